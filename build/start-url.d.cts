@@ -1,0 +1,1 @@
+export declare function checkStartUrl(text: string, source: string): string;

@@ -1,0 +1,378 @@
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
+import type { Transport } from "./pipe";
+
+export type { Transport } from "./pipe";
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
+/** Argument list after the method name: required params stay required. */
+export type CommandArgs<M extends CommandName> = Commands[M]["paramsType"];
+export type CommandParams<M extends CommandName> =
+  CommandArgs<M> extends [infer P]
+    ? P
+    : CommandArgs<M> extends [(infer P)?]
+      ? P | undefined
+      : undefined;
+export type EventParams<E extends EventName> = Events[E] extends [infer P]
+  ? P
+  : undefined;
+export type EventHandler<E extends EventName> = (
+  params: EventParams<E>,
+) => void;
+
+/** An error reply from the browser to one command. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    readonly protocolMessage: string,
+    data?: string,
+  ) {
+    super(`${method}: ${protocolMessage}${data ? ` (${data})` : ""}`);
+    this.name = "ProtocolError";
+  }
+}
+
+interface Pending {
+  method: string;
+  sessionId: string | undefined;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Incoming {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+/**
+ * One CDP connection in flat-session mode: every target we attach to (with
+ * flatten: true) is a Session on this connection, and the browser target is
+ * the root session `connection.browser`.
+ */
+export class Connection {
+  readonly browser: Session;
+
+  private lastId = 0;
+  private readonly callbacks = new Map<number, Pending>();
+  private readonly sessions = new Map<string, Session>();
+  private closeReason: string | undefined;
+  private readonly closeHandlers = new Set<(reason: string) => void>();
+  /** Resolves with the reason once the connection is closed. */
+  readonly closed: Promise<string>;
+  private resolveClosed!: (reason: string) => void;
+
+  constructor(private readonly transport: Transport) {
+    this.browser = new Session(this, undefined, undefined);
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    transport.onmessage = (message) => this.receive(message);
+    transport.onclose = (reason) => this.dispose(reason);
+  }
+
+  get isClosed(): boolean {
+    return this.closeReason !== undefined;
+  }
+
+  /** Calls awaiting a reply, over all sessions. */
+  get pendingCount(): number {
+    return this.callbacks.size;
+  }
+
+  /** Attached target sessions (the root browser session is not counted). */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Event listeners over the browser session and all target sessions. */
+  get listenerCount(): number {
+    let count = this.browser.listenerCount;
+    for (const session of this.sessions.values())
+      count += session.listenerCount;
+    return count;
+  }
+
+  session(sessionId: string): Session | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M>> {
+    if (this.closeReason !== undefined) {
+      return Promise.reject(new Error(`${method} failed: ${this.closeReason}`));
+    }
+    const id = ++this.lastId;
+    const message: Record<string, unknown> = {
+      id,
+      method,
+      params: params ?? {},
+    };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise<CommandResult<M>>((resolve, reject) => {
+      this.callbacks.set(id, {
+        method,
+        sessionId,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      });
+      try {
+        this.transport.send(JSON.stringify(message));
+      } catch (e) {
+        this.callbacks.delete(id);
+        reject(new Error(`${method} failed: ${(e as Error).message}`));
+      }
+    });
+  }
+
+  /** Best effort: resolves with undefined instead of ever rejecting. */
+  sendIgnoringErrors<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M> | undefined> {
+    return this.send(method, params, sessionId).catch(() => undefined);
+  }
+
+  onClose(handler: (reason: string) => void): () => void {
+    if (this.closeReason !== undefined) {
+      handler(this.closeReason);
+      return () => {};
+    }
+    this.closeHandlers.add(handler);
+    return () => this.closeHandlers.delete(handler);
+  }
+
+  /** Closes the transport; pending calls reject with `reason`. */
+  close(reason = "connection closed"): void {
+    this.dispose(reason);
+    this.transport.close();
+  }
+
+  private receive(text: string): void {
+    let message: Incoming;
+    try {
+      message = JSON.parse(text) as Incoming;
+    } catch {
+      return; // not ours to fix; the browser never sends this
+    }
+    if (message.id !== undefined) {
+      const pending = this.callbacks.get(message.id);
+      if (!pending) return;
+      this.callbacks.delete(message.id);
+      if (message.error) {
+        const { code, message: text, data } = message.error;
+        pending.reject(new ProtocolError(pending.method, code, text, data));
+      } else {
+        pending.resolve(message.result);
+      }
+      return;
+    }
+    if (message.method === undefined) return;
+    const session =
+      message.sessionId === undefined
+        ? this.browser
+        : this.sessions.get(message.sessionId);
+    if (!session) return;
+    if (message.method === "Target.attachedToTarget") {
+      const { sessionId } = message.params as { sessionId: string };
+      if (!this.sessions.has(sessionId)) {
+        this.sessions.set(sessionId, new Session(this, sessionId, session));
+      }
+    }
+    session.emit(message.method, message.params);
+    if (message.method === "Target.detachedFromTarget") {
+      const { sessionId } = message.params as { sessionId: string };
+      this.sessions.get(sessionId)?.dispose("target detached");
+    }
+  }
+
+  /** @internal Called by Session when it goes away. */
+  forgetSession(session: Session, reason: string): void {
+    this.sessions.delete(session.id!);
+    for (const [id, pending] of this.callbacks) {
+      if (pending.sessionId !== session.id) continue;
+      this.callbacks.delete(id);
+      pending.reject(
+        new Error(`${pending.method} failed: session closed (${reason})`),
+      );
+    }
+    for (const child of this.sessions.values()) {
+      if (child.parent === session) child.dispose(reason);
+    }
+  }
+
+  private dispose(reason: string): void {
+    if (this.closeReason !== undefined) return;
+    this.closeReason = reason;
+    const pending = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const p of pending)
+      p.reject(new Error(`${p.method} failed: ${reason}`));
+    for (const session of [...this.sessions.values()]) session.dispose(reason);
+    this.browser.dispose(reason);
+    const handlers = [...this.closeHandlers];
+    this.closeHandlers.clear();
+    for (const handler of handlers) handler(reason);
+    this.resolveClosed(reason);
+  }
+}
+
+export interface WaitOptions<E extends EventName> {
+  predicate?: (params: EventParams<E>) => boolean;
+  timeoutMs?: number;
+}
+
+/** One attached target (or the browser itself when `id` is undefined). */
+export class Session {
+  private readonly listeners = new Map<
+    string,
+    Set<(params: unknown) => void>
+  >();
+  private readonly detachHandlers = new Set<(reason: string) => void>();
+  private detachReason: string | undefined;
+
+  constructor(
+    readonly connection: Connection,
+    readonly id: string | undefined,
+    readonly parent: Session | undefined,
+  ) {}
+
+  get isDetached(): boolean {
+    return this.detachReason !== undefined;
+  }
+
+  get listenerCount(): number {
+    let count = this.detachHandlers.size;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+
+  send<M extends CommandName>(
+    method: M,
+    ...params: CommandArgs<M>
+  ): Promise<CommandResult<M>> {
+    if (this.detachReason !== undefined) {
+      return Promise.reject(
+        new Error(`${method} failed: session closed (${this.detachReason})`),
+      );
+    }
+    return this.connection.send(method, params[0] as CommandParams<M>, this.id);
+  }
+
+  sendIgnoringErrors<M extends CommandName>(
+    method: M,
+    ...params: CommandArgs<M>
+  ): Promise<CommandResult<M> | undefined> {
+    return this.send(method, ...params).catch(() => undefined);
+  }
+
+  on<E extends EventName>(event: E, handler: EventHandler<E>): this {
+    if (this.detachReason !== undefined) return this;
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(handler as (params: unknown) => void);
+    return this;
+  }
+
+  off<E extends EventName>(event: E, handler: EventHandler<E>): this {
+    const set = this.listeners.get(event);
+    if (set?.delete(handler as (params: unknown) => void) && set.size === 0) {
+      this.listeners.delete(event);
+    }
+    return this;
+  }
+
+  /** Called once when this session detaches or the connection closes. */
+  onDetach(handler: (reason: string) => void): () => void {
+    if (this.detachReason !== undefined) {
+      handler(this.detachReason);
+      return () => {};
+    }
+    this.detachHandlers.add(handler);
+    return () => this.detachHandlers.delete(handler);
+  }
+
+  /** The next event of this kind (matching `predicate`); rejects on timeout or detach. */
+  waitForEvent<E extends EventName>(
+    event: E,
+    { predicate, timeoutMs = 30_000 }: WaitOptions<E> = {},
+  ): Promise<EventParams<E>> {
+    if (this.detachReason !== undefined) {
+      return Promise.reject(
+        new Error(
+          `session closed (${this.detachReason}) while waiting for ${event}`,
+        ),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.off(event, handler);
+        stopDetach();
+      };
+      const handler = (params: EventParams<E>) => {
+        let matches: boolean;
+        try {
+          matches = predicate ? predicate(params) : true;
+        } catch (e) {
+          cleanup();
+          reject(e as Error);
+          return;
+        }
+        if (!matches) return;
+        cleanup();
+        resolve(params);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(
+          new Error(`timed out after ${timeoutMs} ms waiting for ${event}`),
+        );
+      }, timeoutMs);
+      this.on(event, handler);
+      const stopDetach = this.onDetach((reason) => {
+        cleanup();
+        reject(
+          new Error(`session closed (${reason}) while waiting for ${event}`),
+        );
+      });
+    });
+  }
+
+  /** @internal */
+  emit(method: string, params: unknown): void {
+    const set = this.listeners.get(method);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler(params);
+      } catch (e) {
+        // A throwing handler must not starve the other listeners, nor be lost.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  /** @internal */
+  dispose(reason: string): void {
+    if (this.detachReason !== undefined) return;
+    this.detachReason = reason;
+    this.listeners.clear();
+    if (this.id !== undefined) this.connection.forgetSession(this, reason);
+    const handlers = [...this.detachHandlers];
+    this.detachHandlers.clear();
+    for (const handler of handlers) handler(reason);
+  }
+}

@@ -1,0 +1,257 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { Connection } from "../cdp/connection";
+import { PipeTransport, type Transport } from "../cdp/pipe";
+
+export const CHROMIUM_NOT_FOUND =
+  'Chromium not found: install it with "apt-get install chromium" (Debian/Ubuntu) or pass --chromium PATH';
+
+/** Debian's real binary: /usr/bin/chromium is a wrapper script that adds its own flags. */
+const KNOWN_PATHS = ["/usr/lib/chromium/chromium"];
+
+const FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-quic",
+  "--use-fake-device-for-media-stream",
+  "--disable-auto-reload",
+  "--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial",
+];
+
+export interface FindChromiumOptions {
+  /** Explicit path (the --chromium option); must exist when given. */
+  chromium?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where to look before PATH; defaults to Debian's binary. */
+  knownPaths?: readonly string[];
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(options: FindChromiumOptions = {}): string {
+  const env = options.env ?? process.env;
+  const requested = options.chromium ?? (env.CHROMIUM || undefined);
+  if (requested !== undefined) {
+    if (isExecutableFile(requested)) return requested;
+    throw new Error(
+      CHROMIUM_NOT_FOUND.replace("not found", `not found at ${requested}`),
+    );
+  }
+  for (const file of options.knownPaths ?? KNOWN_PATHS) {
+    if (isExecutableFile(file)) return file;
+  }
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, "chromium");
+    if (isExecutableFile(file)) return file;
+  }
+  throw new Error(CHROMIUM_NOT_FOUND);
+}
+
+export interface LaunchOptions extends FindChromiumOptions {
+  /** Profile directory; reused across launches for persistent cookies. */
+  userDataDir: string;
+  headless?: boolean;
+  /** base64 SHA-256 hashes of certificate public keys to accept. */
+  trustSpki?: readonly string[];
+  windowSize?: { width: number; height: number };
+  extraArgs?: readonly string[];
+  /** How long close() waits for Browser.close before killing. */
+  closeTimeoutMs?: number;
+}
+
+export interface ExitInfo {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** False when we asked the browser to close. */
+  unexpected: boolean;
+  /** One line, suitable for an error message. */
+  message: string;
+}
+
+export interface LaunchedBrowser {
+  connection: Connection;
+  process: ChildProcess;
+  /** Resolves (never rejects) when the browser process has exited. */
+  exited: Promise<ExitInfo>;
+  /** Last lines Chromium wrote to stderr, for diagnostics. */
+  stderrTail(): string[];
+  close(): Promise<ExitInfo>;
+}
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    ...FLAGS,
+  ];
+  if (options.headless ?? true) args.push("--headless");
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.trustSpki?.length) {
+    args.push(
+      `--ignore-certificate-errors-spki-list=${options.trustSpki.join(",")}`,
+    );
+  }
+  if (options.windowSize) {
+    args.push(
+      `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    );
+  }
+  args.push(...(options.extraArgs ?? []), "about:blank");
+  return args;
+}
+
+// Process groups of browsers still running, killed if Node goes away first.
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // ESRCH: the whole group is already gone
+  }
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on("exit", () => {
+    for (const pid of liveGroups) killGroup(pid);
+  });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    const onSignal = () => {
+      for (const pid of liveGroups) killGroup(pid);
+      liveGroups.clear();
+      // Keep the default behaviour (terminate) unless someone else handles it.
+      if (process.listenerCount(signal) === 1) {
+        process.off(signal, onSignal);
+        process.kill(process.pid, signal);
+      }
+    };
+    process.on(signal, onSignal);
+  }
+}
+
+function describeExit(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+): string {
+  return `code ${code}, signal ${signal}`;
+}
+
+export async function launchChromium(
+  options: LaunchOptions,
+): Promise<LaunchedBrowser> {
+  if (!options.userDataDir)
+    throw new Error("launchChromium: userDataDir is required");
+  const executable = findChromium(options);
+  installExitHook();
+
+  const child = spawn(executable, chromiumArgs(options), {
+    // fd 3: commands to the browser, fd 4: replies and events from it.
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Own process group, so one kill also reaches zygotes and renderers.
+    detached: true,
+  });
+
+  const tail: string[] = [];
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (text: string) => {
+    tail.push(...text.split("\n").filter(Boolean));
+    tail.splice(0, Math.max(0, tail.length - 30));
+  });
+
+  let closing = false;
+  let connection: Connection | undefined;
+  let exitInfo: ExitInfo | undefined;
+  const exited = new Promise<ExitInfo>((resolve) => {
+    child.once("exit", (code, signal) => {
+      if (child.pid !== undefined) {
+        killGroup(child.pid);
+        liveGroups.delete(child.pid);
+      }
+      exitInfo = closing
+        ? {
+            code,
+            signal,
+            unexpected: false,
+            message: `Chromium closed (${describeExit(code, signal)})`,
+          }
+        : {
+            code,
+            signal,
+            unexpected: true,
+            message: `Chromium exited unexpectedly (${describeExit(code, signal)})`,
+          };
+      resolve(exitInfo);
+      connection?.close(exitInfo.message);
+    });
+  });
+
+  const spawned = await new Promise<Error | undefined>((resolve) => {
+    child.once("spawn", () => resolve(undefined));
+    child.once("error", (e) => resolve(e));
+  });
+  if (spawned)
+    throw new Error(
+      `Chromium failed to start (${executable}): ${spawned.message}`,
+    );
+  liveGroups.add(child.pid!);
+
+  const pipe = new PipeTransport(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+  );
+  // The pipe usually closes just before the exit event; hold the close back
+  // briefly so pending calls reject with the exit status rather than "pipe closed".
+  const transport: Transport = {
+    send: (message) => pipe.send(message),
+    close: () => pipe.close(),
+  };
+  pipe.onmessage = (message) => transport.onmessage?.(message);
+  pipe.onclose = (reason) => {
+    const timer = setTimeout(() => {
+      if (exitInfo) return;
+      transport.onclose?.(
+        `Chromium closed its DevTools pipe unexpectedly (${reason})`,
+      );
+      if (child.pid !== undefined) killGroup(child.pid);
+    }, 1000);
+    void exited.then(() => clearTimeout(timer));
+  };
+  const conn = new Connection(transport);
+  connection = conn;
+
+  const close = async (): Promise<ExitInfo> => {
+    if (exitInfo) return exitInfo;
+    closing = true;
+    void conn.browser.sendIgnoringErrors("Browser.close");
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) killGroup(child.pid);
+    }, options.closeTimeoutMs ?? 5000);
+    const info = await exited;
+    clearTimeout(timer);
+    return info;
+  };
+
+  return {
+    connection: conn,
+    process: child,
+    exited,
+    stderrTail: () => [...tail],
+    close,
+  };
+}

@@ -1,0 +1,55 @@
+import { fill } from '../ui/material';
+import type { BuildContext, Page, PageStack } from '../ui/widget';
+
+/** Shows what a page puts in full screen (a video, say) and takes it down again. */
+export interface FullScreenPresenter {
+  /** Shows `view`; `dismiss` tells the browser the view is gone when the user closes it. */
+  show(view: android.view.View, dismiss: () => void): void;
+  /** The browser has left full screen itself: take the view down if it is shown. */
+  hide(): void;
+}
+
+/**
+ * The default presenter: a full-screen dialog page above the app's page, holding nothing but
+ * the browser's full-screen view across the whole window (no bars, insets or background).
+ * The back action closes it and tells the browser; the page's own exit closes it quietly.
+ */
+export class FullScreenPage implements FullScreenPresenter {
+  private shown: { page: Page; frame: android.widget.FrameLayout; dismiss: () => void } | undefined;
+  private readonly stack: PageStack;
+
+  constructor(private readonly context: BuildContext) {
+    this.stack = context.navigator;
+  }
+
+  show(view: android.view.View, dismiss: () => void): void {
+    const shown = this.shown;
+    if (shown && this.stack.isOpen(shown.page)) {
+      // The browser has moved full screen to another view: show that one in the same page
+      // and let go of the old view, which the browser is told is hidden.
+      shown.frame.removeAllViews();
+      shown.frame.addView(view, fill());
+      const previous = shown.dismiss;
+      shown.dismiss = dismiss;
+      previous();
+      return;
+    }
+    const frame = new android.widget.FrameLayout(this.context.viewContext);
+    frame.addView(view, fill());
+    const page: Page = {
+      view: frame,
+      onRemoved: (exit) => {
+        const current = this.shown;
+        if (current?.page !== page) return;
+        this.shown = undefined;
+        if (exit === 'back') current.dismiss();
+      },
+    };
+    this.shown = { page, frame, dismiss };
+    this.stack.push(page);
+  }
+
+  hide(): void {
+    if (this.shown) this.stack.close(this.shown.page);
+  }
+}

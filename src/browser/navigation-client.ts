@@ -1,0 +1,38 @@
+import type { NavigationCallbacks } from '../webview/platform';
+
+/**
+ * The browser's navigation client. Page starts and finishes go to the app's listener as they
+ * come, unfiltered. Navigation is never intercepted: the browser follows every link, redirect
+ * and scripted navigation itself, in place. Load errors, HTTP errors and history updates keep
+ * the browser's default (nothing): what the browser shows for a failed load stays on screen.
+ */
+@NativeClass()
+export class NavigationClient extends android.webkit.WebViewClient {
+  constructor(private readonly callbacks: NavigationCallbacks) {
+    super();
+    return global.__native(this);
+  }
+
+  override onPageStarted(_view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    this.callbacks.onPageStarted?.(url);
+  }
+
+  override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    this.callbacks.onPageFinished?.(url);
+  }
+
+  /** No credentials dialog and no stored credentials, ever. */
+  override onReceivedHttpAuthRequest(
+    _view: android.webkit.WebView,
+    handler: android.webkit.HttpAuthHandler,
+    _host: string,
+    _realm: string,
+  ): void {
+    handler.cancel();
+  }
+}
+
+/** Downloads do nothing: nothing is fetched, saved, opened or shown. */
+export function createIgnoringDownloadListener(): android.webkit.DownloadListener {
+  return new android.webkit.DownloadListener({ onDownloadStart: () => {} });
+}

@@ -1,0 +1,20 @@
+// The one module that knows about NativeScript: it starts the runtime's application and
+// shows the app's root Android view as the activity's whole content.
+import { Application, View } from '@nativescript/core';
+import type { Host } from '../ui/app';
+
+class NativeRoot extends View {
+  constructor(private readonly build: (activity: android.app.Activity) => android.view.View) {
+    super();
+  }
+
+  override createNativeView(): android.view.View {
+    return this.build(this._context as unknown as android.app.Activity);
+  }
+}
+
+export const nativeScriptHost: Host = {
+  start(build) {
+    Application.run({ create: () => new NativeRoot(build) });
+  },
+};

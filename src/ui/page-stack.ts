@@ -1,0 +1,147 @@
+import type { AppShell } from './material';
+import { fill } from './material';
+import {
+  type BuildContext,
+  Element,
+  type Page,
+  type PageExit,
+  type PageStack,
+  placeChild,
+  updateChild,
+} from './widget';
+
+/** Length of the zoom page transition, each way. */
+export const pageTransitionMs = 300;
+/** Scale a page grows from as it enters, and shrinks back to as it leaves. */
+export const pageTransitionScale = 0.85;
+
+/**
+ * Back action while pages are open above home: closes the top one. With only home left it is
+ * switched off, so back is not intercepted and leaves the app.
+ */
+@NativeClass()
+class CloseTopPageOnBack extends androidx.activity.OnBackPressedCallback {
+  constructor(private readonly stack: AppStackElement) {
+    super(false);
+    return global.__native(this);
+  }
+
+  override handleOnBackPressed(): void {
+    this.stack.closeTop('back');
+  }
+}
+
+/**
+ * The application shell's element: sets the title the system shows in recent apps, picks
+ * the theme and holds the page stack, home at the bottom and full-screen dialog pages above.
+ */
+export class AppStackElement extends Element<AppShell> implements PageStack {
+  readonly view: android.widget.FrameLayout;
+  private home: Element;
+  private readonly pages: { page: Page; frame: android.widget.FrameLayout }[] = [];
+  private readonly back: CloseTopPageOnBack;
+
+  constructor(widget: AppShell, parent: BuildContext) {
+    const activity = parent.activity;
+    const night =
+      activity.getResources().getConfiguration().uiMode & android.content.res.Configuration.UI_MODE_NIGHT_MASK;
+    const context: BuildContext = {
+      activity,
+      viewContext: parent.viewContext,
+      dp: parent.dp,
+      theme: widget.themeFor(night === android.content.res.Configuration.UI_MODE_NIGHT_YES),
+      navigator: undefined as unknown as PageStack,
+    };
+    super(widget, context);
+    (context as { navigator: PageStack }).navigator = this;
+    // The only theme animation would run between themes, and one theme serves throughout.
+    activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(widget.options.title));
+    this.view = new android.widget.FrameLayout(context.viewContext);
+    this.home = widget.options.home.createElement(context);
+    placeChild(this.view, undefined, this.home, 0, fill());
+    this.back = new CloseTopPageOnBack(this);
+    (activity as androidx.activity.ComponentActivity).getOnBackPressedDispatcher().addCallback(this.back);
+  }
+
+  update(next: AppShell): void {
+    this.widget = next;
+    const previous = this.home;
+    this.home = updateChild(previous, next.options.home, this.context);
+    placeChild(this.view, previous, this.home, 0, fill());
+  }
+
+  /** Opens a full-screen dialog page: it zooms into place, the page below stays put. */
+  push(page: Page): void {
+    const frame = new android.widget.FrameLayout(this.context.viewContext);
+    // Touches on the page stay on it, even while it is still growing into place.
+    frame.setClickable(true);
+    frame.addView(page.view, fill());
+    frame.setAlpha(0);
+    frame.setScaleX(pageTransitionScale);
+    frame.setScaleY(pageTransitionScale);
+    const below = this.topView();
+    this.view.addView(frame, fill());
+    this.pages.push({ page, frame });
+    this.back.setEnabled(true);
+    frame
+      .animate()
+      .alpha(1)
+      .scaleX(1)
+      .scaleY(1)
+      .setDuration(pageTransitionMs)
+      .setInterpolator(new android.view.animation.PathInterpolator(0.4, 0, 0.2, 1))
+      .withEndAction(
+        new java.lang.Runnable({
+          // Once in place the page is opaque: what lies below stays alive but is not drawn.
+          run: () => {
+            if (this.topView() === frame) below.setVisibility(android.view.View.INVISIBLE);
+          },
+        }),
+      );
+  }
+
+  isOpen(page: Page): boolean {
+    return this.pages.some((entry) => entry.page === page);
+  }
+
+  close(page: Page): boolean {
+    return this.closeAt(
+      this.pages.findIndex((entry) => entry.page === page),
+      'closed',
+    );
+  }
+
+  /** @internal the back action's way in */
+  closeTop(exit: PageExit): void {
+    this.closeAt(this.pages.length - 1, exit);
+  }
+
+  private closeAt(index: number, exit: PageExit): boolean {
+    if (index < 0) return false;
+    const [{ page, frame }] = this.pages.splice(index, 1);
+    this.back.setEnabled(this.pages.length > 0);
+    this.topView().setVisibility(android.view.View.VISIBLE);
+    page.onRemoved(exit);
+    frame
+      .animate()
+      .alpha(0)
+      .scaleX(pageTransitionScale)
+      .scaleY(pageTransitionScale)
+      .setDuration(pageTransitionMs)
+      .setInterpolator(new android.view.animation.PathInterpolator(0.4, 0, 0.2, 1))
+      .withEndAction(
+        new java.lang.Runnable({
+          run: () => {
+            frame.removeAllViews();
+            this.view.removeView(frame);
+          },
+        }),
+      );
+    return true;
+  }
+
+  private topView(): android.view.View {
+    const top = this.pages[this.pages.length - 1];
+    return top ? top.frame : this.home.view;
+  }
+}

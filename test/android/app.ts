@@ -1,0 +1,49 @@
+// Starts the app on the recording stand-in, as the phone's entry point does, and hands the
+// test what it needs to drive it: the screen, the browser's clients and the looper.
+import { vi } from 'vitest';
+import { Activity, WebStorage } from './classes';
+import { installAndroid } from './install';
+import { Screen } from './screen';
+import { mainLooper, resetStandIn } from './standin';
+
+export interface StartOptions {
+  /** System appearance. */
+  readonly night?: boolean;
+  /** Make the web view component's registration throw. */
+  readonly registrationFails?: boolean;
+  /** Make creating the system WebView throw, as it does while its package is missing or updating. */
+  readonly webViewMissing?: boolean;
+}
+
+export async function startApp(options: StartOptions = {}) {
+  resetStandIn();
+  WebStorage.reset();
+  installAndroid();
+  vi.resetModules();
+  const ui = await import('../../src/ui/app');
+  const app = await import('../../src/main');
+  if (options.registrationFails) {
+    const { AndroidWebViewPlatform } = await import('../../src/webview/android');
+    vi.spyOn(AndroidWebViewPlatform, 'registerWith').mockImplementation(() => {
+      throw new Error('MissingPluginException');
+    });
+  }
+  if (options.webViewMissing) {
+    (globalThis as unknown as { android: { webkit: Record<string, unknown> } }).android.webkit.WebView = class {
+      constructor() {
+        throw new Error('android.webkit.WebViewFactory$MissingWebViewPackageException: no WebView installed');
+      }
+    };
+  }
+  const activity = new Activity();
+  if (options.night) activity.nightMode = 0x20;
+  ui.setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
+  app.main();
+  mainLooper.runPending();
+  return { activity, screen: new Screen(activity), app, ui };
+}
+
+/** Lets the main loop run what is due: layouts, posted work, the next animation frame. */
+export function settle(ms = 0): void {
+  mainLooper.advance(ms);
+}

@@ -1,0 +1,621 @@
+// Recording stand-ins for the Android classes the app uses, written from what the app expects
+// of them. Each records the requests it is given and keeps the state a test reads back;
+// Android's constants and its null-for-absent convention are kept where they matter.
+import { interfaceClass, mainLooper, record, StandIn } from './standin';
+
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+function javaInt(value: number, what: string): number {
+  if (!Number.isInteger(value) || value < INT_MIN || value > INT_MAX) {
+    throw new Error(`${what}: ${value} does not fit a Java int`);
+  }
+  return value;
+}
+
+// ---- java.*
+
+export class JavaObject extends StandIn {
+  constructor(className = 'java.lang.Object') {
+    super(className);
+  }
+}
+
+export const Runnable = interfaceClass('java.lang.Runnable', ['run']);
+
+export class HashMap extends StandIn {
+  readonly entries = new Map<unknown, unknown>();
+  constructor() {
+    super('java.util.HashMap');
+  }
+  put(key: unknown, value: unknown): unknown {
+    const previous = this.entries.get(key) ?? null;
+    this.entries.set(key, value);
+    return previous;
+  }
+  size(): number {
+    return this.entries.size;
+  }
+}
+
+// ---- android.content / android.app / android.os
+
+export const Configuration = { UI_MODE_NIGHT_MASK: 0x30, UI_MODE_NIGHT_NO: 0x10, UI_MODE_NIGHT_YES: 0x20 };
+
+export class TaskDescription extends StandIn {
+  constructor(private readonly label: string | null = null) {
+    super('android.app.ActivityManager.TaskDescription');
+  }
+  getLabel(): string | null {
+    return this.label;
+  }
+}
+
+export const Build = { VERSION: { SDK_INT: 34 } };
+
+export class OnBackPressedCallback extends StandIn {
+  private enabled: boolean;
+  constructor(enabled: boolean) {
+    super('androidx.activity.OnBackPressedCallback');
+    this.enabled = enabled;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  handleOnBackPressed(): void {
+    throw new Error('OnBackPressedCallback.handleOnBackPressed is abstract');
+  }
+}
+
+export class OnBackPressedDispatcher extends StandIn {
+  private readonly callbacks: OnBackPressedCallback[] = [];
+  constructor(private readonly activity: Activity) {
+    super('androidx.activity.OnBackPressedDispatcher');
+  }
+  addCallback(callback: OnBackPressedCallback): void {
+    record(this, 'addCallback', [callback]);
+    this.callbacks.push(callback);
+  }
+  /** The system back action: the newest enabled callback takes it, else the activity finishes. */
+  onBackPressed(): void {
+    const handler = [...this.callbacks].reverse().find((c) => c.isEnabled());
+    if (handler) handler.handleOnBackPressed();
+    else this.activity.finish();
+  }
+}
+
+export class Activity extends StandIn {
+  nightMode = Configuration.UI_MODE_NIGHT_NO;
+  density = 2.625;
+  taskDescription: TaskDescription | undefined;
+  content: View | undefined;
+  finished = false;
+  private readonly dispatcher = new OnBackPressedDispatcher(this);
+
+  constructor() {
+    super('android.app.Activity');
+  }
+  getResources() {
+    return {
+      getDisplayMetrics: () => ({ density: this.density }),
+      getConfiguration: () => ({ uiMode: this.nightMode | 0x01 }),
+    };
+  }
+  setTaskDescription(description: TaskDescription): void {
+    record(this, 'setTaskDescription', [description]);
+    this.taskDescription = description;
+  }
+  getOnBackPressedDispatcher(): OnBackPressedDispatcher {
+    return this.dispatcher;
+  }
+  setContentView(view: View): void {
+    this.content = view;
+    view.attach();
+  }
+  finish(): void {
+    record(this, 'finish', []);
+    this.finished = true;
+  }
+}
+
+// ---- android.view / android.widget
+
+export class LayoutParams extends StandIn {
+  static readonly MATCH_PARENT = -1;
+  static readonly WRAP_CONTENT = -2;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly gravity = -1,
+  ) {
+    super('android.widget.FrameLayout.LayoutParams');
+  }
+}
+
+export const Gravity = { CENTER: 17 };
+
+export class Insets {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {}
+}
+
+export const InsetsType = { systemBars: () => 0x207, displayCutout: () => 0x80, ime: () => 0x8 };
+
+/** Window insets as the system hands them out: status and navigation bars, cut-out, keyboard. */
+export class WindowInsets extends StandIn {
+  static readonly Type = InsetsType;
+  constructor(
+    readonly bars: Insets,
+    readonly cutout = new Insets(0, 0, 0, 0),
+    readonly ime = new Insets(0, 0, 0, 0),
+  ) {
+    super('android.view.WindowInsets');
+  }
+  getInsets(mask: number): Insets {
+    const parts: Insets[] = [];
+    if (mask & InsetsType.systemBars()) parts.push(this.bars);
+    if (mask & InsetsType.displayCutout()) parts.push(this.cutout);
+    if (mask & InsetsType.ime()) parts.push(this.ime);
+    const max = (side: keyof Insets) => Math.max(0, ...parts.map((p) => p[side]));
+    return new Insets(max('left'), max('top'), max('right'), max('bottom'));
+  }
+  getSystemWindowInsetLeft(): number {
+    return this.getInsets(0xfff).left;
+  }
+  getSystemWindowInsetTop(): number {
+    return this.getInsets(0xfff).top;
+  }
+  getSystemWindowInsetRight(): number {
+    return this.getInsets(0xfff).right;
+  }
+  getSystemWindowInsetBottom(): number {
+    return this.getInsets(0xfff).bottom;
+  }
+}
+
+export const OnApplyWindowInsetsListener = interfaceClass('android.view.View.OnApplyWindowInsetsListener', [
+  'onApplyWindowInsets',
+]);
+
+export class PathInterpolator extends StandIn {
+  constructor(...controlPoints: number[]) {
+    super('android.view.animation.PathInterpolator');
+    this.points = controlPoints;
+  }
+  points: number[];
+}
+
+/** Runs a view's animation on the main looper: end values are applied when its time is up. */
+export class ViewPropertyAnimator extends StandIn {
+  private readonly targets: Partial<Record<'alpha' | 'scaleX' | 'scaleY', number>> = {};
+  duration = 300;
+  interpolator: unknown;
+  private endAction: { run(): void } | undefined;
+  private token = {};
+
+  constructor(private readonly view: View) {
+    super('android.view.ViewPropertyAnimator');
+  }
+  alpha(value: number): this {
+    this.targets.alpha = value;
+    this.schedule();
+    return this;
+  }
+  scaleX(value: number): this {
+    this.targets.scaleX = value;
+    this.schedule();
+    return this;
+  }
+  scaleY(value: number): this {
+    this.targets.scaleY = value;
+    this.schedule();
+    return this;
+  }
+  setDuration(ms: number): this {
+    this.duration = ms;
+    this.schedule();
+    return this;
+  }
+  setInterpolator(interpolator: unknown): this {
+    this.interpolator = interpolator;
+    return this;
+  }
+  withEndAction(action: { run(): void }): this {
+    this.endAction = action;
+    return this;
+  }
+  /** What the animation is heading for, as the test reads it. */
+  get heading() {
+    return { ...this.targets };
+  }
+  // Like Android, the animation starts on the next frame and runs for its duration; setting
+  // another value before it starts restarts the clock.
+  private schedule(): void {
+    const token = (this.token = {});
+    mainLooper.post(() => {
+      if (token !== this.token) return;
+      record(this.view, 'animate', [{ ...this.targets, duration: this.duration }]);
+      mainLooper.post(() => {
+        if (token !== this.token) return;
+        const { alpha, scaleX, scaleY } = this.targets;
+        if (alpha !== undefined) this.view.alpha = alpha;
+        if (scaleX !== undefined) this.view.scaleX = scaleX;
+        if (scaleY !== undefined) this.view.scaleY = scaleY;
+        this.endAction?.run();
+      }, this.duration);
+    });
+  }
+}
+
+export class View extends StandIn {
+  static readonly VISIBLE = 0;
+  static readonly INVISIBLE = 4;
+  static readonly GONE = 8;
+  static readonly OnApplyWindowInsetsListener = OnApplyWindowInsetsListener;
+
+  parent: ViewGroup | undefined;
+  layoutParams: LayoutParams | undefined;
+  visibility = View.VISIBLE;
+  alpha = 1;
+  scaleX = 1;
+  scaleY = 1;
+  clickable = false;
+  padding: [number, number, number, number] = [0, 0, 0, 0];
+  background: number | undefined;
+  attached = false;
+  private insetsListener: { onApplyWindowInsets(v: View, i: WindowInsets): WindowInsets } | undefined;
+  private animator: ViewPropertyAnimator | undefined;
+
+  constructor(className = 'android.view.View') {
+    super(className);
+  }
+  setVisibility(visibility: number): void {
+    this.visibility = visibility;
+  }
+  getVisibility(): number {
+    return this.visibility;
+  }
+  setAlpha(alpha: number): void {
+    this.alpha = alpha;
+  }
+  setScaleX(scale: number): void {
+    this.scaleX = scale;
+  }
+  setScaleY(scale: number): void {
+    this.scaleY = scale;
+  }
+  setClickable(clickable: boolean): void {
+    this.clickable = clickable;
+  }
+  setPadding(left: number, top: number, right: number, bottom: number): void {
+    this.padding = [left, top, right, bottom];
+  }
+  setBackgroundColor(color: number): void {
+    this.background = javaInt(color, 'setBackgroundColor');
+  }
+  setLayoutParams(params: LayoutParams): void {
+    this.layoutParams = params;
+  }
+  setOnApplyWindowInsetsListener(listener: View['insetsListener']): void {
+    this.insetsListener = listener;
+  }
+  requestApplyInsets(): void {}
+  /** Hands the window's insets down the tree as the system does on each change. */
+  dispatchApplyWindowInsets(insets: WindowInsets): void {
+    this.insetsListener?.onApplyWindowInsets(this, insets);
+  }
+  post(runnable: { run(): void }): boolean {
+    mainLooper.post(() => runnable.run());
+    return true;
+  }
+  animate(): ViewPropertyAnimator {
+    return (this.animator ??= new ViewPropertyAnimator(this));
+  }
+  attach(): void {
+    this.attached = true;
+  }
+  detach(): void {
+    this.attached = false;
+  }
+}
+
+export class ViewGroup extends View {
+  static readonly LayoutParams = LayoutParams;
+  readonly children: View[] = [];
+
+  constructor(className = 'android.view.ViewGroup') {
+    super(className);
+  }
+  addView(child: View, indexOrParams?: number | LayoutParams, maybeParams?: LayoutParams): void {
+    if (child.parent) {
+      throw new Error(
+        'java.lang.IllegalStateException: The specified child already has a parent. Call removeView() on the parent first.',
+      );
+    }
+    const index = typeof indexOrParams === 'number' && indexOrParams >= 0 ? indexOrParams : this.children.length;
+    const params = typeof indexOrParams === 'object' ? indexOrParams : maybeParams;
+    if (params) child.layoutParams = params;
+    this.children.splice(index, 0, child);
+    child.parent = this;
+    record(child, 'attachedTo', [this]);
+    if (this.attached) child.attach();
+  }
+  removeView(child: View): void {
+    const at = this.children.indexOf(child);
+    if (at < 0) return;
+    this.children.splice(at, 1);
+    child.parent = undefined;
+    child.detach();
+  }
+  removeAllViews(): void {
+    for (const child of [...this.children]) this.removeView(child);
+  }
+  indexOfChild(child: View): number {
+    return this.children.indexOf(child);
+  }
+  getChildCount(): number {
+    return this.children.length;
+  }
+  override attach(): void {
+    super.attach();
+    for (const child of this.children) child.attach();
+  }
+  override detach(): void {
+    super.detach();
+    for (const child of this.children) child.detach();
+  }
+  override dispatchApplyWindowInsets(insets: WindowInsets): void {
+    super.dispatchApplyWindowInsets(insets);
+    for (const child of this.children) child.dispatchApplyWindowInsets(insets);
+  }
+}
+
+export class FrameLayout extends ViewGroup {
+  static readonly LayoutParams = LayoutParams;
+  constructor(_context?: unknown) {
+    super('android.widget.FrameLayout');
+  }
+}
+
+export class TextView extends View {
+  text = '';
+  gravity = 0;
+  textColor = 0;
+  constructor(_context?: unknown) {
+    super('android.widget.TextView');
+  }
+  setText(text: string): void {
+    this.text = text;
+  }
+  setGravity(gravity: number): void {
+    this.gravity = gravity;
+  }
+  setTextColor(color: number): void {
+    this.textColor = javaInt(color, 'setTextColor');
+  }
+}
+
+export class CircularProgressIndicator extends View {
+  indeterminate = false;
+  indicatorSize = 0;
+  trackThickness = 0;
+  indicatorColor: number[] = [];
+  constructor(_context?: unknown) {
+    super('com.google.android.material.progressindicator.CircularProgressIndicator');
+  }
+  setIndeterminate(value: boolean): void {
+    this.indeterminate = value;
+  }
+  setIndicatorSize(px: number): void {
+    this.indicatorSize = javaInt(px, 'setIndicatorSize');
+  }
+  setTrackThickness(px: number): void {
+    this.trackThickness = javaInt(px, 'setTrackThickness');
+  }
+  setIndicatorColor(colors: number[]): void {
+    this.indicatorColor = colors.map((c) => javaInt(c, 'setIndicatorColor'));
+  }
+}
+
+// ---- android.webkit
+
+export class WebSettings extends StandIn {
+  readonly values = new Map<string, boolean>();
+  constructor() {
+    super('android.webkit.WebSettings');
+    const setters = [
+      'setDomStorageEnabled',
+      'setJavaScriptCanOpenWindowsAutomatically',
+      'setSupportMultipleWindows',
+      'setLoadWithOverviewMode',
+      'setUseWideViewPort',
+      'setDisplayZoomControls',
+      'setBuiltInZoomControls',
+      'setJavaScriptEnabled',
+    ];
+    for (const name of setters) {
+      (this as Record<string, unknown>)[name] = (value: boolean) => {
+        if (typeof value !== 'boolean')
+          throw new Error(`WebSettings.${name}: expected a boolean, got ${String(value)}`);
+        record(this, name, [value]);
+        this.values.set(name, value);
+      };
+    }
+  }
+}
+
+export class WebStorage extends StandIn {
+  private static instance: WebStorage | undefined;
+  constructor() {
+    super('android.webkit.WebStorage');
+  }
+  static getInstance(): WebStorage {
+    return (WebStorage.instance ??= new WebStorage());
+  }
+  static reset(): void {
+    WebStorage.instance = undefined;
+  }
+  deleteAllData(): void {
+    record(this, 'deleteAllData', []);
+  }
+}
+
+export class WebViewClient extends JavaObject {
+  constructor() {
+    super('android.webkit.WebViewClient');
+  }
+  onPageStarted(_view: WebView, _url: string, _favicon: null): void {}
+  onPageFinished(_view: WebView, _url: string): void {}
+  onReceivedError(): void {}
+  onReceivedHttpError(): void {}
+  doUpdateVisitedHistory(): void {}
+  shouldOverrideUrlLoading(): boolean {
+    return false;
+  }
+  /** Android's own default cancels too. */
+  onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
+    handler.cancel();
+  }
+  onRenderProcessGone(): boolean {
+    return false;
+  }
+}
+
+export class WebChromeClient extends JavaObject {
+  static readonly CustomViewCallback = interfaceClass('android.webkit.WebChromeClient.CustomViewCallback', [
+    'onCustomViewHidden',
+  ]);
+  constructor() {
+    super('android.webkit.WebChromeClient');
+  }
+  onJsAlert(): boolean {
+    return false;
+  }
+  onJsConfirm(): boolean {
+    return false;
+  }
+  onJsPrompt(): boolean {
+    return false;
+  }
+  onConsoleMessage(): boolean {
+    return false;
+  }
+  onGeolocationPermissionsShowPrompt(): void {}
+  onGeolocationPermissionsHidePrompt(): void {}
+  onPermissionRequest(request: PermissionRequest): void {
+    request.deny();
+  }
+  onShowFileChooser(): boolean {
+    return false;
+  }
+  onProgressChanged(): void {}
+  onShowCustomView(): void {}
+  onHideCustomView(): void {}
+}
+
+export const DownloadListener = interfaceClass('android.webkit.DownloadListener', ['onDownloadStart']);
+export const ValueCallback = interfaceClass('android.webkit.ValueCallback', ['onReceiveValue']);
+export const GeolocationCallback = interfaceClass('android.webkit.GeolocationPermissions.Callback', ['invoke']);
+
+export class JsResult extends StandIn {
+  constructor(className = 'android.webkit.JsResult') {
+    super(className);
+  }
+  confirm(): void {
+    record(this, 'confirm', []);
+  }
+  cancel(): void {
+    record(this, 'cancel', []);
+  }
+}
+
+export class JsPromptResult extends JsResult {
+  constructor() {
+    super('android.webkit.JsPromptResult');
+  }
+  override confirm(...text: [string?]): void {
+    record(this, 'confirm', text);
+  }
+}
+
+export class PermissionRequest extends StandIn {
+  static readonly RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+  static readonly RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+  static readonly RESOURCE_PROTECTED_MEDIA_ID = 'android.webkit.resource.PROTECTED_MEDIA_ID';
+  static readonly RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
+  constructor(private readonly resources: string[]) {
+    super('android.webkit.PermissionRequest');
+  }
+  getResources(): string[] {
+    return this.resources;
+  }
+  deny(): void {
+    record(this, 'deny', []);
+  }
+  grant(resources: string[]): void {
+    record(this, 'grant', [resources]);
+  }
+}
+
+export class HttpAuthHandler extends StandIn {
+  constructor() {
+    super('android.webkit.HttpAuthHandler');
+  }
+  cancel(): void {
+    record(this, 'cancel', []);
+  }
+  proceed(user: string, password: string): void {
+    record(this, 'proceed', [user, password]);
+  }
+  useHttpAuthUsernamePassword(): boolean {
+    record(this, 'useHttpAuthUsernamePassword', []);
+    return true;
+  }
+}
+
+export class Uri extends StandIn {
+  constructor() {
+    super('android.net.Uri');
+  }
+}
+
+export class WebView extends View {
+  private readonly settings = new WebSettings();
+  chromeClient: WebChromeClient | undefined;
+  webViewClient: WebViewClient | undefined;
+  downloadListener: InstanceType<typeof DownloadListener> | undefined;
+
+  constructor(readonly context: unknown) {
+    super('android.webkit.WebView');
+    if (!(context instanceof Activity)) throw new Error('WebView needs the activity as its Context');
+    record(this, 'new', []);
+  }
+  getSettings(): WebSettings {
+    return this.settings;
+  }
+  clearCache(includeDiskFiles: boolean): void {
+    record(this, 'clearCache', [includeDiskFiles]);
+  }
+  setWebChromeClient(client: WebChromeClient | null): void {
+    record(this, 'setWebChromeClient', [client]);
+    this.chromeClient = client ?? undefined;
+  }
+  setWebViewClient(client: WebViewClient): void {
+    record(this, 'setWebViewClient', [client]);
+    this.webViewClient = client;
+  }
+  setDownloadListener(listener: InstanceType<typeof DownloadListener> | null): void {
+    record(this, 'setDownloadListener', [listener]);
+    this.downloadListener = listener ?? undefined;
+  }
+  loadUrl(url: string, headers?: HashMap): void {
+    record(this, 'loadUrl', headers === undefined ? [url] : [url, headers]);
+  }
+}

@@ -1,0 +1,83 @@
+// Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
+// global object, under their Java package names, together with the runtime's own globals.
+import * as c from './classes';
+
+type Tree = { [name: string]: unknown };
+
+/** Package tree; an unknown class anywhere in it fails loudly. */
+function packages(path: string, members: Tree): Tree {
+  return new Proxy(members, {
+    get(target, property) {
+      if (typeof property !== 'string') return undefined;
+      if (!(property in target)) {
+        if (property === 'then' || property === 'toJSON') return undefined;
+        throw new Error(`not implemented: ${path}.${property}`);
+      }
+      const value = target[property];
+      return isPlainTree(value) ? packages(`${path}.${property}`, value) : value;
+    },
+  });
+}
+
+function isPlainTree(value: unknown): value is Tree {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** The classes the stand-in offers, by Java name. A stand-in on another engine swaps some. */
+export function recordingClasses() {
+  const WebChromeClient = c.WebChromeClient;
+  return {
+    java: {
+      lang: { Object: c.JavaObject, Runnable: c.Runnable },
+      util: { HashMap: c.HashMap },
+    },
+    android: {
+      app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
+      content: { res: { Configuration: c.Configuration } },
+      os: { Build: c.Build },
+      net: { Uri: c.Uri },
+      view: {
+        View: c.View,
+        ViewGroup: c.ViewGroup,
+        Gravity: c.Gravity,
+        WindowInsets: c.WindowInsets,
+        animation: { PathInterpolator: c.PathInterpolator },
+      },
+      widget: { FrameLayout: c.FrameLayout, TextView: c.TextView },
+      webkit: {
+        WebView: c.WebView,
+        WebSettings: c.WebSettings,
+        WebStorage: c.WebStorage,
+        WebViewClient: c.WebViewClient,
+        WebChromeClient,
+        DownloadListener: c.DownloadListener,
+        ValueCallback: c.ValueCallback,
+        GeolocationPermissions: { Callback: c.GeolocationCallback },
+        JsResult: c.JsResult,
+        JsPromptResult: c.JsPromptResult,
+        PermissionRequest: c.PermissionRequest,
+        HttpAuthHandler: c.HttpAuthHandler,
+      },
+    },
+    androidx: {
+      activity: { OnBackPressedCallback: c.OnBackPressedCallback },
+    },
+    com: {
+      google: {
+        android: { material: { progressindicator: { CircularProgressIndicator: c.CircularProgressIndicator } } },
+      },
+    },
+  };
+}
+
+export function installAndroid(classes: ReturnType<typeof recordingClasses> = recordingClasses()): void {
+  const g = globalThis as Record<string, unknown>;
+  for (const [root, tree] of Object.entries(classes)) g[root] = packages(root, tree as Tree);
+  // The runtime's globals: the class decorator (the phone's build turns it into a Java
+  // subclass; here the class is used as it is) and the hand-back of a native instance.
+  g.NativeClass = (arg?: unknown) => (typeof arg === 'function' ? arg : (cls: unknown) => cls);
+  g.global = globalThis;
+  g.__native = (self: unknown) => self;
+  (Array as unknown as { create: (type: unknown, n: number) => unknown[] }).create = (_type, n) =>
+    new Array(n).fill(null);
+}

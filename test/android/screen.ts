@@ -1,0 +1,52 @@
+// Reads what the screen shows from the stand-in's view tree, the way a person would see it.
+import { Activity, CircularProgressIndicator, TextView, View, ViewGroup, WebView } from './classes';
+
+export function descendants(view: View): View[] {
+  const out: View[] = [view];
+  if (view instanceof ViewGroup) for (const child of view.children) out.push(...descendants(child));
+  return out;
+}
+
+export class Screen {
+  constructor(readonly activity: Activity) {}
+
+  /** The page stack: the app's page at the bottom, full-screen pages above. */
+  get pages(): View[] {
+    const root = this.activity.content;
+    return root instanceof ViewGroup ? root.children : [];
+  }
+
+  get home(): View {
+    const home = this.pages[0];
+    if (!home) throw new Error('the app shows no page');
+    return home;
+  }
+
+  /** The loading indicator of the app's page, if it is there. */
+  get indicator(): CircularProgressIndicator | undefined {
+    return descendants(this.home).find((v): v is CircularProgressIndicator => v instanceof CircularProgressIndicator);
+  }
+
+  get webViews(): WebView[] {
+    return descendants(this.home).filter((v): v is WebView => v instanceof WebView);
+  }
+
+  get webView(): WebView {
+    const [view] = this.webViews;
+    if (!view) throw new Error('the app shows no browser');
+    return view;
+  }
+
+  get message(): string | undefined {
+    return descendants(this.home).find((v): v is TextView => v instanceof TextView)?.text;
+  }
+
+  /** Full-screen pages open above the app's page. */
+  get fullScreenPages(): View[] {
+    return this.pages.slice(1);
+  }
+
+  pressBack(): void {
+    this.activity.getOnBackPressedDispatcher().onBackPressed();
+  }
+}

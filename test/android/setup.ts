@@ -1,0 +1,4 @@
+// Vitest setup for unit tests: the Android stand-in is in place before any app module loads.
+import { installAndroid } from './install';
+
+installAndroid();

@@ -1,0 +1,139 @@
+// The core of the Android stand-in: a log of every request the app makes, a main looper,
+// and a base class whose instances fail loudly on any member the stand-in does not have.
+
+export interface Call {
+  /** e.g. "android.webkit.WebView#1" */
+  readonly target: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+/** Every request the app made of the platform, in order. */
+export const calls: Call[] = [];
+
+const serials = new Map<string, number>();
+const names = new WeakMap<object, string>();
+
+export function nameOf(target: object): string {
+  return names.get(target) ?? '?';
+}
+
+export function record(target: object, method: string, args: readonly unknown[]): void {
+  calls.push({ target: nameOf(target), method, args: [...args] });
+}
+
+/** Calls on instances of `className` (all instances, or the nth if `serial` is given). */
+export function callsOn(className: string, serial?: number): Call[] {
+  return calls.filter((c) =>
+    serial === undefined ? c.target.startsWith(className + '#') : c.target === `${className}#${serial}`,
+  );
+}
+
+// Properties test tooling probes on any object; asking for these must not throw.
+const probed = new Set([
+  'then',
+  'toJSON',
+  'asymmetricMatch',
+  '$$typeof',
+  'nodeType',
+  'tagName',
+  'constructor',
+  'toString',
+  'valueOf',
+  'inspect',
+  '_isMockFunction',
+  'length',
+]);
+
+/** Base of every stand-in class: names each instance and refuses unknown members. */
+export class StandIn {
+  constructor(className: string) {
+    const serial = (serials.get(className) ?? 0) + 1;
+    serials.set(className, serial);
+    names.set(this, `${className}#${serial}`);
+    const proxy = new Proxy(this, {
+      get(target, property, receiver) {
+        if (
+          typeof property === 'string' &&
+          !(property in target) &&
+          !probed.has(property) &&
+          !property.startsWith('@@') &&
+          !property.startsWith('__')
+        ) {
+          throw new Error(`not implemented: ${className}.${property}`);
+        }
+        return Reflect.get(target, property, receiver);
+      },
+    });
+    names.set(proxy, `${className}#${serial}`);
+    return proxy;
+  }
+}
+
+/** An Android interface: instances are made from an object holding the implementation. */
+export function interfaceClass<M extends string>(className: string, methods: readonly M[]) {
+  return class extends StandIn {
+    constructor(implementation: Partial<Record<M, (...args: never[]) => unknown>> = {}) {
+      super(className);
+      for (const method of methods) {
+        const own = implementation[method];
+        (this as Record<string, unknown>)[method] = (...args: never[]) => {
+          record(this, method, args);
+          return own?.(...args);
+        };
+      }
+    }
+  };
+}
+
+/** The main (UI) thread's message queue, run by tests at the points they choose. */
+export class Looper {
+  private now = 0;
+  private queue: { at: number; seq: number; run: () => void }[] = [];
+  private seq = 0;
+
+  post(run: () => void, delayMs = 0): void {
+    this.queue.push({ at: this.now + delayMs, seq: this.seq++, run });
+  }
+
+  /** Runs everything due now, including what that posts for now. */
+  runPending(): void {
+    this.advance(0);
+  }
+
+  /** Moves the clock on, running each message as its time comes. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = this.queue.filter((m) => m.at <= until).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!due) break;
+      this.queue.splice(this.queue.indexOf(due), 1);
+      this.now = due.at;
+      due.run();
+    }
+    this.now = until;
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  reset(): void {
+    this.queue = [];
+    this.now = 0;
+  }
+}
+
+export const mainLooper = new Looper();
+
+export function resetStandIn(): void {
+  calls.length = 0;
+  serials.clear();
+  mainLooper.reset();
+}
+
+/** A call as one readable line, stand-in objects by name: `WebView#1.loadUrl("https://…", HashMap#1)`. */
+export function describeCall(call: Call): string {
+  const arg = (a: unknown) => (a !== null && typeof a === 'object' && names.has(a) ? nameOf(a) : JSON.stringify(a));
+  return `${call.target.replace(/^.*\./, '')}.${call.method}(${call.args.map(arg).join(', ')})`;
+}

@@ -1,0 +1,526 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Connection, ProtocolError, type Session } from '../../preview/cdp/connection';
+import { PipeTransport, type Transport } from '../../preview/cdp/pipe';
+import {
+  CHROMIUM_NOT_FOUND,
+  chromiumArgs,
+  findChromium,
+  launchChromium,
+  type LaunchedBrowser,
+} from '../../preview/chromium/launch';
+import { html, startTestSite, type TestSite } from '../site/server';
+
+const repoRoot = path.resolve(__dirname, '../..');
+const tempDirs: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** PIDs of live processes whose command line mentions `needle`. */
+function processesMentioning(needle: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Zombies have already released everything; only their parent can reap them.
+      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) pids.push(Number(entry));
+    } catch {
+      // exited while we looked
+    }
+  }
+  return pids;
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (condition()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return condition();
+}
+
+class FakeTransport implements Transport {
+  sent: Array<{
+    id: number;
+    method: string;
+    params: unknown;
+    sessionId?: string;
+  }> = [];
+  onmessage?: (message: string) => void;
+  onclose?: (reason: string) => void;
+  closed = false;
+  send(message: string) {
+    this.sent.push(JSON.parse(message));
+  }
+  close() {
+    this.closed = true;
+  }
+  deliver(message: object) {
+    this.onmessage?.(JSON.stringify(message));
+  }
+  last() {
+    return this.sent[this.sent.length - 1];
+  }
+}
+
+describe('PipeTransport', () => {
+  function pipe() {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = new PipeTransport(toBrowser, fromBrowser);
+    const messages: string[] = [];
+    const closes: string[] = [];
+    transport.onmessage = (m) => messages.push(m);
+    transport.onclose = (r) => closes.push(r);
+    return { toBrowser, fromBrowser, transport, messages, closes };
+  }
+
+  const euro = Buffer.from('{"a":"€"}\0', 'utf8');
+  it.each([
+    ['one message per chunk', [Buffer.from('{"a":1}\0'), Buffer.from('{"a":2}\0')], ['{"a":1}', '{"a":2}']],
+    ['two messages in one chunk', [Buffer.from('{"a":1}\0{"a":2}\0')], ['{"a":1}', '{"a":2}']],
+    [
+      'a message split over chunks',
+      [Buffer.from('{"a"'), Buffer.from(':1}\0{"b"'), Buffer.from(':2}\0')],
+      ['{"a":1}', '{"b":2}'],
+    ],
+    ['a UTF-8 character split over chunks', [euro.subarray(0, 7), euro.subarray(7)], ['{"a":"€"}']],
+    ['an unterminated tail held back', [Buffer.from('{"a":1}\0{"a"')], ['{"a":1}']],
+  ])('frames %s', async (_name, chunks, expected) => {
+    const { fromBrowser, messages } = pipe();
+    for (const chunk of chunks) fromBrowser.write(chunk);
+    await new Promise((r) => setImmediate(r));
+    expect(messages).toEqual(expected);
+  });
+
+  it('terminates what it sends with NUL and reports the close once', async () => {
+    const { toBrowser, fromBrowser, transport, closes } = pipe();
+    const written: Buffer[] = [];
+    toBrowser.on('data', (b: Buffer) => written.push(b));
+    transport.send('{"id":1}');
+    fromBrowser.end();
+    await new Promise((r) => setImmediate(r));
+    transport.close();
+    expect(Buffer.concat(written).toString()).toBe('{"id":1}\0');
+    expect(closes).toEqual(['pipe closed by the browser']);
+    expect(() => transport.send('{}')).toThrow('pipe is closed');
+  });
+});
+
+describe('Connection', () => {
+  function connect() {
+    const transport = new FakeTransport();
+    const connection = new Connection(transport);
+    const attach = (sessionId: string, parentSessionId?: string) =>
+      transport.deliver({
+        method: 'Target.attachedToTarget',
+        params: { sessionId, targetInfo: {}, waitingForDebugger: false },
+        sessionId: parentSessionId,
+      });
+    return { transport, connection, attach };
+  }
+
+  it('resolves replies by id, in any order, and turns errors into ProtocolError', async () => {
+    const { transport, connection } = connect();
+    const version = connection.send('Browser.getVersion');
+    const evaluated = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    expect(transport.sent.map((m) => [m.method, m.sessionId])).toEqual([
+      ['Browser.getVersion', undefined],
+      ['Runtime.evaluate', 'S1'],
+    ]);
+    const [first, second] = transport.sent;
+    transport.deliver({
+      id: second.id,
+      error: { code: -32000, message: 'boom', data: 'why' },
+    });
+    transport.deliver({ id: first.id, result: { product: 'Chrome/1' } });
+    await expect(version).resolves.toMatchObject({ product: 'Chrome/1' });
+    const error = await evaluated.catch((e) => e);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({
+      method: 'Runtime.evaluate',
+      code: -32000,
+      message: 'Runtime.evaluate: boom (why)',
+    });
+    expect(connection.pendingCount).toBe(0);
+  });
+
+  it('dispatches events to the session named in the message', () => {
+    const { transport, connection, attach } = connect();
+    attach('A');
+    attach('B');
+    const seen: string[] = [];
+    connection.session('A')!.on('Page.frameNavigated', (e) => seen.push(`A:${e.frame.url}`));
+    connection.session('B')!.on('Page.frameNavigated', (e) => seen.push(`B:${e.frame.url}`));
+    connection.browser.on('Page.frameNavigated', (e) => seen.push(`browser:${e.frame.url}`));
+    for (const [sessionId, url] of [
+      ['B', 'b1'],
+      ['A', 'a1'],
+      [undefined, 'x'],
+      ['unknown', 'lost'],
+    ]) {
+      transport.deliver({
+        method: 'Page.frameNavigated',
+        params: { frame: { url } },
+        sessionId,
+      });
+    }
+    expect(seen).toEqual(['B:b1', 'A:a1', 'browser:x']);
+  });
+
+  it('on detach rejects that session only, drops its children and its listeners', async () => {
+    const { transport, connection, attach } = connect();
+    attach('page');
+    attach('worker', 'page');
+    attach('other');
+    const page = connection.session('page')!;
+    page.on('Runtime.consoleAPICalled', () => {});
+    connection.session('worker')!.on('Runtime.consoleAPICalled', () => {});
+    const onPage = page.send('Runtime.evaluate', { expression: 'x' });
+    const onWorker = connection.session('worker')!.send('Runtime.evaluate', { expression: 'y' });
+    const onOther = connection.session('other')!.send('Runtime.evaluate', { expression: 'z' });
+    expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([3, 3, 2]);
+
+    transport.deliver({
+      method: 'Target.detachedFromTarget',
+      params: { sessionId: 'page' },
+    });
+    await expect(onPage).rejects.toThrow('Runtime.evaluate failed: session closed (target detached)');
+    await expect(onWorker).rejects.toThrow('session closed');
+    expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([1, 1, 0]);
+    await expect(page.send('Page.enable')).rejects.toThrow('Page.enable failed: session closed');
+
+    transport.deliver({
+      id: transport.sent[2].id,
+      result: { result: { type: 'number' } },
+    });
+    await expect(onOther).resolves.toEqual({ result: { type: 'number' } });
+  });
+
+  it('on close rejects every pending call with the reason and refuses new ones', async () => {
+    const { transport, connection, attach } = connect();
+    attach('A');
+    const calls = [connection.send('Browser.getVersion'), connection.session('A')!.send('Page.enable')];
+    const waiting = connection.session('A')!.waitForEvent('Page.loadEventFired');
+    const reasons: string[] = [];
+    connection.onClose((r) => reasons.push(r));
+    transport.onclose!('Chromium exited unexpectedly (code 1, signal null)');
+    const results = await Promise.allSettled([...calls, waiting]);
+    expect(results.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([
+      'Browser.getVersion failed: Chromium exited unexpectedly (code 1, signal null)',
+      'Page.enable failed: Chromium exited unexpectedly (code 1, signal null)',
+      'session closed (Chromium exited unexpectedly (code 1, signal null)) while waiting for Page.loadEventFired',
+    ]);
+    expect(reasons).toEqual(['Chromium exited unexpectedly (code 1, signal null)']);
+    await expect(connection.closed).resolves.toContain('exited unexpectedly');
+    await expect(connection.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion failed: Chromium exited');
+    expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([0, 0, 0]);
+  });
+
+  it('sendIgnoringErrors resolves undefined on error and on close', async () => {
+    const { transport, connection } = connect();
+    const failing = connection.sendIgnoringErrors('Page.enable');
+    transport.deliver({
+      id: transport.last().id,
+      error: { code: -32601, message: 'no' },
+    });
+    const orphaned = connection.browser.sendIgnoringErrors('Browser.close');
+    connection.close();
+    expect(transport.closed).toBe(true);
+    await expect(Promise.all([failing, orphaned])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it('waitForEvent filters, times out and removes its listeners', async () => {
+    const { transport, connection } = connect();
+    const wanted = connection.browser.waitForEvent('Target.targetCreated', {
+      predicate: (e) => e.targetInfo.type === 'page',
+    });
+    const timingOut = connection.browser.waitForEvent('Target.targetDestroyed', { timeoutMs: 20 });
+    expect(connection.listenerCount).toBe(4); // event + detach listener each
+    for (const type of ['worker', 'page']) {
+      transport.deliver({
+        method: 'Target.targetCreated',
+        params: { targetInfo: { type } },
+      });
+    }
+    await expect(wanted).resolves.toEqual({ targetInfo: { type: 'page' } });
+    await expect(timingOut).rejects.toThrow('timed out after 20 ms waiting for Target.targetDestroyed');
+    expect(connection.listenerCount).toBe(0);
+  });
+});
+
+describe('findChromium', () => {
+  const dir = tempDir('find-chromium-');
+  const fake = path.join(dir, 'chromium');
+  writeFileSync(fake, '#!/bin/sh\n');
+  chmodSync(fake, 0o755);
+  const notExecutable = path.join(dir, 'plain');
+  writeFileSync(notExecutable, '');
+
+  it.each([
+    ['the explicit path first', { chromium: fake, env: { CHROMIUM: '/x' } }, fake],
+    ['CHROMIUM from the environment', { env: { CHROMIUM: fake }, knownPaths: ['/usr/lib/chromium/chromium'] }, fake],
+    ["Debian's real binary before PATH", { env: { PATH: dir } }, '/usr/lib/chromium/chromium'],
+    ['chromium on PATH', { env: { PATH: `/nonexistent:${dir}` }, knownPaths: [] }, fake],
+  ])('uses %s', (_name, options, expected) => {
+    expect(findChromium(options)).toBe(expected);
+  });
+
+  it.each([
+    ['nothing anywhere', { env: { PATH: '/nonexistent' }, knownPaths: [] }, CHROMIUM_NOT_FOUND],
+    [
+      'an explicit path that is missing',
+      { chromium: '/nonexistent/chromium' },
+      CHROMIUM_NOT_FOUND.replace('not found', 'not found at /nonexistent/chromium'),
+    ],
+    [
+      'CHROMIUM naming a non-executable file',
+      { env: { CHROMIUM: notExecutable } },
+      CHROMIUM_NOT_FOUND.replace('not found', `not found at ${notExecutable}`),
+    ],
+  ])('fails with one line for %s', (_name, options, message) => {
+    expect(() => findChromium(options)).toThrow(message);
+    expect(message).not.toContain('\n');
+  });
+
+  it('launchChromium rejects with the same line before spawning anything', async () => {
+    await expect(
+      launchChromium({
+        userDataDir: dir,
+        env: { PATH: '/nonexistent' },
+        knownPaths: [],
+      }),
+    ).rejects.toThrow(new Error(CHROMIUM_NOT_FOUND));
+  });
+});
+
+describe('chromiumArgs', () => {
+  it('adds the fixed flags and only the options asked for', () => {
+    const args = chromiumArgs({
+      userDataDir: '/p',
+      trustSpki: ['AAA=', 'BBB='],
+      windowSize: { width: 412, height: 915 },
+    });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--user-data-dir=/p',
+        '--headless',
+        '--use-fake-device-for-media-stream',
+        '--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial',
+        '--ignore-certificate-errors-spki-list=AAA=,BBB=',
+        '--window-size=412,915',
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    const plain = chromiumArgs({ userDataDir: '/p', headless: false });
+    expect(plain.filter((a) => /headless|spki|window-size|fake-ui|^--ignore-certificate-errors$/.test(a))).toEqual([]);
+  });
+});
+
+async function openPage(browser: LaunchedBrowser): Promise<Session> {
+  const { targetId } = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = browser.connection.session(sessionId)!;
+  await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+  return session;
+}
+
+async function navigate(session: Session, url: string): Promise<string> {
+  const loaded = session.waitForEvent('Page.loadEventFired');
+  await session.send('Page.navigate', { url });
+  await loaded;
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: 'location.href',
+  });
+  return result.value as string;
+}
+
+describe('Chromium over the DevTools pipe', () => {
+  let site: TestSite;
+  let untrusted: TestSite;
+  let browser: LaunchedBrowser;
+
+  beforeAll(async () => {
+    [site, untrusted] = await Promise.all([startTestSite(), startTestSite()]);
+    browser = await launchChromium({
+      userDataDir: tempDir('cdp-e2e-'),
+      trustSpki: [site.certificate.spki],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([site?.close(), untrusted?.close()]);
+  });
+
+  it('loads the site trusted by SPKI hash, and the page can report back', async () => {
+    site.route('/hello', html(`<script>report('hello', { href: location.href, secure: isSecureContext })</script>`));
+    const page = await openPage(browser);
+    const report = site.waitForReport('hello');
+    await page.send('Page.navigate', { url: site.url('/hello') });
+    await expect(report).resolves.toEqual({
+      href: site.url('/hello'),
+      secure: true,
+    });
+    await browser.connection.browser.send('Target.closeTarget', {
+      targetId: (await page.send('Target.getTargetInfo')).targetInfo.targetId,
+    });
+  });
+
+  it('does not bypass errors for a certificate that is not trusted', async () => {
+    untrusted.route('/hello', html('hello'));
+    const page = await openPage(browser);
+    const href = await navigate(page, untrusted.url('/hello'));
+    expect(href).toBe('chrome-error://chromewebdata/');
+    expect(untrusted.requests).toEqual([]);
+  });
+
+  it('delivers each target’s events to its own session, nested sessions included', async () => {
+    site.route('/a', html('a'));
+    site.route('/b', html('b'));
+    site.route('/worker.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end('self.marker = "in worker";');
+    });
+    const [a, b] = await Promise.all([openPage(browser), openPage(browser)]);
+    const seen = new Map<Session, string[]>([
+      [a, []],
+      [b, []],
+    ]);
+    for (const [session, urls] of seen) {
+      session.on('Page.frameNavigated', (e) => urls.push(new URL(e.frame.url).pathname));
+    }
+    await Promise.all([navigate(a, site.url('/a')), navigate(b, site.url('/b'))]);
+    expect(seen.get(a)).toEqual(['/a']);
+    expect(seen.get(b)).toEqual(['/b']);
+
+    await a.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    const attached = a.waitForEvent('Target.attachedToTarget', {
+      predicate: (e) => e.targetInfo.type === 'worker',
+    });
+    await a.send('Runtime.evaluate', {
+      expression: 'window.w = new Worker("/worker.js")',
+    });
+    const worker = browser.connection.session((await attached).sessionId)!;
+    expect(worker.parent).toBe(a);
+    const read = async () => (await worker.send('Runtime.evaluate', { expression: 'self.marker' })).result.value;
+    await expect.poll(read).toBe('in worker');
+  });
+
+  it('rejects a pending call when its target goes away, and forgets the session', async () => {
+    const before = [browser.connection.pendingCount, browser.connection.sessionCount, browser.connection.listenerCount];
+    const page = await openPage(browser);
+    page.on('Page.frameNavigated', () => {});
+    const never = page.send('Runtime.evaluate', {
+      expression: 'new Promise(() => {})',
+      awaitPromise: true,
+    });
+    const { targetInfo } = await page.send('Target.getTargetInfo');
+    await browser.connection.browser.send('Target.closeTarget', {
+      targetId: targetInfo.targetId,
+    });
+    await expect(never).rejects.toThrow('Runtime.evaluate failed: session closed (target detached)');
+    expect(page.isDetached).toBe(true);
+    expect([
+      browser.connection.pendingCount,
+      browser.connection.sessionCount,
+      browser.connection.listenerCount,
+    ]).toEqual(before);
+  });
+
+  it('ignores the result of a best-effort call that fails', async () => {
+    const page = await openPage(browser);
+    await expect(
+      page.sendIgnoringErrors('Runtime.evaluate', {
+        expression: '1',
+        contextId: 987654,
+      }),
+    ).resolves.toBeUndefined();
+    await expect(page.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toBeInstanceOf(
+      ProtocolError,
+    );
+  });
+});
+
+describe('browser lifetime', () => {
+  async function launchWithPendingCall() {
+    const userDataDir = tempDir('cdp-life-');
+    const browser = await launchChromium({ userDataDir });
+    const page = await openPage(browser);
+    const pending = page.send('Runtime.evaluate', {
+      expression: 'new Promise(() => {})',
+      awaitPromise: true,
+    });
+    pending.catch(() => {}); // examined below
+    expect(processesMentioning(userDataDir).length).toBeGreaterThan(1);
+    return { browser, userDataDir, pending };
+  }
+
+  it('close() ends the browser and every child process, rejecting what was pending', async () => {
+    const { browser, userDataDir, pending } = await launchWithPendingCall();
+    const info = await browser.close();
+    expect(info).toMatchObject({ unexpected: false, code: 0 });
+    // Browser.close detaches the targets before the pipe goes.
+    await expect(pending).rejects.toThrow(/^Runtime.evaluate failed: (session closed|Chromium closed)/);
+    expect(browser.connection.isClosed).toBe(true);
+    expect(await waitUntil(() => processesMentioning(userDataDir).length === 0, 5000)).toBe(true);
+    await expect(browser.close()).resolves.toBe(info);
+  });
+
+  it('a killed browser closes the connection with one clear line and leaves nothing behind', async () => {
+    const { browser, userDataDir, pending } = await launchWithPendingCall();
+    process.kill(browser.process.pid!, 'SIGKILL');
+    const line = 'Chromium exited unexpectedly (code null, signal SIGKILL)';
+    await expect(browser.exited).resolves.toMatchObject({
+      unexpected: true,
+      message: line,
+    });
+    await expect(pending).rejects.toThrow(`Runtime.evaluate failed: ${line}`);
+    await expect(browser.connection.closed).resolves.toBe(line);
+    expect(browser.connection.pendingCount).toBe(0);
+    expect(await waitUntil(() => processesMentioning(userDataDir).length === 0, 5000)).toBe(true);
+  });
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)('does not outlive a Node process ended by %s', async (signal) => {
+    const userDataDir = tempDir('cdp-orphan-');
+    const script = `
+      const { launchChromium } = require(${JSON.stringify(path.join(repoRoot, 'preview/chromium/launch.ts'))});
+      launchChromium({ userDataDir: ${JSON.stringify(userDataDir)} }).then(async (b) => {
+        await b.connection.browser.send('Browser.getVersion');
+        console.log('ready');
+        setInterval(() => {}, 1000);
+      });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--eval', script], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`launcher exited early (${code})`)));
+    });
+    expect(processesMentioning(userDataDir).length).toBeGreaterThan(1);
+    child.kill(signal);
+    await exited;
+    expect(await waitUntil(() => processesMentioning(userDataDir).length === 0, 10_000)).toBe(true);
+  });
+});

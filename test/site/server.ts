@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Certificate {
+  key: string;
+  cert: string;
+  /** base64 SHA-256 of the DER SubjectPublicKeyInfo, for --ignore-certificate-errors-spki-list. */
+  spki: string;
+}
+
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({
+    type: 'spki',
+    format: 'der',
+  });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/** A fresh self-signed certificate for 127.0.0.1 and localhost. */
+export function createCertificate(): Certificate {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'test-site-cert-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    // prettier-ignore
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1',
+      '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout', key, '-out', cert,
+    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const certPem = readFileSync(cert, 'utf8');
+    return {
+      key: readFileSync(key, 'utf8'),
+      cert: certPem,
+      spki: spkiHash(certPem),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+}
+
+export interface TestSite {
+  /** https://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  certificate: Certificate;
+  /** Every request received, in order (reports included). */
+  requests: LoggedRequest[];
+  url(pathname: string): string;
+  /** Serves `handler` (or this HTML) at exactly `pathname`, replacing any earlier route. */
+  route(pathname: string, handler: Handler | string): void;
+  /** The data of the next report called `name`, posted by a page. */
+  waitForReport<T = unknown>(name: string, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Pages load `<script src="/report.js"></script>` and call
+ * `report(name, data)` to tell the test what they saw.
+ */
+const REPORT_JS = `window.report = (name, data) =>
+  fetch('/report', { method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, data }) });`;
+
+export function html(body: string): string {
+  return `<!doctype html><meta charset="utf-8"><script src="/report.js"></script>${body}`;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startTestSite(certificate = createCertificate()): Promise<TestSite> {
+  const routes = new Map<string, Handler>();
+  const requests: LoggedRequest[] = [];
+  const reports = new Map<string, unknown[]>();
+  const waiters = new Map<string, Array<(data: unknown) => void>>();
+
+  const deliver = (name: string, data: unknown) => {
+    const waiting = waiters.get(name);
+    const next = waiting?.shift();
+    if (next) return next(data);
+    if (!reports.has(name)) reports.set(name, []);
+    reports.get(name)!.push(data);
+  };
+
+  routes.set('/report.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(REPORT_JS);
+  });
+  routes.set('/report', async (req, res) => {
+    const { name, data } = JSON.parse(await readBody(req)) as {
+      name: string;
+      data: unknown;
+    };
+    deliver(name, data);
+    res.writeHead(204).end();
+  });
+
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'https://host').pathname;
+    requests.push({
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers: req.headers,
+    });
+    const handler = routes.get(pathname);
+    if (!handler) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch((e: Error) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(String(e.stack ?? e));
+      });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    port,
+    certificate,
+    requests,
+    url: (pathname) => new URL(pathname, origin).href,
+    route(pathname, handler) {
+      routes.set(
+        pathname,
+        typeof handler === 'string'
+          ? (_req, res) => {
+              res.writeHead(200, { 'content-type': 'text/html' }).end(handler);
+            }
+          : handler,
+      );
+    },
+    waitForReport<T>(name: string, timeoutMs = 10_000): Promise<T> {
+      const queued = reports.get(name);
+      if (queued?.length) return Promise.resolve(queued.shift() as T);
+      return new Promise<T>((resolve, reject) => {
+        const waiter = (data: unknown) => {
+          clearTimeout(timer);
+          resolve(data as T);
+        };
+        const timer = setTimeout(() => {
+          const list = waiters.get(name) ?? [];
+          list.splice(list.indexOf(waiter), 1);
+          reject(new Error(`no "${name}" report within ${timeoutMs} ms`));
+        }, timeoutMs);
+        if (!waiters.has(name)) waiters.set(name, []);
+        waiters.get(name)!.push(waiter);
+      });
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
