@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           setupFiles: ['test/android/setup.ts'],
+          // Lets a test drop the last reference to a browser and see what is left.
+          execArgv: ['--expose-gc'],
         },
       },
       {

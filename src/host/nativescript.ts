@@ -1,7 +1,7 @@
 // The one module that knows about NativeScript: it starts the runtime's application and
 // shows the app's root Android view as the activity's whole content.
 import { Application, View } from '@nativescript/core';
-import type { Host } from '../ui/app';
+import { type Host, layoutRootAgain } from '../ui/app';
 
 class NativeRoot extends View {
   constructor(private readonly build: (activity: android.app.Activity) => android.view.View) {
@@ -15,6 +15,7 @@ class NativeRoot extends View {
 
 export const nativeScriptHost: Host = {
   start(build) {
+    Application.on(Application.systemAppearanceChangedEvent, layoutRootAgain);
     Application.run({ create: () => new NativeRoot(build) });
   },
 };

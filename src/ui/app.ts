@@ -1,4 +1,4 @@
-import type { BuildContext, PageStack, ThemeData, Widget } from './widget';
+import type { BuildContext, Element, PageStack, ThemeData, Widget } from './widget';
 
 /**
  * Where the app meets the process that hosts it: on a phone the NativeScript runtime, in
@@ -8,6 +8,8 @@ import type { BuildContext, PageStack, ThemeData, Widget } from './widget';
 export interface Host {
   start(build: (activity: android.app.Activity) => android.view.View): void;
 }
+
+let root: Element | undefined;
 
 let host: Host | undefined;
 let activity: android.app.Activity | undefined;
@@ -23,7 +25,7 @@ export function currentActivity(): android.content.Context {
 }
 
 /** Starts the app with `root` as the description of its whole content. */
-export function runApp(root: Widget): void {
+export function runApp(app: Widget): void {
   if (!host) throw new Error('No host: the platform entry must call setHost before runApp');
   host.start((started) => {
     activity = started;
@@ -39,6 +41,15 @@ export function runApp(root: Widget): void {
         throw new Error('No page stack above this point: wrap the app in an AppShell');
       },
     };
-    return root.createElement(context).view;
+    root = app.createElement(context);
+    return root.view;
   });
+}
+
+/**
+ * Lays the whole app out again from its root description, as after a change of system
+ * settings. Descriptions that have not changed keep their elements, state and views.
+ */
+export function layoutRootAgain(): void {
+  if (root) root.update(root.widget);
 }

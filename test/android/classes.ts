@@ -378,7 +378,7 @@ export class ViewGroup extends View {
 }
 
 export class FrameLayout extends ViewGroup {
-  static readonly LayoutParams = LayoutParams;
+  static override readonly LayoutParams = LayoutParams;
   constructor(_context?: unknown) {
     super('android.widget.FrameLayout');
   }
@@ -473,17 +473,17 @@ export class WebViewClient extends JavaObject {
   }
   onPageStarted(_view: WebView, _url: string, _favicon: null): void {}
   onPageFinished(_view: WebView, _url: string): void {}
-  onReceivedError(): void {}
-  onReceivedHttpError(): void {}
-  doUpdateVisitedHistory(): void {}
-  shouldOverrideUrlLoading(): boolean {
+  onReceivedError(..._args: unknown[]): void {}
+  onReceivedHttpError(..._args: unknown[]): void {}
+  doUpdateVisitedHistory(..._args: unknown[]): void {}
+  shouldOverrideUrlLoading(..._args: unknown[]): boolean {
     return false;
   }
   /** Android's own default cancels too. */
-  onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
+  onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler, _host?: string, _realm?: string): void {
     handler.cancel();
   }
-  onRenderProcessGone(): boolean {
+  onRenderProcessGone(..._args: unknown[]): boolean {
     return false;
   }
 }
@@ -495,29 +495,29 @@ export class WebChromeClient extends JavaObject {
   constructor() {
     super('android.webkit.WebChromeClient');
   }
-  onJsAlert(): boolean {
+  onJsAlert(..._args: unknown[]): boolean {
     return false;
   }
-  onJsConfirm(): boolean {
+  onJsConfirm(..._args: unknown[]): boolean {
     return false;
   }
-  onJsPrompt(): boolean {
+  onJsPrompt(..._args: unknown[]): boolean {
     return false;
   }
-  onConsoleMessage(): boolean {
+  onConsoleMessage(..._args: unknown[]): boolean {
     return false;
   }
-  onGeolocationPermissionsShowPrompt(): void {}
-  onGeolocationPermissionsHidePrompt(): void {}
+  onGeolocationPermissionsShowPrompt(..._args: unknown[]): void {}
+  onGeolocationPermissionsHidePrompt(..._args: unknown[]): void {}
   onPermissionRequest(request: PermissionRequest): void {
     request.deny();
   }
-  onShowFileChooser(): boolean {
+  onShowFileChooser(..._args: unknown[]): boolean {
     return false;
   }
-  onProgressChanged(): void {}
-  onShowCustomView(): void {}
-  onHideCustomView(): void {}
+  onProgressChanged(..._args: unknown[]): void {}
+  onShowCustomView(..._args: unknown[]): void {}
+  onHideCustomView(..._args: unknown[]): void {}
 }
 
 export const DownloadListener = interfaceClass('android.webkit.DownloadListener', ['onDownloadStart']);

@@ -71,19 +71,25 @@ export class StandIn {
 }
 
 /** An Android interface: instances are made from an object holding the implementation. */
-export function interfaceClass<M extends string>(className: string, methods: readonly M[]) {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Implementation<M extends string> = Record<M, (...args: any[]) => any>;
+
+export function interfaceClass<M extends string>(
+  className: string,
+  methods: readonly M[],
+): new (implementation?: Partial<Implementation<M>>) => StandIn & Implementation<M> {
   return class extends StandIn {
-    constructor(implementation: Partial<Record<M, (...args: never[]) => unknown>> = {}) {
+    constructor(implementation: Partial<Implementation<M>> = {}) {
       super(className);
       for (const method of methods) {
         const own = implementation[method];
-        (this as Record<string, unknown>)[method] = (...args: never[]) => {
+        (this as Record<string, unknown>)[method] = (...args: unknown[]) => {
           record(this, method, args);
           return own?.(...args);
         };
       }
     }
-  };
+  } as never;
 }
 
 /** The main (UI) thread's message queue, run by tests at the points they choose. */

@@ -1,0 +1,382 @@
+import { describe, expect, test } from 'vitest';
+import { settle, startApp } from '../android/app';
+import {
+  GeolocationCallback,
+  HttpAuthHandler,
+  JsPromptResult,
+  JsResult,
+  PermissionRequest,
+  ValueCallback,
+  View,
+  WebChromeClient,
+  WebView,
+} from '../android/classes';
+import { calls, callsOn, describeCall, nameOf } from '../android/standin';
+
+type Fixture = (browser: WebView) => { answer: () => string[] };
+
+/** Requests made of `target` since it was created, as readable lines. */
+const answersOf = (target: object) => () =>
+  calls.filter((c) => c.target === nameOf(target)).map((c) => describeCall(c).replace(/^[^.]*\./, ''));
+
+const page = (browser: WebView) => browser.chromeClient!;
+
+// How to raise each report and what the answer must be, keyed by the app's own answer table.
+const pageReports: Record<string, { fire: Fixture; expected: string[]; returns?: unknown }> = {
+  onJsAlert: {
+    fire: (b) => {
+      const r = new JsResult();
+      page(b).onJsAlert(b, 'https://www.quillora.com/', 'hi', r);
+      return { answer: answersOf(r) };
+    },
+    expected: ['confirm()'],
+  },
+  onJsConfirm: {
+    fire: (b) => {
+      const r = new JsResult();
+      page(b).onJsConfirm(b, 'https://www.quillora.com/', 'sure?', r);
+      return { answer: answersOf(r) };
+    },
+    expected: ['cancel()'],
+  },
+  onJsPrompt: {
+    fire: (b) => {
+      const r = new JsPromptResult();
+      page(b).onJsPrompt(b, 'https://www.quillora.com/', 'name?', 'the default', r);
+      return { answer: answersOf(r) };
+    },
+    expected: ['confirm("")'],
+  },
+  onConsoleMessage: {
+    fire: (b) => ({ answer: () => [String(page(b).onConsoleMessage({} as never))] }),
+    expected: ['true'],
+  },
+  onGeolocationPermissionsShowPrompt: {
+    fire: (b) => {
+      const cb = new GeolocationCallback();
+      page(b).onGeolocationPermissionsShowPrompt('https://maps.example', cb);
+      page(b).onGeolocationPermissionsShowPrompt('https://maps.example', cb);
+      return { answer: answersOf(cb) };
+    },
+    expected: ['invoke("https://maps.example", false, false)', 'invoke("https://maps.example", false, false)'],
+  },
+  onPermissionRequest: {
+    fire: (b) => {
+      const r = new PermissionRequest([
+        PermissionRequest.RESOURCE_VIDEO_CAPTURE,
+        PermissionRequest.RESOURCE_AUDIO_CAPTURE,
+      ]);
+      page(b).onPermissionRequest(r);
+      return { answer: answersOf(r) };
+    },
+    expected: ['deny()'],
+  },
+  onShowFileChooser: {
+    fire: (b) => {
+      const cb = new ValueCallback();
+      const handled = page(b).onShowFileChooser(b, cb, {} as never);
+      return { answer: () => [...answersOf(cb)(), `handled ${handled}`] };
+    },
+    expected: ['onReceiveValue([])', 'handled true'],
+  },
+  onShowCustomView: {
+    fire: (b) => {
+      const cb = new WebChromeClient.CustomViewCallback();
+      page(b).onShowCustomView(new View(), cb);
+      return { answer: answersOf(cb) };
+    },
+    expected: [], // shown; the full-screen cases below cover the rest
+  },
+  onHideCustomView: {
+    fire: (b) => {
+      page(b).onHideCustomView();
+      return { answer: () => [] };
+    },
+    expected: [],
+  },
+  onGeolocationPermissionsHidePrompt: {
+    fire: (b) => {
+      page(b).onGeolocationPermissionsHidePrompt();
+      return { answer: () => [] };
+    },
+    expected: [],
+  },
+  onProgressChanged: {
+    fire: (b) => {
+      page(b).onProgressChanged(b, 40);
+      return { answer: () => [] };
+    },
+    expected: [],
+  },
+};
+
+describe('answers to the page', async () => {
+  const { pageAnswers } = await import('../../src/browser/page-client');
+
+  test('every report in the answer table has a case here', () => {
+    expect(Object.keys(pageReports).sort()).toEqual(pageAnswers.map((row) => row.report).sort());
+  });
+
+  test.each(pageAnswers.map((row) => [row.report, row.answer]))('%s: %s', async (report) => {
+    const { screen } = await startApp();
+    const before = calls.length;
+    const { answer } = pageReports[report].fire(screen.webView);
+    expect(answer()).toEqual(pageReports[report].expected);
+    // Nothing of the app's own is shown for any of these, the loading state included.
+    const shownSince = calls
+      .slice(before)
+      .filter((c) => c.method === 'attachedTo' && !c.target.includes('FrameLayout'));
+    expect(shownSince.filter((c) => !c.target.startsWith('android.view.View#'))).toEqual([]);
+  });
+
+  test('a burst of dialogs and requests gets every answer and leaves nothing behind', async () => {
+    const { screen } = await startApp();
+    const b = screen.webView;
+    const results: JsResult[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const alert = new JsResult();
+      const confirm = new JsResult();
+      const prompt = new JsPromptResult();
+      results.push(alert, confirm, prompt);
+      expect(page(b).onJsAlert(b, 'u', 'm', alert)).toBe(true);
+      expect(page(b).onJsConfirm(b, 'u', 'm', confirm)).toBe(true);
+      expect(page(b).onJsPrompt(b, 'u', 'm', 'd', prompt)).toBe(true);
+      page(b).onPermissionRequest(new PermissionRequest(['x']));
+    }
+    expect(calls.filter((c) => c.target.startsWith('android.webkit.JsResult#') && c.method === 'confirm')).toHaveLength(
+      1000,
+    );
+    expect(calls.filter((c) => c.target.startsWith('android.webkit.JsResult#') && c.method === 'cancel')).toHaveLength(
+      1000,
+    );
+    expect(calls.filter((c) => c.target.startsWith('android.webkit.JsPromptResult#') && c.args[0] === '')).toHaveLength(
+      1000,
+    );
+    expect(calls.filter((c) => c.method === 'deny')).toHaveLength(1000);
+    settle(1000);
+    expect(screen.pages).toHaveLength(1);
+  });
+});
+
+describe('answers to the navigation and download reports', () => {
+  test('page start and finish go to the screen with their address, unfiltered', async () => {
+    const { screen } = await startApp();
+    const b = screen.webView;
+    // An iframe's or an error page's start is passed on just the same.
+    b.webViewClient!.onPageFinished(b, 'https://www.quillora.com/');
+    settle();
+    expect(screen.indicator).toBeUndefined();
+    b.webViewClient!.onPageStarted(b, 'about:blank', null);
+    settle();
+    expect(screen.indicator).toBeDefined();
+  });
+
+  test('an authentication challenge is cancelled at once, with no dialog and no stored credentials', async () => {
+    const { screen } = await startApp();
+    const b = screen.webView;
+    const handlers = Array.from({ length: 50 }, () => new HttpAuthHandler());
+    for (const h of handlers) b.webViewClient!.onReceivedHttpAuthRequest(b, h as never, 'www.quillora.com', 'staff');
+    for (const h of handlers) expect(answersOf(h)()).toEqual(['cancel()']);
+  });
+
+  test.each([
+    ['onReceivedError', (b: WebView) => b.webViewClient!.onReceivedError()],
+    ['onReceivedHttpError', (b: WebView) => b.webViewClient!.onReceivedHttpError()],
+    ['doUpdateVisitedHistory', (b: WebView) => b.webViewClient!.doUpdateVisitedHistory()],
+    [
+      'onDownloadStart',
+      (b: WebView) =>
+        b.downloadListener!.onDownloadStart(
+          'https://www.quillora.com/f.pdf',
+          'UA',
+          'attachment',
+          'application/pdf',
+          1024,
+        ),
+    ],
+  ])('%s is ignored: the loading state and the screen stay as they are', async (_report, fire) => {
+    const { screen } = await startApp();
+    const before = calls.filter((c) => c.method !== 'onDownloadStart').length;
+    fire(screen.webView as never);
+    settle(1000);
+    expect(calls.filter((c) => c.method !== 'onDownloadStart').slice(before)).toEqual([]);
+    expect(screen.indicator).toBeDefined();
+    expect(screen.pages).toHaveLength(1);
+  });
+
+  test('navigation is left to the browser: links, redirects and scripts are never intercepted', async () => {
+    const { screen } = await startApp();
+    const client = screen.webView.webViewClient!;
+    expect(Object.getPrototypeOf(client).hasOwnProperty('shouldOverrideUrlLoading')).toBe(false);
+    expect(client.shouldOverrideUrlLoading()).toBe(false);
+  });
+
+  test('no script bridge and no setting beyond the creation table is ever made', async () => {
+    const { screen } = await startApp();
+    const b = screen.webView;
+    for (let i = 0; i < 3; i++) {
+      b.webViewClient!.onPageStarted(b, 'https://www.quillora.com/', null);
+      b.webViewClient!.onPageFinished(b, 'https://www.quillora.com/');
+    }
+    settle(1000);
+    const made = callsOn('android.webkit.WebSettings').map((c) => c.method);
+    expect(new Set(made)).toEqual(
+      new Set([
+        'setDomStorageEnabled',
+        'setJavaScriptCanOpenWindowsAutomatically',
+        'setSupportMultipleWindows',
+        'setLoadWithOverviewMode',
+        'setUseWideViewPort',
+        'setDisplayZoomControls',
+        'setBuiltInZoomControls',
+        'setJavaScriptEnabled',
+      ]),
+    );
+    expect(made).toHaveLength(8);
+    expect(calls.some((c) => c.method === 'addJavascriptInterface')).toBe(false);
+  });
+});
+
+describe('full-screen content', () => {
+  async function showing() {
+    const started = await startApp();
+    const b = started.screen.webView;
+    const video = new View();
+    const callback = new WebChromeClient.CustomViewCallback();
+    page(b).onShowCustomView(video, callback);
+    return { ...started, b, video, callback, hidden: () => answersOf(callback)().length };
+  }
+
+  test('opens a full-screen page holding only the view, zooming in over 300 ms, the app page kept alive below', async () => {
+    const { screen, video } = await showing();
+    const [fullScreen] = screen.fullScreenPages;
+    expect(screen.fullScreenPages).toHaveLength(1);
+    expect(fullScreen.layoutParams).toMatchObject({ width: -1, height: -1 });
+    expect(fullScreen.padding).toEqual([0, 0, 0, 0]);
+    expect(fullScreen.background).toBeUndefined();
+    expect(video.parent?.parent).toBe(fullScreen);
+    expect(video.layoutParams).toMatchObject({ width: -1, height: -1 });
+    expect([fullScreen.alpha, fullScreen.scaleX]).toEqual([0, 0.85]);
+    settle();
+    expect(calls.filter((c) => c.method === 'animate').map((c) => c.args[0])).toEqual([
+      { alpha: 1, scaleX: 1, scaleY: 1, duration: 300 },
+    ]);
+    settle(299);
+    expect(screen.home.visibility).toBe(View.VISIBLE);
+    settle(1);
+    expect([fullScreen.alpha, fullScreen.scaleX, fullScreen.scaleY]).toEqual([1, 1, 1]);
+    // Opaque once in place: the app page is not drawn, but its browser is the same, alive.
+    expect(screen.home.visibility).toBe(View.INVISIBLE);
+    expect(screen.webViews).toHaveLength(1);
+  });
+
+  test('back closes it with the reverse transition and tells the browser exactly once; the next back leaves', async () => {
+    const { screen, activity, hidden } = await showing();
+    settle(300);
+    const [fullScreen] = screen.fullScreenPages;
+    screen.pressBack();
+    expect(hidden()).toBe(1);
+    expect(activity.finished).toBe(false);
+    expect(screen.home.visibility).toBe(View.VISIBLE);
+    settle(300);
+    expect(fullScreen.alpha).toBe(0);
+    expect(fullScreen.scaleX).toBe(0.85);
+    expect(screen.fullScreenPages).toHaveLength(0);
+    screen.pressBack();
+    expect(hidden()).toBe(1);
+    expect(activity.finished).toBe(true);
+  });
+
+  test('the page leaving full screen itself closes the page; the browser already knows', async () => {
+    const { screen, b, hidden, activity } = await showing();
+    settle(300);
+    page(b).onHideCustomView();
+    settle(300);
+    expect(screen.fullScreenPages).toHaveLength(0);
+    expect(screen.home.visibility).toBe(View.VISIBLE);
+    expect(hidden()).toBe(0);
+    expect(activity.finished).toBe(false);
+  });
+
+  test('hides without a show, and hides repeated, leave the app page in place', async () => {
+    const { screen, activity } = await startApp();
+    const b = screen.webView;
+    for (let i = 0; i < 3; i++) page(b).onHideCustomView();
+    settle(1000);
+    expect(screen.pages).toHaveLength(1);
+    expect(screen.home.visibility).toBe(View.VISIBLE);
+    expect(activity.finished).toBe(false);
+  });
+
+  test('with no presenter installed, a show is refused at once and nothing opens', async () => {
+    const { screen, b } = await showing().then(async (s) => {
+      s.screen.pressBack();
+      settle(300);
+      return s;
+    });
+    const { WebViewController } = await import('../../src/webview/controller');
+    // Take the presenter away through the controller behind this browser.
+    const controllerOf = Object.getOwnPropertyDescriptor(WebViewController.prototype, 'fullScreenPresenter')!;
+    expect(controllerOf.set).toBeDefined();
+    const owner = (page(b) as unknown as { owner: WeakRef<{ fullScreenPresenter: unknown }> }).owner.deref()!;
+    owner.fullScreenPresenter = undefined;
+    const callback = new WebChromeClient.CustomViewCallback();
+    page(b).onShowCustomView(new View(), 0, callback);
+    expect(answersOf(callback)()).toEqual(['onCustomViewHidden()']);
+    settle(1000);
+    expect(screen.fullScreenPages).toHaveLength(0);
+  });
+
+  test('with its controller gone, a show is refused at once', async () => {
+    const { PageClient } = await import('../../src/browser/page-client');
+    let client: InstanceType<typeof PageClient>;
+    (() => {
+      client = new PageClient({ fullScreenPresenter: { show: () => expect.unreachable(), hide: () => {} } });
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    (globalThis as unknown as { gc: () => void }).gc();
+    const callback = new WebChromeClient.CustomViewCallback();
+    client!.onShowCustomView(new View() as never, callback as never);
+    expect(answersOf(callback)()).toEqual(['onCustomViewHidden()']);
+  });
+
+  test('a second show while one is open swaps the view in the same page and lets the old one go', async () => {
+    const { screen, b, callback: first, video } = await showing();
+    settle(300);
+    const second = new WebChromeClient.CustomViewCallback();
+    const other = new View();
+    page(b).onShowCustomView(other, second);
+    settle(300);
+    expect(screen.fullScreenPages).toHaveLength(1);
+    expect(answersOf(first)()).toEqual(['onCustomViewHidden()']);
+    expect(video.parent).toBeUndefined();
+    expect(other.parent?.parent).toBe(screen.fullScreenPages[0]);
+    screen.pressBack();
+    settle(300);
+    expect(answersOf(first)()).toEqual(['onCustomViewHidden()']);
+    expect(answersOf(second)()).toEqual(['onCustomViewHidden()']);
+    expect(screen.fullScreenPages).toHaveLength(0);
+  });
+
+  test('200 cycles of show, back and page hides never stack pages nor close the app page', async () => {
+    const { screen, activity } = await startApp();
+    const b = screen.webView;
+    const callbacks: InstanceType<typeof WebChromeClient.CustomViewCallback>[] = [];
+    for (let i = 0; i < 200; i++) {
+      const cb = new WebChromeClient.CustomViewCallback();
+      callbacks.push(cb);
+      page(b).onShowCustomView(new View(), cb);
+      settle(i % 3 === 0 ? 10 : 300);
+      expect(screen.fullScreenPages.length).toBeLessThanOrEqual(2);
+      if (i % 2 === 0) screen.pressBack();
+      else page(b).onHideCustomView();
+      page(b).onHideCustomView();
+      settle(300);
+      expect(screen.fullScreenPages).toHaveLength(0);
+    }
+    expect(activity.finished).toBe(false);
+    expect(screen.home.visibility).toBe(View.VISIBLE);
+    expect(callbacks.every((cb) => answersOf(cb)().length <= 1)).toBe(true);
+    expect(callbacks.filter((cb, i) => i % 2 === 0 && answersOf(cb)().length === 1)).toHaveLength(100);
+  });
+});

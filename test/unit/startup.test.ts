@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { settle, startApp } from '../android/app';
+import { CircularProgressIndicator, HashMap, Insets, WindowInsets } from '../android/classes';
+import { calls, describeCall } from '../android/standin';
+
+const webkitRequests = () =>
+  calls
+    .filter((c) => /^android\.webkit\.(WebView|WebSettings|WebStorage)#/.test(c.target) && c.method !== 'attachedTo')
+    .map(describeCall);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  test('issues the browser requests in order, settings first, before the first page is asked for', async () => {
+    await startApp();
+    expect(webkitRequests()).toEqual([
+      'WebView#1.new()',
+      'WebSettings#1.setDomStorageEnabled(true)',
+      'WebSettings#1.setJavaScriptCanOpenWindowsAutomatically(true)',
+      'WebSettings#1.setSupportMultipleWindows(true)',
+      'WebSettings#1.setLoadWithOverviewMode(true)',
+      'WebSettings#1.setUseWideViewPort(true)',
+      'WebSettings#1.setDisplayZoomControls(false)',
+      'WebSettings#1.setBuiltInZoomControls(true)',
+      'WebView#1.setWebChromeClient(android.webkit.WebChromeClient#1)',
+      'WebView#1.clearCache(true)',
+      'WebStorage#1.deleteAllData()',
+      'WebSettings#1.setJavaScriptEnabled(true)',
+      'WebView#1.setWebViewClient(android.webkit.WebViewClient#1)',
+      'WebView#1.setDownloadListener(android.webkit.DownloadListener#1)',
+      'WebView#1.loadUrl("https://www.quillora.com/", java.util.HashMap#1)',
+    ]);
+    const load = calls.find((c) => c.method === 'loadUrl')!;
+    expect((load.args[1] as HashMap).size()).toBe(0);
+  });
+
+  test('gives the system the title for the list of recent apps', async () => {
+    const { activity } = await startApp();
+    expect(activity.taskDescription?.getLabel()).toBe('Quillora');
+  });
+
+  test('laying the app out again repeats none of the set-up and keeps the one browser', async () => {
+    const { screen, ui } = await startApp();
+    const before = webkitRequests();
+    const browser = screen.webView;
+    for (let i = 0; i < 5; i++) {
+      ui.layoutRootAgain();
+      browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/a', null);
+      browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/a');
+      settle();
+    }
+    expect(webkitRequests()).toEqual(before);
+    expect(screen.webViews).toEqual([browser]);
+    expect(calls.filter((c) => c.target === 'android.webkit.WebView#1' && c.method === 'attachedTo')).toHaveLength(1);
+  });
+
+  test('a failing registration logs one line, start-up goes on and the screen says what to do', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { screen, activity } = await startApp({ registrationFails: true });
+    const lines = log.mock.calls.map((args) => args.join(' '));
+    expect(lines[0]).toMatch(
+      /^webview \(android\) threw an error: MissingPluginException\. The app may not work as expected until you remove the web view component from the dependencies\.$/,
+    );
+    expect(activity.taskDescription?.getLabel()).toBe('Quillora');
+    expect(screen.webViews).toEqual([]);
+    expect(screen.message).toMatch(/WebView.*reopen Quillora/);
+  });
+
+  test('a system web view that cannot be created does not crash the app', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { screen } = await startApp({ webViewMissing: true });
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0][0])).toMatch(
+      /^Quillora: the web view could not be created: .*MissingWebViewPackageException/,
+    );
+    expect(screen.webViews).toEqual([]);
+    expect(screen.indicator).toBeUndefined();
+    expect(screen.home.background).toBe(0xfffef7ff | 0);
+  });
+
+  test('a request the browser refuses changes nothing on screen and the rest still go out', async () => {
+    const { WebView } = await import('../android/classes');
+    vi.spyOn(WebView.prototype, 'clearCache').mockImplementation(() => {
+      throw new Error('browser gone');
+    });
+    const { screen } = await startApp();
+    // The refusal surfaces nowhere (an unhandled rejection would fail this test).
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(webkitRequests().slice(-5)).toEqual([
+      'WebStorage#1.deleteAllData()',
+      'WebSettings#1.setJavaScriptEnabled(true)',
+      'WebView#1.setWebViewClient(android.webkit.WebViewClient#1)',
+      'WebView#1.setDownloadListener(android.webkit.DownloadListener#1)',
+      'WebView#1.loadUrl("https://www.quillora.com/", java.util.HashMap#1)',
+    ]);
+    expect(screen.indicator).toBeDefined();
+  });
+});
+
+describe('the loading indicator', () => {
+  type Event = 'started' | 'finished';
+  const cases: [string, Event[], boolean][] = [
+    ['first frame, before any page event', [], true],
+    ['a page started', ['started'], true],
+    ['a page finished', ['started', 'finished'], false],
+    ['a link or redirect starts a new load', ['started', 'finished', 'started'], true],
+    ['overlapping loads: the first finish hides it', ['started', 'started', 'finished'], false],
+    ['finished without started', ['finished'], false],
+    ['started again after finished, then finished', ['started', 'finished', 'started', 'finished'], false],
+  ];
+
+  test.each(cases)('%s', async (_name, events, shown) => {
+    const { screen } = await startApp();
+    const browser = screen.webView;
+    for (const event of events) {
+      if (event === 'started') browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/next', null);
+      else browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/next');
+    }
+    settle();
+    expect(screen.indicator !== undefined).toBe(shown);
+    expect(screen.webViews).toEqual([browser]);
+  });
+
+  test('a page that never finishes keeps the indicator over the page, which stays in place', async () => {
+    const { screen } = await startApp();
+    const browser = screen.webView;
+    browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/slow', null);
+    settle(60_000);
+    const stack = browser.parent!;
+    expect(stack.children).toEqual([browser, screen.indicator]);
+    expect(browser.visibility).toBe(0);
+  });
+
+  test('is a 36 by 36 dp indeterminate spinner with a 4 dp stroke in the primary colour, centred, taking its own touches', async () => {
+    const { screen, activity } = await startApp();
+    const indicator = screen.indicator as CircularProgressIndicator;
+    const px = (dp: number) => Math.round(dp * activity.density);
+    expect(indicator.indeterminate).toBe(true);
+    expect(indicator.indicatorSize).toBe(px(36));
+    expect(indicator.trackThickness).toBe(px(4));
+    expect(indicator.indicatorColor).toEqual([0xff68548e | 0]);
+    expect(indicator.layoutParams).toMatchObject({ width: px(36), height: px(36), gravity: 17 });
+    expect(indicator.clickable).toBe(true);
+    expect(screen.webView.layoutParams).toMatchObject({ width: -1, height: -1 });
+  });
+});
+
+describe('layout', () => {
+  test('the page is on the surface colour, light even when the system is dark', async () => {
+    for (const night of [false, true]) {
+      const { screen } = await startApp({ night });
+      expect(screen.home.background).toBe(0xfffef7ff | 0);
+    }
+  });
+
+  test('the browser area is inset from the bars, cut-outs and keyboard, and follows them', async () => {
+    const { screen, activity } = await startApp();
+    const area = screen.webView.parent!.parent!;
+    const root = activity.content!;
+    root.dispatchApplyWindowInsets(new WindowInsets(new Insets(0, 63, 0, 42), new Insets(80, 0, 0, 0)));
+    expect(area.padding).toEqual([80, 63, 0, 42]);
+    root.dispatchApplyWindowInsets(new WindowInsets(new Insets(0, 63, 0, 42), undefined, new Insets(0, 0, 0, 800)));
+    expect(area.padding).toEqual([0, 63, 0, 800]);
+    root.dispatchApplyWindowInsets(new WindowInsets(new Insets(0, 63, 0, 42)));
+    expect(area.padding).toEqual([0, 63, 0, 42]);
+    expect(screen.webViews).toHaveLength(1);
+  });
+
+  test('back is not intercepted on the app page: it leaves the app, the browser history untouched', async () => {
+    const { screen, activity } = await startApp();
+    screen.pressBack();
+    expect(activity.finished).toBe(true);
+    expect(
+      calls.filter((c) => c.target.startsWith('android.webkit.WebView#') && /goBack|canGoBack/.test(c.method)),
+    ).toEqual([]);
+  });
+});
