@@ -446,9 +446,12 @@ export class WebSettings extends StandIn {
           throw new Error(`WebSettings.${name}: expected a boolean, got ${String(value)}`);
         record(this, name, [value]);
         this.values.set(name, value);
+        this.applied(name, value);
       };
     }
   }
+  /** Where a stand-in over a real engine carries a setting out. */
+  protected applied(_name: string, _value: boolean): void {}
 }
 
 export class WebStorage extends StandIn {
@@ -457,7 +460,7 @@ export class WebStorage extends StandIn {
     super('android.webkit.WebStorage');
   }
   static getInstance(): WebStorage {
-    return (WebStorage.instance ??= new WebStorage());
+    return (WebStorage.instance ??= new this());
   }
   static reset(): void {
     WebStorage.instance = undefined;
@@ -587,7 +590,7 @@ export class Uri extends StandIn {
 }
 
 export class WebView extends View {
-  private readonly settings = new WebSettings();
+  private settings: WebSettings | undefined;
   chromeClient: WebChromeClient | undefined;
   webViewClient: WebViewClient | undefined;
   downloadListener: InstanceType<typeof DownloadListener> | undefined;
@@ -598,7 +601,10 @@ export class WebView extends View {
     record(this, 'new', []);
   }
   getSettings(): WebSettings {
-    return this.settings;
+    return (this.settings ??= this.createSettings());
+  }
+  protected createSettings(): WebSettings {
+    return new WebSettings();
   }
   clearCache(includeDiskFiles: boolean): void {
     record(this, 'clearCache', [includeDiskFiles]);

@@ -97,9 +97,33 @@ export class Looper {
   private now = 0;
   private queue: { at: number; seq: number; run: () => void }[] = [];
   private seq = 0;
+  private realTime: { started: number; timers: Set<NodeJS.Timeout> } | undefined;
 
   post(run: () => void, delayMs = 0): void {
+    if (this.realTime) this.now = performance.now() - this.realTime.started;
     this.queue.push({ at: this.now + delayMs, seq: this.seq++, run });
+    if (this.realTime) {
+      const timers = this.realTime.timers;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        this.catchUp();
+      }, delayMs);
+      timers.add(timer);
+    }
+  }
+
+  /**
+   * Runs messages on Node's own event loop as their time comes, as the phone's main thread
+   * would: for a stand-in that talks to a real engine.
+   */
+  runInRealTime(): void {
+    this.realTime = { started: performance.now() - this.now, timers: new Set() };
+    this.catchUp();
+  }
+
+  private catchUp(): void {
+    if (!this.realTime) return;
+    this.advance(performance.now() - this.realTime.started - this.now);
   }
 
   /** Runs everything due now, including what that posts for now. */
@@ -125,6 +149,8 @@ export class Looper {
   }
 
   reset(): void {
+    for (const timer of this.realTime?.timers ?? []) clearTimeout(timer);
+    this.realTime = undefined;
     this.queue = [];
     this.now = 0;
   }

@@ -1,0 +1,393 @@
+// The Android stand-in over a real Chromium: the recording classes, each request recorded
+// and then carried out on the engine, and each engine event handed to the app as the report
+// Android's WebView would make, on the app's main loop.
+import type { Protocol } from 'devtools-protocol';
+import type { Connection, Session } from '../cdp/connection';
+import * as rec from '../../test/android/classes';
+import { recordingClasses } from '../../test/android/install';
+import { mainLooper } from '../../test/android/standin';
+import { Tab, type TabOptions } from './tab';
+
+/** What the stand-in needs of the engine it runs on. */
+export interface Engine {
+  readonly connection: Connection;
+  readonly tab: Omit<TabOptions, 'onRequestFailed'>;
+  /** Told of every engine request that failed, and of app code that threw on a report. */
+  readonly onFault: (what: string, error: Error) => void;
+}
+
+let engine: Engine | undefined;
+
+export function useEngine(next: Engine | undefined): void {
+  engine = next;
+}
+
+function current(): Engine {
+  if (!engine) throw new Error('No Chromium engine: start the app through the runner');
+  return engine;
+}
+
+/** Hands a report to app code as the main thread would, then lets posted work run. */
+function report(what: string, deliver: () => void): void {
+  try {
+    deliver();
+  } catch (error) {
+    current().onFault(`the app's answer to ${what}`, error as Error);
+  }
+  mainLooper.runPending();
+}
+
+// Storage kinds a site can keep; cookies are not among them.
+const webStorageTypes = 'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,storage_buckets';
+
+// Permission names the engine knows; a page can ask for any of them.
+export const permissionNames: Protocol.Browser.PermissionType[] = [
+  'audioCapture',
+  'videoCapture',
+  'geolocation',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'clipboardReadWrite',
+  'sensors',
+  'idleDetection',
+  'backgroundSync',
+  'durableStorage',
+  'protectedMediaIdentifier',
+  'displayCapture',
+  'nfc',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'windowManagement',
+  'localFonts',
+  'storageAccess',
+  'keyboardLock',
+  'pointerLock',
+  'speakerSelection',
+];
+
+class ChromiumJsResult extends rec.JsResult {
+  constructor(private readonly answer: (accept: boolean, promptText?: string) => void) {
+    super();
+  }
+  override confirm(): void {
+    super.confirm();
+    this.answer(true);
+  }
+  override cancel(): void {
+    super.cancel();
+    this.answer(false);
+  }
+}
+
+class ChromiumJsPromptResult extends rec.JsPromptResult {
+  constructor(private readonly answer: (accept: boolean, promptText?: string) => void) {
+    super();
+  }
+  override confirm(...text: [string?]): void {
+    super.confirm(...text);
+    this.answer(true, text[0] ?? '');
+  }
+  override cancel(): void {
+    super.cancel();
+    this.answer(false);
+  }
+}
+
+class ChromiumAuthHandler extends rec.HttpAuthHandler {
+  constructor(private readonly answer: (response: Protocol.Fetch.AuthChallengeResponse) => void) {
+    super();
+  }
+  override cancel(): void {
+    super.cancel();
+    this.answer({ response: 'CancelAuth' });
+  }
+  override proceed(username: string, password: string): void {
+    super.proceed(username, password);
+    this.answer({ response: 'ProvideCredentials', username, password });
+  }
+  override useHttpAuthUsernamePassword(): boolean {
+    super.useHttpAuthUsernamePassword();
+    return false; // the engine keeps no credentials for the app
+  }
+}
+
+class ChromiumWebSettings extends rec.WebSettings {
+  constructor(private readonly tab: Tab) {
+    super();
+  }
+  protected override applied(name: string, value: boolean): void {
+    const { width, height, deviceScaleFactor } = this.tab.options;
+    switch (`${name}(${value})`) {
+      case 'setJavaScriptEnabled(true)':
+      case 'setJavaScriptEnabled(false)':
+        this.tab.run(name, (s) => s.send('Emulation.setScriptExecutionDisabled', { value: !value }));
+        return;
+      // A phone's browser: layout by the viewport tag, 980 px wide without one, first shown
+      // zoomed out to fit; pinch zoom by touch, and no zoom buttons (Chromium has none).
+      case 'setUseWideViewPort(true)':
+        this.tab.run(name, (s) => s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true }));
+        this.tab.run('touch', (s) => s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }));
+        return;
+      case 'setLoadWithOverviewMode(true)': // part of the mobile layout above
+      case 'setBuiltInZoomControls(true)': // pinch works in the mobile layout
+      case 'setDisplayZoomControls(false)':
+      case 'setDomStorageEnabled(true)': // the engine's default
+      case 'setSupportMultipleWindows(true)': // windows the page opens are closed (no window handler)
+      case 'setJavaScriptCanOpenWindowsAutomatically(true)': // likewise: whatever opens, shows nothing
+        return;
+      default:
+        throw new Error(`not implemented: android.webkit.WebSettings.${name}(${value}) on Chromium`);
+    }
+  }
+}
+
+class ChromiumWebStorage extends rec.WebStorage {
+  override deleteAllData(): void {
+    super.deleteAllData();
+    const view = ChromiumWebView.latest;
+    if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
+    view.tab.run('deleteAllData', (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }));
+  }
+}
+
+/** What the page put in full screen, as the view Android hands the app. */
+export class FullScreenContent extends rec.View {
+  constructor() {
+    super('android.view.View');
+  }
+}
+
+export class ChromiumWebView extends rec.WebView {
+  static latest: ChromiumWebView | undefined;
+  readonly tab: Tab;
+  private mainFrameId: string | undefined;
+  private lastUrl = 'about:blank';
+  private fullScreen: FullScreenContent | undefined;
+
+  constructor(context: unknown) {
+    super(context);
+    const { connection, tab, onFault } = current();
+    this.tab = new Tab(connection, { ...tab, onRequestFailed: onFault });
+    ChromiumWebView.latest = this;
+    // Android's WebView never saves a download itself: it only reports it.
+    this.tab.run('download policy', () =>
+      connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    );
+    this.tab.run('window policy', async (s) => {
+      const { frameTree } = await s.send('Page.getFrameTree');
+      this.mainFrameId = frameTree.frame.id;
+      await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+      connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+        // The app handles no window-creation report, so a window the page opens shows nothing.
+        if (targetInfo.openerId && targetInfo.openerId === this.tab.targetId) {
+          void connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: targetInfo.targetId });
+        }
+      });
+    });
+  }
+
+  protected override createSettings(): rec.WebSettings {
+    return new ChromiumWebSettings(this.tab);
+  }
+
+  override clearCache(includeDiskFiles: boolean): void {
+    super.clearCache(includeDiskFiles);
+    this.tab.run('clearCache', (s) => s.send('Network.clearBrowserCache'));
+  }
+
+  override loadUrl(url: string, headers?: rec.HashMap): void {
+    super.loadUrl(url, headers);
+    const extra = Object.fromEntries([...(headers?.entries ?? new Map())].map(([k, v]) => [String(k), String(v)]));
+    if (Object.keys(extra).length > 0) {
+      this.tab.run('headers', (s) => s.send('Network.setExtraHTTPHeaders', { headers: extra }));
+    }
+    this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }));
+  }
+
+  override setWebViewClient(client: rec.WebViewClient): void {
+    super.setWebViewClient(client);
+    this.tab.run('navigation client', async (s) => {
+      s.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId) return;
+        this.mainFrameId = frame.id;
+        this.lastUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, this.lastUrl, null));
+      });
+      s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        if (frameId !== this.mainFrameId) return;
+        this.lastUrl = url;
+        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null));
+      });
+      s.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== this.mainFrameId) return;
+        report('onPageFinished', () => this.webViewClient?.onPageFinished(this, this.lastUrl));
+      });
+      await this.listenForAuth(s);
+    });
+  }
+
+  /** Authentication challenges go to the navigation client; nothing else is held up. */
+  private async listenForAuth(s: Session): Promise<void> {
+    s.on('Fetch.authRequired', ({ requestId, request, authChallenge }) => {
+      let answered = false;
+      const handler = new ChromiumAuthHandler((authChallengeResponse) => {
+        if (answered) return;
+        answered = true;
+        void s.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
+      });
+      const host = new URL(request.url).host;
+      report('onReceivedHttpAuthRequest', () =>
+        this.webViewClient?.onReceivedHttpAuthRequest(this, handler, host, authChallenge.realm),
+      );
+      // Android's default when no client answers: cancel.
+      if (!answered) handler.cancel();
+    });
+    s.on('Fetch.requestPaused', ({ requestId }) => {
+      void s.sendIgnoringErrors('Fetch.continueRequest', { requestId });
+    });
+    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+  }
+
+  override setDownloadListener(listener: InstanceType<typeof rec.DownloadListener> | null): void {
+    super.setDownloadListener(listener);
+    const { connection } = current();
+    this.tab.run('download listener', async () => {
+      connection.browser.on('Browser.downloadWillBegin', ({ url, suggestedFilename, frameId }) => {
+        if (frameId !== this.mainFrameId && !this.isOurFrame(frameId)) return;
+        const disposition = `attachment; filename="${suggestedFilename}"`;
+        report('onDownloadStart', () => this.downloadListener?.onDownloadStart(url, '', disposition, '', -1));
+      });
+    });
+  }
+
+  private readonly frames = new Set<string>();
+  private isOurFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  override setWebChromeClient(client: rec.WebChromeClient | null): void {
+    super.setWebChromeClient(client);
+    if (!client) return;
+    this.tab.run('page client', async (s) => {
+      s.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
+      s.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(s, dialog));
+      s.on('Page.fileChooserOpened', () => {
+        const callback = new rec.ValueCallback();
+        report('onShowFileChooser', () => this.chromeClient?.onShowFileChooser(this, callback, null));
+      });
+      await s.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      await this.applyPermissionAnswers();
+      await this.watchFullScreen(s);
+    });
+  }
+
+  private onDialog(s: Session, { type, url, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    let answered = false;
+    const answer = (accept: boolean, promptText?: string) => {
+      if (answered) return;
+      answered = true;
+      void s.sendIgnoringErrors('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) });
+    };
+    const client = this.chromeClient;
+    let handled = false;
+    report(`a script ${type}`, () => {
+      if (type === 'alert') handled = Boolean(client?.onJsAlert(this, url, message, new ChromiumJsResult(answer)));
+      else if (type === 'confirm') handled = Boolean(client?.onJsConfirm(this, url, message, new ChromiumJsResult(answer)));
+      else if (type === 'prompt') {
+        handled = Boolean(client?.onJsPrompt(this, url, message, defaultPrompt ?? '', new ChromiumJsPromptResult(answer)));
+      }
+    });
+    // Where the app leaves a dialog to the browser (beforeunload, say), the stand-in has no
+    // dialog of its own to show: the page goes on as if it was accepted.
+    if (!handled) answer(true);
+  }
+
+  /**
+   * The engine reports no permission prompt to us; it asks its own policy. So the app's
+   * page client is asked once, here, what it answers to each kind of request, and that
+   * answer becomes the engine's policy for every origin.
+   */
+  private async applyPermissionAnswers(): Promise<void> {
+    const { connection } = current();
+    const client = this.chromeClient;
+    if (!client) return;
+    const request = new rec.PermissionRequest([
+      rec.PermissionRequest.RESOURCE_VIDEO_CAPTURE,
+      rec.PermissionRequest.RESOURCE_AUDIO_CAPTURE,
+      rec.PermissionRequest.RESOURCE_PROTECTED_MEDIA_ID,
+      rec.PermissionRequest.RESOURCE_MIDI_SYSEX,
+    ]);
+    let mediaGranted = false;
+    const granting = request.grant.bind(request);
+    request.grant = (resources: string[]) => {
+      granting(resources);
+      mediaGranted = true;
+    };
+    report('onPermissionRequest', () => client.onPermissionRequest(request));
+    let locationAllowed = false;
+    const location = new rec.GeolocationCallback({ invoke: (_origin: string, allow: boolean) => (locationAllowed = allow) });
+    report('onGeolocationPermissionsShowPrompt', () => client.onGeolocationPermissionsShowPrompt('*', location));
+    for (const name of permissionNames) {
+      const allowed = name === 'geolocation' ? locationAllowed : mediaGranted;
+      await connection.browser.sendIgnoringErrors('Browser.setPermission', {
+        permission: { name },
+        setting: allowed ? 'granted' : 'denied',
+      });
+    }
+  }
+
+  private async watchFullScreen(s: Session): Promise<void> {
+    const { connection } = current();
+    const check = async () => {
+      if (!this.tab.targetId) return;
+      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: this.tab.targetId });
+      const { bounds } = await connection.browser.send('Browser.getWindowBounds', { windowId });
+      const full = bounds.windowState === 'fullscreen';
+      if (full && !this.fullScreen) this.enterFullScreen(s);
+      else if (!full && this.fullScreen) {
+        this.fullScreen = undefined;
+        report('onHideCustomView', () => this.chromeClient?.onHideCustomView());
+      }
+    };
+    const onChange = () => void check().catch((error: Error) => current().onFault('full-screen check', error));
+    s.on('Page.frameResized', onChange);
+    s.on('DOM.topLayerElementsUpdated', onChange);
+    await s.send('DOM.enable');
+  }
+
+  private enterFullScreen(s: Session): void {
+    const content = new FullScreenContent();
+    this.fullScreen = content;
+    const callback = new rec.WebChromeClient.CustomViewCallback({
+      onCustomViewHidden: () => {
+        if (this.fullScreen !== content) return;
+        this.fullScreen = undefined;
+        void this.exitFullScreen(s);
+      },
+    });
+    report('onShowCustomView', () => this.chromeClient?.onShowCustomView(content, callback));
+  }
+
+  /** Leaves full screen from a world of our own, so the page sees no script of ours. */
+  private async exitFullScreen(s: Session): Promise<void> {
+    if (!this.mainFrameId) return;
+    const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: 'quillora-host',
+    });
+    await s.sendIgnoringErrors('Runtime.evaluate', {
+      expression: 'document.fullscreenElement && document.exitFullscreen()',
+      contextId: executionContextId,
+      awaitPromise: true,
+    });
+  }
+}
+
+/** The recording classes with the engine-backed ones in their place. */
+export function chromiumClasses(): ReturnType<typeof recordingClasses> {
+  const classes = recordingClasses();
+  classes.android.webkit.WebView = ChromiumWebView;
+  classes.android.webkit.WebStorage = ChromiumWebStorage;
+  return classes;
+}

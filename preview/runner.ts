@@ -1,0 +1,171 @@
+// Runs the app's own start-up on Debian's Chromium: the app's modules, unchanged, over the
+// Chromium stand-in of the Android API. Tests and the desktop preview read what the screen
+// shows from the same view tree.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { checkStartUrl } from '../build/start-url.cjs';
+import { Activity, Insets, WindowInsets } from '../test/android/classes';
+import { installAndroid } from '../test/android/install';
+import { Screen } from '../test/android/screen';
+import { mainLooper, resetStandIn } from '../test/android/standin';
+import { type LaunchedBrowser, launchChromium } from './chromium/launch';
+import { ChromiumWebView, chromiumClasses, useEngine } from './android/classes';
+
+/** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
+export interface Phone {
+  readonly width: number;
+  readonly height: number;
+  readonly density: number;
+  readonly statusBar: number;
+  readonly navigationBar: number;
+}
+
+export const defaultPhone: Phone = { width: 412, height: 915, density: 2.625, statusBar: 24, navigationBar: 24 };
+
+type AppModules = { main: () => void; setHost: (host: { start(build: (a: never) => unknown): void }) => void };
+
+export interface RunOptions {
+  /** An absolute https address; default the app's own. */
+  readonly startUrl?: string;
+  /** Profile folder; default a per-user one, so cookies last from one start to the next. */
+  readonly profileDir?: string;
+  readonly chromiumPath?: string;
+  /** Certificates to trust, by the base64 SHA-256 of their public key (tests only). */
+  readonly trustSpki?: readonly string[];
+  readonly headless?: boolean;
+  readonly phone?: Phone;
+  /** Loads the app's modules; tests pass one that loads them afresh. */
+  readonly loadApp?: () => Promise<AppModules>;
+}
+
+export function defaultProfileDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'quillora-preview', 'profile');
+}
+
+async function loadAppModules(): Promise<AppModules> {
+  const [{ main }, { setHost }] = await Promise.all([import('../src/main'), import('../src/ui/app')]);
+  return { main, setHost: setHost as AppModules['setHost'] };
+}
+
+export class RunningApp {
+  /** Engine requests that failed and app answers that threw; empty in a healthy run. */
+  readonly faults: string[] = [];
+  readonly screen: Screen;
+  /** Resolves with one line if the browser goes away by itself. */
+  readonly crashed: Promise<string>;
+
+  constructor(
+    readonly activity: Activity,
+    readonly browser: LaunchedBrowser,
+    readonly phone: Phone,
+  ) {
+    this.screen = new Screen(activity);
+    this.crashed = browser.exited.then((info) => (info.unexpected ? info.message : new Promise<string>(() => {})));
+  }
+
+  get webView(): ChromiumWebView {
+    return this.screen.webView as ChromiumWebView;
+  }
+
+  get indicatorShown(): boolean {
+    return this.screen.indicator !== undefined;
+  }
+
+  get fullScreenOpen(): boolean {
+    return this.screen.fullScreenPages.length > 0;
+  }
+
+  get finished(): boolean {
+    return this.activity.finished;
+  }
+
+  /** The system back action. */
+  pressBack(): void {
+    this.screen.pressBack();
+    mainLooper.runPending();
+  }
+
+  /** Waits until `condition` holds, checking as the app's main loop runs. */
+  async waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (!condition()) {
+      if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** Evaluates `expression` in the page, from a world of its own (for tests' checks). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const session = await this.webView.tab.ready;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'quillora-test',
+    });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(`evaluate failed: ${exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  async stop(): Promise<void> {
+    useEngine(undefined);
+    mainLooper.reset();
+    await this.browser.close();
+  }
+}
+
+/** Starts Chromium and the app on it; resolves once the app's first requests are under way. */
+export async function runOnChromium(options: RunOptions = {}): Promise<RunningApp> {
+  const startUrl = options.startUrl === undefined ? undefined : checkStartUrl(options.startUrl, '--start-url');
+  const profileDir = options.profileDir ?? defaultProfileDir();
+  mkdirSync(profileDir, { recursive: true });
+  const phone = options.phone ?? defaultPhone;
+  const browser = await launchChromium({
+    userDataDir: profileDir,
+    chromium: options.chromiumPath,
+    trustSpki: options.trustSpki,
+    headless: options.headless ?? true,
+  });
+  try {
+    // The page target Chromium opens by itself is not the app's: only the app's browser runs.
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    for (const t of targetInfos.filter((t) => t.type === 'page')) {
+      await browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
+    }
+    resetStandIn();
+    mainLooper.runInRealTime();
+    const activity = new Activity();
+    activity.density = phone.density;
+    const app = new RunningApp(activity, browser, phone);
+    useEngine({
+      connection: browser.connection,
+      tab: {
+        width: phone.width,
+        height: phone.height - phone.statusBar - phone.navigationBar,
+        deviceScaleFactor: phone.density,
+      },
+      onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
+    });
+    installAndroid(chromiumClasses());
+    (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;
+    const { main, setHost } = await (options.loadApp ?? loadAppModules)();
+    setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
+    main();
+    mainLooper.runPending();
+    const px = (dp: number) => Math.round(dp * phone.density);
+    activity.content?.dispatchApplyWindowInsets(
+      new WindowInsets(new Insets(0, px(phone.statusBar), 0, px(phone.navigationBar))),
+    );
+    return app;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
