@@ -52,6 +52,8 @@ async function loadAppModules(): Promise<AppModules> {
 export class RunningApp {
   /** Engine requests that failed and app answers that threw; empty in a healthy run. */
   readonly faults: string[] = [];
+  /** Every report the browser made, with whether the indicator showed once it was answered. */
+  readonly reports: { report: string; detail?: string; indicator: boolean }[] = [];
   readonly screen: Screen;
   /** Resolves with one line if the browser goes away by itself. */
   readonly crashed: Promise<string>;
@@ -115,9 +117,9 @@ export class RunningApp {
   }
 
   async stop(): Promise<void> {
+    await this.browser.close();
     useEngine(undefined);
     mainLooper.reset();
-    await this.browser.close();
   }
 }
 
@@ -152,6 +154,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         deviceScaleFactor: phone.density,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
+      onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
     });
     installAndroid(chromiumClasses());
     (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;

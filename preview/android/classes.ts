@@ -14,6 +14,8 @@ export interface Engine {
   readonly tab: Omit<TabOptions, 'onRequestFailed'>;
   /** Told of every engine request that failed, and of app code that threw on a report. */
   readonly onFault: (what: string, error: Error) => void;
+  /** Told of each report once the app has answered it and its main loop has run. */
+  readonly onReport?: (what: string, detail?: string) => void;
 }
 
 let engine: Engine | undefined;
@@ -28,13 +30,16 @@ function current(): Engine {
 }
 
 /** Hands a report to app code as the main thread would, then lets posted work run. */
-function report(what: string, deliver: () => void): void {
+function report(what: string, deliver: () => void, detail?: string): void {
+  if (!engine) return; // the run is over: nobody is there to answer
+  const { onFault, onReport } = engine;
   try {
     deliver();
   } catch (error) {
-    current().onFault(`the app's answer to ${what}`, error as Error);
+    onFault(`the app's answer to ${what}`, error as Error);
   }
   mainLooper.runPending();
+  onReport?.(what, detail);
 }
 
 // Storage kinds a site can keep; cookies are not among them.
@@ -212,16 +217,18 @@ export class ChromiumWebView extends rec.WebView {
         if (frame.parentId) return;
         this.mainFrameId = frame.id;
         this.lastUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, this.lastUrl, null));
+        const url = this.lastUrl;
+        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
       });
       s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId !== this.mainFrameId) return;
         this.lastUrl = url;
-        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null));
+        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
       });
       s.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== this.mainFrameId) return;
-        report('onPageFinished', () => this.webViewClient?.onPageFinished(this, this.lastUrl));
+        const url = this.lastUrl;
+        report('onPageFinished', () => this.webViewClient?.onPageFinished(this, url), url);
       });
       await this.listenForAuth(s);
     });
@@ -272,8 +279,16 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run('page client', async (s) => {
       s.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
       s.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(s, dialog));
-      s.on('Page.fileChooserOpened', () => {
-        const callback = new rec.ValueCallback();
+      s.on('Page.fileChooserOpened', ({ backendNodeId }) => {
+        let answered = false;
+        const callback = new rec.ValueCallback({
+          onReceiveValue: (files: unknown[] | null) => {
+            if (answered) return;
+            answered = true;
+            if (files && files.length > 0) throw new Error('not implemented: choosing files on Chromium');
+            void s.sendIgnoringErrors('DOM.setFileInputFiles', { files: [], backendNodeId });
+          },
+        });
         report('onShowFileChooser', () => this.chromeClient?.onShowFileChooser(this, callback, null));
       });
       await s.send('Page.setInterceptFileChooserDialog', { enabled: true });

@@ -1,0 +1,118 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { html } from '../site/server';
+import { launch, loaded, profile, site, tap } from './harness';
+
+describe('what a page gets back', () => {
+  test('alert continues at once, confirm is false, prompt is the empty text; nothing is shown', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`<script>
+        const t0 = performance.now();
+        alert('hello');
+        const alertMs = performance.now() - t0;
+        const confirmed = confirm('sure?');
+        const prompted = prompt('name?', 'the default');
+        report('dialogs', { alertMs, confirmed, prompted });
+      </script>`),
+    );
+    const app = await launch(s);
+    const seen = await s.waitForReport<{ alertMs: number; confirmed: boolean; prompted: string | null }>('dialogs');
+    expect(seen.confirmed).toBe(false);
+    expect(seen.prompted).toBe('');
+    expect(seen.alertMs).toBeLessThan(2000);
+    expect(app.screen.pages).toHaveLength(1);
+    expect(app.faults).toEqual([]);
+  });
+
+  test('camera, microphone and location are denied, and denied again', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`<script>
+        const media = (c) => navigator.mediaDevices.getUserMedia(c).then(() => 'granted', (e) => e.name);
+        const where = () => new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok(e.code)));
+        (async () => {
+          const out = [];
+          for (let i = 0; i < 2; i++) out.push([await media({ video: true }), await media({ audio: true }), await where()]);
+          report('permissions', out);
+        })();
+      </script>`),
+    );
+    await launch(s);
+    const seen = await s.waitForReport<unknown[]>('permissions');
+    expect(seen).toEqual([
+      ['NotAllowedError', 'NotAllowedError', 1],
+      ['NotAllowedError', 'NotAllowedError', 1],
+    ]);
+  });
+
+  test('a file input yields no file', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`<input type="file" id="f">
+        <script>
+          f.dataset.changes = 0;
+          f.addEventListener('change', () => { f.dataset.changes++; report('file', f.files.length); });
+        </script>`),
+    );
+    const app = await launch(s);
+    await loaded(app);
+    for (let i = 1; i <= 3; i++) {
+      await tap(app, `document.getElementById('f').click()`);
+      await app.waitFor(() => app.reports.filter((r) => r.report === 'onShowFileChooser').length === i, 'the chooser report');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await app.evaluate(`[document.getElementById('f').files.length, Number(document.getElementById('f').dataset.changes)]`)).toEqual([0, 0]);
+    expect(app.faults).toEqual([]);
+  });
+
+  test('a download saves nothing anywhere and the page stays', async () => {
+    const s = await site();
+    const dir = profile();
+    s.route('/file.bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      res.end(Buffer.alloc(4096, 7));
+    });
+    s.route('/', html(`<a id="a" href="/file.bin" download>get</a><script>report('page', location.pathname)</script>`));
+    const downloads = join(homedir(), 'Downloads');
+    const before = existsSync(downloads) ? readdirSync(downloads) : [];
+    const app = await launch(s, '/', dir);
+    await loaded(app);
+    await tap(app, `document.getElementById('a').click()`);
+    await app.waitFor(() => app.reports.some((r) => r.report === 'onDownloadStart'), 'the download report');
+    await tap(app, `location.href = '/file.bin'`);
+    await app.waitFor(() => app.reports.filter((r) => r.report === 'onDownloadStart').length === 2, 'the second download report');
+    const after = existsSync(downloads) ? readdirSync(downloads) : [];
+    expect(after).toEqual(before);
+    const found: string[] = [];
+    const walk = (d: string) => {
+      for (const e of readdirSync(d, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(join(d, e.name));
+        else if (/file\.bin/.test(e.name)) found.push(join(d, e.name));
+      }
+    };
+    walk(dir);
+    expect(found).toEqual([]);
+    expect(await app.evaluate('location.pathname')).toBe('/');
+  });
+
+  test('a page behind HTTP authentication gets no dialog and sends no credentials', async () => {
+    const s = await site();
+    s.route('/private', (req, res) => {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/html' });
+      res.end(html(`<p id="p">denied</p><script>report('private', p.textContent)</script>`));
+    });
+    s.route('/', html(`<script>fetch('/private').then((r) => report('fetch', r.status)); setTimeout(() => location.href = '/private', 300)</script>`));
+    const app = await launch(s);
+    expect(await s.waitForReport('fetch')).toBe(401);
+    expect(await s.waitForReport('private')).toBe('denied');
+    expect(s.requests.filter((r) => r.path === '/private').every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(app.reports.filter((r) => r.report === 'onReceivedHttpAuthRequest').length).toBeGreaterThanOrEqual(2);
+    expect(app.screen.pages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,52 @@
+// Starts the local HTTPS test site and the app on Chromium against it, with a fresh copy of
+// the app's modules each time (as a new process on the phone would have).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, vi } from 'vitest';
+import { type RunningApp, runOnChromium } from '../../preview/runner';
+import { startTestSite, type TestSite } from '../site/server';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export async function site(): Promise<TestSite> {
+  const s = await startTestSite();
+  cleanups.push(() => s.close());
+  return s;
+}
+
+export function profile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function launch(on: TestSite, path = '/', profileDir = profile()): Promise<RunningApp> {
+  const app = await runOnChromium({
+    startUrl: on.url(path),
+    profileDir,
+    trustSpki: [on.certificate.spki],
+    loadApp: async () => {
+      vi.resetModules();
+      const [{ main }, { setHost }] = await Promise.all([import('../../src/main'), import('../../src/ui/app')]);
+      return { main, setHost: setHost as never };
+    },
+  });
+  cleanups.push(() => app.stop());
+  return app;
+}
+
+/** Waits for the page to have finished loading, as the indicator shows it. */
+export async function loaded(app: RunningApp): Promise<void> {
+  await app.waitFor(() => app.reports.some((r) => r.report === 'onPageFinished') && !app.indicatorShown, 'the page to load');
+}
+
+/** Runs `expression` in the page as if the user had just tapped (user activation). */
+export async function tap(app: RunningApp, expression: string): Promise<void> {
+  const session = await app.webView.tab.ready;
+  await session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: false });
+}
