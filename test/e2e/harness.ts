@@ -50,3 +50,12 @@ export async function tap(app: RunningApp, expression: string): Promise<void> {
   const session = await app.webView.tab.ready;
   await session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: false });
 }
+
+/** Waits until `expression` is true in the page. */
+export async function until(app: RunningApp, expression: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await app.evaluate<boolean>(expression).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
