@@ -1,0 +1,95 @@
+import { describe, expect, test } from 'vitest';
+import { html } from '../site/server';
+import { launch, loaded, site, tap, until } from './harness';
+
+describe('layout and zoom', () => {
+  test('a page without a viewport tag is laid out 980 px wide and first shown zoomed out; pinch zooms', async () => {
+    const s = await site();
+    s.route('/', html(`<div style="width: 900px; height: 3000px">wide</div>`));
+    const app = await launch(s);
+    await loaded(app);
+    const [width, scale] = await app.evaluate<[number, number]>('[document.documentElement.clientWidth, visualViewport.scale]');
+    expect(width).toBe(980);
+    expect(scale).toBeCloseTo(app.phone.width / 980, 2);
+    const session = await app.webView.tab.ready;
+    await session.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 2, gestureSourceType: 'touch' });
+    await until(app, `visualViewport.scale > ${scale * 1.5}`);
+  });
+
+  test('a page with a device-width viewport tag gets the phone width', async () => {
+    const s = await site();
+    s.route('/', `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><p>narrow</p>`);
+    const app = await launch(s);
+    await loaded(app);
+    expect(await app.evaluate('document.documentElement.clientWidth')).toBe(app.phone.width);
+  });
+});
+
+describe('full screen', () => {
+  const page = html(`<div id="v" style="width: 200px; height: 100px; background: #000">video</div>
+    <script>
+      document.addEventListener('fullscreenchange', () => report('fullscreen', !!document.fullscreenElement));
+    </script>`);
+
+  test('entering opens the full-screen page; the page leaving full screen closes it', async () => {
+    const s = await site();
+    s.route('/', page);
+    const app = await launch(s);
+    await loaded(app);
+    await tap(app, `document.getElementById('v').requestFullscreen()`);
+    expect(await s.waitForReport('fullscreen')).toBe(true);
+    await app.waitFor(() => app.fullScreenOpen, 'the full-screen page');
+    await tap(app, `document.exitFullscreen()`);
+    expect(await s.waitForReport('fullscreen')).toBe(false);
+    await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to close');
+    expect(app.finished).toBe(false);
+    expect(app.screen.pages).toHaveLength(1);
+  });
+
+  test('back closes the full-screen page and the page learns full screen has ended; the next back leaves', async () => {
+    const s = await site();
+    s.route('/', page);
+    const app = await launch(s);
+    await loaded(app);
+    await tap(app, `document.getElementById('v').requestFullscreen()`);
+    await app.waitFor(() => app.fullScreenOpen, 'the full-screen page');
+    expect(await s.waitForReport('fullscreen')).toBe(true);
+    app.pressBack();
+    expect(await s.waitForReport('fullscreen')).toBe(false);
+    await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to close');
+    expect(app.finished).toBe(false);
+    app.pressBack();
+    expect(app.finished).toBe(true);
+    expect(app.faults).toEqual([]);
+  });
+});
+
+describe('windows and back', () => {
+  test('windows a page opens show nothing, and the page stays where it is', async () => {
+    const s = await site();
+    s.route('/', html(`<a id="a" href="/other" target="_blank">new</a>`));
+    s.route('/other', html(`<script>report('other opened', 1)</script>`));
+    const app = await launch(s);
+    await loaded(app);
+    await tap(app, `window.open('/other'); document.getElementById('a').click(); window.open('/other', 'x', 'popup')`);
+    const browser = app.browser.connection.browser;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const { targetInfos } = await browser.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    expect(await app.evaluate('location.pathname')).toBe('/');
+    expect(app.screen.pages).toHaveLength(1);
+  });
+
+  test('back on the app page leaves the app without going back through the site', async () => {
+    const s = await site();
+    s.route('/', html(`<a href="/two">two</a>`));
+    s.route('/two', html(`<p>two</p>`));
+    const app = await launch(s);
+    await loaded(app);
+    await tap(app, `document.querySelector('a').click()`);
+    await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length === 2, 'the second page');
+    app.pressBack();
+    expect(app.finished).toBe(true);
+    expect(await app.evaluate('location.pathname')).toBe('/two');
+  });
+});
