@@ -12,7 +12,7 @@ describe('layout and zoom', () => {
     expect(width).toBe(980);
     expect(scale).toBeCloseTo(app.phone.width / 980, 2);
     const session = await app.webView.tab.ready;
-    await session.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 2, gestureSourceType: 'touch' });
+    await session.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 2, gestureSourceType: 'mouse' });
     await until(app, `visualViewport.scale > ${scale * 1.5}`);
   });
 
