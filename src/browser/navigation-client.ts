@@ -8,6 +8,12 @@ import type { NavigationCallbacks } from '../webview/platform';
  */
 @NativeClass()
 export class NavigationClient extends android.webkit.WebViewClient {
+  /**
+   * Brings a browser back after its page renderer died; set by the controller the client is
+   * installed on. Returns whether it did.
+   */
+  recoverFrom: ((gone: android.webkit.WebView) => boolean) | undefined;
+
   constructor(private readonly callbacks: NavigationCallbacks) {
     super();
     return global.__native(this);
@@ -29,6 +35,14 @@ export class NavigationClient extends android.webkit.WebViewClient {
     _realm: string,
   ): void {
     handler.cancel();
+  }
+
+  /**
+   * Left unanswered, a crashed or killed page renderer takes the whole app down with it.
+   * The browser that lost it is replaced instead.
+   */
+  override onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+    return this.recoverFrom?.(view) ?? false;
   }
 }
 

@@ -13,7 +13,7 @@ import {
 } from './platform';
 
 class AndroidNavigationListener implements PlatformNavigationListener {
-  readonly client: android.webkit.WebViewClient;
+  readonly client: NavigationClient;
   readonly downloads: android.webkit.DownloadListener;
 
   constructor(readonly callbacks: NavigationCallbacks) {
@@ -26,13 +26,41 @@ class AndroidNavigationListener implements PlatformNavigationListener {
 let webStorage: android.webkit.WebStorage | undefined;
 
 class AndroidController implements PlatformController {
-  readonly view: android.webkit.WebView;
+  view: android.webkit.WebView;
   fullScreenPresenter: FullScreenPresenter | undefined;
+  onViewReplaced: ((previous: android.view.View, next: android.view.View) => void) | undefined;
+  // What a fresh browser needs to stand in for this one.
+  private javaScriptEnabled: boolean | undefined;
+  private listener: AndroidNavigationListener | undefined;
+  private lastRequest: LoadRequest | undefined;
 
   constructor() {
-    this.view = new android.webkit.WebView(currentActivity());
+    this.view = this.createBrowser();
     webStorage ??= android.webkit.WebStorage.getInstance();
-    applyCreationSettings(this.view, new PageClient(this));
+  }
+
+  private createBrowser(): android.webkit.WebView {
+    const view = new android.webkit.WebView(currentActivity());
+    applyCreationSettings(view, new PageClient(this));
+    return view;
+  }
+
+  /**
+   * Replaces a browser whose page renderer died with a fresh one: same settings, answers
+   * and listener, showing the last page asked for. Cookies live in the process-wide store,
+   * so they are all still there.
+   */
+  private recoverFrom(gone: android.webkit.WebView): boolean {
+    if (gone !== this.view) return true; // an instance already replaced
+    this.fullScreenPresenter?.hide();
+    const fresh = this.createBrowser();
+    if (this.javaScriptEnabled !== undefined) fresh.getSettings().setJavaScriptEnabled(this.javaScriptEnabled);
+    this.view = fresh;
+    if (this.listener) this.install(this.listener);
+    this.onViewReplaced?.(gone, fresh);
+    gone.destroy();
+    if (this.lastRequest) this.loadRequest(this.lastRequest);
+    return true;
   }
 
   clearCache(): void {
@@ -45,15 +73,24 @@ class AndroidController implements PlatformController {
 
   setJavaScriptEnabled(enabled: boolean): void {
     this.view.getSettings().setJavaScriptEnabled(enabled);
+    this.javaScriptEnabled = enabled;
   }
 
   setNavigationListener(listener: PlatformNavigationListener): void {
-    const { client, downloads } = listener as AndroidNavigationListener;
-    this.view.setWebViewClient(client);
-    this.view.setDownloadListener(downloads);
+    this.install(listener as AndroidNavigationListener);
   }
 
-  loadRequest({ uri, headers }: LoadRequest): void {
+  private install(listener: AndroidNavigationListener): void {
+    if (this.listener && this.listener !== listener) this.listener.client.recoverFrom = undefined;
+    listener.client.recoverFrom = (gone) => this.recoverFrom(gone);
+    this.view.setWebViewClient(listener.client);
+    this.view.setDownloadListener(listener.downloads);
+    this.listener = listener;
+  }
+
+  loadRequest(request: LoadRequest): void {
+    const { uri, headers } = request;
+    this.lastRequest = request;
     const extra = new java.util.HashMap<string, string>();
     for (const [name, value] of Object.entries(headers)) extra.put(name, value);
     this.view.loadUrl(uri.href, extra);

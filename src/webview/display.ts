@@ -17,6 +17,12 @@ class WebViewElement extends Element<WebViewWidget> {
   constructor(widget: WebViewWidget, context: BuildContext) {
     super(widget, context);
     this.installPresenter();
+    this.followReplacements();
+  }
+
+  /** A browser replaced after its renderer died takes the old one's place on screen. */
+  private followReplacements(): void {
+    this.widget.controller.platform.onViewReplaced = (previous, next) => this.onViewChanged(previous, next);
   }
 
   /** The first build of a browser's area gives it a full-screen page, unless it has one. */
@@ -38,6 +44,7 @@ class WebViewElement extends Element<WebViewWidget> {
       const previous = this.view;
       this.widget = next;
       this.installPresenter();
+      this.followReplacements();
       this.onViewChanged(previous, this.view);
     }
   }

@@ -21,6 +21,8 @@ export interface PlatformController {
   loadRequest(request: LoadRequest): void;
   /** The browser's own view, shown by the display element. */
   readonly view: android.view.View;
+  /** Told when the browser's view is replaced by a fresh one (after its renderer died). */
+  onViewReplaced: ((previous: android.view.View, next: android.view.View) => void) | undefined;
   /** Shows content the page puts in full screen; none until the display is first built. */
   fullScreenPresenter: FullScreenPresenter | undefined;
 }

@@ -624,4 +624,19 @@ export class WebView extends View {
   loadUrl(url: string, headers?: HashMap): void {
     record(this, 'loadUrl', headers === undefined ? [url] : [url, headers]);
   }
+  destroyed = false;
+  destroy(): void {
+    record(this, 'destroy', []);
+    if (this.parent) throw new Error('WebView.destroy() called while still attached to a window');
+    this.destroyed = true;
+  }
+}
+
+export class RenderProcessGoneDetail extends StandIn {
+  constructor(private readonly crashed: boolean) {
+    super('android.webkit.RenderProcessGoneDetail');
+  }
+  didCrash(): boolean {
+    return this.crashed;
+  }
 }

@@ -380,3 +380,68 @@ describe('full-screen content', () => {
     expect(callbacks.filter((cb, i) => i % 2 === 0 && answersOf(cb)().length === 1)).toHaveLength(100);
   });
 });
+
+describe('a page renderer that dies', () => {
+  test.each([
+    ['crashed', true],
+    ['killed to free memory', false],
+  ])('%s: the app survives and shows the start page in a fresh browser set up as before', async (_how, crashed) => {
+    const { RenderProcessGoneDetail } = await import('../android/classes');
+    const { screen, activity } = await startApp();
+    const gone = screen.webView;
+    gone.webViewClient!.onPageFinished(gone, 'https://www.quillora.com/deep/page');
+    settle();
+    const from = calls.length;
+    expect(gone.webViewClient!.onRenderProcessGone(gone, new RenderProcessGoneDetail(crashed))).toBe(true);
+    settle();
+    const fresh = screen.webView;
+    expect(fresh).not.toBe(gone);
+    expect(screen.webViews).toEqual([fresh]);
+    expect(gone.destroyed).toBe(true);
+    expect(activity.finished).toBe(false);
+    const requests = calls
+      .slice(from)
+      .filter((c) => /WebView#2|WebSettings#2/.test(c.target) && c.method !== 'attachedTo')
+      .map(describeCall);
+    expect(requests).toEqual([
+      'WebView#2.new()',
+      'WebSettings#2.setDomStorageEnabled(true)',
+      'WebSettings#2.setJavaScriptCanOpenWindowsAutomatically(true)',
+      'WebSettings#2.setSupportMultipleWindows(true)',
+      'WebSettings#2.setLoadWithOverviewMode(true)',
+      'WebSettings#2.setUseWideViewPort(true)',
+      'WebSettings#2.setDisplayZoomControls(false)',
+      'WebSettings#2.setBuiltInZoomControls(true)',
+      'WebView#2.setWebChromeClient(android.webkit.WebChromeClient#2)',
+      'WebSettings#2.setJavaScriptEnabled(true)',
+      'WebView#2.setWebViewClient(android.webkit.WebViewClient#1)',
+      'WebView#2.setDownloadListener(android.webkit.DownloadListener#1)',
+      'WebView#2.loadUrl("https://www.quillora.com/", java.util.HashMap#2)',
+    ]);
+    // Cookies live in the process-wide store: nothing deletes them (nor storage, mid-run).
+    expect(calls.slice(from).filter((c) => /deleteAllData|clearCache|removeAllCookies/.test(c.method))).toEqual([]);
+    // The same listener drives the indicator from the fresh browser.
+    fresh.webViewClient!.onPageStarted(fresh, 'https://www.quillora.com/', null);
+    settle();
+    expect(screen.indicator).toBeDefined();
+    fresh.webViewClient!.onPageFinished(fresh, 'https://www.quillora.com/');
+    settle();
+    expect(screen.indicator).toBeUndefined();
+    // A late report about the old browser changes nothing.
+    expect(gone.webViewClient!.onRenderProcessGone(gone, new RenderProcessGoneDetail(true))).toBe(true);
+    expect(screen.webView).toBe(fresh);
+  });
+
+  test('a full-screen page open at the time is closed with the browser that owned it', async () => {
+    const { RenderProcessGoneDetail } = await import('../android/classes');
+    const { screen } = await startApp();
+    const gone = screen.webView;
+    page(gone).onShowCustomView(new View(), new WebChromeClient.CustomViewCallback());
+    settle(300);
+    gone.webViewClient!.onRenderProcessGone(gone, new RenderProcessGoneDetail(true));
+    settle(300);
+    expect(screen.fullScreenPages).toHaveLength(0);
+    expect(screen.home.visibility).toBe(View.VISIBLE);
+    expect(screen.webViews).toHaveLength(1);
+  });
+});
