@@ -210,9 +210,24 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }));
   }
 
+  override destroy(): void {
+    super.destroy();
+    this.tab.close();
+    if (ChromiumWebView.latest === this) ChromiumWebView.latest = undefined;
+  }
+
   override setWebViewClient(client: rec.WebViewClient): void {
     super.setWebViewClient(client);
     this.tab.run('navigation client', async (s) => {
+      s.on('Inspector.targetCrashed', () => {
+        let survived = false;
+        report('onRenderProcessGone', () => {
+          survived = Boolean(this.webViewClient?.onRenderProcessGone(this, new rec.RenderProcessGoneDetail(true)));
+        });
+        // Unanswered, Android ends the whole app here.
+        if (!survived) current().onFault('the page renderer died', new Error('nothing handled it: the app would be killed'));
+      });
+      await s.send('Inspector.enable');
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         this.mainFrameId = frame.id;

@@ -1,0 +1,348 @@
+// The preview window: draws the phone from the state and frames the preview server pushes,
+// and sends the window's mouse, touch, wheel and keyboard input back to the app's page.
+'use strict';
+
+(() => {
+  const key = new URLSearchParams(location.search).get('k') || '';
+  const api = (path, query = '') => `${path}?k=${encodeURIComponent(key)}${query}`;
+  const $ = (id) => document.getElementById(id);
+  const body = document.body;
+  const phoneEl = $('phone');
+  const pageFrame = $('page-frame');
+  const fullFrame = $('full-frame');
+  const fullScreenEl = $('full-screen');
+  const spinner = $('spinner');
+  const message = $('message');
+  const keyboardEl = $('keyboard');
+  const keyboardButton = $('toggle-keyboard');
+  const ime = $('ime');
+  const frameMeta = new WeakMap();
+
+  let state;
+  let scale = 1;
+  let framesShown = 0;
+  let fullScreenClearTimer;
+
+  const px = (value) => `${value}px`;
+  const setVar = (name, value) => document.documentElement.style.setProperty(name, value);
+
+  function fit() {
+    if (!state) return;
+    scale = Math.min(innerWidth / state.phone.width, innerHeight / state.phone.height);
+    setVar('--scale', String(scale));
+  }
+
+  function drawSpinner(indicator) {
+    const svg = spinner.querySelector('svg');
+    const circle = spinner.querySelector('circle');
+    const { size, stroke, color } = indicator;
+    svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
+    circle.setAttribute('cx', String(size / 2));
+    circle.setAttribute('cy', String(size / 2));
+    circle.setAttribute('r', String((size - stroke) / 2));
+    circle.setAttribute('stroke-width', String(stroke));
+    setVar('--spinner-size', px(size));
+    setVar('--spinner-color', color);
+  }
+
+  function render(next) {
+    const wasFullScreen = state ? state.fullScreen : false;
+    state = next;
+    document.title = next.title;
+    setVar('--phone-width', px(next.phone.width));
+    setVar('--phone-height', px(next.phone.height));
+    setVar('--status', px(next.statusBar));
+    setVar('--nav', px(next.navigationBar));
+    setVar('--inset-left', px(next.insets.left));
+    setVar('--inset-top', px(next.insets.top));
+    setVar('--inset-right', px(next.insets.right));
+    setVar('--inset-bottom', px(next.insets.bottom));
+    setVar('--keyboard', px(next.keyboard.height));
+    if (next.surface) setVar('--surface', next.surface);
+    fit();
+
+    spinner.hidden = !next.indicator;
+    if (next.indicator) drawSpinner(next.indicator);
+    body.dataset.indicator = next.indicator ? 'shown' : 'hidden';
+
+    message.hidden = !next.message;
+    message.textContent = next.message || '';
+
+    keyboardEl.hidden = !next.keyboard.shown;
+    keyboardButton.setAttribute('aria-pressed', String(next.keyboard.shown));
+    body.dataset.keyboard = next.keyboard.shown ? 'shown' : 'hidden';
+
+    fullScreenEl.classList.toggle('open', next.fullScreen);
+    phoneEl.classList.toggle('full', next.fullScreen);
+    body.dataset.fullScreen = next.fullScreen ? 'open' : 'closed';
+    if (next.fullScreen && !wasFullScreen) {
+      clearTimeout(fullScreenClearTimer);
+      fullFrame.removeAttribute('src');
+    } else if (!next.fullScreen && wasFullScreen) {
+      // Keep the last picture while the page zooms away, then let it go.
+      fullScreenClearTimer = setTimeout(() => fullFrame.removeAttribute('src'), 320);
+    }
+    if (next.finished) end();
+  }
+
+  function showFrame({ data, metadata }) {
+    const target = state && state.fullScreen ? fullFrame : pageFrame;
+    target.src = `data:image/jpeg;base64,${data}`;
+    target.style.width = px(metadata.deviceWidth);
+    target.style.height = px(metadata.deviceHeight);
+    frameMeta.set(target, metadata);
+    body.dataset.frames = String(++framesShown);
+  }
+
+  let events;
+  function end() {
+    body.dataset.ended = 'true';
+    $('ended').hidden = false;
+    if (events) events.close();
+  }
+
+  function connect() {
+    const dpr = Math.max(1, Math.round((devicePixelRatio || 1) * Math.max(scale, 1) * 100) / 100);
+    events = new EventSource(api('/events', `&dpr=${dpr}`));
+    events.addEventListener('open', () => (body.dataset.connected = 'true'));
+    events.addEventListener('error', () => (body.dataset.connected = 'false'));
+    events.addEventListener('state', (e) => render(JSON.parse(e.data)));
+    events.addEventListener('frame', (e) => showFrame(JSON.parse(e.data)));
+    events.addEventListener('end', end);
+  }
+
+  // ---- sending
+
+  const queue = [];
+  let sending = false;
+
+  function post(path, payload) {
+    return fetch(api(path), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    }).catch(() => undefined);
+  }
+
+  function coalesces(a, b) {
+    if (a.type !== b.type) return false;
+    if (a.type === 'mouse') return a.event === 'mouseMoved' && b.event === 'mouseMoved';
+    if (a.type === 'touch') return a.event === 'touchMove' && b.event === 'touchMove';
+    return false;
+  }
+
+  function send(event) {
+    const last = queue[queue.length - 1];
+    if (last && coalesces(last, event)) queue[queue.length - 1] = event;
+    else if (last && last.type === 'wheel' && event.type === 'wheel' && last.modifiers === event.modifiers) {
+      last.deltaX += event.deltaX;
+      last.deltaY += event.deltaY;
+    } else queue.push(event);
+    void flush();
+  }
+
+  async function flush() {
+    if (sending || queue.length === 0) return;
+    sending = true;
+    const batch = queue.splice(0);
+    await post('/input', batch);
+    sending = false;
+    void flush();
+  }
+
+  // ---- pointer input
+
+  function modifiers(e) {
+    return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  }
+
+  function activeFrame() {
+    return state && state.fullScreen ? fullFrame : pageFrame;
+  }
+
+  /** The point in the page's CSS pixels under a window position. */
+  function toPage(frame, e) {
+    const rect = frame.getBoundingClientRect();
+    const meta = frameMeta.get(frame);
+    if (!meta || rect.width === 0 || rect.height === 0) return undefined;
+    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width;
+    const y = ((e.clientY - rect.top) * meta.deviceHeight) / rect.height;
+    return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+  }
+
+  const buttonNames = ['left', 'middle', 'right', 'back', 'forward'];
+  const touches = new Map();
+  let lastPress = { time: 0, x: 0, y: 0, count: 0 };
+  let pressedButton = 'none';
+
+  function touchPoints() {
+    return [...touches.values()];
+  }
+
+  function onPointer(e) {
+    const frame = e.currentTarget;
+    if (frame !== activeFrame()) return;
+    const at = toPage(frame, e);
+    if (!at) return;
+    e.preventDefault();
+    const isTouch = e.pointerType === 'touch' || e.pointerType === 'pen';
+    if (e.type === 'pointerdown') frame.setPointerCapture(e.pointerId);
+    if (isTouch) {
+      if (e.type === 'pointerdown') {
+        touches.set(e.pointerId, { ...at, id: e.pointerId });
+        send({ type: 'touch', event: 'touchStart', touchPoints: touchPoints(), modifiers: modifiers(e) });
+      } else if (e.type === 'pointermove') {
+        if (!touches.has(e.pointerId)) return;
+        touches.set(e.pointerId, { ...at, id: e.pointerId });
+        send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
+      } else {
+        if (!touches.delete(e.pointerId)) return;
+        // A finger lifting while others stay down is a move without it.
+        if (touches.size > 0) send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
+        else send({ type: 'touch', event: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', touchPoints: [] });
+      }
+      return;
+    }
+    const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
+    if (e.type === 'pointerdown') {
+      const near = Math.abs(at.x - lastPress.x) < 5 && Math.abs(at.y - lastPress.y) < 5;
+      const count = near && e.timeStamp - lastPress.time < 500 ? Math.min(lastPress.count + 1, 3) : 1;
+      lastPress = { time: e.timeStamp, x: at.x, y: at.y, count };
+      pressedButton = buttonNames[e.button] || 'left';
+      send({ ...base, event: 'mousePressed', button: pressedButton, clickCount: count });
+    } else if (e.type === 'pointermove') {
+      send({ ...base, event: 'mouseMoved', button: e.buttons ? pressedButton : 'none' });
+    } else {
+      send({ ...base, event: 'mouseReleased', button: buttonNames[e.button] || pressedButton, clickCount: lastPress.count });
+      pressedButton = 'none';
+      ime.focus({ preventScroll: true });
+    }
+  }
+
+  let pinch;
+  function onWheel(e) {
+    const frame = e.currentTarget;
+    if (frame !== activeFrame()) return;
+    const at = toPage(frame, e);
+    if (!at) return;
+    e.preventDefault();
+    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height / scale : 1;
+    if (e.ctrlKey) {
+      // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would.
+      if (!pinch) pinch = { ...at, scale: 1 };
+      pinch.scale *= Math.exp((-e.deltaY * unit) / 300);
+      clearTimeout(pinch.timer);
+      pinch.timer = setTimeout(() => {
+        const { x, y, scale: factor } = pinch;
+        pinch = undefined;
+        send({ type: 'pinch', x, y, scale: Math.min(5, Math.max(0.2, factor)) });
+      }, 80);
+      return;
+    }
+    send({ type: 'wheel', x: at.x, y: at.y, deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: modifiers(e) });
+  }
+
+  for (const frame of [pageFrame, fullFrame]) {
+    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+      frame.addEventListener(type, onPointer);
+    }
+    frame.addEventListener('wheel', onWheel, { passive: false });
+    frame.addEventListener('contextmenu', (e) => e.preventDefault());
+  }
+  // The indicator takes the touches that land on it, as on the phone.
+  spinner.addEventListener('pointerdown', (e) => e.preventDefault());
+  // Keep the window's own zoom out of the way of the page's.
+  addEventListener('wheel', (e) => e.ctrlKey && e.preventDefault(), { passive: false });
+
+  // ---- keys and text
+
+  function back() {
+    void post('/back', {});
+  }
+
+  function toggleKeyboard() {
+    void post('/keyboard', {});
+  }
+
+  function textOf(e) {
+    if (e.ctrlKey || e.metaKey) return undefined;
+    if (e.key === 'Enter') return '\r';
+    return [...e.key].length === 1 ? e.key : undefined;
+  }
+
+  function isShortcut(e) {
+    return e.key === 'Escape' || (e.ctrlKey && e.shiftKey && e.code === 'KeyK');
+  }
+
+  function isPaste(e) {
+    return (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyV';
+  }
+
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (e.isComposing || e.keyCode === 229) return;
+      if (isShortcut(e)) {
+        e.preventDefault();
+        if (e.key === 'Escape') back();
+        else if (!e.repeat) toggleKeyboard();
+        return;
+      }
+      if (isPaste(e)) return;
+      e.preventDefault();
+      send({
+        type: 'key',
+        event: 'keyDown',
+        key: e.key,
+        code: e.code,
+        keyCode: e.keyCode,
+        text: textOf(e),
+        modifiers: modifiers(e),
+        location: e.location,
+        repeat: e.repeat,
+      });
+    },
+    true,
+  );
+
+  addEventListener(
+    'keyup',
+    (e) => {
+      if (e.isComposing || e.keyCode === 229 || isShortcut(e) || isPaste(e)) return;
+      e.preventDefault();
+      send({ type: 'key', event: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), location: e.location });
+    },
+    true,
+  );
+
+  ime.addEventListener('compositionend', (e) => {
+    if (e.data) send({ type: 'text', text: e.data });
+    ime.value = '';
+  });
+  ime.addEventListener('input', (e) => {
+    if (!e.isComposing) ime.value = '';
+  });
+  addEventListener('paste', (e) => {
+    const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+    e.preventDefault();
+    if (text) send({ type: 'text', text });
+  });
+
+  $('back').addEventListener('click', back);
+  keyboardButton.addEventListener('click', toggleKeyboard);
+  for (const button of [$('back'), keyboardButton]) {
+    // Buttons must not keep the focus, or keys would stop reaching the page.
+    button.addEventListener('mouseup', () => ime.focus({ preventScroll: true }));
+  }
+
+  function tickClock() {
+    const now = new Date();
+    $('clock').textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+  }
+
+  addEventListener('resize', fit);
+  tickClock();
+  setInterval(tickClock, 15_000);
+  ime.focus({ preventScroll: true });
+  connect();
+})();
