@@ -129,6 +129,13 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
+  // The app's classes extend the stand-in's, so it goes in first; loading the app's modules
+  // then overlaps with the browser's start.
+  resetStandIn();
+  installAndroid(chromiumClasses());
+  (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;
+  const modules = (options.loadApp ?? loadAppModules)();
+  modules.catch(() => {});
   const browser = await launchChromium({
     userDataDir: profileDir,
     chromium: options.chromiumPath,
@@ -139,9 +146,8 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
     for (const t of targetInfos.filter((t) => t.type === 'page')) {
-      await browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
+      void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
     }
-    resetStandIn();
     mainLooper.runInRealTime();
     const activity = new Activity();
     activity.density = phone.density;
@@ -156,9 +162,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
     });
-    installAndroid(chromiumClasses());
-    (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;
-    const { main, setHost } = await (options.loadApp ?? loadAppModules)();
+    const { main, setHost } = await modules;
     setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
     main();
     mainLooper.runPending();

@@ -250,7 +250,7 @@ const STATIC: Record<string, { file: string; type: string }> = {
 
 const SECURITY_HEADERS = {
   'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -285,6 +285,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let session: Session | undefined;
   let keyboard = false;
   let fullScreen = false;
+  /** The page fills the whole screen, as the full-screen page does. */
+  let tall = false;
   let latestFrame: Frame | undefined;
   let lastStateJson = '';
   let closed = false;
@@ -317,7 +319,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const state = () => readState(app, keyboard);
 
   const pageHeight = () =>
-    fullScreen ? phone.height : phone.height - phone.statusBar - phone.navigationBar - (keyboard ? keyboardHeightDp : 0);
+    tall ? phone.height : phone.height - phone.statusBar - phone.navigationBar - (keyboard ? keyboardHeightDp : 0);
 
   const applyMetrics = async () => {
     const s = await app.webView.tab.ready;
@@ -375,8 +377,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         keyboard = false;
         dispatchInsets();
       }
-      void applyMetrics().catch(() => {});
       return tick();
+    }
+    // The page keeps the full height until the full-screen page is gone: resizing it while
+    // the engine is still leaving full screen could be read as entering it again.
+    const wantTall = fullScreen || app.fullScreenOpen;
+    if (wantTall !== tall) {
+      tall = wantTall;
+      void applyMetrics().catch(() => {});
     }
     const json = JSON.stringify(next);
     if (json !== lastStateJson) {

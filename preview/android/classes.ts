@@ -180,15 +180,17 @@ export class ChromiumWebView extends rec.WebView {
       connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     );
     this.tab.run('window policy', async (s) => {
-      const { frameTree } = await s.send('Page.getFrameTree');
-      this.mainFrameId = frameTree.frame.id;
-      await connection.browser.send('Target.setDiscoverTargets', { discover: true });
       connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
         // The app handles no window-creation report, so a window the page opens shows nothing.
         if (targetInfo.openerId && targetInfo.openerId === this.tab.targetId) {
           void connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: targetInfo.targetId });
         }
       });
+      const [{ frameTree }] = await Promise.all([
+        s.send('Page.getFrameTree'),
+        connection.browser.send('Target.setDiscoverTargets', { discover: true }),
+      ]);
+      this.mainFrameId ??= frameTree.frame.id;
     });
   }
 
@@ -227,7 +229,6 @@ export class ChromiumWebView extends rec.WebView {
         // Unanswered, Android ends the whole app here.
         if (!survived) current().onFault('the page renderer died', new Error('nothing handled it: the app would be killed'));
       });
-      await s.send('Inspector.enable');
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         this.mainFrameId = frame.id;
@@ -245,7 +246,7 @@ export class ChromiumWebView extends rec.WebView {
         const url = this.lastUrl;
         report('onPageFinished', () => this.webViewClient?.onPageFinished(this, url), url);
       });
-      await this.listenForAuth(s);
+      await Promise.all([s.send('Inspector.enable'), this.listenForAuth(s)]);
     });
   }
 
@@ -306,9 +307,12 @@ export class ChromiumWebView extends rec.WebView {
         });
         report('onShowFileChooser', () => this.chromeClient?.onShowFileChooser(this, callback, null));
       });
-      await s.send('Page.setInterceptFileChooserDialog', { enabled: true });
-      await this.applyPermissionAnswers();
-      await this.watchFullScreen(s);
+      // Sent together, so every answer is in place before the first page is asked for.
+      await Promise.all([
+        s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        this.applyPermissionAnswers(),
+        this.watchFullScreen(s),
+      ]);
     });
   }
 
@@ -358,13 +362,14 @@ export class ChromiumWebView extends rec.WebView {
     let locationAllowed = false;
     const location = new rec.GeolocationCallback({ invoke: (_origin: string, allow: boolean) => (locationAllowed = allow) });
     report('onGeolocationPermissionsShowPrompt', () => client.onGeolocationPermissionsShowPrompt('*', location));
-    for (const name of permissionNames) {
-      const allowed = name === 'geolocation' ? locationAllowed : mediaGranted;
-      await connection.browser.sendIgnoringErrors('Browser.setPermission', {
-        permission: { name },
-        setting: allowed ? 'granted' : 'denied',
-      });
-    }
+    await Promise.all(
+      permissionNames.map((name) =>
+        connection.browser.sendIgnoringErrors('Browser.setPermission', {
+          permission: { name },
+          setting: (name === 'geolocation' ? locationAllowed : mediaGranted) ? 'granted' : 'denied',
+        }),
+      ),
+    );
   }
 
   private async watchFullScreen(s: Session): Promise<void> {

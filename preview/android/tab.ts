@@ -1,5 +1,7 @@
-// One page target in Chromium standing for one Android WebView. Requests are carried out in
-// the order they were made: each waits for the ones before it, never for the app.
+// One page target in Chromium standing for one Android WebView. Requests reach the engine in
+// the order they were made: until the tab exists they queue up, then each is sent as it is
+// made. The engine handles one session's messages in order, so none needs to wait for the
+// one before it to finish, and the app never waits for any.
 import type { Connection, Session } from '../cdp/connection';
 
 export interface TabOptions {
@@ -15,7 +17,11 @@ export class Tab {
   /** Resolves with the tab's session once its target exists and is attached. */
   readonly ready: Promise<Session>;
   targetId: string | undefined;
-  private chain: Promise<unknown>;
+  private session: Session | undefined;
+  private queued: Promise<Session>;
+  /** Requests made before the tab existed that have not been sent yet. */
+  private waiting = 0;
+  private readonly inFlight = new Set<Promise<unknown>>();
   private closed = false;
 
   constructor(
@@ -28,33 +34,56 @@ export class Tab {
       const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
       const session = connection.session(sessionId);
       if (!session) throw new Error('the new tab detached before it could be used');
-      // Hold the page until its handlers are in place: nothing may run unanswered.
       await session.send('Page.enable');
       return session;
     })();
-    this.chain = this.ready;
-    this.chain.catch((error: Error) => this.options.onRequestFailed?.('creating the tab', error));
+    this.ready.then(
+      (session) => (this.session = session),
+      (error: Error) => this.options.onRequestFailed?.('creating the tab', error),
+    );
+    this.queued = this.ready;
   }
 
-  /** Queues `request` behind every request made before it. */
+  /** Sends `request` after every request made before it. */
   run(what: string, request: (session: Session) => Promise<unknown>): void {
     if (this.closed) return;
-    const next = this.chain.then(async () => request(await this.ready));
-    this.chain = next.catch((error: Error) => this.options.onRequestFailed?.(what, error));
+    const fail = (error: Error) => this.options.onRequestFailed?.(what, error);
+    if (this.session && this.waiting === 0) {
+      this.track(issue(request, this.session).catch(fail));
+      return;
+    }
+    this.waiting++;
+    this.queued = this.queued.then((session) => {
+      this.waiting--;
+      this.track(issue(request, session).catch(fail));
+      return session;
+    });
+    this.queued.catch(() => {});
+  }
+
+  private track(done: Promise<unknown>): void {
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
   }
 
   /** Waits until every request made so far has been carried out (or refused). */
   async settled(): Promise<void> {
-    for (;;) {
-      const current = this.chain;
-      await current.catch(() => {});
-      if (current === this.chain) return;
-    }
+    await this.queued.catch(() => {});
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.targetId) void this.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: this.targetId });
+  }
+}
+
+/** Starts `request` now, so its first message goes out before anything made after it. */
+function issue(request: (session: Session) => Promise<unknown>, session: Session): Promise<unknown> {
+  try {
+    return request(session);
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

@@ -77,21 +77,48 @@
     body.dataset.fullScreen = next.fullScreen ? 'open' : 'closed';
     if (next.fullScreen && !wasFullScreen) {
       clearTimeout(fullScreenClearTimer);
-      fullFrame.removeAttribute('src');
+      clearFrame(fullFrame);
     } else if (!next.fullScreen && wasFullScreen) {
       // Keep the last picture while the page zooms away, then let it go.
-      fullScreenClearTimer = setTimeout(() => fullFrame.removeAttribute('src'), 320);
+      fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
     if (next.finished) end();
   }
 
-  function showFrame({ data, metadata }) {
-    const target = state && state.fullScreen ? fullFrame : pageFrame;
-    target.src = `data:image/jpeg;base64,${data}`;
-    target.style.width = px(metadata.deviceWidth);
-    target.style.height = px(metadata.deviceHeight);
-    frameMeta.set(target, metadata);
-    body.dataset.frames = String(++framesShown);
+  function clearFrame(canvas) {
+    canvas.classList.add('empty');
+    frameMeta.delete(canvas);
+  }
+
+  // Frames are decoded off screen and drawn whole: a half-decoded picture never shows.
+  let decoding = false;
+  let nextFrame;
+
+  async function showFrame(frame) {
+    nextFrame = frame;
+    if (decoding) return;
+    decoding = true;
+    while (nextFrame) {
+      const { data, metadata } = nextFrame;
+      nextFrame = undefined;
+      const target = state && state.fullScreen ? fullFrame : pageFrame;
+      try {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        target.width = bitmap.width;
+        target.height = bitmap.height;
+        target.getContext('2d').drawImage(bitmap, 0, 0);
+        bitmap.close();
+      } catch {
+        continue;
+      }
+      target.style.width = px(metadata.deviceWidth);
+      target.style.height = px(metadata.deviceHeight);
+      target.classList.remove('empty');
+      frameMeta.set(target, metadata);
+      body.dataset.frames = String(++framesShown);
+    }
+    decoding = false;
   }
 
   let events;
@@ -107,7 +134,7 @@
     events.addEventListener('open', () => (body.dataset.connected = 'true'));
     events.addEventListener('error', () => (body.dataset.connected = 'false'));
     events.addEventListener('state', (e) => render(JSON.parse(e.data)));
-    events.addEventListener('frame', (e) => showFrame(JSON.parse(e.data)));
+    events.addEventListener('frame', (e) => void showFrame(JSON.parse(e.data)));
     events.addEventListener('end', end);
   }
 
@@ -337,7 +364,7 @@
 
   function tickClock() {
     const now = new Date();
-    $('clock').textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+    $('clock').textContent = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   }
 
   addEventListener('resize', fit);
