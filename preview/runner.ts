@@ -35,6 +35,8 @@ export interface RunOptions {
   readonly trustSpki?: readonly string[];
   readonly headless?: boolean;
   readonly phone?: Phone;
+  /** More Chromium switches (tests only: host mapping, say). */
+  readonly extraArgs?: readonly string[];
   /** Loads the app's modules; tests pass one that loads them afresh. */
   readonly loadApp?: () => Promise<AppModules>;
 }
@@ -141,6 +143,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     chromium: options.chromiumPath,
     trustSpki: options.trustSpki,
     headless: options.headless ?? true,
+    extraArgs: options.extraArgs,
   });
   try {
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.

@@ -14,6 +14,7 @@ import {
   type LaunchedBrowser,
 } from '../../preview/chromium/launch';
 import { html, startTestSite, type TestSite } from '../site/server';
+import { processesMentioning } from './harness';
 
 const repoRoot = path.resolve(__dirname, '../..');
 const tempDirs: string[] = [];
@@ -27,23 +28,6 @@ function tempDir(prefix: string): string {
 afterAll(() => {
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });
-
-/** PIDs of live processes whose command line mentions `needle`. */
-function processesMentioning(needle: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // Zombies have already released everything; only their parent can reap them.
-      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) pids.push(Number(entry));
-    } catch {
-      // exited while we looked
-    }
-  }
-  return pids;
-}
 
 async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;

@@ -1,6 +1,6 @@
 // Starts the local HTTPS test site and the app on Chromium against it, with a fresh copy of
 // the app's modules each time (as a new process on the phone would have).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
@@ -25,11 +25,17 @@ export function profile(): string {
   return dir;
 }
 
-export async function launch(on: TestSite, path = '/', profileDir = profile()): Promise<RunningApp> {
+export async function launch(
+  on: TestSite,
+  path = '/',
+  profileDir = profile(),
+  extraArgs: string[] = [],
+): Promise<RunningApp> {
   const app = await runOnChromium({
     startUrl: on.url(path),
     profileDir,
     trustSpki: [on.certificate.spki],
+    extraArgs,
     loadApp: async () => {
       vi.resetModules();
       const [{ main }, { setHost }] = await Promise.all([import('../../src/main'), import('../../src/ui/app')]);
@@ -59,3 +65,21 @@ export async function until(app: RunningApp, expression: string, timeoutMs = 10_
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** PIDs of live processes whose command line mentions `needle`. */
+export function processesMentioning(needle: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Zombies have already released everything; only their parent can reap them.
+      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) pids.push(Number(entry));
+    } catch {
+      // exited while we looked
+    }
+  }
+  return pids;
+}
+
