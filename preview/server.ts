@@ -285,8 +285,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let session: Session | undefined;
   let keyboard = false;
   let fullScreen = false;
-  /** The page fills the whole screen, as the full-screen page does. */
-  let tall = false;
   let latestFrame: Frame | undefined;
   let lastStateJson = '';
   let closed = false;
@@ -318,8 +316,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
 
   const state = () => readState(app, keyboard);
 
-  const pageHeight = () =>
-    tall ? phone.height : phone.height - phone.statusBar - phone.navigationBar - (keyboard ? keyboardHeightDp : 0);
+  // The page keeps its size in full screen: resizing it then can make the engine report full
+  // screen again just as the page leaves it. The window centres it on the whole screen instead.
+  const pageHeight = () => phone.height - phone.statusBar - phone.navigationBar - (keyboard ? keyboardHeightDp : 0);
 
   const applyMetrics = async () => {
     const s = await app.webView.tab.ready;
@@ -376,15 +375,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       if (fullScreen && keyboard) {
         keyboard = false;
         dispatchInsets();
+        void applyMetrics().catch(() => {});
       }
       return tick();
-    }
-    // The page keeps the full height until the full-screen page is gone: resizing it while
-    // the engine is still leaving full screen could be read as entering it again.
-    const wantTall = fullScreen || app.fullScreenOpen;
-    if (wantTall !== tall) {
-      tall = wantTall;
-      void applyMetrics().catch(() => {});
     }
     const json = JSON.stringify(next);
     if (json !== lastStateJson) {

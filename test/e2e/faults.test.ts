@@ -63,7 +63,7 @@ describe('a server that misbehaves', () => {
   ])('one that %s: the browser shows its error page, the indicator follows start and finish', async (_name, misbehave) => {
     const s = await site();
     s.route('/', html(`<a href="/bad">bad</a>`));
-    s.route('/bad', (req) => misbehave(req.socket));
+    s.route('/bad', (req) => void misbehave(req.socket));
     const app = await launch(s);
     await loaded(app);
     await tap(app, `document.querySelector('a').click()`);
