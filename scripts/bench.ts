@@ -22,7 +22,9 @@ function heavyPage(site: TestSite): void {
   for (let i = 0; i < subresources; i++) {
     site.route(`/img/${i}.svg`, (_req, res) => {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
-      res.end(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 99999).toString(16).slice(0, 6).padEnd(6, '0')}"/></svg>`);
+      res.end(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 99999).toString(16).slice(0, 6).padEnd(6, '0')}"/></svg>`,
+      );
     });
   }
 }
@@ -38,7 +40,12 @@ async function plainChromium(site: TestSite, path: string): Promise<{ firstReque
     const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
     const s = browser.connection.session(sessionId)!;
     await s.send('Page.enable');
-    await s.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 867, deviceScaleFactor: 2.625, mobile: true });
+    await s.send('Emulation.setDeviceMetricsOverride', {
+      width: 412,
+      height: 867,
+      deviceScaleFactor: 2.625,
+      mobile: true,
+    });
     const requested = waitForRequest(site, path);
     const stopped = s.waitForEvent('Page.loadEventFired', { timeoutMs: 60_000 });
     await s.send('Page.navigate', { url: site.url(path) });

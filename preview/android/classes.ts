@@ -43,7 +43,8 @@ function report(what: string, deliver: () => void, detail?: string): void {
 }
 
 // Storage kinds a site can keep; cookies are not among them.
-const webStorageTypes = 'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,storage_buckets';
+const webStorageTypes =
+  'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,storage_buckets';
 
 // Permission names the engine knows; a page can ask for any of them.
 export const permissionNames: Protocol.Browser.PermissionType[] = [
@@ -131,8 +132,12 @@ class ChromiumWebSettings extends rec.WebSettings {
       // A phone's browser: layout by the viewport tag, 980 px wide without one, first shown
       // zoomed out to fit; pinch zoom by touch, and no zoom buttons (Chromium has none).
       case 'setUseWideViewPort(true)':
-        this.tab.run(name, (s) => s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true }));
-        this.tab.run('touch', (s) => s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }));
+        this.tab.run(name, (s) =>
+          s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true }),
+        );
+        this.tab.run('touch', (s) =>
+          s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+        );
         return;
       case 'setLoadWithOverviewMode(true)': // part of the mobile layout above
       case 'setBuiltInZoomControls(true)': // pinch works in the mobile layout
@@ -152,7 +157,9 @@ class ChromiumWebStorage extends rec.WebStorage {
     super.deleteAllData();
     const view = ChromiumWebView.latest;
     if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-    view.tab.run('deleteAllData', (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }));
+    view.tab.run('deleteAllData', (s) =>
+      s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
+    );
   }
 }
 
@@ -227,7 +234,8 @@ export class ChromiumWebView extends rec.WebView {
           survived = Boolean(this.webViewClient?.onRenderProcessGone(this, new rec.RenderProcessGoneDetail(true)));
         });
         // Unanswered, Android ends the whole app here.
-        if (!survived) current().onFault('the page renderer died', new Error('nothing handled it: the app would be killed'));
+        if (!survived)
+          current().onFault('the page renderer died', new Error('nothing handled it: the app would be killed'));
       });
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
@@ -316,20 +324,29 @@ export class ChromiumWebView extends rec.WebView {
     });
   }
 
-  private onDialog(s: Session, { type, url, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent): void {
+  private onDialog(
+    s: Session,
+    { type, url, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent,
+  ): void {
     let answered = false;
     const answer = (accept: boolean, promptText?: string) => {
       if (answered) return;
       answered = true;
-      void s.sendIgnoringErrors('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) });
+      void s.sendIgnoringErrors('Page.handleJavaScriptDialog', {
+        accept,
+        ...(promptText === undefined ? {} : { promptText }),
+      });
     };
     const client = this.chromeClient;
     let handled = false;
     report(`a script ${type}`, () => {
       if (type === 'alert') handled = Boolean(client?.onJsAlert(this, url, message, new ChromiumJsResult(answer)));
-      else if (type === 'confirm') handled = Boolean(client?.onJsConfirm(this, url, message, new ChromiumJsResult(answer)));
+      else if (type === 'confirm')
+        handled = Boolean(client?.onJsConfirm(this, url, message, new ChromiumJsResult(answer)));
       else if (type === 'prompt') {
-        handled = Boolean(client?.onJsPrompt(this, url, message, defaultPrompt ?? '', new ChromiumJsPromptResult(answer)));
+        handled = Boolean(
+          client?.onJsPrompt(this, url, message, defaultPrompt ?? '', new ChromiumJsPromptResult(answer)),
+        );
       }
     });
     // Where the app leaves a dialog to the browser (beforeunload, say), the stand-in has no
@@ -360,7 +377,9 @@ export class ChromiumWebView extends rec.WebView {
     };
     report('onPermissionRequest', () => client.onPermissionRequest(request));
     let locationAllowed = false;
-    const location = new rec.GeolocationCallback({ invoke: (_origin: string, allow: boolean) => (locationAllowed = allow) });
+    const location = new rec.GeolocationCallback({
+      invoke: (_origin: string, allow: boolean) => (locationAllowed = allow),
+    });
     report('onGeolocationPermissionsShowPrompt', () => client.onGeolocationPermissionsShowPrompt('*', location));
     await Promise.all(
       permissionNames.map((name) =>

@@ -75,7 +75,8 @@ export class Tab {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.targetId) void this.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: this.targetId });
+    if (this.targetId)
+      void this.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: this.targetId });
   }
 }
 

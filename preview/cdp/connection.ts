@@ -1,28 +1,20 @@
-import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
-import type { Transport } from "./pipe";
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import type { Transport } from './pipe';
 
-export type { Transport } from "./pipe";
+export type { Transport } from './pipe';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 
 export type CommandName = keyof Commands;
 export type EventName = keyof Events;
-export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
+export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
 /** Argument list after the method name: required params stay required. */
-export type CommandArgs<M extends CommandName> = Commands[M]["paramsType"];
+export type CommandArgs<M extends CommandName> = Commands[M]['paramsType'];
 export type CommandParams<M extends CommandName> =
-  CommandArgs<M> extends [infer P]
-    ? P
-    : CommandArgs<M> extends [(infer P)?]
-      ? P | undefined
-      : undefined;
-export type EventParams<E extends EventName> = Events[E] extends [infer P]
-  ? P
-  : undefined;
-export type EventHandler<E extends EventName> = (
-  params: EventParams<E>,
-) => void;
+  CommandArgs<M> extends [infer P] ? P : CommandArgs<M> extends [(infer P)?] ? P | undefined : undefined;
+export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+export type EventHandler<E extends EventName> = (params: EventParams<E>) => void;
 
 /** An error reply from the browser to one command. */
 export class ProtocolError extends Error {
@@ -32,8 +24,8 @@ export class ProtocolError extends Error {
     readonly protocolMessage: string,
     data?: string,
   ) {
-    super(`${method}: ${protocolMessage}${data ? ` (${data})` : ""}`);
-    this.name = "ProtocolError";
+    super(`${method}: ${protocolMessage}${data ? ` (${data})` : ''}`);
+    this.name = 'ProtocolError';
   }
 }
 
@@ -94,8 +86,7 @@ export class Connection {
   /** Event listeners over the browser session and all target sessions. */
   get listenerCount(): number {
     let count = this.browser.listenerCount;
-    for (const session of this.sessions.values())
-      count += session.listenerCount;
+    for (const session of this.sessions.values()) count += session.listenerCount;
     return count;
   }
 
@@ -103,11 +94,7 @@ export class Connection {
     return this.sessions.get(sessionId);
   }
 
-  send<M extends CommandName>(
-    method: M,
-    params?: CommandParams<M>,
-    sessionId?: string,
-  ): Promise<CommandResult<M>> {
+  send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
     if (this.closeReason !== undefined) {
       return Promise.reject(new Error(`${method} failed: ${this.closeReason}`));
     }
@@ -153,7 +140,7 @@ export class Connection {
   }
 
   /** Closes the transport; pending calls reject with `reason`. */
-  close(reason = "connection closed"): void {
+  close(reason = 'connection closed'): void {
     this.dispose(reason);
     this.transport.close();
   }
@@ -178,21 +165,18 @@ export class Connection {
       return;
     }
     if (message.method === undefined) return;
-    const session =
-      message.sessionId === undefined
-        ? this.browser
-        : this.sessions.get(message.sessionId);
+    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
     if (!session) return;
-    if (message.method === "Target.attachedToTarget") {
+    if (message.method === 'Target.attachedToTarget') {
       const { sessionId } = message.params as { sessionId: string };
       if (!this.sessions.has(sessionId)) {
         this.sessions.set(sessionId, new Session(this, sessionId, session));
       }
     }
     session.emit(message.method, message.params);
-    if (message.method === "Target.detachedFromTarget") {
+    if (message.method === 'Target.detachedFromTarget') {
       const { sessionId } = message.params as { sessionId: string };
-      this.sessions.get(sessionId)?.dispose("target detached");
+      this.sessions.get(sessionId)?.dispose('target detached');
     }
   }
 
@@ -202,9 +186,7 @@ export class Connection {
     for (const [id, pending] of this.callbacks) {
       if (pending.sessionId !== session.id) continue;
       this.callbacks.delete(id);
-      pending.reject(
-        new Error(`${pending.method} failed: session closed (${reason})`),
-      );
+      pending.reject(new Error(`${pending.method} failed: session closed (${reason})`));
     }
     for (const child of this.sessions.values()) {
       if (child.parent === session) child.dispose(reason);
@@ -216,8 +198,7 @@ export class Connection {
     this.closeReason = reason;
     const pending = [...this.callbacks.values()];
     this.callbacks.clear();
-    for (const p of pending)
-      p.reject(new Error(`${p.method} failed: ${reason}`));
+    for (const p of pending) p.reject(new Error(`${p.method} failed: ${reason}`));
     for (const session of [...this.sessions.values()]) session.dispose(reason);
     this.browser.dispose(reason);
     const handlers = [...this.closeHandlers];
@@ -234,10 +215,7 @@ export interface WaitOptions<E extends EventName> {
 
 /** One attached target (or the browser itself when `id` is undefined). */
 export class Session {
-  private readonly listeners = new Map<
-    string,
-    Set<(params: unknown) => void>
-  >();
+  private readonly listeners = new Map<string, Set<(params: unknown) => void>>();
   private readonly detachHandlers = new Set<(reason: string) => void>();
   private detachReason: string | undefined;
 
@@ -257,14 +235,9 @@ export class Session {
     return count;
   }
 
-  send<M extends CommandName>(
-    method: M,
-    ...params: CommandArgs<M>
-  ): Promise<CommandResult<M>> {
+  send<M extends CommandName>(method: M, ...params: CommandArgs<M>): Promise<CommandResult<M>> {
     if (this.detachReason !== undefined) {
-      return Promise.reject(
-        new Error(`${method} failed: session closed (${this.detachReason})`),
-      );
+      return Promise.reject(new Error(`${method} failed: session closed (${this.detachReason})`));
     }
     return this.connection.send(method, params[0] as CommandParams<M>, this.id);
   }
@@ -308,11 +281,7 @@ export class Session {
     { predicate, timeoutMs = 30_000 }: WaitOptions<E> = {},
   ): Promise<EventParams<E>> {
     if (this.detachReason !== undefined) {
-      return Promise.reject(
-        new Error(
-          `session closed (${this.detachReason}) while waiting for ${event}`,
-        ),
-      );
+      return Promise.reject(new Error(`session closed (${this.detachReason}) while waiting for ${event}`));
     }
     return new Promise((resolve, reject) => {
       const cleanup = () => {
@@ -335,16 +304,12 @@ export class Session {
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(
-          new Error(`timed out after ${timeoutMs} ms waiting for ${event}`),
-        );
+        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${event}`));
       }, timeoutMs);
       this.on(event, handler);
       const stopDetach = this.onDetach((reason) => {
         cleanup();
-        reject(
-          new Error(`session closed (${reason}) while waiting for ${event}`),
-        );
+        reject(new Error(`session closed (${reason}) while waiting for ${event}`));
       });
     });
   }

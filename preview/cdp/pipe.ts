@@ -1,4 +1,4 @@
-import type { Readable, Writable } from "node:stream";
+import type { Readable, Writable } from 'node:stream';
 
 /** A message channel to a CDP endpoint: one JSON message per call. */
 export interface Transport {
@@ -25,36 +25,30 @@ export class PipeTransport implements Transport {
     private readonly toBrowser: Writable,
     private readonly fromBrowser: Readable,
   ) {
-    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
-    fromBrowser.on("end", () => this.finish("pipe closed by the browser"));
-    fromBrowser.on("close", () => this.finish("pipe closed by the browser"));
-    fromBrowser.on("error", (e) =>
-      this.finish(`pipe read error: ${e.message}`),
-    );
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('end', () => this.finish('pipe closed by the browser'));
+    fromBrowser.on('close', () => this.finish('pipe closed by the browser'));
+    fromBrowser.on('error', (e) => this.finish(`pipe read error: ${e.message}`));
     // EPIPE when the browser has gone: the read side reports the close.
-    toBrowser.on("error", (e) => this.finish(`pipe write error: ${e.message}`));
+    toBrowser.on('error', (e) => this.finish(`pipe write error: ${e.message}`));
   }
 
   send(message: string): void {
-    if (this.closed) throw new Error("pipe is closed");
-    this.toBrowser.write(message + "\0");
+    if (this.closed) throw new Error('pipe is closed');
+    this.toBrowser.write(message + '\0');
   }
 
   close(): void {
     if (this.closed) return;
     this.toBrowser.end();
-    this.finish("pipe closed by us");
+    this.finish('pipe closed by us');
   }
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (
-      let end = chunk.indexOf(0);
-      end !== -1;
-      end = chunk.indexOf(0, start)
-    ) {
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       this.pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.pending).toString("utf8");
+      const message = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
       start = end + 1;
       if (this.closed) return;

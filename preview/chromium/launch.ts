@@ -1,26 +1,26 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import path from "node:path";
-import type { Readable, Writable } from "node:stream";
-import { Connection } from "../cdp/connection";
-import { PipeTransport, type Transport } from "../cdp/pipe";
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from '../cdp/connection';
+import { PipeTransport, type Transport } from '../cdp/pipe';
 
 export const CHROMIUM_NOT_FOUND =
   'Chromium not found: install it with "apt-get install chromium" (Debian/Ubuntu) or pass --chromium PATH';
 
 /** Debian's real binary: /usr/bin/chromium is a wrapper script that adds its own flags. */
-const KNOWN_PATHS = ["/usr/lib/chromium/chromium"];
+const KNOWN_PATHS = ['/usr/lib/chromium/chromium'];
 
 const FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-quic",
-  "--use-fake-device-for-media-stream",
-  "--disable-auto-reload",
-  "--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial",
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--disable-auto-reload',
+  '--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial',
 ];
 
 export interface FindChromiumOptions {
@@ -45,16 +45,14 @@ export function findChromium(options: FindChromiumOptions = {}): string {
   const requested = options.chromium ?? (env.CHROMIUM || undefined);
   if (requested !== undefined) {
     if (isExecutableFile(requested)) return requested;
-    throw new Error(
-      CHROMIUM_NOT_FOUND.replace("not found", `not found at ${requested}`),
-    );
+    throw new Error(CHROMIUM_NOT_FOUND.replace('not found', `not found at ${requested}`));
   }
   for (const file of options.knownPaths ?? KNOWN_PATHS) {
     if (isExecutableFile(file)) return file;
   }
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    const file = path.join(dir, "chromium");
+    const file = path.join(dir, 'chromium');
     if (isExecutableFile(file)) return file;
   }
   throw new Error(CHROMIUM_NOT_FOUND);
@@ -92,24 +90,16 @@ export interface LaunchedBrowser {
 }
 
 export function chromiumArgs(options: LaunchOptions): string[] {
-  const args = [
-    "--remote-debugging-pipe",
-    `--user-data-dir=${options.userDataDir}`,
-    ...FLAGS,
-  ];
-  if (options.headless ?? true) args.push("--headless");
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...FLAGS];
+  if (options.headless ?? true) args.push('--headless');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.trustSpki?.length) {
-    args.push(
-      `--ignore-certificate-errors-spki-list=${options.trustSpki.join(",")}`,
-    );
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
   }
   if (options.windowSize) {
-    args.push(
-      `--window-size=${options.windowSize.width},${options.windowSize.height}`,
-    );
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
-  args.push(...(options.extraArgs ?? []), "about:blank");
+  args.push(...(options.extraArgs ?? []), 'about:blank');
   return args;
 }
 
@@ -119,7 +109,7 @@ let exitHookInstalled = false;
 
 function killGroup(pid: number): void {
   try {
-    process.kill(-pid, "SIGKILL");
+    process.kill(-pid, 'SIGKILL');
   } catch {
     // ESRCH: the whole group is already gone
   }
@@ -128,10 +118,10 @@ function killGroup(pid: number): void {
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on("exit", () => {
+  process.on('exit', () => {
     for (const pid of liveGroups) killGroup(pid);
   });
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     const onSignal = () => {
       for (const pid of liveGroups) killGroup(pid);
       liveGroups.clear();
@@ -145,32 +135,26 @@ function installExitHook(): void {
   }
 }
 
-function describeExit(
-  code: number | null,
-  signal: NodeJS.Signals | null,
-): string {
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
   return `code ${code}, signal ${signal}`;
 }
 
-export async function launchChromium(
-  options: LaunchOptions,
-): Promise<LaunchedBrowser> {
-  if (!options.userDataDir)
-    throw new Error("launchChromium: userDataDir is required");
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
   const executable = findChromium(options);
   installExitHook();
 
   const child = spawn(executable, chromiumArgs(options), {
     // fd 3: commands to the browser, fd 4: replies and events from it.
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Own process group, so one kill also reaches zygotes and renderers.
     detached: true,
   });
 
   const tail: string[] = [];
-  child.stderr!.setEncoding("utf8");
-  child.stderr!.on("data", (text: string) => {
-    tail.push(...text.split("\n").filter(Boolean));
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    tail.push(...text.split('\n').filter(Boolean));
     tail.splice(0, Math.max(0, tail.length - 30));
   });
 
@@ -178,7 +162,7 @@ export async function launchChromium(
   let connection: Connection | undefined;
   let exitInfo: ExitInfo | undefined;
   const exited = new Promise<ExitInfo>((resolve) => {
-    child.once("exit", (code, signal) => {
+    child.once('exit', (code, signal) => {
       if (child.pid !== undefined) {
         killGroup(child.pid);
         liveGroups.delete(child.pid);
@@ -202,19 +186,13 @@ export async function launchChromium(
   });
 
   const spawned = await new Promise<Error | undefined>((resolve) => {
-    child.once("spawn", () => resolve(undefined));
-    child.once("error", (e) => resolve(e));
+    child.once('spawn', () => resolve(undefined));
+    child.once('error', (e) => resolve(e));
   });
-  if (spawned)
-    throw new Error(
-      `Chromium failed to start (${executable}): ${spawned.message}`,
-    );
+  if (spawned) throw new Error(`Chromium failed to start (${executable}): ${spawned.message}`);
   liveGroups.add(child.pid!);
 
-  const pipe = new PipeTransport(
-    child.stdio[3] as Writable,
-    child.stdio[4] as Readable,
-  );
+  const pipe = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   // The pipe usually closes just before the exit event; hold the close back
   // briefly so pending calls reject with the exit status rather than "pipe closed".
   const transport: Transport = {
@@ -225,9 +203,7 @@ export async function launchChromium(
   pipe.onclose = (reason) => {
     const timer = setTimeout(() => {
       if (exitInfo) return;
-      transport.onclose?.(
-        `Chromium closed its DevTools pipe unexpectedly (${reason})`,
-      );
+      transport.onclose?.(`Chromium closed its DevTools pipe unexpectedly (${reason})`);
       if (child.pid !== undefined) killGroup(child.pid);
     }, 1000);
     void exited.then(() => clearTimeout(timer));
@@ -238,7 +214,7 @@ export async function launchChromium(
   const close = async (): Promise<ExitInfo> => {
     if (exitInfo) return exitInfo;
     closing = true;
-    void conn.browser.sendIgnoringErrors("Browser.close");
+    void conn.browser.sendIgnoringErrors('Browser.close');
     const timer = setTimeout(() => {
       if (child.pid !== undefined) killGroup(child.pid);
     }, options.closeTimeoutMs ?? 5000);

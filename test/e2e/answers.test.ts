@@ -64,10 +64,17 @@ describe('what a page gets back', () => {
     await loaded(app);
     for (let i = 1; i <= 3; i++) {
       await tap(app, `document.getElementById('f').click()`);
-      await app.waitFor(() => app.reports.filter((r) => r.report === 'onShowFileChooser').length === i, 'the chooser report');
+      await app.waitFor(
+        () => app.reports.filter((r) => r.report === 'onShowFileChooser').length === i,
+        'the chooser report',
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await app.evaluate(`[document.getElementById('f').files.length, Number(document.getElementById('f').dataset.changes)]`)).toEqual([0, 0]);
+    expect(
+      await app.evaluate(
+        `[document.getElementById('f').files.length, Number(document.getElementById('f').dataset.changes)]`,
+      ),
+    ).toEqual([0, 0]);
     expect(app.faults).toEqual([]);
   });
 
@@ -75,7 +82,10 @@ describe('what a page gets back', () => {
     const s = await site();
     const dir = profile();
     s.route('/file.bin', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="file.bin"',
+      });
       res.end(Buffer.alloc(4096, 7));
     });
     s.route('/', html(`<a id="a" href="/file.bin" download>get</a><script>report('page', location.pathname)</script>`));
@@ -86,7 +96,10 @@ describe('what a page gets back', () => {
     await tap(app, `document.getElementById('a').click()`);
     await app.waitFor(() => app.reports.some((r) => r.report === 'onDownloadStart'), 'the download report');
     await tap(app, `location.href = '/file.bin'`);
-    await app.waitFor(() => app.reports.filter((r) => r.report === 'onDownloadStart').length === 2, 'the second download report');
+    await app.waitFor(
+      () => app.reports.filter((r) => r.report === 'onDownloadStart').length === 2,
+      'the second download report',
+    );
     const after = existsSync(downloads) ? readdirSync(downloads) : [];
     expect(after).toEqual(before);
     const found: string[] = [];
@@ -107,11 +120,18 @@ describe('what a page gets back', () => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/html' });
       res.end(html(`<p id="p">denied</p><script>report('private', p.textContent)</script>`));
     });
-    s.route('/', html(`<script>fetch('/private').then((r) => report('fetch', r.status)); setTimeout(() => location.href = '/private', 300)</script>`));
+    s.route(
+      '/',
+      html(
+        `<script>fetch('/private').then((r) => report('fetch', r.status)); setTimeout(() => location.href = '/private', 300)</script>`,
+      ),
+    );
     const app = await launch(s);
     expect(await s.waitForReport('fetch')).toBe(401);
     expect(await s.waitForReport('private')).toBe('denied');
-    expect(s.requests.filter((r) => r.path === '/private').every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(s.requests.filter((r) => r.path === '/private').every((r) => r.headers.authorization === undefined)).toBe(
+      true,
+    );
     expect(app.reports.filter((r) => r.report === 'onReceivedHttpAuthRequest').length).toBeGreaterThanOrEqual(2);
     expect(app.screen.pages).toHaveLength(1);
   });

@@ -35,7 +35,12 @@ describe('faults', () => {
 describe('the browser process dying', () => {
   test('ends the run with one clear line, leaves no process behind, and cookies stay for the next start', async () => {
     const s = await site();
-    s.route('/', html(`<script>report('cookie', document.cookie); document.cookie = 'kept=1; max-age=3600; path=/; secure'</script>`));
+    s.route(
+      '/',
+      html(
+        `<script>report('cookie', document.cookie); document.cookie = 'kept=1; max-age=3600; path=/; secure'</script>`,
+      ),
+    );
     const dir = profile();
     const first = await launch(s, '/', dir);
     expect(await s.waitForReport('cookie')).toBe('');
@@ -60,19 +65,22 @@ describe('a server that misbehaves', () => {
   test.each([
     ['resets the connection', (socket: import('node:net').Socket) => socket.destroy()],
     ['sends garbage', (socket: import('node:net').Socket) => socket.end('\x00\x01 not http at all \r\n\r\n')],
-  ])('one that %s: the browser shows its error page, the indicator follows start and finish', async (_name, misbehave) => {
-    const s = await site();
-    s.route('/', html(`<a href="/bad">bad</a>`));
-    s.route('/bad', (req) => void misbehave(req.socket));
-    const app = await launch(s);
-    await loaded(app);
-    await tap(app, `document.querySelector('a').click()`);
-    await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length >= 2, 'the error page');
-    const events = app.reports.filter((r) => /onPage/.test(r.report));
-    expect(events.at(-1)).toMatchObject({ report: 'onPageFinished', indicator: false });
-    expect(await app.evaluate('location.href')).toMatch(/^chrome-error:/);
-    expect(app.faults).toEqual([]);
-  });
+  ])(
+    'one that %s: the browser shows its error page, the indicator follows start and finish',
+    async (_name, misbehave) => {
+      const s = await site();
+      s.route('/', html(`<a href="/bad">bad</a>`));
+      s.route('/bad', (req) => void misbehave(req.socket));
+      const app = await launch(s);
+      await loaded(app);
+      await tap(app, `document.querySelector('a').click()`);
+      await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length >= 2, 'the error page');
+      const events = app.reports.filter((r) => /onPage/.test(r.report));
+      expect(events.at(-1)).toMatchObject({ report: 'onPageFinished', indicator: false });
+      expect(await app.evaluate('location.href')).toMatch(/^chrome-error:/);
+      expect(app.faults).toEqual([]);
+    },
+  );
 
   test('one that stalls mid-response: the indicator stays up, and a new navigation still gets through', async () => {
     const s = await site();

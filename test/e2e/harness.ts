@@ -48,7 +48,10 @@ export async function launch(
 
 /** Waits for the page to have finished loading, as the indicator shows it. */
 export async function loaded(app: RunningApp): Promise<void> {
-  await app.waitFor(() => app.reports.some((r) => r.report === 'onPageFinished') && !app.indicatorShown, 'the page to load');
+  await app.waitFor(
+    () => app.reports.some((r) => r.report === 'onPageFinished') && !app.indicatorShown,
+    'the page to load',
+  );
 }
 
 /** Runs `expression` in the page as if the user had just tapped (user activation). */
@@ -82,4 +85,3 @@ export function processesMentioning(needle: string): number[] {
   }
   return pids;
 }
-

@@ -28,7 +28,12 @@ describe('what a page can find of the app', () => {
       const session = browser.connection.session(sessionId)!;
       await session.send('Page.enable');
       // The same phone-sized, touch-screen browser, without the app.
-      await session.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 867, deviceScaleFactor: 2.625, mobile: true });
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: 412,
+        height: 867,
+        deviceScaleFactor: 2.625,
+        mobile: true,
+      });
       await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
       await session.send('Page.navigate', { url: s.url('/') });
       const plain = await s.waitForReport<{ names: string[] }>('globals');
@@ -65,7 +70,11 @@ describe('what the app will not let through', () => {
     try {
       const app = await (async () => {
         const { runOnChromium } = await import('../../preview/runner');
-        return runOnChromium({ startUrl: untrusted.url('/'), profileDir: profile(), trustSpki: [trusted.certificate.spki] });
+        return runOnChromium({
+          startUrl: untrusted.url('/'),
+          profileDir: profile(),
+          trustSpki: [trusted.certificate.spki],
+        });
       })();
       try {
         await app.waitFor(() => app.reports.some((r) => r.report === 'onPageFinished'), 'the error page');
@@ -123,4 +132,3 @@ describe('what the app will not let through', () => {
     expect(line).toMatch(reason);
   });
 });
-

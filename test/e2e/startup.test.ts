@@ -8,7 +8,9 @@ describe('every start', () => {
     let cachedFetches = 0;
     s.route('/cached.js', (_req, res) => {
       cachedFetches++;
-      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end('window.cached = 1;');
+      res
+        .writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' })
+        .end('window.cached = 1;');
     });
     s.route(
       '/',
@@ -37,7 +39,13 @@ describe('every start', () => {
     await first.stop();
 
     const second = await launch(s, '/', dir);
-    expect(await s.waitForReport('start')).toEqual({ local: null, session: null, idb: [], caches: [], cookie: 'kept=yes' });
+    expect(await s.waitForReport('start')).toEqual({
+      local: null,
+      session: null,
+      idb: [],
+      caches: [],
+      cookie: 'kept=yes',
+    });
     await loaded(second);
     expect(cachedFetches).toBe(2);
     expect(second.faults).toEqual([]);
@@ -57,7 +65,10 @@ describe('every start', () => {
 
 describe('the loading indicator on real pages', () => {
   const shownDuring = (app: Awaited<ReturnType<typeof launch>>, from: number) =>
-    app.reports.slice(from).filter((r) => /onPage/.test(r.report)).map((r) => `${r.report.slice(6)}:${r.indicator}`);
+    app.reports
+      .slice(from)
+      .filter((r) => /onPage/.test(r.report))
+      .map((r) => `${r.report.slice(6)}:${r.indicator}`);
 
   test.each([
     ['a link', `document.querySelector('a').click()`],
