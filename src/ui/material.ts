@@ -50,13 +50,45 @@ export class AppShell extends Widget {
   }
 }
 
+/** A widget that wraps one other, filling its own view. */
+abstract class SingleChildWidget extends Widget {
+  constructor(readonly child: Widget) {
+    super();
+  }
+}
+
+/** A FrameLayout holding one child element that fills it, kept in line with the description. */
+abstract class SingleChildElement<W extends SingleChildWidget> extends Element<W> {
+  readonly view: android.widget.FrameLayout;
+  private child: Element;
+
+  constructor(widget: W, context: BuildContext) {
+    super(widget, context);
+    this.view = new android.widget.FrameLayout(context.viewContext);
+    this.configure(true);
+    this.child = widget.child.createElement(context);
+    placeChild(this.view, undefined, this.child, 0, fill());
+  }
+
+  /** Applies the description's own settings to the view: when it is made, and on each update. */
+  protected abstract configure(first: boolean): void;
+
+  update(next: W): void {
+    this.widget = next;
+    this.configure(false);
+    const previous = this.child;
+    this.child = updateChild(previous, next.child, this.context);
+    placeChild(this.view, previous, this.child, 0, fill());
+  }
+}
+
 /** A full-screen page on the theme's surface, with no bars or buttons of its own. */
-export class Scaffold extends Widget {
+export class Scaffold extends SingleChildWidget {
   constructor(
-    readonly body: Widget,
+    body: Widget,
     readonly backgroundColor?: number,
   ) {
-    super();
+    super(body);
   }
 
   createElement(context: BuildContext): Element {
@@ -64,29 +96,10 @@ export class Scaffold extends Widget {
   }
 }
 
-class ScaffoldElement extends Element<Scaffold> {
-  readonly view: android.widget.FrameLayout;
-  private body: Element;
-
-  constructor(widget: Scaffold, context: BuildContext) {
-    super(widget, context);
-    this.view = new android.widget.FrameLayout(context.viewContext);
-    this.applyBackground();
-    this.body = widget.body.createElement(context);
-    placeChild(this.view, undefined, this.body, 0, fill());
-  }
-
-  private applyBackground(): void {
+class ScaffoldElement extends SingleChildElement<Scaffold> {
+  protected configure(): void {
     const color = this.widget.backgroundColor ?? this.context.theme.colorScheme.surface;
     this.view.setBackgroundColor(toJavaColor(color));
-  }
-
-  update(next: Scaffold): void {
-    this.widget = next;
-    this.applyBackground();
-    const previous = this.body;
-    this.body = updateChild(previous, next.body, this.context);
-    placeChild(this.view, previous, this.body, 0, fill());
   }
 }
 
@@ -94,23 +107,15 @@ class ScaffoldElement extends Element<Scaffold> {
  * Insets its child from the status bar, display cut-outs, navigation bar and the on-screen
  * keyboard, with no minimum of its own.
  */
-export class SafeArea extends Widget {
-  constructor(readonly child: Widget) {
-    super();
-  }
-
+export class SafeArea extends SingleChildWidget {
   createElement(context: BuildContext): Element {
     return new SafeAreaElement(this, context);
   }
 }
 
-class SafeAreaElement extends Element<SafeArea> {
-  readonly view: android.widget.FrameLayout;
-  private child: Element;
-
-  constructor(widget: SafeArea, context: BuildContext) {
-    super(widget, context);
-    this.view = new android.widget.FrameLayout(context.viewContext);
+class SafeAreaElement extends SingleChildElement<SafeArea> {
+  protected configure(first: boolean): void {
+    if (!first) return;
     this.view.setOnApplyWindowInsetsListener(
       new android.view.View.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (view, insets) => {
@@ -120,16 +125,7 @@ class SafeAreaElement extends Element<SafeArea> {
         },
       }),
     );
-    this.child = widget.child.createElement(context);
-    placeChild(this.view, undefined, this.child, 0, fill());
     this.view.requestApplyInsets();
-  }
-
-  update(next: SafeArea): void {
-    this.widget = next;
-    const previous = this.child;
-    this.child = updateChild(previous, next.child, this.context);
-    placeChild(this.view, previous, this.child, 0, fill());
   }
 }
 
