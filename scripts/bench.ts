@@ -35,11 +35,7 @@ async function plainChromium(site: TestSite, path: string): Promise<{ firstReque
   const launchedAt = performance.now();
   const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki], headless: true });
   try {
-    const c = browser.connection.browser;
-    const { targetId } = await c.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
-    const s = browser.connection.session(sessionId)!;
-    await s.send('Page.enable');
+    const { session: s } = await browser.connection.openPage();
     await s.send('Emulation.setDeviceMetricsOverride', {
       width: 412,
       height: 867,

@@ -28,15 +28,10 @@ export class Tab {
     readonly connection: Connection,
     readonly options: TabOptions,
   ) {
-    this.ready = (async () => {
-      const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    this.ready = connection.openPage().then(({ targetId, session }) => {
       this.targetId = targetId;
-      const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = connection.session(sessionId);
-      if (!session) throw new Error('the new tab detached before it could be used');
-      await session.send('Page.enable');
       return session;
-    })();
+    });
     this.ready.then(
       (session) => (this.session = session),
       (error: Error) => this.options.onRequestFailed?.('creating the tab', error),

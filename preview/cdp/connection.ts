@@ -90,6 +90,16 @@ export class Connection {
     return count;
   }
 
+  /** Opens a blank page target and attaches to it, with its Page domain enabled. */
+  async openPage(): Promise<{ targetId: string; session: Session }> {
+    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error('the new page detached before it could be used');
+    await session.send('Page.enable');
+    return { targetId, session };
+  }
+
   session(sessionId: string): Session | undefined {
     return this.sessions.get(sessionId);
   }

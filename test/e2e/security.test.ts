@@ -22,11 +22,7 @@ describe('what a page can find of the app', () => {
 
     const browser = await launchChromium({ userDataDir: profile(), trustSpki: [s.certificate.spki] });
     try {
-      const c = browser.connection.browser;
-      const { targetId } = await c.send('Target.createTarget', { url: 'about:blank' });
-      const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = browser.connection.session(sessionId)!;
-      await session.send('Page.enable');
+      const { session } = await browser.connection.openPage();
       // The same phone-sized, touch-screen browser, without the app.
       await session.send('Emulation.setDeviceMetricsOverride', {
         width: 412,
