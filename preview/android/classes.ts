@@ -240,6 +240,7 @@ export class ChromiumWebView extends rec.WebView {
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         this.mainFrameId = frame.id;
+        this.ownWorld = undefined;
         this.lastUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         const url = this.lastUrl;
         report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
@@ -391,17 +392,35 @@ export class ChromiumWebView extends rec.WebView {
     );
   }
 
+  private checkAgain = false;
+
+  /**
+   * Full screen has no event of its own: each change of the page's top layer or size
+   * prompts a look, one at a time, at whether the page now has a full-screen element.
+   */
   private async watchFullScreen(s: Session): Promise<void> {
-    const { connection } = current();
-    const check = async () => {
-      if (!this.tab.targetId) return;
-      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: this.tab.targetId });
-      const { bounds } = await connection.browser.send('Browser.getWindowBounds', { windowId });
-      const full = bounds.windowState === 'fullscreen';
-      if (full && !this.fullScreen) this.enterFullScreen(s);
-      else if (!full && this.fullScreen) {
-        this.fullScreen = undefined;
-        report('onHideCustomView', () => this.chromeClient?.onHideCustomView());
+    let running = false;
+    const check = async (): Promise<void> => {
+      if (running) {
+        this.checkAgain = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          this.checkAgain = false;
+          const full = await this.inOwnWorld<boolean>(s, '!!document.fullscreenElement');
+          if (full && !this.fullScreen && !this.leavingFullScreen) this.enterFullScreen(s);
+          else if (!full) {
+            this.leavingFullScreen = false;
+            if (this.fullScreen) {
+              this.fullScreen = undefined;
+              report('onHideCustomView', () => this.chromeClient?.onHideCustomView());
+            }
+          }
+        } while (this.checkAgain);
+      } finally {
+        running = false;
       }
     };
     const onChange = () => void check().catch((error: Error) => current().onFault('full-screen check', error));
@@ -410,6 +429,9 @@ export class ChromiumWebView extends rec.WebView {
     await s.send('DOM.enable');
   }
 
+  /** Set from the app's dismissal until the page is seen out of full screen. */
+  private leavingFullScreen = false;
+
   private enterFullScreen(s: Session): void {
     const content = new FullScreenContent();
     this.fullScreen = content;
@@ -417,24 +439,42 @@ export class ChromiumWebView extends rec.WebView {
       onCustomViewHidden: () => {
         if (this.fullScreen !== content) return;
         this.fullScreen = undefined;
-        void this.exitFullScreen(s);
+        this.leavingFullScreen = true;
+        void this.inOwnWorld(s, 'document.fullscreenElement ? document.exitFullscreen().then(() => true) : false').catch(
+          (error: Error) => current().onFault('leaving full screen', error),
+        );
       },
     });
     report('onShowCustomView', () => this.chromeClient?.onShowCustomView(content, callback));
   }
 
-  /** Leaves full screen from a world of our own, so the page sees no script of ours. */
-  private async exitFullScreen(s: Session): Promise<void> {
-    if (!this.mainFrameId) return;
-    const { executionContextId } = await s.send('Page.createIsolatedWorld', {
-      frameId: this.mainFrameId,
-      worldName: 'quillora-host',
-    });
-    await s.sendIgnoringErrors('Runtime.evaluate', {
-      expression: 'document.fullscreenElement && document.exitFullscreen()',
-      contextId: executionContextId,
-      awaitPromise: true,
-    });
+  /** Our own world in the main frame's current document; made again after each navigation. */
+  private ownWorld: Promise<number> | undefined;
+
+  /** Evaluates `expression` in a world of our own in the main frame: the page sees none of it. */
+  private async inOwnWorld<T>(s: Session, expression: string, retry = true): Promise<T> {
+    this.ownWorld ??= s
+      .send('Page.getFrameTree')
+      .then(({ frameTree }) =>
+        s.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quillora-host' }),
+      )
+      .then(({ executionContextId }) => executionContextId);
+    const world = this.ownWorld;
+    try {
+      const { result, exceptionDetails } = await s.send('Runtime.evaluate', {
+        expression,
+        contextId: await world,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    } catch (error) {
+      // The document the world belonged to is gone (the page navigated): make a new one.
+      if (!retry || !/context/i.test((error as Error).message)) throw error;
+      if (this.ownWorld === world) this.ownWorld = undefined;
+      return this.inOwnWorld<T>(s, expression, false);
+    }
   }
 }
 

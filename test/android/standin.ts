@@ -97,19 +97,16 @@ export class Looper {
   private now = 0;
   private queue: { at: number; seq: number; run: () => void }[] = [];
   private seq = 0;
-  private realTime: { started: number; timers: Set<NodeJS.Timeout> } | undefined;
+  private realTime: { started: number; timer: NodeJS.Timeout | undefined } | undefined;
 
   post(run: () => void, delayMs = 0): void {
-    if (this.realTime) this.now = performance.now() - this.realTime.started;
-    this.queue.push({ at: this.now + delayMs, seq: this.seq++, run });
-    if (this.realTime) {
-      const timers = this.realTime.timers;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        this.catchUp();
-      }, delayMs);
-      timers.add(timer);
-    }
+    this.queue.push({ at: this.clock() + delayMs, seq: this.seq++, run });
+    this.arm();
+  }
+
+  /** Where the loop's time stands: the test's clock, or the real one once that runs. */
+  private clock(): number {
+    return this.realTime ? Math.max(this.now, performance.now() - this.realTime.started) : this.now;
   }
 
   /**
@@ -117,18 +114,29 @@ export class Looper {
    * would: for a stand-in that talks to a real engine.
    */
   runInRealTime(): void {
-    this.realTime = { started: performance.now() - this.now, timers: new Set() };
-    this.catchUp();
+    this.realTime = { started: performance.now() - this.now, timer: undefined };
+    this.arm();
   }
 
-  private catchUp(): void {
-    if (!this.realTime) return;
-    this.advance(performance.now() - this.realTime.started - this.now);
+  // One timer, for the earliest message; timers may fire a little early, so it re-arms
+  // until everything due has run.
+  private arm(): void {
+    const realTime = this.realTime;
+    if (!realTime) return;
+    clearTimeout(realTime.timer);
+    realTime.timer = undefined;
+    if (this.queue.length === 0) return;
+    const next = Math.min(...this.queue.map((m) => m.at));
+    realTime.timer = setTimeout(() => {
+      realTime.timer = undefined;
+      this.runPending();
+    }, Math.max(0, Math.ceil(next - this.clock())));
   }
 
   /** Runs everything due now, including what that posts for now. */
   runPending(): void {
-    this.advance(0);
+    this.advance(this.clock() - this.now);
+    this.arm();
   }
 
   /** Moves the clock on, running each message as its time comes. */
@@ -149,7 +157,7 @@ export class Looper {
   }
 
   reset(): void {
-    for (const timer of this.realTime?.timers ?? []) clearTimeout(timer);
+    clearTimeout(this.realTime?.timer);
     this.realTime = undefined;
     this.queue = [];
     this.now = 0;
