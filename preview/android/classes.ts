@@ -2,7 +2,7 @@
 // and then carried out on the engine, and each engine event handed to the app as the report
 // Android's WebView would make, on the app's main loop.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, Session } from '../cdp/connection';
+import type { Connection, EventHandler, EventName, Session } from '../cdp/connection';
 import * as rec from '../../test/android/classes';
 import { recordingClasses } from '../../test/android/install';
 import { mainLooper } from '../../test/android/standin';
@@ -187,7 +187,7 @@ export class ChromiumWebView extends rec.WebView {
       connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     );
     this.tab.run('window policy', async (s) => {
-      connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      this.onBrowser('Target.targetCreated', ({ targetInfo }) => {
         // The app handles no window-creation report, so a window the page opens shows nothing.
         if (targetInfo.openerId && targetInfo.openerId === this.tab.targetId) {
           void connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: targetInfo.targetId });
@@ -219,8 +219,18 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }));
   }
 
+  /** Browser-wide events this view listens to; dropped with the view. */
+  private readonly browserListeners: (() => void)[] = [];
+
+  private onBrowser<E extends EventName>(event: E, handler: EventHandler<E>): void {
+    const { browser } = current().connection;
+    browser.on(event, handler);
+    this.browserListeners.push(() => browser.off(event, handler));
+  }
+
   override destroy(): void {
     super.destroy();
+    for (const stop of this.browserListeners.splice(0)) stop();
     this.tab.close();
     if (ChromiumWebView.latest === this) ChromiumWebView.latest = undefined;
   }
@@ -283,9 +293,8 @@ export class ChromiumWebView extends rec.WebView {
 
   override setDownloadListener(listener: InstanceType<typeof rec.DownloadListener> | null): void {
     super.setDownloadListener(listener);
-    const { connection } = current();
     this.tab.run('download listener', async () => {
-      connection.browser.on('Browser.downloadWillBegin', ({ url, suggestedFilename, frameId }) => {
+      this.onBrowser('Browser.downloadWillBegin', ({ url, suggestedFilename, frameId }) => {
         if (frameId !== this.mainFrameId && !this.isOurFrame(frameId)) return;
         const disposition = `attachment; filename="${suggestedFilename}"`;
         report('onDownloadStart', () => this.downloadListener?.onDownloadStart(url, '', disposition, '', -1));

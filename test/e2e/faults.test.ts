@@ -19,6 +19,7 @@ describe('faults', () => {
     await tap(app, `document.querySelector('a').click()`);
     await until(app, `location.pathname === '/deeper'`);
     const crashed = app.webView;
+    const listeners = app.browser.connection.listenerCount;
     const session = await crashed.tab.ready;
     void session.sendIgnoringErrors('Page.crash');
     expect(await s.waitForReport('start')).toBe('session=abc');
@@ -28,6 +29,8 @@ describe('faults', () => {
     expect(app.finished).toBe(false);
     const { targetInfos } = await app.browser.connection.browser.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    // The dead browser's listeners went with it.
+    expect(app.browser.connection.listenerCount).toBe(listeners);
     expect(app.faults).toEqual([]);
   });
 });
