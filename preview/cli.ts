@@ -33,7 +33,10 @@ export function parseArgs(argv: readonly string[]): PreviewOptions | 'help' {
   const args = [...argv];
   while (args.length > 0) {
     const arg = args.shift()!;
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = () => {
       const v = inline ?? args.shift();
       if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) {
@@ -85,7 +88,11 @@ function oneLine(error: unknown): string {
 }
 
 /** Opens the window on the preview page and sizes its contents to the phone's screen. */
-async function openWindow(options: PreviewOptions, url: string, app: RunningApp): Promise<{ browser: LaunchedBrowser; dir: string }> {
+async function openWindow(
+  options: PreviewOptions,
+  url: string,
+  app: RunningApp,
+): Promise<{ browser: LaunchedBrowser; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
   const { width, height } = app.phone;
   let browser: LaunchedBrowser;
@@ -95,7 +102,8 @@ async function openWindow(options: PreviewOptions, url: string, app: RunningApp)
       chromium: options.chromiumPath,
       headless: false,
       windowSize: { width, height },
-      extraArgs: [`--app=${url}`, '--class=Quillora', '--disable-features=Translate'],
+      // --test-type: no bar about the engine's flags over the phone's status bar.
+      extraArgs: [`--app=${url}`, '--class=Quillora', '--test-type', '--disable-features=Translate'],
     });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });

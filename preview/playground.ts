@@ -137,19 +137,34 @@ export async function startPlayground(): Promise<TestSite> {
     const given = req.headers.authorization;
     if (given?.startsWith('Basic ')) {
       const user = Buffer.from(given.slice(6), 'base64').toString('utf8').split(':')[0];
-      res.writeHead(200, { 'content-type': 'text/html' }).end(page('Signed in', `<header><h1>Signed in as ${user.replace(/[<&]/g, '')}</h1></header>${back}`));
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(page('Signed in', `<header><h1>Signed in as ${user.replace(/[<&]/g, '')}</h1></header>${back}`));
       return;
     }
     res
       .writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="Quillora playground"' })
-      .end(page('Not signed in', `<header><h1>401: not signed in</h1><p>The app cancelled the sign-in, so the page shows the server's refusal.</p></header>${back}`));
+      .end(
+        page(
+          'Not signed in',
+          `<header><h1>401: not signed in</h1><p>The app cancelled the sign-in, so the page shows the server's refusal.</p></header>${back}`,
+        ),
+      );
   });
   site.route('/popup', page('Popup', '<header><h1>A window the page opened</h1></header>'));
   site.route('/slow', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     // Enough bytes up front for the browser to start drawing before the rest comes.
-    res.write(page('Slow page', `<!--${' '.repeat(2048)}--><header><h1>Slow page</h1><p id="state">still loading…</p></header>${back}`).replace('</body></html>', ''));
-    const timer = setTimeout(() => res.end('<script>document.getElementById("state").textContent = "loaded after 3 s"</script></body></html>'), 3000);
+    res.write(
+      page(
+        'Slow page',
+        `<!--${' '.repeat(2048)}--><header><h1>Slow page</h1><p id="state">still loading…</p></header>${back}`,
+      ).replace('</body></html>', ''),
+    );
+    const timer = setTimeout(
+      () => res.end('<script>document.getElementById("state").textContent = "loaded after 3 s"</script></body></html>'),
+      3000,
+    );
     res.on('close', () => clearTimeout(timer));
   });
   site.route(
@@ -157,7 +172,7 @@ export async function startPlayground(): Promise<TestSite> {
     page(
       'No viewport tag',
       `<header><h1>No viewport tag</h1><p id="size"></p></header>${back}
-<div style="width: 940px; margin: 0 16px; padding: 12px; background: #e8def8">A box 940 px wide: it fits the screen because the page is zoomed out.</div>
+<div style="width: 900px; margin: 0 16px; padding: 12px; background: #e8def8">A box 900 px wide: it fits the screen because the page is zoomed out.</div>
 <script>document.getElementById('size').textContent = 'Layout width ' + document.documentElement.clientWidth + ' px, scale ' + (visualViewport ? visualViewport.scale.toFixed(2) : '?');</script>`,
       false,
     ),
@@ -170,7 +185,11 @@ async function main(argv: string[]): Promise<number> {
   const ownProfile = !argv.some((a) => a === '--profile' || a.startsWith('--profile='));
   const profileDir = ownProfile ? mkdtempSync(join(tmpdir(), 'quillora-playground-')) : undefined;
   try {
-    return await runCommand(argv, { startUrl: site.url('/'), trustSpki: [site.certificate.spki], ...(profileDir ? { profileDir } : {}) });
+    return await runCommand(argv, {
+      startUrl: site.url('/'),
+      trustSpki: [site.certificate.spki],
+      ...(profileDir ? { profileDir } : {}),
+    });
   } finally {
     await site.close();
     if (profileDir) rmSync(profileDir, { recursive: true, force: true });

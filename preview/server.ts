@@ -43,7 +43,11 @@ interface Animated {
 
 export function readState(app: RunningApp, keyboardShown: boolean): PreviewState {
   const { phone, activity } = app;
-  const dp = (px: number) => Math.round((px / phone.density) * 100) / 100;
+  // Undoes the app's dp-to-px rounding, so 36 dp comes back as 36 and not as 95 px / 2.625.
+  const dp = (px: number) => {
+    const whole = Math.round(px / phone.density);
+    return Math.round(whole * phone.density) === px ? whole : Math.round((px / phone.density) * 100) / 100;
+  };
   const home = app.screen.pages[0] as View | undefined;
   const tree = home ? descendants(home) : [];
   const surface = tree.find((v) => v.background !== undefined)?.background;
@@ -52,7 +56,9 @@ export function readState(app: RunningApp, keyboardShown: boolean): PreviewState
   const [left, top, right, bottom] = (padded?.padding ?? [0, 0, 0, 0]).map(dp);
   const indicator = app.indicatorShown ? (app.screen.indicator as CircularProgressIndicator) : undefined;
   // A full-screen page on its way out still sits in the tree until its animation ends.
-  const fullScreen = app.screen.fullScreenPages.some((page) => (page as unknown as Animated).animate().heading.alpha !== 0);
+  const fullScreen = app.screen.fullScreenPages.some(
+    (page) => (page as unknown as Animated).animate().heading.alpha !== 0,
+  );
   return {
     title: activity.taskDescription?.getLabel() ?? 'Quillora',
     phone: { width: phone.width, height: phone.height, density: phone.density },
@@ -173,7 +179,12 @@ export function engineCalls(event: Json): { method: string; params: Json }[] {
       return [
         {
           method: 'Input.synthesizePinchGesture',
-          params: { x: num(event.x), y: num(event.y), scaleFactor: num(event.scale, 0.2, 5), gestureSourceType: 'touch' },
+          params: {
+            x: num(event.x),
+            y: num(event.y),
+            scaleFactor: num(event.scale, 0.2, 5),
+            gestureSourceType: 'touch',
+          },
         },
       ];
     case 'touch': {
@@ -316,9 +327,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
 
   const state = () => readState(app, keyboard);
 
-  // The page keeps its size in full screen: resizing it then can make the engine report full
-  // screen again just as the page leaves it. The window centres it on the whole screen instead.
-  const pageHeight = () => phone.height - phone.statusBar - phone.navigationBar - (keyboard ? keyboardHeightDp : 0);
+  /** The engine's window is in full screen and the page has been sized to the whole screen. */
+  let tall = false;
+  const pageHeight = () =>
+    tall ? phone.height : phone.height - phone.statusBar - phone.navigationBar - (keyboard ? keyboardHeightDp : 0);
 
   const applyMetrics = async () => {
     const s = await app.webView.tab.ready;
@@ -338,12 +350,27 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     mainLooper.runPending();
   };
 
+  /** As a phone does when its keyboard comes up: brings the field being typed into in view. */
+  const revealFocused = async () => {
+    const s = await app.webView.tab.ready;
+    const { frameTree } = await s.send('Page.getFrameTree');
+    const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'quillora-preview',
+    });
+    await s.sendIgnoringErrors('Runtime.evaluate', {
+      expression: `{ const e = document.activeElement; if (e && e !== document.body) e.scrollIntoView({ block: 'nearest' }); }`,
+      contextId: executionContextId,
+    });
+  };
+
   const setKeyboard = async (shown: boolean) => {
     if (shown && fullScreen) return; // nothing to type into over a full-screen page
     if (shown === keyboard) return;
     keyboard = shown;
     dispatchInsets();
     await applyMetrics();
+    if (shown) await revealFocused();
     tick();
   };
 
@@ -367,6 +394,32 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     broadcastFrame(latestFrame);
   };
 
+  const windowState = async (): Promise<string | undefined> => {
+    const targetId = app.webView.tab.targetId;
+    if (!targetId) return undefined;
+    const root = app.browser.connection.browser;
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+    return (await root.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  };
+
+  // Entering and leaving full screen, the engine's window drops the page's phone-sized
+  // metrics (it lays the page out at its own size). They are put back once the window has
+  // settled: resizing the page while the window is still on its way could be read by the
+  // engine as the page going full screen again.
+  let following = 0;
+  const followFullScreen = async (wanted: boolean) => {
+    const token = ++following;
+    for (let attempt = 0; attempt < 50 && token === following && !closed; attempt++) {
+      const now = await windowState().catch(() => undefined);
+      if ((now === 'fullscreen') === wanted) {
+        tall = wanted;
+        await applyMetrics();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
   function tick(): void {
     if (closed) return;
     const next = state();
@@ -375,8 +428,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       if (fullScreen && keyboard) {
         keyboard = false;
         dispatchInsets();
-        void applyMetrics().catch(() => {});
       }
+      followFullScreen(fullScreen).catch((error: Error) => app.faults.push(`page size: ${error.message}`));
       return tick();
     }
     const json = JSON.stringify(next);

@@ -449,9 +449,10 @@ export class ChromiumWebView extends rec.WebView {
         if (this.fullScreen !== content) return;
         this.fullScreen = undefined;
         this.leavingFullScreen = true;
-        void this.inOwnWorld(s, 'document.fullscreenElement ? document.exitFullscreen().then(() => true) : false').catch(
-          (error: Error) => current().onFault('leaving full screen', error),
-        );
+        void this.inOwnWorld(
+          s,
+          'document.fullscreenElement ? document.exitFullscreen().then(() => true) : false',
+        ).catch((error: Error) => current().onFault('leaving full screen', error));
       },
     });
     report('onShowCustomView', () => this.chromeClient?.onShowCustomView(content, callback));

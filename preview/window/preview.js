@@ -112,8 +112,16 @@
       } catch {
         continue;
       }
-      target.style.width = px(metadata.deviceWidth);
-      target.style.height = px(metadata.deviceHeight);
+      // The picture keeps its own size (a page still being resized is not stretched), but
+      // is never wider than its area; in full screen it fits the whole screen.
+      const area = target.parentElement;
+      const across = area.clientWidth / metadata.deviceWidth;
+      const fit = Math.min(
+        1,
+        target === fullFrame ? Math.min(across, area.clientHeight / metadata.deviceHeight) : across,
+      );
+      target.style.width = px(metadata.deviceWidth * fit);
+      target.style.height = px(metadata.deviceHeight * fit);
       target.classList.remove('empty');
       frameMeta.set(target, metadata);
       body.dataset.frames = String(++framesShown);
@@ -225,7 +233,8 @@
       } else {
         if (!touches.delete(e.pointerId)) return;
         // A finger lifting while others stay down is a move without it.
-        if (touches.size > 0) send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
+        if (touches.size > 0)
+          send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
         else send({ type: 'touch', event: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', touchPoints: [] });
       }
       return;
@@ -240,7 +249,12 @@
     } else if (e.type === 'pointermove') {
       send({ ...base, event: 'mouseMoved', button: e.buttons ? pressedButton : 'none' });
     } else {
-      send({ ...base, event: 'mouseReleased', button: buttonNames[e.button] || pressedButton, clickCount: lastPress.count });
+      send({
+        ...base,
+        event: 'mouseReleased',
+        button: buttonNames[e.button] || pressedButton,
+        clickCount: lastPress.count,
+      });
       pressedButton = 'none';
       ime.focus({ preventScroll: true });
     }
@@ -266,7 +280,14 @@
       }, 80);
       return;
     }
-    send({ type: 'wheel', x: at.x, y: at.y, deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: modifiers(e) });
+    send({
+      type: 'wheel',
+      x: at.x,
+      y: at.y,
+      deltaX: e.deltaX * unit,
+      deltaY: e.deltaY * unit,
+      modifiers: modifiers(e),
+    });
   }
 
   for (const frame of [pageFrame, fullFrame]) {
@@ -337,7 +358,15 @@
     (e) => {
       if (e.isComposing || e.keyCode === 229 || isShortcut(e) || isPaste(e)) return;
       e.preventDefault();
-      send({ type: 'key', event: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), location: e.location });
+      send({
+        type: 'key',
+        event: 'keyUp',
+        key: e.key,
+        code: e.code,
+        keyCode: e.keyCode,
+        modifiers: modifiers(e),
+        location: e.location,
+      });
     },
     true,
   );

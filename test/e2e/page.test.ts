@@ -46,6 +46,8 @@ describe('full screen', () => {
     await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to close');
     expect(app.finished).toBe(false);
     expect(app.screen.pages).toHaveLength(1);
+    // The page is back at the browser area's size.
+    await until(app, `Math.round(visualViewport.width * visualViewport.scale) === ${app.phone.width} && Math.round(visualViewport.height * visualViewport.scale) === ${app.phone.height - app.phone.statusBar - app.phone.navigationBar}`);
   });
 
   test('back closes the full-screen page and the page learns full screen has ended; the next back leaves', async () => {

@@ -1,0 +1,72 @@
+// npm run screenshot: runs the preview on the playground without a window, opens the preview
+// page in a headless Chromium at phone size and saves what it shows as docs/preview.png.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { startPreview } from '../preview/cli';
+import { launchChromium } from '../preview/chromium/launch';
+import { startPlayground } from '../preview/playground';
+
+const output = resolve(__dirname, '..', process.argv[2] ?? 'docs/preview.png');
+const pixelRatio = 2;
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function main(): Promise<void> {
+  const site = await startPlayground();
+  const dirs = [mkdtempSync(join(tmpdir(), 'quillora-shot-app-')), mkdtempSync(join(tmpdir(), 'quillora-shot-view-'))];
+  const preview = await startPreview({
+    headless: true,
+    startUrl: site.url('/'),
+    trustSpki: [site.certificate.spki],
+    profileDir: dirs[0],
+  });
+  const { width, height } = preview.app.phone;
+  const viewer = await launchChromium({ userDataDir: dirs[1], windowSize: { width, height } });
+  try {
+    const root = viewer.connection.browser;
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = viewer.connection.session(sessionId)!;
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: pixelRatio,
+      mobile: false,
+    });
+    await page.send('Page.navigate', { url: preview.url });
+    const read = async (expression: string) =>
+      (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    await until('the playground to load in the preview', async () => {
+      const shown = await read(
+        `document.body && document.body.dataset.indicator === 'hidden' && Number(document.body.dataset.frames) > 0`,
+      );
+      return shown === true && !preview.app.indicatorShown;
+    });
+    // The first frames can predate the page's last paint.
+    await new Promise((r) => setTimeout(r, 1000));
+    const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
+    mkdirSync(dirname(output), { recursive: true });
+    writeFileSync(output, Buffer.from(data, 'base64'));
+    console.log(`saved ${output} (${width * pixelRatio}x${height * pixelRatio})`);
+  } finally {
+    await viewer.close();
+    await preview.stop();
+    await site.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: Error) => {
+    console.error(`screenshot failed: ${error.message}`);
+    process.exit(1);
+  },
+);

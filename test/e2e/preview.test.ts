@@ -1,0 +1,545 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../../preview/cdp/connection';
+import { CHROMIUM_NOT_FOUND, type LaunchedBrowser, launchChromium } from '../../preview/chromium/launch';
+import type { PreviewState } from '../../preview/server';
+import { html, startTestSite, type TestSite } from '../site/server';
+
+const repoRoot = path.resolve(__dirname, '../..');
+const tempDirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
+function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone while we looked
+    }
+  }
+  return found;
+}
+
+async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Cli {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The first line the preview printed. */
+  firstLine: Promise<string>;
+}
+
+function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/cli.ts'), ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => (err += t));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const firstLine = new Promise<string>((resolve, reject) => {
+    const check = () => {
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    };
+    child.stdout!.on('data', check);
+    void exited.then(({ code }) => reject(new Error(`preview exited (${code}) before printing: ${err.trim()}`)));
+  });
+  firstLine.catch(() => {});
+  return { child, stdout: () => out, stderr: () => err, exited, firstLine };
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so Host and Origin can be anything a hostile page or DNS name could send. */
+function request(
+  address: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<Reply> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        // An event stream never ends: its first bytes are enough.
+        res.on('data', (t: string) => {
+          body += t;
+          if (res.headers['content-type'] === 'text/event-stream') {
+            res.destroy();
+            resolve({ status: res.statusCode!, headers: res.headers, body });
+          }
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error('request timed out')));
+    req.end(options.body);
+  });
+}
+
+class Preview {
+  readonly origin: string;
+  readonly key: string;
+  readonly host: string;
+  constructor(readonly url: string) {
+    const parsed = new URL(url);
+    this.origin = parsed.origin;
+    this.key = parsed.searchParams.get('k')!;
+    this.host = parsed.host;
+  }
+  async state(): Promise<PreviewState> {
+    const reply = await request(this.url, { path: `/state?k=${this.key}`, headers: { host: this.host } });
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.body) as PreviewState;
+  }
+  post(route: string, body: unknown): Promise<Reply> {
+    return request(this.url, {
+      method: 'POST',
+      path: `${route}?k=${this.key}`,
+      headers: { host: this.host, origin: this.origin, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+  async tap(x: number, y: number): Promise<void> {
+    const press = { type: 'mouse', x, y, button: 'left', buttons: 1, clickCount: 1 };
+    const reply = await this.post('/input', [
+      { ...press, event: 'mousePressed' },
+      { ...press, buttons: 0, event: 'mouseReleased' },
+    ]);
+    expect(reply.status).toBe(200);
+  }
+}
+
+async function openViewer(dir: string, trustSpki?: string[]): Promise<{ browser: LaunchedBrowser; page: Session }> {
+  const browser = await launchChromium({ userDataDir: dir, trustSpki });
+  const root = browser.connection.browser;
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+  const page = browser.connection.session(sessionId)!;
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  return { browser, page };
+}
+
+async function read<T>(page: Session, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+// The app's page: held open (so the app shows its spinner) until the test lets it finish.
+// Once loaded it fills the screen with a text field over a button that goes full screen, and
+// tells the test its size and what was typed.
+const APP_PAGE_TOP = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<script src="/report.js"></script>
+<style>* { box-sizing: border-box } body { margin: 0 } input { display: block; width: 100%; height: 100px; font-size: 20px } #full { width: 100%; height: 600px; }</style>
+<input id="text"><button id="full">full screen</button>
+<script>
+  const load = Math.random();
+  const size = () => report('size', { height: innerHeight, load });
+  addEventListener('resize', size);
+  document.getElementById('text').addEventListener('input', (e) => report('typed', e.target.value));
+  document.getElementById('full').addEventListener('click', () => document.getElementById('full').requestFullscreen());
+</script>`;
+
+describe('a headless preview run', () => {
+  let site: TestSite;
+  let cli: Cli;
+  let preview: Preview;
+  let release: () => void;
+  let profile: string;
+  /** Which load of the app's page the preview showed first. */
+  let firstLoad: number;
+
+  /** The page's next report of its height being `height` (resize events can come in pairs). */
+  async function sizeReport(height: number): Promise<{ height: number; load: number }> {
+    for (;;) {
+      const report = await site.waitForReport<{ height: number; load: number }>('size');
+      if (report.height === height) return report;
+    }
+  }
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    const released = new Promise<void>((resolve) => (release = resolve));
+    site.route('/app', async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write(APP_PAGE_TOP);
+      await released;
+      res.end('<script>size()</script>');
+    });
+    profile = tempDir('preview-e2e-');
+    cli = runCli([
+      '--headless',
+      '--start-url',
+      site.url('/app'),
+      '--trust-spki',
+      site.certificate.spki,
+      '--profile',
+      profile,
+    ]);
+    preview = new Preview(await cli.firstLine);
+  });
+
+  afterAll(async () => {
+    release?.();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  it('prints one line: the preview page on 127.0.0.1 with its key', () => {
+    expect(preview.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{20,}$/);
+  });
+
+  it.each<[string, (p: Preview) => { method?: string; path: string; headers: Record<string, string> }]>([
+    ['without the key', (p) => ({ path: '/', headers: { host: p.host } })],
+    ['with a wrong key', (p) => ({ path: `/state?k=${p.key.slice(1)}x`, headers: { host: p.host } })],
+    [
+      'with a key cookie that is wrong',
+      (p) => ({ path: '/state', headers: { host: p.host, cookie: `quillora_preview_${new URL(p.url).port}=nope` } }),
+    ],
+    [
+      'from a foreign origin',
+      (p) => ({ path: `/state?k=${p.key}`, headers: { host: p.host, origin: 'https://example.com' } }),
+    ],
+    [
+      'from another port of 127.0.0.1',
+      (p) => ({ path: `/state?k=${p.key}`, headers: { host: p.host, origin: 'http://127.0.0.1:1' } }),
+    ],
+    [
+      'named by a foreign host (DNS rebinding)',
+      (p) => ({ path: `/?k=${p.key}`, headers: { host: `attacker.example:${new URL(p.url).port}` } }),
+    ],
+    ['named by localhost on another port', (p) => ({ path: `/?k=${p.key}`, headers: { host: 'localhost:1' } })],
+    [
+      'made cross-site without an Origin',
+      (p) => ({ path: `/?k=${p.key}`, headers: { host: p.host, 'sec-fetch-site': 'same-site' } }),
+    ],
+    [
+      'for the event stream from a foreign origin',
+      (p) => ({ path: `/events?k=${p.key}`, headers: { host: p.host, origin: 'http://evil.example' } }),
+    ],
+    [
+      'posting back from a foreign origin',
+      (p) => ({
+        method: 'POST',
+        path: `/back?k=${p.key}`,
+        headers: { host: p.host, origin: 'http://evil.example', 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'posting input without the key',
+      (p) => ({
+        method: 'POST',
+        path: '/input',
+        headers: { host: p.host, origin: p.origin, 'content-type': 'application/json' },
+      }),
+    ],
+  ])('refuses a request %s', async (_name, make) => {
+    const made = make(preview);
+    const reply = await request(preview.url, { ...made, body: made.method === 'POST' ? '{}' : undefined });
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain('Quillora');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect((await preview.state()).finished).toBe(false);
+  });
+
+  it.each<[string, (p: Preview) => Record<string, string>]>([
+    ['127.0.0.1', (p) => ({ host: p.host })],
+    ['localhost', (p) => ({ host: `localhost:${new URL(p.url).port}` })],
+  ])('serves the page with its key at %s and sets the key cookie', async (_name, headers) => {
+    const reply = await request(preview.url, { path: `/?k=${preview.key}`, headers: headers(preview) });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('<title>Quillora</title>');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    const cookie = reply.headers['set-cookie']![0];
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const withCookie = await request(preview.url, {
+      path: '/state',
+      headers: { ...headers(preview), cookie: cookie.split(';')[0] },
+    });
+    expect(withCookie.status).toBe(200);
+  });
+
+  it('refuses what a page elsewhere makes a real browser send, even knowing the key', async () => {
+    site.route(
+      '/attack',
+      html(`<script>
+        const target = ${JSON.stringify(preview.origin)}, key = ${JSON.stringify(preview.key)};
+        const tries = [
+          fetch(target + '/back?k=' + key, { method: 'POST', mode: 'no-cors', body: '{}' }).then(() => 'sent', (e) => e.name),
+          fetch(target + '/back?k=' + key, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+            .then((r) => 'read ' + r.status, (e) => e.name),
+          new Promise((resolve) => {
+            const events = new EventSource(target + '/events?k=' + key);
+            events.addEventListener('state', () => { events.close(); resolve('state received'); });
+            events.onerror = () => { events.close(); resolve('error'); };
+          }),
+        ];
+        Promise.all(tries).then((results) => report('attack', results));
+      </script>`),
+    );
+    const { browser, page } = await openViewer(tempDir('preview-attack-'), [site.certificate.spki]);
+    try {
+      const results = site.waitForReport<string[]>('attack');
+      await page.send('Page.navigate', { url: site.url('/attack') });
+      // Chromium may not even send the no-cors post; if it does, the answer is opaque and the
+      // app is untouched. The others never get an answer they can read.
+      const [noCors, ...others] = await results;
+      expect(noCors).toMatch(/^(sent|TypeError)$/);
+      expect(others).toEqual(['TypeError', 'error']);
+      expect((await preview.state()).finished).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('shows the app: its spinner while the page loads, then the page', async () => {
+    const { browser, page } = await openViewer(tempDir('preview-viewer-'));
+    try {
+      await page.send('Page.navigate', { url: preview.url });
+      await waitUntil(
+        'the window page to connect',
+        async () => (await read(page, 'document.body?.dataset.indicator')) === 'shown',
+      );
+      // Lengths in the phone's dp, as laid out before the window scales the phone to fit.
+      const spinner = await read<{
+        size: [number, number];
+        centre: [number, number];
+        stroke: string;
+        strokeWidth: string;
+      }>(
+        page,
+        `(() => {
+          const scale = Number(getComputedStyle(document.documentElement).getPropertyValue('--scale'));
+          const phone = document.getElementById('phone').getBoundingClientRect();
+          const box = document.getElementById('spinner').getBoundingClientRect();
+          const circle = document.querySelector('#spinner circle');
+          return { size: [box.width / scale, box.height / scale],
+            centre: [(box.left + box.width / 2 - phone.left) / scale, (box.top + box.height / 2 - phone.top) / scale],
+            stroke: getComputedStyle(circle).stroke, strokeWidth: circle.getAttribute('stroke-width') };
+        })()`,
+      );
+      // Centred on the page between the bars: 24 dp status bar, 24 dp navigation bar.
+      expect(spinner).toEqual({
+        size: [36, 36],
+        centre: [206, 24 + (915 - 48) / 2],
+        stroke: 'rgb(104, 84, 142)',
+        strokeWidth: '4',
+      });
+      expect(await read(page, `getComputedStyle(document.getElementById('page')).backgroundColor`)).toBe(
+        'rgb(254, 247, 255)',
+      );
+      expect(await read(page, 'document.title')).toBe('Quillora');
+
+      release();
+      firstLoad = (await site.waitForReport<{ height: number; load: number }>('size')).load;
+      await waitUntil(
+        'the spinner to go',
+        async () => (await read(page, 'document.body.dataset.indicator')) === 'hidden',
+      );
+      expect((await preview.state()).indicator).toBeNull();
+      expect(await read(page, `document.getElementById('spinner').offsetWidth`)).toBe(0);
+      await waitUntil('a frame of the page', async () => Number(await read(page, 'document.body.dataset.frames')) > 0);
+      const frame = await read<{ css: [number, number]; top: number }>(
+        page,
+        `(() => { const c = document.getElementById('page-frame');
+          return { css: [c.offsetWidth, c.offsetHeight], top: document.getElementById('page').offsetTop + c.offsetTop }; })()`,
+      );
+      expect(frame).toEqual({ css: [412, 867], top: 24 });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('types what the window sends into the page', async () => {
+    await waitUntil('the page to load', async () => (await preview.state()).indicator === null);
+    await preview.tap(200, 50);
+    const typed = site.waitForReport<string>('typed');
+    const keys = ['a', 'B'].flatMap((key) => [
+      {
+        type: 'key',
+        event: 'keyDown',
+        key,
+        code: `Key${key.toUpperCase()}`,
+        keyCode: key.toUpperCase().charCodeAt(0),
+        text: key,
+      },
+      { type: 'key', event: 'keyUp', key, code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) },
+    ]);
+    expect((await preview.post('/input', keys)).status).toBe(200);
+    expect(await typed).toBe('a');
+    expect(await site.waitForReport('typed')).toBe('aB');
+    const inserted = site.waitForReport<string>('typed');
+    expect((await preview.post('/input', { type: 'text', text: 'ç€' })).status).toBe(200);
+    expect(await inserted).toBe('aBç€');
+  });
+
+  it.each([
+    ['an unknown input type', { type: 'eval', code: '1' }],
+    ['a coordinate that is no number', { type: 'mouse', event: 'mousePressed', x: '1', y: 2 }],
+    ['an unknown mouse event', { type: 'mouse', event: 'mouseExploded', x: 1, y: 2 }],
+    ['a key name that is far too long', { type: 'key', event: 'keyDown', key: 'x'.repeat(500) }],
+  ])('turns down %s', async (_name, event) => {
+    const reply = await preview.post('/input', event);
+    expect(reply.status).toBe(422);
+  });
+
+  it('the keyboard resizes the page without reloading it, and tells the app', async () => {
+    const shown = sizeReport(915 - 24 - 24 - 280);
+    expect((await preview.post('/keyboard', { shown: true })).status).toBe(200);
+    expect((await shown).load).toBe(firstLoad);
+    expect(await preview.state()).toMatchObject({
+      keyboard: { shown: true, height: 280 },
+      insets: { top: 24, bottom: 280 + 24 },
+    });
+
+    const hidden = sizeReport(915 - 48);
+    expect((await preview.post('/keyboard', {})).status).toBe(200);
+    expect((await hidden).load).toBe(firstLoad);
+    expect(await preview.state()).toMatchObject({ keyboard: { shown: false }, insets: { top: 24, bottom: 24 } });
+  });
+
+  it('back closes a full-screen page first, then leaves the app and ends the run with 0', async () => {
+    const whole = sizeReport(915);
+    await preview.tap(200, 400);
+    await waitUntil('the full-screen page', async () => (await preview.state()).fullScreen);
+    // In full screen the page has the whole screen; after it, its place between the bars.
+    expect((await whole).load).toBe(firstLoad);
+    const between = sizeReport(915 - 48);
+    expect((await preview.post('/back', {})).status).toBe(200);
+    await waitUntil('the full-screen page to close', async () => !(await preview.state()).fullScreen);
+    expect((await between).load).toBe(firstLoad);
+    expect((await preview.state()).finished).toBe(false);
+
+    await preview.post('/back', {});
+    expect(await cli.exited).toEqual({ code: 0, signal: null });
+    expect(cli.stderr()).toBe('');
+    expect(cli.stdout()).toBe(`${preview.url}\n`);
+    await waitUntil('the browser to be gone', () => processesMentioning(profile).length === 0, 10_000);
+  });
+});
+
+describe('a preview that cannot start', () => {
+  const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  it.each<[string, string[], NodeJS.ProcessEnv, string]>([
+    [
+      'no Chromium at --chromium',
+      ['--headless', '--chromium', '/nonexistent/chromium'],
+      process.env,
+      CHROMIUM_NOT_FOUND.replace('not found', 'not found at /nonexistent/chromium'),
+    ],
+    [
+      'no Chromium at $CHROMIUM',
+      ['--headless'],
+      { ...process.env, CHROMIUM: '/nonexistent/bin/chromium' },
+      CHROMIUM_NOT_FOUND.replace('not found', 'not found at /nonexistent/bin/chromium'),
+    ],
+    [
+      'a start address that is not https',
+      ['--headless', '--start-url', 'http://example.com/'],
+      process.env,
+      'Start address "http://example.com/" does not use https; set --start-url to an absolute https address such as https://www.quillora.com/',
+    ],
+    ['an unknown option', ['--fullscreen'], process.env, 'Unknown option "--fullscreen": see npm start -- --help'],
+    ['an option without its value', ['--profile'], process.env, '--profile needs a value: see npm start -- --help'],
+    [
+      'no display for the window',
+      [],
+      noDisplay,
+      'No display to open the preview window on: run npm start from a desktop session, or pass --headless and open the printed address',
+    ],
+  ])('says so in one line and exits with 1: %s', async (_name, args, env, line) => {
+    const cli = runCli(args, env);
+    expect(await cli.exited).toEqual({ code: 1, signal: null });
+    expect(cli.stderr()).toBe(`${line}\n`);
+    expect(cli.stdout()).toBe('');
+  });
+});
+
+describe('when the app’s browser dies', () => {
+  let site: TestSite;
+  afterEach(async () => site?.close());
+
+  it('says so in one line, exits with 1 and leaves no browser behind', async () => {
+    site = await startTestSite();
+    site.route('/', html('<p>hello</p>'));
+    const profile = tempDir('preview-crash-');
+    const cli = runCli([
+      '--headless',
+      '--start-url',
+      site.url('/'),
+      '--trust-spki',
+      site.certificate.spki,
+      '--profile',
+      profile,
+    ]);
+    const preview = new Preview(await cli.firstLine);
+    await waitUntil('the page to load', async () => (await preview.state()).indicator === null);
+    const engine = processesMentioning(`--user-data-dir=${profile}`).find((p) => !p.cmdline.includes('--type='));
+    expect(engine).toBeDefined();
+    process.kill(engine!.pid, 'SIGKILL');
+
+    expect(await cli.exited).toEqual({ code: 1, signal: null });
+    expect(cli.stderr()).toBe(
+      "The app's browser stopped: Chromium exited unexpectedly (code null, signal SIGKILL). Start the preview again.\n",
+    );
+    await waitUntil('the browser to be gone', () => processesMentioning(profile).length === 0, 10_000);
+  });
+});
