@@ -127,10 +127,13 @@ export class Looper {
     realTime.timer = undefined;
     if (this.queue.length === 0) return;
     const next = Math.min(...this.queue.map((m) => m.at));
-    realTime.timer = setTimeout(() => {
-      realTime.timer = undefined;
-      this.runPending();
-    }, Math.max(0, Math.ceil(next - this.clock())));
+    realTime.timer = setTimeout(
+      () => {
+        realTime.timer = undefined;
+        this.runPending();
+      },
+      Math.max(0, Math.ceil(next - this.clock())),
+    );
   }
 
   /** Runs everything due now, including what that posts for now. */

@@ -47,7 +47,10 @@ describe('full screen', () => {
     expect(app.finished).toBe(false);
     expect(app.screen.pages).toHaveLength(1);
     // The page is back at the browser area's size.
-    await until(app, `Math.round(visualViewport.width * visualViewport.scale) === ${app.phone.width} && Math.round(visualViewport.height * visualViewport.scale) === ${app.phone.height - app.phone.statusBar - app.phone.navigationBar}`);
+    await until(
+      app,
+      `Math.round(visualViewport.width * visualViewport.scale) === ${app.phone.width} && Math.round(visualViewport.height * visualViewport.scale) === ${app.phone.height - app.phone.statusBar - app.phone.navigationBar}`,
+    );
   });
 
   test('back closes the full-screen page and the page learns full screen has ended; the next back leaves', async () => {
