@@ -177,3 +177,23 @@ describe('layout', () => {
     ).toEqual([]);
   });
 });
+
+describe('the application root', () => {
+  test('carries the fixed settings, and lays out to an equal description every time', async () => {
+    const { app } = await startApp();
+    const shell = new app.MyApp().build({} as never) as import('../../src/ui/material').AppShell;
+    const { theme, ...rest } = shell.options;
+    expect(rest).toEqual({
+      title: 'Quillora',
+      themeMode: 'system',
+      home: app.webViewScreen,
+      routes: {},
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      themeAnimation: { durationMs: 200, curve: 'linear' },
+      debugShowCheckedModeBanner: false,
+    });
+    expect(theme).toMatchObject({ useMaterial3: true, brightness: 'light' });
+    expect(shell.themeFor(true)).toBe(theme);
+    expect(app.myApp.build({} as never)).toEqual(app.myApp.build({} as never));
+  });
+});
