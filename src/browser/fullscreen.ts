@@ -23,6 +23,9 @@ export class FullScreenPage implements FullScreenPresenter {
   }
 
   show(view: android.view.View, dismiss: () => void): void {
+    // The same view may come back while the page that held it is still leaving.
+    const parent = view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(view);
     const shown = this.shown;
     if (shown && this.stack.isOpen(shown.page)) {
       // The browser has moved full screen to another view: show that one in the same page

@@ -279,6 +279,9 @@ export class View extends StandIn {
   setVisibility(visibility: number): void {
     this.visibility = visibility;
   }
+  getParent(): ViewGroup | null {
+    return this.parent ?? null;
+  }
   getVisibility(): number {
     return this.visibility;
   }

@@ -358,6 +358,22 @@ describe('full-screen content', () => {
     expect(screen.fullScreenPages).toHaveLength(0);
   });
 
+  test('the same view shown again while its page is still leaving moves to the new page', async () => {
+    const { screen, b, video } = await showing();
+    settle(300);
+    screen.pressBack();
+    settle(100);
+    const again = new WebChromeClient.CustomViewCallback();
+    page(b).onShowCustomView(video, again);
+    settle(300);
+    expect(screen.fullScreenPages).toHaveLength(1);
+    expect(video.parent?.parent).toBe(screen.fullScreenPages[0]);
+    screen.pressBack();
+    settle(300);
+    expect(answersOf(again)()).toEqual(['onCustomViewHidden()']);
+    expect(screen.fullScreenPages).toHaveLength(0);
+  });
+
   test('200 cycles of show, back and page hides never stack pages nor close the app page', async () => {
     const { screen, activity } = await startApp();
     const b = screen.webView;
