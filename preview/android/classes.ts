@@ -451,7 +451,8 @@ export class ChromiumWebView extends rec.WebView {
         this.leavingFullScreen = true;
         void this.inOwnWorld(
           s,
-          'document.fullscreenElement ? document.exitFullscreen().then(() => true) : false',
+          // Android's WebView leaves full screen altogether, however many elements the page stacked up.
+          '(async () => { for (let i = 0; i < 32 && document.fullscreenElement; i++) await document.exitFullscreen(); })()',
         ).catch((error: Error) => current().onFault('leaving full screen', error));
       },
     });

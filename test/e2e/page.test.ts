@@ -71,6 +71,22 @@ describe('full screen', () => {
   });
 });
 
+test('back leaves full screen altogether, even when the page stacked two elements in it', async () => {
+  const s = await site();
+  s.route('/', html(`<div id="a">a</div><div id="b">b</div>`));
+  const app = await launch(s);
+  await loaded(app);
+  await tap(app, `document.getElementById('a').requestFullscreen()`);
+  await app.waitFor(() => app.fullScreenOpen, 'the full-screen page');
+  await tap(app, `document.getElementById('b').requestFullscreen()`);
+  await until(app, `document.fullscreenElement?.id === 'b'`);
+  app.pressBack();
+  await until(app, `document.fullscreenElement === null`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(app.fullScreenOpen).toBe(false);
+  expect(app.finished).toBe(false);
+});
+
 describe('windows and back', () => {
   test('windows a page opens show nothing, and the page stays where it is', async () => {
     const s = await site();
