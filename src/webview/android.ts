@@ -25,6 +25,10 @@ class AndroidNavigationListener implements PlatformNavigationListener {
 /** The process-wide web storage, fetched with the first browser and shared by the rest. */
 let webStorage: android.webkit.WebStorage | undefined;
 
+function sharedWebStorage(): android.webkit.WebStorage {
+  return (webStorage ??= android.webkit.WebStorage.getInstance());
+}
+
 class AndroidController implements PlatformController {
   view: android.webkit.WebView;
   fullScreenPresenter: FullScreenPresenter | undefined;
@@ -36,7 +40,7 @@ class AndroidController implements PlatformController {
 
   constructor() {
     this.view = this.createBrowser();
-    webStorage ??= android.webkit.WebStorage.getInstance();
+    sharedWebStorage();
   }
 
   private createBrowser(): android.webkit.WebView {
@@ -68,7 +72,7 @@ class AndroidController implements PlatformController {
   }
 
   clearLocalStorage(): void {
-    (webStorage ??= android.webkit.WebStorage.getInstance()).deleteAllData();
+    sharedWebStorage().deleteAllData();
   }
 
   setJavaScriptEnabled(enabled: boolean): void {
