@@ -57,7 +57,16 @@ class AndroidController implements PlatformController {
   private recoverFrom(gone: android.webkit.WebView): boolean {
     if (gone !== this.view) return true; // an instance already replaced
     this.fullScreenPresenter?.hide();
-    const fresh = this.createBrowser();
+    let fresh: android.webkit.WebView;
+    try {
+      fresh = this.createBrowser();
+    } catch (error) {
+      // The system web view is being updated, say: stay up with the dead page rather than crash.
+      console.log(
+        `Quillora: the web view could not be created again: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return true;
+    }
     if (this.javaScriptEnabled !== undefined) fresh.getSettings().setJavaScriptEnabled(this.javaScriptEnabled);
     this.view = fresh;
     if (this.listener) this.install(this.listener);

@@ -448,6 +448,30 @@ describe('a page renderer that dies', () => {
     expect(screen.webView).toBe(fresh);
   });
 
+  test('a fresh browser that cannot be made leaves the app up, with one line in the log', async () => {
+    const { RenderProcessGoneDetail, WebView } = await import('../android/classes');
+    const { vi } = await import('vitest');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { screen, activity } = await startApp();
+    const gone = screen.webView;
+    (globalThis as unknown as { android: { webkit: Record<string, unknown> } }).android.webkit.WebView = class {
+      constructor() {
+        throw new Error('WebView is being updated');
+      }
+    };
+    try {
+      expect(gone.webViewClient!.onRenderProcessGone(gone, new RenderProcessGoneDetail(true))).toBe(true);
+    } finally {
+      (globalThis as unknown as { android: { webkit: Record<string, unknown> } }).android.webkit.WebView = WebView;
+    }
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      'Quillora: the web view could not be created again: WebView is being updated',
+    ]);
+    log.mockRestore();
+    expect(activity.finished).toBe(false);
+    expect(screen.webViews).toEqual([gone]);
+  });
+
   test('a full-screen page open at the time is closed with the browser that owned it', async () => {
     const { RenderProcessGoneDetail } = await import('../android/classes');
     const { screen } = await startApp();
