@@ -83,8 +83,8 @@ function waitForRequest(site: TestSite, path: string): Promise<number> {
   });
 }
 
-async function main(): Promise<void> {
-  const site = await startTestSite();
+async function measure(http2: boolean) {
+  const site = await startTestSite(undefined, { http2 });
   heavyPage(site);
   const plain: { firstRequestMs: number; loadMs: number }[] = [];
   const app: { firstRequestMs: number; loadMs: number }[] = [];
@@ -97,7 +97,25 @@ async function main(): Promise<void> {
   } finally {
     await site.close();
   }
-  const row = (name: string, pick: (r: { firstRequestMs: number; loadMs: number }) => number, budget: number) => {
+  return { plain, app };
+}
+
+async function main(): Promise<void> {
+  // HTTP/1.1 queues a page's requests on six connections, so a fixed cost per request adds
+  // up in line; over HTTP/2 they overlap. Both are shown.
+  const results: boolean[] = [];
+  const protocols = (process.env.BENCH_PROTOCOLS ?? 'http1,http2').split(',');
+  for (const http2 of [false, true].filter((h) => protocols.includes(h ? 'http2' : 'http1'))) {
+    const { plain, app } = await measure(http2);
+    results.push(report(http2 ? 'HTTP/2' : 'HTTP/1.1', plain, app));
+  }
+  process.exitCode = results.every(Boolean) ? 0 : 1;
+}
+
+type Run = { firstRequestMs: number; loadMs: number };
+
+function report(protocol: string, plain: Run[], app: Run[]): boolean {
+  const row = (name: string, pick: (r: Run) => number, budget: number) => {
     const p = median(plain.map(pick));
     const a = median(app.map(pick));
     const ratio = a / p;
@@ -106,12 +124,11 @@ async function main(): Promise<void> {
     );
     return ratio <= budget;
   };
-  console.log(`medians of ${runs} runs each, ${subresources} subresources`);
-  const ok = [
+  console.log(`${protocol}: medians of ${runs} runs each, ${subresources} subresources`);
+  return [
     row('page with 200 subresources loads in', (r) => r.loadMs, 1.05),
     row('start address requested after launch', (r) => r.firstRequestMs, 1.2),
   ].every(Boolean);
-  process.exitCode = ok ? 0 : 1;
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -90,7 +91,12 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-export async function startTestSite(certificate = createCertificate()): Promise<TestSite> {
+export interface SiteOptions {
+  /** Serve HTTP/2 (with HTTP/1.1 for clients that ask for it), as production sites mostly do. */
+  readonly http2?: boolean;
+}
+
+export async function startTestSite(certificate = createCertificate(), options: SiteOptions = {}): Promise<TestSite> {
   const routes = new Map<string, Handler>();
   const requests: LoggedRequest[] = [];
   const reports = new Map<string, unknown[]>();
@@ -116,7 +122,7 @@ export async function startTestSite(certificate = createCertificate()): Promise<
     res.writeHead(204).end();
   });
 
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = new URL(req.url ?? '/', 'https://host').pathname;
     requests.push({
       method: req.method ?? 'GET',
@@ -134,7 +140,15 @@ export async function startTestSite(certificate = createCertificate()): Promise<
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
         res.end(String(e.stack ?? e));
       });
-  });
+  };
+  const tls = { key: certificate.key, cert: certificate.cert };
+  const sessions = new Set<http2.ServerHttp2Session>();
+  const server = options.http2
+    ? http2.createSecureServer({ ...tls, allowHTTP1: true }, serve as never).on('session', (session) => {
+        sessions.add(session);
+        session.on('close', () => sessions.delete(session));
+      })
+    : https.createServer(tls, serve);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -176,7 +190,8 @@ export async function startTestSite(certificate = createCertificate()): Promise<
       });
     },
     close() {
-      server.closeAllConnections();
+      if (server instanceof https.Server) server.closeAllConnections();
+      for (const session of sessions) session.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
