@@ -432,7 +432,11 @@ export class ChromiumWebView extends rec.WebView {
         running = false;
       }
     };
-    const onChange = () => void check().catch((error: Error) => current().onFault('full-screen check', error));
+    const onChange = () =>
+      void check().catch((error: Error) => {
+        // A look that was under way when the tab went away (a crash, say) has nothing to tell.
+        if (!s.isDetached && !this.destroyed) current().onFault('full-screen check', error);
+      });
     s.on('Page.frameResized', onChange);
     s.on('DOM.topLayerElementsUpdated', onChange);
     await s.send('DOM.enable');

@@ -42,7 +42,10 @@ export class Tab {
   /** Sends `request` after every request made before it. */
   run(what: string, request: (session: Session) => Promise<unknown>): void {
     if (this.closed) return;
-    const fail = (error: Error) => this.options.onRequestFailed?.(what, error);
+    // Requests cut short because the tab went away have failed for no fault of the page.
+    const fail = (error: Error) => {
+      if (!this.closed) this.options.onRequestFailed?.(what, error);
+    };
     if (this.session && this.waiting === 0) {
       this.track(issue(request, this.session).catch(fail));
       return;
