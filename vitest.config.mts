@@ -25,5 +25,8 @@ export default defineConfig({
       },
     ],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Each end-to-end file runs its own Chromium; a few at a time keeps the 200 ms
+    // responsiveness bound meaningful on a smaller machine.
+    maxWorkers: 6,
   },
 });
