@@ -47,7 +47,7 @@ const webStorageTypes =
   'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,storage_buckets';
 
 // Permission names the engine knows; a page can ask for any of them.
-export const permissionNames: Protocol.Browser.PermissionType[] = [
+const permissionNames: Protocol.Browser.PermissionType[] = [
   'audioCapture',
   'videoCapture',
   'geolocation',
@@ -295,17 +295,15 @@ export class ChromiumWebView extends rec.WebView {
     super.setDownloadListener(listener);
     this.tab.run('download listener', async () => {
       this.onBrowser('Browser.downloadWillBegin', ({ url, suggestedFilename, frameId }) => {
-        if (frameId !== this.mainFrameId && !this.isOurFrame(frameId)) return;
+        if (frameId !== this.mainFrameId && !this.frames.has(frameId)) return;
         const disposition = `attachment; filename="${suggestedFilename}"`;
         report('onDownloadStart', () => this.downloadListener?.onDownloadStart(url, '', disposition, '', -1));
       });
     });
   }
 
+  /** Child frames of this view's page, so downloads they start are ours to report. */
   private readonly frames = new Set<string>();
-  private isOurFrame(frameId: string): boolean {
-    return this.frames.has(frameId);
-  }
 
   override setWebChromeClient(client: rec.WebChromeClient | null): void {
     super.setWebChromeClient(client);

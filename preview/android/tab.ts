@@ -21,7 +21,6 @@ export class Tab {
   private queued: Promise<Session>;
   /** Requests made before the tab existed that have not been sent yet. */
   private waiting = 0;
-  private readonly inFlight = new Set<Promise<unknown>>();
   private closed = false;
 
   constructor(
@@ -47,27 +46,16 @@ export class Tab {
       if (!this.closed) this.options.onRequestFailed?.(what, error);
     };
     if (this.session && this.waiting === 0) {
-      this.track(issue(request, this.session).catch(fail));
+      void issue(request, this.session).catch(fail);
       return;
     }
     this.waiting++;
     this.queued = this.queued.then((session) => {
       this.waiting--;
-      this.track(issue(request, session).catch(fail));
+      void issue(request, session).catch(fail);
       return session;
     });
     this.queued.catch(() => {});
-  }
-
-  private track(done: Promise<unknown>): void {
-    this.inFlight.add(done);
-    void done.finally(() => this.inFlight.delete(done));
-  }
-
-  /** Waits until every request made so far has been carried out (or refused). */
-  async settled(): Promise<void> {
-    await this.queued.catch(() => {});
-    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
   }
 
   close(): void {

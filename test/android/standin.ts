@@ -155,10 +155,6 @@ export class Looper {
     this.now = until;
   }
 
-  get pending(): number {
-    return this.queue.length;
-  }
-
   reset(): void {
     clearTimeout(this.realTime?.timer);
     this.realTime = undefined;
