@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
-          setupFiles: ['test/android/setup.ts'],
+          setupFiles: ['test/unit/setup.ts'],
           // Lets a test drop the last reference to a browser and see what is left.
           execArgv: ['--expose-gc'],
         },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { checkStartUrl } from '../build/start-url.cjs';
-import { findChromium, type LaunchedBrowser, launchChromium } from './chromium/launch';
+import { findChromium, type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { defaultProfileDir, type RunningApp, runOnChromium } from './runner';
 import { type PreviewServer, startPreviewServer } from './server';
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startTestSite, type TestSite } from '../test/site/server';
+import { startTestSite, type TestSite } from '../site/server';
 import { runCommand } from './cli';
 
 const STYLE = `

@@ -5,12 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { checkStartUrl } from '../build/start-url.cjs';
-import { Activity, Insets, WindowInsets } from '../test/android/classes';
-import { installAndroid } from '../test/android/install';
-import { Screen } from '../test/android/screen';
-import { mainLooper, resetStandIn } from '../test/android/standin';
-import { type LaunchedBrowser, launchChromium } from './chromium/launch';
-import { ChromiumWebView, chromiumClasses, useEngine } from './android/classes';
+import { Activity, Insets, WindowInsets } from '../standin/recording/classes';
+import { installAndroid } from '../standin/recording/install';
+import { Screen } from '../standin/recording/screen';
+import { mainLooper, resetStandIn } from '../standin/recording/recorder';
+import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
+import { ChromiumWebView, chromiumClasses, useEngine } from '../standin/chromium/classes';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
 export interface Phone {

@@ -8,10 +8,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } from '../test/android/classes';
-import { descendants } from '../test/android/screen';
-import { mainLooper } from '../test/android/standin';
-import type { Session } from './cdp/connection';
+import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } from '../standin/recording/classes';
+import { descendants } from '../standin/recording/screen';
+import { mainLooper } from '../standin/recording/recorder';
+import type { Session } from '../standin/chromium/cdp/connection';
 import type { RunningApp } from './runner';
 
 /** Height of the on-screen keyboard the window can show, in dp. */

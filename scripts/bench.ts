@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium } from '../preview/chromium/launch';
+import { launchChromium } from '../standin/chromium/launch';
 import { runOnChromium } from '../preview/runner';
-import { html, startTestSite, type TestSite } from '../test/site/server';
+import { html, startTestSite, type TestSite } from '../site/server';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const subresources = 200;

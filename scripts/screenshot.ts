@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { startPreview } from '../preview/cli';
-import { launchChromium } from '../preview/chromium/launch';
+import { launchChromium } from '../standin/chromium/launch';
 import { startPlayground } from '../preview/playground';
 
 const output = resolve(__dirname, '..', process.argv[2] ?? 'docs/preview.png');

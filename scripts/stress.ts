@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { runOnChromium } from '../preview/runner';
-import { startTestSite, type TestSite } from '../test/site/server';
+import { startTestSite, type TestSite } from '../site/server';
 import { hostileCases, type Launcher, mb, runCase } from '../test/hostile/cases';
 
 const caseTimeoutMs = 120_000;

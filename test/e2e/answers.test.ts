@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { html } from '../site/server';
+import { html } from '../../site/server';
 import { launch, loaded, profile, site, tap } from './harness';
 
 describe('what a page gets back', () => {

@@ -4,16 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Connection, ProtocolError, type Session } from '../../preview/cdp/connection';
-import { PipeTransport, type Transport } from '../../preview/cdp/pipe';
+import { Connection, ProtocolError, type Session } from '../../standin/chromium/cdp/connection';
+import { PipeTransport, type Transport } from '../../standin/chromium/cdp/pipe';
 import {
   CHROMIUM_NOT_FOUND,
   chromiumArgs,
   findChromium,
   launchChromium,
   type LaunchedBrowser,
-} from '../../preview/chromium/launch';
-import { html, startTestSite, type TestSite } from '../site/server';
+} from '../../standin/chromium/launch';
+import { html, startTestSite, type TestSite } from '../../site/server';
 import { processesMentioning } from './harness';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -487,7 +487,7 @@ describe('browser lifetime', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)('does not outlive a Node process ended by %s', async (signal) => {
     const userDataDir = tempDir('cdp-orphan-');
     const script = `
-      const { launchChromium } = require(${JSON.stringify(path.join(repoRoot, 'preview/chromium/launch.ts'))});
+      const { launchChromium } = require(${JSON.stringify(path.join(repoRoot, 'standin/chromium/launch.ts'))});
       launchChromium({ userDataDir: ${JSON.stringify(userDataDir)} }).then(async (b) => {
         await b.connection.browser.send('Browser.getVersion');
         console.log('ready');

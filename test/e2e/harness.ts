@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { type RunningApp, runOnChromium } from '../../preview/runner';
-import { startTestSite, type TestSite } from '../site/server';
+import { startTestSite, type TestSite } from '../../site/server';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

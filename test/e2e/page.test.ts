@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { html } from '../site/server';
+import { html } from '../../site/server';
 import { launch, loaded, site, tap, until } from './harness';
 
 describe('layout and zoom', () => {

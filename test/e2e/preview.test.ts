@@ -4,10 +4,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../preview/cdp/connection';
-import { CHROMIUM_NOT_FOUND, type LaunchedBrowser, launchChromium } from '../../preview/chromium/launch';
+import type { Session } from '../../standin/chromium/cdp/connection';
+import { CHROMIUM_NOT_FOUND, type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
 import type { PreviewState } from '../../preview/server';
-import { html, startTestSite, type TestSite } from '../site/server';
+import { html, startTestSite, type TestSite } from '../../site/server';
 
 const repoRoot = path.resolve(__dirname, '../..');
 const tempDirs: string[] = [];

@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { launchChromium } from '../../preview/chromium/launch';
-import { html, startTestSite } from '../site/server';
+import { launchChromium } from '../../standin/chromium/launch';
+import { html, startTestSite } from '../../site/server';
 import { launch, loaded, profile, site } from './harness';
 
 const globalsScript = `report('globals', {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { RunningApp } from '../../preview/runner';
-import { type Handler, html, type TestSite } from '../site/server';
+import { type Handler, html, type TestSite } from '../../site/server';
 
 export type Routes = Record<string, Handler | string>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { settle, startApp } from '../android/app';
+import { settle, startApp } from './harness';
 import {
   GeolocationCallback,
   HttpAuthHandler,
@@ -10,8 +10,8 @@ import {
   View,
   WebChromeClient,
   WebView,
-} from '../android/classes';
-import { calls, callsOn, describeCall, nameOf } from '../android/standin';
+} from '../../standin/recording/classes';
+import { calls, callsOn, describeCall, nameOf } from '../../standin/recording/recorder';
 
 type Fixture = (browser: WebView) => { answer: () => string[] };
 
@@ -402,7 +402,7 @@ describe('a page renderer that dies', () => {
     ['crashed', true],
     ['killed to free memory', false],
   ])('%s: the app survives and shows the start page in a fresh browser set up as before', async (_how, crashed) => {
-    const { RenderProcessGoneDetail } = await import('../android/classes');
+    const { RenderProcessGoneDetail } = await import('../../standin/recording/classes');
     const { screen, activity } = await startApp();
     const gone = screen.webView;
     gone.webViewClient!.onPageFinished(gone, 'https://www.quillora.com/deep/page');
@@ -449,7 +449,7 @@ describe('a page renderer that dies', () => {
   });
 
   test('a fresh browser that cannot be made leaves the app up, with one line in the log', async () => {
-    const { RenderProcessGoneDetail, WebView } = await import('../android/classes');
+    const { RenderProcessGoneDetail, WebView } = await import('../../standin/recording/classes');
     const { vi } = await import('vitest');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { screen, activity } = await startApp();
@@ -473,7 +473,7 @@ describe('a page renderer that dies', () => {
   });
 
   test('a full-screen page open at the time is closed with the browser that owned it', async () => {
-    const { RenderProcessGoneDetail } = await import('../android/classes');
+    const { RenderProcessGoneDetail } = await import('../../standin/recording/classes');
     const { screen } = await startApp();
     const gone = screen.webView;
     page(gone).onShowCustomView(new View(), new WebChromeClient.CustomViewCallback());

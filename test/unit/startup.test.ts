@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { settle, startApp } from '../android/app';
-import { CircularProgressIndicator, HashMap, Insets, WindowInsets } from '../android/classes';
-import { calls, describeCall } from '../android/standin';
+import { settle, startApp } from './harness';
+import { CircularProgressIndicator, HashMap, Insets, WindowInsets } from '../../standin/recording/classes';
+import { calls, describeCall } from '../../standin/recording/recorder';
 
 const webkitRequests = () =>
   calls
@@ -81,7 +81,7 @@ describe('start-up', () => {
   });
 
   test('a request the browser refuses changes nothing on screen and the rest still go out', async () => {
-    const { WebView } = await import('../android/classes');
+    const { WebView } = await import('../../standin/recording/classes');
     vi.spyOn(WebView.prototype, 'clearCache').mockImplementation(() => {
       throw new Error('browser gone');
     });

@@ -1,4 +1,4 @@
 // Vitest setup for unit tests: the Android stand-in is in place before any app module loads.
-import { installAndroid } from './install';
+import { installAndroid } from '../../standin/recording/install';
 
 installAndroid();

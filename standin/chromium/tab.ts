@@ -2,7 +2,7 @@
 // the order they were made: until the tab exists they queue up, then each is sent as it is
 // made. The engine handles one session's messages in order, so none needs to wait for the
 // one before it to finish, and the app never waits for any.
-import type { Connection, Session } from '../cdp/connection';
+import type { Connection, Session } from './cdp/connection';
 
 export interface TabOptions {
   /** Size of the browser area in CSS pixels, and the device's pixel ratio. */

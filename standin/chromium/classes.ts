@@ -2,10 +2,10 @@
 // and then carried out on the engine, and each engine event handed to the app as the report
 // Android's WebView would make, on the app's main loop.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, EventHandler, EventName, Session } from '../cdp/connection';
-import * as rec from '../../test/android/classes';
-import { recordingClasses } from '../../test/android/install';
-import { mainLooper } from '../../test/android/standin';
+import type { Connection, EventHandler, EventName, Session } from './cdp/connection';
+import * as rec from '../recording/classes';
+import { recordingClasses } from '../recording/install';
+import { mainLooper } from '../recording/recorder';
 import { Tab, type TabOptions } from './tab';
 
 /** What the stand-in needs of the engine it runs on. */

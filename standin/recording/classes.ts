@@ -1,7 +1,7 @@
 // Recording stand-ins for the Android classes the app uses, written from what the app expects
 // of them. Each records the requests it is given and keeps the state a test reads back;
 // Android's constants and its null-for-absent convention are kept where they matter.
-import { interfaceClass, mainLooper, record, StandIn } from './standin';
+import { interfaceClass, mainLooper, record, StandIn } from './recorder';
 
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { Connection } from '../cdp/connection';
-import { PipeTransport, type Transport } from '../cdp/pipe';
+import { Connection } from './cdp/connection';
+import { PipeTransport, type Transport } from './cdp/pipe';
 
 export const CHROMIUM_NOT_FOUND =
   'Chromium not found: install it with "apt-get install chromium" (Debian/Ubuntu) or pass --chromium PATH';

@@ -1,10 +1,10 @@
 // Starts the app on the recording stand-in, as the phone's entry point does, and hands the
 // test what it needs to drive it: the screen, the browser's clients and the looper.
 import { vi } from 'vitest';
-import { Activity, WebStorage } from './classes';
-import { installAndroid } from './install';
-import { Screen } from './screen';
-import { mainLooper, resetStandIn } from './standin';
+import { Activity, WebStorage } from '../../standin/recording/classes';
+import { installAndroid } from '../../standin/recording/install';
+import { Screen } from '../../standin/recording/screen';
+import { mainLooper, resetStandIn } from '../../standin/recording/recorder';
 
 export interface StartOptions {
   /** System appearance. */
