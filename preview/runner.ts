@@ -11,6 +11,7 @@ import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses, useEngine } from '../standin/chromium/classes';
+import { type AppModules, loadAppFresh } from './fresh-app';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
 export interface Phone {
@@ -22,8 +23,6 @@ export interface Phone {
 }
 
 export const defaultPhone: Phone = { width: 412, height: 915, density: 2.625, statusBar: 24, navigationBar: 24 };
-
-type AppModules = { main: () => void; setHost: (host: { start(build: (a: never) => unknown): void }) => void };
 
 export interface RunOptions {
   /** An absolute https address; default the app's own. */
@@ -37,18 +36,13 @@ export interface RunOptions {
   readonly phone?: Phone;
   /** More Chromium switches (tests only: host mapping, say). */
   readonly extraArgs?: readonly string[];
-  /** Loads the app's modules; tests pass one that loads them afresh. */
+  /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
 }
 
 export function defaultProfileDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(base, 'quillora-preview', 'profile');
-}
-
-async function loadAppModules(): Promise<AppModules> {
-  const [{ main }, { setHost }] = await Promise.all([import('../src/main'), import('../src/ui/app')]);
-  return { main, setHost: setHost as AppModules['setHost'] };
 }
 
 export class RunningApp {
@@ -136,7 +130,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
   resetStandIn();
   installAndroid(chromiumClasses());
   (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;
-  const modules = (options.loadApp ?? loadAppModules)();
+  const modules = (options.loadApp ?? loadAppFresh)();
   modules.catch(() => {});
   const browser = await launchChromium({
     userDataDir: profileDir,

@@ -1,12 +1,21 @@
-import { appTitle, seedColor, startUrl, supportedLocales } from './config';
+import { AndroidBrowserImplementation } from './browser/android';
+import { FullScreenPage } from './browser/fullscreen';
+import { appTitle, brightness, seedColor, startUrl } from './config';
 import { schemeFromSeed } from './theme';
-import { runApp } from './ui/app';
-import { AppShell, CircularProgressIndicator, Message, SafeArea, Scaffold, Stack } from './ui/material';
-import { type BuildContext, State, StatefulWidget, StatelessWidget, type ThemeData, type Widget } from './ui/widget';
-import { AndroidWebViewPlatform } from './webview/android';
-import { dontWait, JavaScriptMode, WebViewController } from './webview/controller';
-import { WebViewWidget } from './webview/display';
-import { NavigationDelegate } from './webview/navigation';
+import { startApp } from './ui/app';
+import { AppShell } from './ui/app-shell';
+import {
+  Component,
+  type Description,
+  type LayoutContext,
+  State,
+  StatefulComponent,
+  type Theme,
+} from './ui/description';
+import { CircularProgressIndicator, Message, SafeArea, Scaffold, Stack } from './ui/material';
+import { BrowserArea } from './webview/browser-area';
+import { ignoreOutcome, WebViewController } from './webview/controller';
+import { PageListener } from './webview/page-listener';
 
 /** Shown instead of the site when the system web view cannot be created at all. */
 export const webViewUnavailableMessage =
@@ -18,7 +27,7 @@ export const webViewUnavailableMessage =
  */
 export function registerWebViewImplementation(): void {
   try {
-    AndroidWebViewPlatform.registerWith();
+    AndroidBrowserImplementation.register();
   } catch (error) {
     console.log(
       `webview (android) threw an error: ${errorText(error)}. ` +
@@ -29,33 +38,20 @@ export function registerWebViewImplementation(): void {
 
 export function main(): void {
   registerWebViewImplementation();
-  runApp(myApp);
+  startApp(myApp);
 }
 
-const lightTheme: ThemeData = {
-  useMaterial3: true,
-  brightness: 'light',
-  colorScheme: schemeFromSeed(seedColor, 'light'),
-};
+const theme: Theme = { colorScheme: schemeFromSeed(seedColor, brightness) };
 
-/** The application root: title, theme, locale and the one screen. */
-export class MyApp extends StatelessWidget {
-  build(_context: BuildContext): Widget {
-    return new AppShell({
-      title: appTitle,
-      theme: lightTheme,
-      themeMode: 'system',
-      home: webViewScreen,
-      routes: {},
-      supportedLocales,
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      debugShowCheckedModeBanner: false,
-    });
+/** The application root: title, theme and the one screen. */
+export class MyApp extends Component {
+  build(_context: LayoutContext): Description {
+    return new AppShell({ title: appTitle, theme, home: webViewScreen });
   }
 }
 
 /** The app's only screen: the site in a full-screen browser, with a spinner while a page loads. */
-export class WebViewScreen extends StatefulWidget {
+export class WebViewScreen extends StatefulComponent {
   createState(): State<WebViewScreen> {
     return new _WebViewScreenState();
   }
@@ -63,6 +59,9 @@ export class WebViewScreen extends StatefulWidget {
 
 /** The loading indicator: indeterminate, 36 by 36 dp with a 4 dp stroke, in the theme's colour. */
 const loadingIndicator = new CircularProgressIndicator([36, 36], 4);
+
+/** Content a page puts in full screen opens on a page of its own above the screen. */
+const fullScreenPage = (context: LayoutContext) => new FullScreenPage(context);
 
 export class _WebViewScreenState extends State<WebViewScreen> {
   private _controller: WebViewController | undefined;
@@ -75,7 +74,7 @@ export class _WebViewScreenState extends State<WebViewScreen> {
     return this._controller;
   }
 
-  override initState(): void {
+  override onCreate(): void {
     let controller: WebViewController;
     try {
       controller = new WebViewController();
@@ -85,21 +84,21 @@ export class _WebViewScreenState extends State<WebViewScreen> {
       this.unavailable = true;
       return;
     }
-    dontWait(controller.clearCache());
-    dontWait(controller.clearLocalStorage());
-    dontWait(controller.setJavaScriptMode(JavaScriptMode.unrestricted));
-    const listener = new NavigationDelegate({
+    ignoreOutcome(controller.clearCache());
+    ignoreOutcome(controller.clearWebStorage());
+    ignoreOutcome(controller.setJavaScriptEnabled(true));
+    const listener = new PageListener({
       onPageStarted: () => this.setState(() => (this.isLoading = true)),
       onPageFinished: () => this.setState(() => (this.isLoading = false)),
     });
-    dontWait(controller.setNavigationDelegate(listener));
-    dontWait(controller.loadRequest(new URL(startUrl)));
+    ignoreOutcome(controller.setPageListener(listener));
+    ignoreOutcome(controller.loadUrl(new URL(startUrl)));
     this._controller = controller;
   }
 
-  build(_context: BuildContext): Widget {
+  build(_context: LayoutContext): Description {
     if (this.unavailable) return new Scaffold(new SafeArea(new Message(webViewUnavailableMessage)));
-    const layers: Widget[] = [new WebViewWidget(this.controller)];
+    const layers: Description[] = [new BrowserArea(this.controller, fullScreenPage)];
     if (this.isLoading) layers.push(loadingIndicator);
     return new Scaffold(new SafeArea(new Stack(layers)));
   }

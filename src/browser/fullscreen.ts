@@ -1,13 +1,5 @@
-import { fill } from '../ui/material';
-import type { BuildContext, Page, PageStack } from '../ui/widget';
-
-/** Shows what a page puts in full screen (a video, say) and takes it down again. */
-export interface FullScreenPresenter {
-  /** Shows `view`; `dismiss` tells the browser the view is gone when the user closes it. */
-  show(view: android.view.View, dismiss: () => void): void;
-  /** The browser has left full screen itself: take the view down if it is shown. */
-  hide(): void;
-}
+import { fill, type LayoutContext, type Page, type PageStack } from '../ui/description';
+import type { FullScreenPresenter } from '../webview/implementation';
 
 /**
  * The default presenter: a full-screen dialog page above the app's page, holding nothing but
@@ -18,8 +10,8 @@ export class FullScreenPage implements FullScreenPresenter {
   private shown: { page: Page; frame: android.widget.FrameLayout; dismiss: () => void } | undefined;
   private readonly stack: PageStack;
 
-  constructor(private readonly context: BuildContext) {
-    this.stack = context.navigator;
+  constructor(private readonly context: LayoutContext) {
+    this.stack = context.pages;
   }
 
   show(view: android.view.View, dismiss: () => void): void {

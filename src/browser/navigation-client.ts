@@ -1,4 +1,4 @@
-import type { NavigationCallbacks } from '../webview/platform';
+import type { PageCallbacks } from '../webview/implementation';
 
 /**
  * The browser's navigation client. Page starts and finishes go to the app's listener as they
@@ -14,7 +14,7 @@ export class NavigationClient extends android.webkit.WebViewClient {
    */
   recoverFrom: ((gone: android.webkit.WebView) => boolean) | undefined;
 
-  constructor(private readonly callbacks: NavigationCallbacks) {
+  constructor(private readonly callbacks: PageCallbacks) {
     super();
     return global.__native(this);
   }

@@ -1,4 +1,4 @@
-import type { FullScreenPresenter } from './fullscreen';
+import type { FullScreenPresenter } from '../webview/implementation';
 
 /** Whoever may show full-screen content for this browser; gone once its controller is. */
 export interface FullScreenOwner {

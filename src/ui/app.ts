@@ -1,4 +1,4 @@
-import type { BuildContext, Element, PageStack, ThemeData, Widget } from './widget';
+import type { Description, Element, LayoutContext, PageStack, Theme } from './description';
 
 /**
  * Where the app meets the process that hosts it: on a phone the NativeScript runtime, in
@@ -24,24 +24,24 @@ export function currentActivity(): android.content.Context {
   return activity as unknown as android.content.Context;
 }
 
-/** Starts the app with `root` as the description of its whole content. */
-export function runApp(app: Widget): void {
-  if (!host) throw new Error('No host: the platform entry must call setHost before runApp');
+/** Starts the app with `app` as the description of its whole content. */
+export function startApp(app: Description): void {
+  if (!host) throw new Error('No host: the platform entry must call setHost before startApp');
   host.start((started) => {
     activity = started;
     const density = started.getResources().getDisplayMetrics().density;
-    const context: BuildContext = {
+    const context: LayoutContext = {
       activity: started,
       viewContext: started as unknown as android.content.Context,
       dp: (value) => Math.round(value * density),
-      get theme(): ThemeData {
+      get theme(): Theme {
         throw new Error('No theme above this point: wrap the app in an AppShell');
       },
-      get navigator(): PageStack {
+      get pages(): PageStack {
         throw new Error('No page stack above this point: wrap the app in an AppShell');
       },
     };
-    root = app.createElement(context);
+    root = app.inflate(context);
     return root.view;
   });
 }
@@ -51,5 +51,5 @@ export function runApp(app: Widget): void {
  * settings. Descriptions that have not changed keep their elements, state and views.
  */
 export function layoutRootAgain(): void {
-  if (root) root.update(root.widget);
+  if (root) root.update(root.description);
 }

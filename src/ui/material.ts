@@ -1,105 +1,48 @@
 import { toJavaColor } from '../theme';
-import { AppStackElement } from './page-stack';
-import { type BuildContext, Element, placeChild, type ThemeData, updateChild, Widget } from './widget';
+import { Description, Element, fill, type LayoutContext, placeChild, reuseOrInflate } from './description';
 
-export function fill(): android.widget.FrameLayout.LayoutParams {
-  const match = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
-  return new android.widget.FrameLayout.LayoutParams(match, match);
-}
-
-export interface Locale {
-  readonly languageCode: string;
-  readonly countryCode: string;
-}
-
-export interface ThemeAnimation {
-  readonly durationMs: number;
-  readonly curve: 'linear';
-}
-
-export type ThemeMode = 'system' | 'light' | 'dark';
-
-export interface AppShellOptions {
-  readonly title: string;
-  readonly theme: ThemeData;
-  /** Without a dark theme the light one serves in every system appearance. */
-  readonly darkTheme?: ThemeData;
-  readonly themeMode: ThemeMode;
-  readonly home: Widget;
-  readonly routes: Readonly<Record<string, () => Widget>>;
-  readonly supportedLocales: readonly Locale[];
-  readonly themeAnimation: ThemeAnimation;
-  readonly debugShowCheckedModeBanner: boolean;
-}
-
-/** The application shell: title, theme, locales and the page stack with its home page. */
-export class AppShell extends Widget {
-  constructor(readonly options: AppShellOptions) {
-    super();
-  }
-
-  /** The theme in force for a given system appearance. */
-  themeFor(systemDark: boolean): ThemeData {
-    const { theme, darkTheme, themeMode } = this.options;
-    const wantDark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
-    return wantDark && darkTheme ? darkTheme : theme;
-  }
-
-  createElement(context: BuildContext): Element {
-    return new AppStackElement(this, context);
-  }
-}
-
-/** A widget that wraps one other, filling its own view. */
-abstract class SingleChildWidget extends Widget {
-  constructor(readonly child: Widget) {
+/** A description that wraps one other, filling its own view. */
+abstract class Wrapper extends Description {
+  constructor(readonly child: Description) {
     super();
   }
 }
 
 /** A FrameLayout holding one child element that fills it, kept in line with the description. */
-abstract class SingleChildElement<W extends SingleChildWidget> extends Element<W> {
+abstract class WrapperElement<D extends Wrapper> extends Element<D> {
   readonly view: android.widget.FrameLayout;
   private child: Element;
 
-  constructor(widget: W, context: BuildContext) {
-    super(widget, context);
+  constructor(description: D, context: LayoutContext) {
+    super(description, context);
     this.view = new android.widget.FrameLayout(context.viewContext);
     this.configure(true);
-    this.child = widget.child.createElement(context);
+    this.child = description.child.inflate(context);
     placeChild(this.view, undefined, this.child, 0, fill());
   }
 
   /** Applies the description's own settings to the view: when it is made, and on each update. */
   protected abstract configure(first: boolean): void;
 
-  update(next: W): void {
-    this.widget = next;
+  update(next: D): void {
+    this.description = next;
     this.configure(false);
     const previous = this.child;
-    this.child = updateChild(previous, next.child, this.context);
+    this.child = reuseOrInflate(previous, next.child, this.context);
     placeChild(this.view, previous, this.child, 0, fill());
   }
 }
 
 /** A full-screen page on the theme's surface, with no bars or buttons of its own. */
-export class Scaffold extends SingleChildWidget {
-  constructor(
-    body: Widget,
-    readonly backgroundColor?: number,
-  ) {
-    super(body);
-  }
-
-  createElement(context: BuildContext): Element {
+export class Scaffold extends Wrapper {
+  inflate(context: LayoutContext): Element {
     return new ScaffoldElement(this, context);
   }
 }
 
-class ScaffoldElement extends SingleChildElement<Scaffold> {
+class ScaffoldElement extends WrapperElement<Scaffold> {
   protected configure(): void {
-    const color = this.widget.backgroundColor ?? this.context.theme.colorScheme.surface;
-    this.view.setBackgroundColor(toJavaColor(color));
+    this.view.setBackgroundColor(toJavaColor(this.context.theme.colorScheme.surface));
   }
 }
 
@@ -107,13 +50,13 @@ class ScaffoldElement extends SingleChildElement<Scaffold> {
  * Insets its child from the status bar, display cut-outs, navigation bar and the on-screen
  * keyboard, with no minimum of its own.
  */
-export class SafeArea extends SingleChildWidget {
-  createElement(context: BuildContext): Element {
+export class SafeArea extends Wrapper {
+  inflate(context: LayoutContext): Element {
     return new SafeAreaElement(this, context);
   }
 }
 
-class SafeAreaElement extends SingleChildElement<SafeArea> {
+class SafeAreaElement extends WrapperElement<SafeArea> {
   protected configure(first: boolean): void {
     if (!first) return;
     this.view.setOnApplyWindowInsetsListener(
@@ -149,18 +92,18 @@ function intrusions(insets: android.view.WindowInsets): [number, number, number,
  * Layers its children bottom to top. A child that does not fill the area (such as the
  * loading indicator) is centred in it.
  */
-export class Stack extends Widget {
-  constructor(readonly children: readonly Widget[]) {
+export class Stack extends Description {
+  constructor(readonly children: readonly Description[]) {
     super();
   }
 
-  createElement(context: BuildContext): Element {
+  inflate(context: LayoutContext): Element {
     return new StackElement(this, context);
   }
 }
 
-/** A widget that knows how big it wants to be inside a stack. */
-export interface SizedWidget {
+/** A description that knows how big it wants to be inside a stack. */
+export interface SizedDescription {
   /** Width and height in dp, or undefined to fill the area. */
   readonly sizeDp?: readonly [number, number];
 }
@@ -169,18 +112,18 @@ class StackElement extends Element<Stack> {
   readonly view: android.widget.FrameLayout;
   private children: Element[] = [];
 
-  constructor(widget: Stack, context: BuildContext) {
-    super(widget, context);
+  constructor(description: Stack, context: LayoutContext) {
+    super(description, context);
     this.view = new android.widget.FrameLayout(context.viewContext);
-    this.update(widget);
+    this.update(description);
   }
 
   update(next: Stack): void {
-    this.widget = next;
+    this.description = next;
     const kept: Element[] = [];
     next.children.forEach((child, index) => {
       const previous = this.children[index];
-      const element = updateChild(previous, child, this.context);
+      const element = reuseOrInflate(previous, child, this.context);
       placeChild(this.view, previous, element, index, this.paramsFor(child));
       kept.push(element);
     });
@@ -188,8 +131,8 @@ class StackElement extends Element<Stack> {
     this.children = kept;
   }
 
-  private paramsFor(child: Widget): android.widget.FrameLayout.LayoutParams {
-    const size = (child as SizedWidget).sizeDp;
+  private paramsFor(child: Description): android.widget.FrameLayout.LayoutParams {
+    const size = (child as SizedDescription).sizeDp;
     if (!size) return fill();
     return new android.widget.FrameLayout.LayoutParams(
       this.context.dp(size[0]),
@@ -201,18 +144,17 @@ class StackElement extends Element<Stack> {
 
 /**
  * Material 3 indeterminate circular progress indicator, in the theme's progress colour
- * (primary) unless told otherwise. Its square takes the touches that land on it.
+ * (primary). Its square takes the touches that land on it.
  */
-export class CircularProgressIndicator extends Widget implements SizedWidget {
+export class CircularProgressIndicator extends Description implements SizedDescription {
   constructor(
     readonly sizeDp: readonly [number, number],
     readonly strokeWidthDp: number,
-    readonly color?: number,
   ) {
     super();
   }
 
-  createElement(context: BuildContext): Element {
+  inflate(context: LayoutContext): Element {
     return new IndicatorElement(this, context);
   }
 }
@@ -220,8 +162,8 @@ export class CircularProgressIndicator extends Widget implements SizedWidget {
 class IndicatorElement extends Element<CircularProgressIndicator> {
   readonly view: com.google.android.material.progressindicator.CircularProgressIndicator;
 
-  constructor(widget: CircularProgressIndicator, context: BuildContext) {
-    super(widget, context);
+  constructor(description: CircularProgressIndicator, context: LayoutContext) {
+    super(description, context);
     this.view = new com.google.android.material.progressindicator.CircularProgressIndicator(context.viewContext);
     this.view.setIndeterminate(true);
     this.view.setClickable(true);
@@ -229,27 +171,27 @@ class IndicatorElement extends Element<CircularProgressIndicator> {
   }
 
   private apply(): void {
-    const { sizeDp, strokeWidthDp, color } = this.widget;
+    const { sizeDp, strokeWidthDp } = this.description;
     this.view.setIndicatorSize(this.context.dp(Math.min(sizeDp[0], sizeDp[1])));
     this.view.setTrackThickness(this.context.dp(strokeWidthDp));
     const colors = Array.create('int', 1);
-    colors[0] = toJavaColor(color ?? this.context.theme.colorScheme.primary);
+    colors[0] = toJavaColor(this.context.theme.colorScheme.primary);
     this.view.setIndicatorColor(colors);
   }
 
   update(next: CircularProgressIndicator): void {
-    this.widget = next;
+    this.description = next;
     this.apply();
   }
 }
 
 /** One centred line of text, in the theme's on-surface colour. */
-export class Message extends Widget {
+export class Message extends Description {
   constructor(readonly text: string) {
     super();
   }
 
-  createElement(context: BuildContext): Element {
+  inflate(context: LayoutContext): Element {
     return new MessageElement(this, context);
   }
 }
@@ -257,18 +199,18 @@ export class Message extends Widget {
 class MessageElement extends Element<Message> {
   readonly view: android.widget.TextView;
 
-  constructor(widget: Message, context: BuildContext) {
-    super(widget, context);
+  constructor(description: Message, context: LayoutContext) {
+    super(description, context);
     this.view = new android.widget.TextView(context.viewContext);
     this.view.setGravity(android.view.Gravity.CENTER);
     const pad = context.dp(24);
     this.view.setPadding(pad, pad, pad, pad);
     this.view.setTextColor(toJavaColor(context.theme.colorScheme.onSurface));
-    this.view.setText(widget.text);
+    this.view.setText(description.text);
   }
 
   update(next: Message): void {
-    this.widget = next;
+    this.description = next;
     this.view.setText(next.text);
   }
 }

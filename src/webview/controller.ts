@@ -1,11 +1,5 @@
-import type { FullScreenPresenter } from '../browser/fullscreen';
-import type { NavigationDelegate } from './navigation';
-import { type PlatformController, webViewPlatform } from './platform';
-
-export enum JavaScriptMode {
-  disabled = 'disabled',
-  unrestricted = 'unrestricted',
-}
+import { browserImplementation, type FullScreenPresenter, type NativeBrowser } from './implementation';
+import type { PageListener } from './page-listener';
 
 /**
  * The handle through which the app drives one browser instance. Every request is handed to
@@ -14,46 +8,46 @@ export enum JavaScriptMode {
  */
 export class WebViewController {
   /** @internal */
-  readonly platform: PlatformController;
+  readonly browser: NativeBrowser;
 
   constructor() {
-    this.platform = webViewPlatform().createController();
+    this.browser = browserImplementation().createBrowser();
   }
 
   /** Empties the browser's cache, in memory and on disk. */
   clearCache(): Promise<void> {
-    return issue(() => this.platform.clearCache());
+    return handOver(() => this.browser.clearCache());
   }
 
   /** Deletes all web storage the browser holds. Cookies are not touched. */
-  clearLocalStorage(): Promise<void> {
-    return issue(() => this.platform.clearLocalStorage());
+  clearWebStorage(): Promise<void> {
+    return handOver(() => this.browser.clearWebStorage());
   }
 
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return issue(() => this.platform.setJavaScriptEnabled(mode === JavaScriptMode.unrestricted));
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return handOver(() => this.browser.setJavaScriptEnabled(enabled));
   }
 
-  /** From now on every page start and finish is reported to `delegate`. */
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return issue(() => this.platform.setNavigationListener(delegate.platform));
+  /** From now on every page start and finish is reported to `listener`. */
+  setPageListener(listener: PageListener): Promise<void> {
+    return handOver(() => this.browser.setPageListener(listener.native));
   }
 
-  /** Starts loading `uri` in place with a GET request and the given extra headers (none by default). */
-  loadRequest(uri: URL, headers: Readonly<Record<string, string>> = {}): Promise<void> {
-    return issue(() => this.platform.loadRequest({ uri, method: 'get', headers }));
+  /** Starts loading `url` in place with a plain GET request, no extra headers. */
+  loadUrl(url: URL): Promise<void> {
+    return handOver(() => this.browser.loadUrl(url));
   }
 
   get fullScreenPresenter(): FullScreenPresenter | undefined {
-    return this.platform.fullScreenPresenter;
+    return this.browser.fullScreenPresenter;
   }
 
   set fullScreenPresenter(presenter: FullScreenPresenter | undefined) {
-    this.platform.fullScreenPresenter = presenter;
+    this.browser.fullScreenPresenter = presenter;
   }
 }
 
-function issue(request: () => void): Promise<void> {
+function handOver(request: () => void): Promise<void> {
   try {
     request();
     return Promise.resolve();
@@ -64,7 +58,7 @@ function issue(request: () => void): Promise<void> {
   }
 }
 
-/** Marks a completion handle as deliberately not waited for. */
-export function dontWait(handle: Promise<unknown>): void {
+/** Marks a request's outcome as deliberately not waited for. */
+export function ignoreOutcome(handle: Promise<unknown>): void {
   handle.catch(() => {});
 }

@@ -210,12 +210,8 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run('clearCache', (s) => s.send('Network.clearBrowserCache'));
   }
 
-  override loadUrl(url: string, headers?: rec.HashMap): void {
-    super.loadUrl(url, headers);
-    const extra = Object.fromEntries([...(headers?.entries ?? new Map())].map(([k, v]) => [String(k), String(v)]));
-    if (Object.keys(extra).length > 0) {
-      this.tab.run('headers', (s) => s.send('Network.setExtraHTTPHeaders', { headers: extra }));
-    }
+  override loadUrl(url: string): void {
+    super.loadUrl(url);
     this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }));
   }
 

@@ -23,21 +23,6 @@ export class JavaObject extends StandIn {
 
 export const Runnable = interfaceClass('java.lang.Runnable', ['run']);
 
-export class HashMap extends StandIn {
-  readonly entries = new Map<unknown, unknown>();
-  constructor() {
-    super('java.util.HashMap');
-  }
-  put(key: unknown, value: unknown): unknown {
-    const previous = this.entries.get(key) ?? null;
-    this.entries.set(key, value);
-    return previous;
-  }
-  size(): number {
-    return this.entries.size;
-  }
-}
-
 // ---- android.content / android.app / android.os
 
 export const Configuration = { UI_MODE_NIGHT_MASK: 0x30, UI_MODE_NIGHT_NO: 0x10, UI_MODE_NIGHT_YES: 0x20 };
@@ -624,8 +609,8 @@ export class WebView extends View {
     record(this, 'setDownloadListener', [listener]);
     this.downloadListener = listener ?? undefined;
   }
-  loadUrl(url: string, headers?: HashMap): void {
-    record(this, 'loadUrl', headers === undefined ? [url] : [url, headers]);
+  loadUrl(url: string): void {
+    record(this, 'loadUrl', [url]);
   }
   destroyed = false;
   destroy(): void {

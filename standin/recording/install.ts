@@ -29,7 +29,6 @@ export function recordingClasses() {
   return {
     java: {
       lang: { Object: c.JavaObject, Runnable: c.Runnable },
-      util: { HashMap: c.HashMap },
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },

@@ -171,7 +171,7 @@ export function resetStandIn(): void {
   mainLooper.reset();
 }
 
-/** A call as one readable line, stand-in objects by name: `WebView#1.loadUrl("https://…", HashMap#1)`. */
+/** A call as one readable line, stand-in objects by name: `WebView#1.setWebViewClient(WebViewClient#1)`. */
 export function describeCall(call: Call): string {
   const arg = (a: unknown) => (a !== null && typeof a === 'object' && names.has(a) ? nameOf(a) : JSON.stringify(a));
   return `${call.target.replace(/^.*\./, '')}.${call.method}(${call.args.map(arg).join(', ')})`;

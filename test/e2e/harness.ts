@@ -1,9 +1,9 @@
-// Starts the local HTTPS test site and the app on Chromium against it, with a fresh copy of
-// the app's modules each time (as a new process on the phone would have).
+// Starts the local HTTPS test site and the app on Chromium against it (the runner loads a
+// fresh copy of the app's modules each time, as a new process on the phone would have).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, vi } from 'vitest';
+import { afterEach } from 'vitest';
 import { type RunningApp, runOnChromium } from '../../preview/runner';
 import { startTestSite, type TestSite } from '../../site/server';
 
@@ -36,11 +36,6 @@ export async function launch(
     profileDir,
     trustSpki: [on.certificate.spki],
     extraArgs,
-    loadApp: async () => {
-      vi.resetModules();
-      const [{ main }, { setHost }] = await Promise.all([import('../../src/main'), import('../../src/ui/app')]);
-      return { main, setHost: setHost as never };
-    },
   });
   cleanups.push(() => app.stop());
   return app;

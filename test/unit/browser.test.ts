@@ -432,7 +432,7 @@ describe('a page renderer that dies', () => {
       'WebSettings#2.setJavaScriptEnabled(true)',
       'WebView#2.setWebViewClient(android.webkit.WebViewClient#1)',
       'WebView#2.setDownloadListener(android.webkit.DownloadListener#1)',
-      'WebView#2.loadUrl("https://www.quillora.com/", java.util.HashMap#2)',
+      'WebView#2.loadUrl("https://www.quillora.com/")',
     ]);
     // Cookies live in the process-wide store: nothing deletes them (nor storage, mid-run).
     expect(calls.slice(from).filter((c) => /deleteAllData|clearCache|removeAllCookies/.test(c.method))).toEqual([]);

@@ -23,8 +23,8 @@ export async function startApp(options: StartOptions = {}) {
   const ui = await import('../../src/ui/app');
   const app = await import('../../src/main');
   if (options.registrationFails) {
-    const { AndroidWebViewPlatform } = await import('../../src/webview/android');
-    vi.spyOn(AndroidWebViewPlatform, 'registerWith').mockImplementation(() => {
+    const { AndroidBrowserImplementation } = await import('../../src/browser/android');
+    vi.spyOn(AndroidBrowserImplementation, 'register').mockImplementation(() => {
       throw new Error('MissingPluginException');
     });
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settle, startApp } from './harness';
-import { CircularProgressIndicator, HashMap, Insets, WindowInsets } from '../../standin/recording/classes';
+import { CircularProgressIndicator, Insets, WindowInsets } from '../../standin/recording/classes';
 import { calls, describeCall } from '../../standin/recording/recorder';
 
 const webkitRequests = () =>
@@ -30,10 +30,8 @@ describe('start-up', () => {
       'WebSettings#1.setJavaScriptEnabled(true)',
       'WebView#1.setWebViewClient(android.webkit.WebViewClient#1)',
       'WebView#1.setDownloadListener(android.webkit.DownloadListener#1)',
-      'WebView#1.loadUrl("https://www.quillora.com/", java.util.HashMap#1)',
+      'WebView#1.loadUrl("https://www.quillora.com/")',
     ]);
-    const load = calls.find((c) => c.method === 'loadUrl')!;
-    expect((load.args[1] as HashMap).size()).toBe(0);
   });
 
   test('gives the system the title for the list of recent apps', async () => {
@@ -93,7 +91,7 @@ describe('start-up', () => {
       'WebSettings#1.setJavaScriptEnabled(true)',
       'WebView#1.setWebViewClient(android.webkit.WebViewClient#1)',
       'WebView#1.setDownloadListener(android.webkit.DownloadListener#1)',
-      'WebView#1.loadUrl("https://www.quillora.com/", java.util.HashMap#1)',
+      'WebView#1.loadUrl("https://www.quillora.com/")',
     ]);
     expect(screen.indicator).toBeDefined();
   });
@@ -179,21 +177,13 @@ describe('layout', () => {
 });
 
 describe('the application root', () => {
-  test('carries the fixed settings, and lays out to an equal description every time', async () => {
+  test('lays out to an equal shell every time: the title, the light scheme from the seed, the constant home', async () => {
     const { app } = await startApp();
-    const shell = new app.MyApp().build({} as never) as import('../../src/ui/material').AppShell;
-    const { theme, ...rest } = shell.options;
-    expect(rest).toEqual({
-      title: 'Quillora',
-      themeMode: 'system',
-      home: app.webViewScreen,
-      routes: {},
-      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      debugShowCheckedModeBanner: false,
-    });
-    expect(theme).toMatchObject({ useMaterial3: true, brightness: 'light' });
-    expect(shell.themeFor(true)).toBe(theme);
+    const { schemeFromSeed } = await import('../../src/theme');
+    const shell = new app.MyApp().build({} as never) as import('../../src/ui/app-shell').AppShell;
+    expect(shell.options.title).toBe('Quillora');
+    expect(shell.options.home).toBe(app.webViewScreen);
+    expect(shell.options.theme.colorScheme).toEqual(schemeFromSeed(0xff673ab7, 'light'));
     expect(app.myApp.build({} as never)).toEqual(app.myApp.build({} as never));
   });
 });

@@ -1,22 +1,21 @@
-import { createIgnoringDownloadListener, NavigationClient } from '../browser/navigation-client';
-import { PageClient } from '../browser/page-client';
-import type { FullScreenPresenter } from '../browser/fullscreen';
-import { applyCreationSettings } from '../browser/settings';
 import { currentActivity } from '../ui/app';
 import {
-  installWebViewPlatform,
-  type LoadRequest,
-  type NavigationCallbacks,
-  type PlatformController,
-  type PlatformNavigationListener,
-  type WebViewPlatform,
-} from './platform';
+  type BrowserImplementation,
+  type FullScreenPresenter,
+  type NativeBrowser,
+  type NativePageListener,
+  type PageCallbacks,
+  registerBrowserImplementation,
+} from '../webview/implementation';
+import { createIgnoringDownloadListener, NavigationClient } from './navigation-client';
+import { PageClient } from './page-client';
+import { applyCreationSettings } from './settings';
 
-class AndroidNavigationListener implements PlatformNavigationListener {
+class AndroidPageListener implements NativePageListener {
   readonly client: NavigationClient;
   readonly downloads: android.webkit.DownloadListener;
 
-  constructor(readonly callbacks: NavigationCallbacks) {
+  constructor(readonly callbacks: PageCallbacks) {
     this.client = new NavigationClient(callbacks);
     this.downloads = createIgnoringDownloadListener();
   }
@@ -29,21 +28,21 @@ function sharedWebStorage(): android.webkit.WebStorage {
   return (webStorage ??= android.webkit.WebStorage.getInstance());
 }
 
-class AndroidController implements PlatformController {
+class AndroidBrowser implements NativeBrowser {
   view: android.webkit.WebView;
   fullScreenPresenter: FullScreenPresenter | undefined;
   onViewReplaced: ((previous: android.view.View, next: android.view.View) => void) | undefined;
   // What a fresh browser needs to stand in for this one.
   private javaScriptEnabled: boolean | undefined;
-  private listener: AndroidNavigationListener | undefined;
-  private lastRequest: LoadRequest | undefined;
+  private listener: AndroidPageListener | undefined;
+  private lastUrl: URL | undefined;
 
   constructor() {
-    this.view = this.createBrowser();
+    this.view = this.createWebView();
     sharedWebStorage();
   }
 
-  private createBrowser(): android.webkit.WebView {
+  private createWebView(): android.webkit.WebView {
     const view = new android.webkit.WebView(currentActivity());
     applyCreationSettings(view, new PageClient(this));
     return view;
@@ -59,7 +58,7 @@ class AndroidController implements PlatformController {
     this.fullScreenPresenter?.hide();
     let fresh: android.webkit.WebView;
     try {
-      fresh = this.createBrowser();
+      fresh = this.createWebView();
     } catch (error) {
       // The system web view is being updated, say: stay up with the dead page rather than crash.
       console.log(
@@ -72,7 +71,7 @@ class AndroidController implements PlatformController {
     if (this.listener) this.install(this.listener);
     this.onViewReplaced?.(gone, fresh);
     gone.destroy();
-    if (this.lastRequest) this.loadRequest(this.lastRequest);
+    if (this.lastUrl) this.loadUrl(this.lastUrl);
     return true;
   }
 
@@ -80,7 +79,7 @@ class AndroidController implements PlatformController {
     this.view.clearCache(true);
   }
 
-  clearLocalStorage(): void {
+  clearWebStorage(): void {
     sharedWebStorage().deleteAllData();
   }
 
@@ -89,11 +88,11 @@ class AndroidController implements PlatformController {
     this.javaScriptEnabled = enabled;
   }
 
-  setNavigationListener(listener: PlatformNavigationListener): void {
-    this.install(listener as AndroidNavigationListener);
+  setPageListener(listener: NativePageListener): void {
+    this.install(listener as AndroidPageListener);
   }
 
-  private install(listener: AndroidNavigationListener): void {
+  private install(listener: AndroidPageListener): void {
     if (this.listener && this.listener !== listener) this.listener.client.recoverFrom = undefined;
     listener.client.recoverFrom = (gone) => this.recoverFrom(gone);
     this.view.setWebViewClient(listener.client);
@@ -101,26 +100,24 @@ class AndroidController implements PlatformController {
     this.listener = listener;
   }
 
-  loadRequest(request: LoadRequest): void {
-    const { uri, headers } = request;
-    this.lastRequest = request;
-    const extra = new java.util.HashMap<string, string>();
-    for (const [name, value] of Object.entries(headers)) extra.put(name, value);
-    this.view.loadUrl(uri.href, extra);
+  loadUrl(url: URL): void {
+    this.lastUrl = url;
+    this.view.loadUrl(url.href);
   }
 }
 
 /** The web view component over Android's system WebView. */
-export class AndroidWebViewPlatform implements WebViewPlatform {
-  static registerWith(): void {
-    installWebViewPlatform(new AndroidWebViewPlatform());
+export class AndroidBrowserImplementation implements BrowserImplementation {
+  /** Makes Android's system WebView the one implementation browsers are made from. */
+  static register(): void {
+    registerBrowserImplementation(new AndroidBrowserImplementation());
   }
 
-  createController(): PlatformController {
-    return new AndroidController();
+  createBrowser(): NativeBrowser {
+    return new AndroidBrowser();
   }
 
-  createNavigationListener(callbacks: NavigationCallbacks): PlatformNavigationListener {
-    return new AndroidNavigationListener(callbacks);
+  createPageListener(callbacks: PageCallbacks): NativePageListener {
+    return new AndroidPageListener(callbacks);
   }
 }

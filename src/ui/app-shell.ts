@@ -1,14 +1,34 @@
-import type { AppShell } from './material';
-import { fill } from './material';
 import {
-  type BuildContext,
+  Description,
   Element,
+  fill,
+  type LayoutContext,
   type Page,
   type PageExit,
   type PageStack,
   placeChild,
-  updateChild,
-} from './widget';
+  reuseOrInflate,
+  type Theme,
+} from './description';
+
+export interface AppShellOptions {
+  /** The label the system shows for the app in its list of recent apps. */
+  readonly title: string;
+  /** The one theme, whatever the system appearance. */
+  readonly theme: Theme;
+  readonly home: Description;
+}
+
+/** The application shell: title, theme and the page stack with its home page. */
+export class AppShell extends Description {
+  constructor(readonly options: AppShellOptions) {
+    super();
+  }
+
+  inflate(context: LayoutContext): Element {
+    return new AppStackElement(this, context);
+  }
+}
 
 /** Length of the zoom page transition, each way. */
 export const pageTransitionMs = 300;
@@ -35,38 +55,35 @@ class CloseTopPageOnBack extends androidx.activity.OnBackPressedCallback {
  * The application shell's element: sets the title the system shows in recent apps, picks
  * the theme and holds the page stack, home at the bottom and full-screen dialog pages above.
  */
-export class AppStackElement extends Element<AppShell> implements PageStack {
+class AppStackElement extends Element<AppShell> implements PageStack {
   readonly view: android.widget.FrameLayout;
   private home: Element;
   private readonly pages: { page: Page; frame: android.widget.FrameLayout }[] = [];
   private readonly back: CloseTopPageOnBack;
 
-  constructor(widget: AppShell, parent: BuildContext) {
+  constructor(shell: AppShell, parent: LayoutContext) {
     const activity = parent.activity;
-    const night =
-      activity.getResources().getConfiguration().uiMode & android.content.res.Configuration.UI_MODE_NIGHT_MASK;
-    const context: BuildContext = {
+    const context: LayoutContext = {
       activity,
       viewContext: parent.viewContext,
       dp: parent.dp,
-      theme: widget.themeFor(night === android.content.res.Configuration.UI_MODE_NIGHT_YES),
-      navigator: undefined as unknown as PageStack,
+      theme: shell.options.theme,
+      pages: undefined as unknown as PageStack,
     };
-    super(widget, context);
-    (context as { navigator: PageStack }).navigator = this;
-    // The only theme animation would run between themes, and one theme serves throughout.
-    activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(widget.options.title));
+    super(shell, context);
+    (context as { pages: PageStack }).pages = this;
+    activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(shell.options.title));
     this.view = new android.widget.FrameLayout(context.viewContext);
-    this.home = widget.options.home.createElement(context);
+    this.home = shell.options.home.inflate(context);
     placeChild(this.view, undefined, this.home, 0, fill());
     this.back = new CloseTopPageOnBack(this);
     (activity as androidx.activity.ComponentActivity).getOnBackPressedDispatcher().addCallback(this.back);
   }
 
   update(next: AppShell): void {
-    this.widget = next;
+    this.description = next;
     const previous = this.home;
-    this.home = updateChild(previous, next.options.home, this.context);
+    this.home = reuseOrInflate(previous, next.options.home, this.context);
     placeChild(this.view, previous, this.home, 0, fill());
   }
 

@@ -1,0 +1,125 @@
+// The project's dependency rule, checked on every import in the tree:
+// src imports nothing of ours outside src; the stand-ins import only src's types; the local
+// site imports nothing of ours; preview imports src, the stand-ins, the site and the build's
+// start-address check; scripts and test may import anything; nothing imports test/ but tests
+// and the stress script.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, test } from 'vitest';
+
+const root = resolve(__dirname, '..', '..');
+const folders = ['src', 'standin', 'site', 'preview', 'scripts', 'test', 'build'] as const;
+
+interface Import {
+  readonly from: string;
+  readonly to: string;
+  readonly typeOnly: boolean;
+}
+
+/** Every relative import in a source file, resolved to a path from the project's root. */
+export function importsOf(file: string, source: string): Import[] {
+  const out: Import[] = [];
+  const parsed = ts.createSourceFile(file, source, ts.ScriptTarget.ES2022, true);
+  const add = (specifier: string, typeOnly: boolean) => {
+    if (!specifier.startsWith('.')) return;
+    out.push({ from: file, to: relative(root, resolve(root, dirname(file), specifier)), typeOnly });
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const named = clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings : undefined;
+      const typeOnly =
+        !!clause &&
+        (clause.isTypeOnly ||
+          (!clause.name && !!named && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+      add(node.moduleSpecifier.text, typeOnly);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      add(node.moduleSpecifier.text, node.isTypeOnly);
+    } else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require')) &&
+      node.arguments.length === 1 &&
+      ts.isStringLiteral(node.arguments[0]!)
+    ) {
+      add((node.arguments[0] as ts.StringLiteral).text, false);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      const literal = node.argument.literal;
+      if (ts.isStringLiteral(literal)) add(literal.text, true);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(parsed);
+  return out;
+}
+
+const top = (path: string) => path.split('/')[0]!;
+
+/** What is wrong with one import under the rule, or undefined when it is allowed. */
+export function violation({ from, to, typeOnly }: Import): string | undefined {
+  const source = top(from);
+  const target = top(to);
+  if (target === 'test' && source !== 'test' && from !== 'scripts/stress.ts') {
+    return `${from} imports ${to}: only tests and the stress script may import test/`;
+  }
+  if (source === target) return undefined;
+  switch (source) {
+    case 'src':
+      return `${from} imports ${to}: src imports nothing of ours outside src`;
+    case 'standin':
+      return target === 'src' && typeOnly ? undefined : `${from} imports ${to}: the stand-ins import only src's types`;
+    case 'site':
+      return `${from} imports ${to}: the local site imports nothing of ours`;
+    case 'preview':
+      return ['src', 'standin', 'site', 'build'].includes(target)
+        ? undefined
+        : `${from} imports ${to}: preview imports src, the stand-ins, the site and build only`;
+    default:
+      return undefined;
+  }
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|mts|cts|js|cjs)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the dependency rule', () => {
+  test('holds for every import in the tree', () => {
+    const files = folders.flatMap(sourceFiles);
+    expect(files.length).toBeGreaterThan(40);
+    const wrong = files
+      .flatMap((file) => importsOf(file, readFileSync(join(root, file), 'utf8')))
+      .map(violation)
+      .filter((v) => v !== undefined);
+    expect(wrong).toEqual([]);
+  });
+
+  test.each([
+    ['src reaching a stand-in', 'src/main.ts', "import { calls } from '../standin/recording/recorder';"],
+    ['src reaching preview by type', 'src/main.ts', "import type { RunningApp } from '../preview/runner';"],
+    ['a stand-in taking a value from src', 'standin/chromium/tab.ts', "import { startUrl } from '../../src/config';"],
+    ['a stand-in reaching preview', 'standin/chromium/tab.ts', "export { x } from '../../preview/server';"],
+    ['preview reaching test code', 'preview/cli.ts', "const h = await import('../test/e2e/harness');"],
+    ['preview reaching scripts', 'preview/cli.ts', "import { main } from '../scripts/bench';"],
+    ['a script other than stress reaching test', 'scripts/bench.ts', "import { tenth } from '../test/hostile/cases';"],
+    ['the site reaching src', 'site/server.ts', "const c = require('../src/config');"],
+  ])('refuses %s', (_name, file, line) => {
+    const found = importsOf(file, line).map(violation);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(/imports/);
+  });
+
+  test.each([
+    ['a stand-in taking a type from src', 'standin/chromium/tab.ts', "import type { Host } from '../../src/ui/app';"],
+    ['preview running the stand-ins', 'preview/runner.ts', "import { useEngine } from '../standin/chromium/classes';"],
+    ['the stress script reaching the hostile cases', 'scripts/stress.ts', "import { x } from '../test/hostile/cases';"],
+    ['a test reaching anything', 'test/e2e/harness.ts', "import { y } from '../../scripts/bench';"],
+  ])('allows %s', (_name, file, line) => {
+    expect(importsOf(file, line).map(violation)).toEqual([undefined]);
+  });
+});
