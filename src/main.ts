@@ -1,7 +1,7 @@
 import { AndroidBrowserImplementation } from './browser/android';
 import { FullScreenPage } from './browser/fullscreen';
-import { appTitle, brightness, seedColor, startUrl } from './config';
-import { schemeFromSeed } from './theme';
+import { appTitle, startUrl } from './config';
+import { colorScheme } from './scheme';
 import { startApp } from './ui/app';
 import { AppShell } from './ui/app-shell';
 import {
@@ -41,7 +41,8 @@ export function main(): void {
   startApp(myApp);
 }
 
-const theme: Theme = { colorScheme: schemeFromSeed(seedColor, brightness) };
+// Generated from the seed at build time (npm run resources): nothing to compute at start.
+const theme: Theme = { colorScheme };
 
 /** The application root: title, theme and the one screen. */
 export class MyApp extends Component {

@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
 /**
  * The Material 3 colour roles the app and its Android theme use, as ARGB values
  * (0xAARRGGBB, unsigned).
@@ -65,14 +63,6 @@ export const colorRoles: readonly (keyof ColorScheme)[] = [
   'outline',
   'outlineVariant',
 ];
-
-/** The tonal-spot scheme Material 3 derives from one seed colour, at standard contrast. */
-export function schemeFromSeed(seed: number, brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles = {} as Record<keyof ColorScheme, number>;
-  for (const role of colorRoles) roles[role] = scheme[role] >>> 0;
-  return roles;
-}
 
 /** Android colour parameters are Java ints: ARGB as a signed 32-bit value. */
 export function toJavaColor(argb: number): number {

@@ -2,9 +2,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { checkStartUrl } from '../../build/start-url.cjs';
-import { androidResources, resourceDir } from '../../scripts/android-resources';
+import {
+  androidResources,
+  resourceDir,
+  schemeFile,
+  schemeFromSeed,
+  schemeSource,
+} from '../../scripts/android-resources';
 import { defaultStartUrl, seedColor } from '../../src/config';
-import { colorRoles, hexColor, schemeFromSeed } from '../../src/theme';
+import { colorScheme } from '../../src/scheme';
+import { colorRoles, hexColor } from '../../src/theme';
 
 describe('colour scheme', () => {
   // Golden values of Material 3's tonal-spot scheme for seed #673AB7, light, standard contrast.
@@ -28,6 +35,21 @@ describe('colour scheme', () => {
   test('every role is an opaque ARGB value', () => {
     const scheme = schemeFromSeed(seedColor, 'light');
     for (const role of colorRoles) expect(scheme[role] >>> 24, role).toBe(0xff);
+  });
+
+  test('the app carries the scheme the library computes from the seed, role by role (run npm run resources)', () => {
+    const computed = schemeFromSeed(seedColor, 'light');
+    const hex = (scheme: typeof computed) => colorRoles.map((role) => `${role} ${hexColor(scheme[role])}`);
+    expect(hex(colorScheme)).toEqual(hex(computed));
+    expect(Object.keys(colorScheme).sort()).toEqual([...colorRoles].sort());
+    expect(readFileSync(schemeFile, 'utf8')).toBe(schemeSource());
+  });
+
+  test('the app itself never loads the colour library', () => {
+    const sources = ['src/main.ts', 'src/theme.ts', 'src/scheme.ts'].map((f) =>
+      readFileSync(join(__dirname, '../..', f), 'utf8'),
+    );
+    for (const source of sources) expect(source).not.toMatch(/material-color-utilities/);
   });
 });
 

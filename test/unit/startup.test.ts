@@ -179,7 +179,7 @@ describe('layout', () => {
 describe('the application root', () => {
   test('lays out to an equal shell every time: the title, the light scheme from the seed, the constant home', async () => {
     const { app } = await startApp();
-    const { schemeFromSeed } = await import('../../src/theme');
+    const { schemeFromSeed } = await import('../../scripts/android-resources');
     const shell = new app.MyApp().build({} as never) as import('../../src/ui/app-shell').AppShell;
     expect(shell.options.title).toBe('Quillora');
     expect(shell.options.home).toBe(app.webViewScreen);
