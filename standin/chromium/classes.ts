@@ -6,6 +6,8 @@ import type { Connection, EventHandler, EventName, Session } from './cdp/connect
 import * as rec from '../recording/classes';
 import { recordingClasses } from '../recording/install';
 import { mainLooper } from '../recording/recorder';
+import { NavigationDecisions } from './navigation';
+import { claimNewTargets } from './new-targets';
 import { Tab, type TabOptions } from './tab';
 
 /** What the stand-in needs of the engine it runs on. */
@@ -186,17 +188,29 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run('download policy', () =>
       connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     );
+    // The app handles no window-creation report, so a window the page opens is closed before
+    // it loads anything: held at its start, with its requests held too (never let go). One its
+    // opener can reach shares the opener's event loop, which waits for it to start: it starts
+    // first, with nothing to load, then closes.
+    const windows = claimNewTargets(
+      connection,
+      (target, popup) => {
+        if (!target.openerId || target.openerId !== this.tab.targetId) return false;
+        const stop = async () => {
+          await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+          if (target.canAccessOpener) await popup.send('Runtime.runIfWaitingForDebugger');
+          await connection.browser.send('Target.closeTarget', { targetId: target.targetId });
+        };
+        stop().catch((error: Error) => {
+          if (!popup.isDetached) onFault('closing a window the page opened', error);
+        });
+        return true;
+      },
+      onFault,
+    );
+    this.browserListeners.push(windows.release);
     this.tab.run('window policy', async (s) => {
-      this.onBrowser('Target.targetCreated', ({ targetInfo }) => {
-        // The app handles no window-creation report, so a window the page opens shows nothing.
-        if (targetInfo.openerId && targetInfo.openerId === this.tab.targetId) {
-          void connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: targetInfo.targetId });
-        }
-      });
-      const [{ frameTree }] = await Promise.all([
-        s.send('Page.getFrameTree'),
-        connection.browser.send('Target.setDiscoverTargets', { discover: true }),
-      ]);
+      const [{ frameTree }] = await Promise.all([s.send('Page.getFrameTree'), windows.ready]);
       this.mainFrameId ??= frameTree.frame.id;
     });
   }
@@ -212,11 +226,13 @@ export class ChromiumWebView extends rec.WebView {
 
   override loadUrl(url: string): void {
     super.loadUrl(url);
+    this.navigations.loading(url);
     this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }));
   }
 
   /** Browser-wide events this view listens to; dropped with the view. */
   private readonly browserListeners: (() => void)[] = [];
+  private readonly navigations = new NavigationDecisions();
 
   private onBrowser<E extends EventName>(event: E, handler: EventHandler<E>): void {
     const { browser } = current().connection;
@@ -281,10 +297,27 @@ export class ChromiumWebView extends rec.WebView {
       // Android's default when no client answers: cancel.
       if (!answered) handler.cancel();
     });
-    s.on('Fetch.requestPaused', ({ requestId }) => {
-      void s.sendIgnoringErrors('Fetch.continueRequest', { requestId });
-    });
+    s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
     await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+  }
+
+  /** A held request goes on, unless it is a navigation the app's navigation client takes over. */
+  private onRequestHeld(s: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = event;
+    const request = this.navigations.toAsk(event, this.mainFrameId ?? this.tab.targetId);
+    let overridden = false;
+    if (request) {
+      const url = request.getUrl().toString();
+      report(
+        'shouldOverrideUrlLoading',
+        () => (overridden = this.webViewClient?.shouldOverrideUrlLoading(this, request) === true),
+        url,
+      );
+    }
+    // Either fails only when the request is gone already (its page closed or navigated away),
+    // and then there is nothing left for it to change.
+    if (overridden) void s.sendIgnoringErrors('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else void s.sendIgnoringErrors('Fetch.continueRequest', { requestId });
   }
 
   override setDownloadListener(listener: InstanceType<typeof rec.DownloadListener> | null): void {
