@@ -138,6 +138,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     trustSpki: options.trustSpki,
     headless: options.headless ?? true,
     extraArgs: options.extraArgs,
+    extensionsOverProtocol: true,
   });
   try {
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.

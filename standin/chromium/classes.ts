@@ -6,6 +6,7 @@ import type { Connection, EventHandler, EventName, Session } from './cdp/connect
 import * as rec from '../recording/classes';
 import { recordingClasses } from '../recording/install';
 import { mainLooper } from '../recording/recorder';
+import { type BrowserAuth, browserAuth } from './auth';
 import { NavigationDecisions } from './navigation';
 import { claimNewTargets } from './new-targets';
 import { Tab, type TabOptions } from './tab';
@@ -102,17 +103,18 @@ class ChromiumJsPromptResult extends rec.JsPromptResult {
   }
 }
 
+/** Hands the app's answer on: credentials to send, or none (cancelled). */
 class ChromiumAuthHandler extends rec.HttpAuthHandler {
-  constructor(private readonly answer: (response: Protocol.Fetch.AuthChallengeResponse) => void) {
+  constructor(private readonly answer: (credentials?: [string, string]) => void) {
     super();
   }
   override cancel(): void {
     super.cancel();
-    this.answer({ response: 'CancelAuth' });
+    this.answer();
   }
   override proceed(username: string, password: string): void {
     super.proceed(username, password);
-    this.answer({ response: 'ProvideCredentials', username, password });
+    this.answer([username, password]);
   }
   override useHttpAuthUsernamePassword(): boolean {
     super.useHttpAuthUsernamePassword();
@@ -159,9 +161,11 @@ class ChromiumWebStorage extends rec.WebStorage {
     super.deleteAllData();
     const view = ChromiumWebView.latest;
     if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-    view.tab.run('deleteAllData', (s) =>
-      s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
-    );
+    view.tab.run('deleteAllData', (s) => {
+      const cleared = s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes });
+      browserAuth(s.connection, current().onFault).storageClearing(cleared);
+      return cleared;
+    });
   }
 }
 
@@ -188,6 +192,8 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run('download policy', () =>
       connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     );
+    // Before anything can start the extension's worker: it must be held for its binding.
+    this.auth = browserAuth(connection, onFault);
     // The app handles no window-creation report, so a window the page opens is closed before
     // it loads anything: held at its start, with its requests held too (never let go). One its
     // opener can reach shares the opener's event loop, which waits for it to start: it starts
@@ -233,6 +239,7 @@ export class ChromiumWebView extends rec.WebView {
   /** Browser-wide events this view listens to; dropped with the view. */
   private readonly browserListeners: (() => void)[] = [];
   private readonly navigations = new NavigationDecisions();
+  private readonly auth: BrowserAuth;
 
   private onBrowser<E extends EventName>(event: E, handler: EventHandler<E>): void {
     const { browser } = current().connection;
@@ -277,27 +284,59 @@ export class ChromiumWebView extends rec.WebView {
         const url = this.lastUrl;
         report('onPageFinished', () => this.webViewClient?.onPageFinished(this, url), url);
       });
-      await Promise.all([s.send('Inspector.enable'), this.listenForAuth(s)]);
+      await Promise.all([s.send('Inspector.enable'), this.interceptRequests(s)]);
     });
   }
 
-  /** Authentication challenges go to the navigation client; nothing else is held up. */
-  private async listenForAuth(s: Session): Promise<void> {
-    s.on('Fetch.authRequired', ({ requestId, request, authChallenge }) => {
-      let answered = false;
-      const handler = new ChromiumAuthHandler((authChallengeResponse) => {
-        if (answered) return;
-        answered = true;
-        void s.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
-      });
-      const host = new URL(request.url).host;
-      report('onReceivedHttpAuthRequest', () =>
-        this.webViewClient?.onReceivedHttpAuthRequest(this, handler, host, authChallenge.realm),
-      );
-      // Android's default when no client answers: cancel.
-      if (!answered) handler.cancel();
+  /** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
+  private askAboutChallenge(url: string, realm: string, answer: (credentials?: [string, string]) => void): void {
+    let answered = false;
+    const handler = new ChromiumAuthHandler((credentials) => {
+      if (answered) return;
+      answered = true;
+      answer(credentials);
     });
+    const host = new URL(url).host;
+    report('onReceivedHttpAuthRequest', () =>
+      this.webViewClient?.onReceivedHttpAuthRequest(this, handler, host, realm),
+    );
+    // Android's default when no client answers: cancel.
+    if (!answered) handler.cancel();
+  }
+
+  /**
+   * Only document requests are held (for navigation decisions), and challenges come from the
+   * browser's extension. Until it has started, or where it cannot, every request is held and
+   * challenges come through the interception.
+   */
+  private async interceptRequests(s: Session): Promise<void> {
+    const { auth } = this;
+    auth.startExtension();
+    this.browserListeners.push(
+      auth.route(this.tab.targetId!, ({ url, realm }, answer) =>
+        this.askAboutChallenge(url, realm, (c) =>
+          answer(c ? { authCredentials: { username: c[0], password: c[1] } } : { cancel: true }),
+        ),
+      ),
+    );
+    s.on('Fetch.authRequired', ({ requestId, request, authChallenge }) =>
+      this.askAboutChallenge(request.url, authChallenge.realm, (c) => {
+        const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
+          ? { response: 'ProvideCredentials', username: c[0], password: c[1] }
+          : { response: 'CancelAuth' };
+        // Fails only when the request is gone already: nothing left for the answer to change.
+        void s.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
+      }),
+    );
     s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
+    const documentsOnly = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const }] };
+    if (auth.started) return void (await s.send('Fetch.enable', documentsOnly));
+    void auth.inBrowser.then((inBrowser) => {
+      if (inBrowser && !s.isDetached)
+        s.send('Fetch.enable', documentsOnly).catch((error: Error) => {
+          if (!s.isDetached) current().onFault('holding only documents', error);
+        });
+    });
     await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
   }
 

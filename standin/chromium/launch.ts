@@ -66,6 +66,8 @@ export interface LaunchOptions extends FindChromiumOptions {
   trustSpki?: readonly string[];
   windowSize?: { width: number; height: number };
   extraArgs?: readonly string[];
+  /** Lets the protocol load unpacked extensions (Extensions.loadUnpacked). */
+  extensionsOverProtocol?: boolean;
   /** How long close() waits for Browser.close before killing. */
   closeTimeoutMs?: number;
 }
@@ -99,6 +101,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   if (options.windowSize) {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
+  if (options.extensionsOverProtocol) args.push('--enable-unsafe-extension-debugging');
   args.push(...(options.extraArgs ?? []), 'about:blank');
   return args;
 }

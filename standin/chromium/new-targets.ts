@@ -1,11 +1,14 @@
 // Every target the browser starts (a window a page opens, a service worker, a page of our own)
 // is held before it runs its first line or sends its first request, and handed to whoever
-// claims it; one nobody claims is let go at once, as if nothing had looked.
+// claims it; one nobody claims is let go at once.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './cdp/connection';
 
-/** Takes a held target (and then starts or closes it itself), or returns false to leave it. */
-export type Claim = (target: Protocol.Target.TargetInfo, session: Session) => boolean;
+/**
+ * Takes a target (and then starts or closes it itself if `held`), or returns false to leave it.
+ * Targets already running when the holding begins come unheld.
+ */
+export type Claim = (target: Protocol.Target.TargetInfo, session: Session, held: boolean) => boolean;
 
 interface Holding {
   readonly claims: Set<Claim>;
@@ -28,8 +31,9 @@ export function claimNewTargets(
     const claims = new Set<Claim>();
     connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const session = connection.session(sessionId);
-      if (!waitingForDebugger || !session) return; // one we attached to ourselves
-      for (const c of claims) if (c(targetInfo, session)) return;
+      if (!session) return;
+      for (const c of claims) if (c(targetInfo, session, waitingForDebugger)) return;
+      if (!waitingForDebugger) return;
       letGo(session).catch((error: Error) => {
         if (!session.isDetached) onFault(`letting ${targetInfo.type} ${targetInfo.url} start`, error);
       });
@@ -47,8 +51,10 @@ export function claimNewTargets(
   return { ready: holding.ready, release: () => claims.delete(claim) };
 }
 
-/** Starts a held target and leaves it: no session of ours stays behind. */
-export async function letGo(session: Session): Promise<void> {
+/**
+ * Starts a held target nobody claimed. Its session stays: it may be the one we attached to
+ * ourselves (our own page), which looks no different.
+ */
+async function letGo(session: Session): Promise<void> {
   await session.send('Runtime.runIfWaitingForDebugger');
-  await session.connection.browser.send('Target.detachFromTarget', { sessionId: session.id });
 }

@@ -71,9 +71,9 @@ describe('navigation decisions', () => {
   });
 
   test.each([
-    ['a link', `document.getElementById('link').click()`, '/next', (s) => s.url('/next')],
-    ['a scripted navigation', `location.href = '/next'`, '/next', (s) => s.url('/next')],
-    ['a redirect', `location.assign('/hop')`, '/landed', (s) => s.url('/landed')],
+    ['a link', `document.getElementById('link').click()`, '/next', (s: TestSite) => s.url('/next')],
+    ['a scripted navigation', `location.href = '/next'`, '/next', (s: TestSite) => s.url('/next')],
+    ['a redirect', `location.assign('/hop')`, '/landed', (s: TestSite) => s.url('/landed')],
   ] as const)(
     'a client that takes %s over keeps the page where it was, and nothing is fetched',
     async (_what, go, never, url) => {

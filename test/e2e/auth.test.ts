@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import type { RunningApp } from '../../preview/runner';
+import { browserAuth } from '../../standin/chromium/auth';
+import { html, type TestSite } from '../../site/server';
+import { launch, loaded, site, tap } from './harness';
+
+function challenging(s: TestSite): void {
+  s.route('/', html(`<p>start</p>`));
+  // Two realms in two folders, so credentials the browser keeps for one are not sent to the other unasked.
+  for (const [path, realm] of [
+    ['/a/private', 'staff'],
+    ['/b/office', 'office'],
+  ]) {
+    s.route(path, (req, res) => {
+      if (req.headers.authorization === 'Basic ' + Buffer.from('ann:secret').toString('base64'))
+        return void res.writeHead(200, { 'content-type': 'text/plain' }).end('welcome');
+      res.writeHead(401, { 'www-authenticate': `Basic realm="${realm}"`, 'content-type': 'text/plain' }).end('denied');
+    });
+  }
+}
+
+/** Waits until the browser's own extension answers challenges, and returns what is held from then on. */
+async function inBrowser(app: RunningApp): Promise<string[]> {
+  const session = await app.webView.tab.ready;
+  expect(await browserAuth(session.connection, () => {}).inBrowser).toBe(true);
+  const held: string[] = [];
+  session.on('Fetch.requestPaused', ({ resourceType }) => held.push(resourceType));
+  session.on('Fetch.authRequired', () => held.push('a challenge'));
+  return held;
+}
+
+const fetchPrivate = `fetch('/a/private').then(async (r) => report('private', [r.status, await r.text()]))`;
+
+describe('HTTP authentication answered in the browser', () => {
+  test("each challenge reaches the app's client with host and realm, and only documents are held", async () => {
+    const s = await site();
+    challenging(s);
+    const app = await launch(s);
+    await loaded(app);
+    const held = await inBrowser(app);
+    const asked: [string, string][] = [];
+    app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, host, realm) => {
+      asked.push([host!, realm!]);
+      handler.cancel();
+    };
+    await tap(app, fetchPrivate);
+    expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+    expect(asked).toEqual([[`127.0.0.1:${s.port}`, 'staff']]);
+    expect(held).toEqual([]);
+    expect(s.requests.filter((r) => r.path === '/a/private').map((r) => r.headers.authorization)).toEqual([undefined]);
+    expect(app.faults).toEqual([]);
+  });
+
+  test("a client that answers with credentials gets them sent, on pages and on the page's requests", async () => {
+    const s = await site();
+    challenging(s);
+    const app = await launch(s);
+    await loaded(app);
+    await inBrowser(app);
+    app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler) => handler.proceed('ann', 'secret');
+    await tap(app, fetchPrivate);
+    expect(await s.waitForReport('private')).toEqual([200, 'welcome']);
+    await tap(app, `location.href = '/b/office'`);
+    await app.waitFor(
+      () => app.reports.filter((r) => r.report === 'onReceivedHttpAuthRequest').length === 2,
+      'the page challenge',
+    );
+    await app.waitFor(
+      () => app.reports.some((r) => r.report === 'onPageStarted' && r.detail === s.url('/b/office')),
+      'the private page',
+    );
+    expect(await app.evaluate('document.body.textContent')).toBe('welcome');
+    expect(app.faults).toEqual([]);
+  });
+});
