@@ -1,79 +1,69 @@
-// Measures what the app costs on the engine, against the same Chromium with the same flags
-// and no app, in one run: how long a page with 200 subresources takes to load, and how soon
-// after launch the start address is requested. Prints medians and ratios.
+// What the app costs over the bare engine: each measure taken with the app on Chromium and on
+// the same Chromium with the same flags and no app, in paired rounds (each app run against the
+// plain run of its own round, the order turned round every round, after a warm-up round), and
+// the app's own start-up cost on the recording stand-in. Prints per measure the median of the
+// paired ratios, their spread, the budget and OVER where it is missed; exits 1 on a miss, and
+// with one line naming what did not come when a wait runs out.
+import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium } from '../standin/chromium/launch';
-import { runOnChromium } from '../preview/runner';
+import { type RunningApp, runOnChromium } from '../preview/runner';
 import { html, startTestSite, type TestSite } from '../site/server';
+import { Connection, type Session } from '../standin/chromium/cdp/connection';
+import { launchChromium } from '../standin/chromium/launch';
+import { Activity, WebStorage, WebView } from '../standin/recording/classes';
+import { installAndroid } from '../standin/recording/install';
+import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const subresources = 200;
+const hops = 10;
+const alerts = 20;
+/** Longest any one thing may take to come before the run gives up. */
+const waitLimitMs = 60_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+type Run = { firstRequestMs: number; loadMs: number; hopsMs: number; alertMs: number };
+
+const budgets: { name: string; pick: (r: Run) => number; budget: number }[] = [
+  { name: 'page with 200 subresources loads in', pick: (r) => r.loadMs, budget: 1.02 },
+  { name: 'start address requested after launch', pick: (r) => r.firstRequestMs, budget: 1.05 },
+  { name: `${hops} navigations a page starts take`, pick: (r) => r.hopsMs, budget: 1.05 },
+  { name: 'alert round trip', pick: (r) => r.alertMs, budget: 1.1 },
+];
+
+/** Rejects with one line naming what did not come. */
+function bounded<T>(what: string, promise: Promise<T>, ms = waitLimitMs): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`bench: ${what} did not come within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function heavyPage(site: TestSite): void {
+function routes(site: TestSite): void {
   const images = Array.from({ length: subresources }, (_, i) => `<img src="/img/${i}.svg" width="8" height="8">`);
-  site.route('/heavy', html(images.join('')));
+  site.route('/heavy', html(`${images.join('')}<script>addEventListener('load', () => report('loaded'))</script>`));
   for (let i = 0; i < subresources; i++) {
     site.route(`/img/${i}.svg`, (_req, res) => {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
-      res.end(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 99999).toString(16).slice(0, 6).padEnd(6, '0')}"/></svg>`,
-      );
+      res.end(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>`);
     });
   }
+  // Navigations a page starts, one after another; the last one times a run of alerts.
+  site.route('/hop', (req, res) => {
+    const n = Number(new URL(req.url ?? '', 'https://x').searchParams.get('n'));
+    const next = n < hops ? `location.replace('/hop?n=${n + 1}')` : 'report("hopped", 1)';
+    const timing = `const t = performance.now(); for (let i = 0; i < ${alerts}; i++) alert(i);
+      report('alerts', (performance.now() - t) / ${alerts});`;
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    res.end(html(`<script>${n < hops ? next : `${next}; ${timing}`}</script>`));
+  });
 }
 
-/** The time from the page's request reaching the server to the browser's load finishing. */
-async function plainChromium(site: TestSite, path: string): Promise<{ firstRequestMs: number; loadMs: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-plain-'));
-  const launchedAt = performance.now();
-  const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki], headless: true });
-  try {
-    const { session: s } = await browser.connection.openPage();
-    await s.send('Emulation.setDeviceMetricsOverride', {
-      width: 412,
-      height: 867,
-      deviceScaleFactor: 2.625,
-      mobile: true,
-    });
-    const requested = waitForRequest(site, path);
-    const stopped = s.waitForEvent('Page.loadEventFired', { timeoutMs: 60_000 });
-    await s.send('Page.navigate', { url: site.url(path) });
-    const requestAt = await requested;
-    await stopped;
-    return { firstRequestMs: requestAt - launchedAt, loadMs: performance.now() - requestAt };
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function withApp(site: TestSite, path: string): Promise<{ firstRequestMs: number; loadMs: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  const launchedAt = performance.now();
-  const requested = waitForRequest(site, path);
-  const app = await runOnChromium({ startUrl: site.url(path), profileDir: dir, trustSpki: [site.certificate.spki] });
-  try {
-    const requestAt = await requested;
-    const session = await app.webView.tab.ready;
-    await session.waitForEvent('Page.loadEventFired', { timeoutMs: 60_000 });
-    if (app.faults.length) throw new Error(`faults: ${app.faults.join('; ')}`);
-    return { firstRequestMs: requestAt - launchedAt, loadMs: performance.now() - requestAt };
-  } finally {
-    await app.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-function waitForRequest(site: TestSite, path: string): Promise<number> {
+function requestArrival(site: TestSite, path: string): Promise<number> {
+  const seen = site.requests.length;
   return new Promise((resolve) => {
-    const seen = site.requests.length;
     const timer = setInterval(() => {
       if (site.requests.slice(seen).some((r) => r.path === path)) {
         clearInterval(timer);
@@ -83,52 +73,272 @@ function waitForRequest(site: TestSite, path: string): Promise<number> {
   });
 }
 
-async function measure(http2: boolean) {
-  const site = await startTestSite(undefined, { http2 });
-  heavyPage(site);
-  const plain: { firstRequestMs: number; loadMs: number }[] = [];
-  const app: { firstRequestMs: number; loadMs: number }[] = [];
+/** After the start page: the page's own navigations, then the alerts. */
+async function pageMeasures(
+  site: TestSite,
+  session: () => Promise<Session>,
+): Promise<Pick<Run, 'loadMs' | 'hopsMs' | 'alertMs'>> {
+  const loaded = bounded('the heavy page load', site.waitForReport('loaded', waitLimitMs));
+  return loaded.then(async () => {
+    const loadedAt = performance.now();
+    const hopped = bounded('the last navigation', site.waitForReport('hopped', waitLimitMs));
+    const alertMs = bounded('the alert timing', site.waitForReport<number>('alerts', waitLimitMs));
+    const startAt = performance.now();
+    await (await session()).send('Runtime.evaluate', { expression: `location.href = '/hop?n=0'`, userGesture: true });
+    await hopped;
+    return { loadMs: loadedAt, hopsMs: performance.now() - startAt, alertMs: await alertMs };
+  });
+}
+
+async function plainRun(site: TestSite): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-plain-'));
+  const launchedAt = performance.now();
+  const requested = bounded('the start address request (plain)', requestArrival(site, '/heavy'));
+  const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki], headless: true });
   try {
-    // Interleaved, so drift of the machine's load affects both alike.
-    for (let i = 0; i < runs; i++) {
-      plain.push(await plainChromium(site, '/heavy'));
-      app.push(await withApp(site, '/heavy'));
+    const { session: s } = await browser.connection.openPage();
+    // A bare engine client: the same phone metrics, and every dialog dismissed.
+    s.on(
+      'Page.javascriptDialogOpening',
+      () => void s.sendIgnoringErrors('Page.handleJavaScriptDialog', { accept: true }),
+    );
+    await s.send('Emulation.setDeviceMetricsOverride', {
+      width: 412,
+      height: 867,
+      deviceScaleFactor: 2.625,
+      mobile: true,
+    });
+    const page = pageMeasures(site, async () => s);
+    await s.send('Page.navigate', { url: site.url('/heavy') });
+    const requestAt = await requested;
+    const measured = await page;
+    return { ...measured, firstRequestMs: requestAt - launchedAt, loadMs: measured.loadMs - requestAt };
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function appRun(site: TestSite): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  const launchedAt = performance.now();
+  const requested = bounded('the start address request (app)', requestArrival(site, '/heavy'));
+  let app: RunningApp | undefined;
+  // The page is loaded by the time its load is reported, and the app has started well before.
+  const page = pageMeasures(site, () => app!.webView.tab.ready);
+  page.catch(() => {});
+  app = await bounded(
+    'the app on Chromium',
+    runOnChromium({ startUrl: site.url('/heavy'), profileDir: dir, trustSpki: [site.certificate.spki] }),
+  );
+  try {
+    const requestAt = await requested;
+    const measured = await page;
+    if (app.faults.length) throw new Error(`bench: the app reported faults: ${app.faults.join('; ')}`);
+    return { ...measured, firstRequestMs: requestAt - launchedAt, loadMs: measured.loadMs - requestAt };
+  } finally {
+    await app.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function quartiles(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[Math.floor((sorted.length - 1) / 4)], sorted[Math.ceil(((sorted.length - 1) * 3) / 4)]];
+}
+
+/** One line per measure; false when a budget is missed. */
+function verdict(name: string, plain: number[], app: number[], budget: number, unit = 'ms'): boolean {
+  const ratios = app.map((a, i) => a / plain[i]);
+  const ratio = median(ratios);
+  const [low, high] = quartiles(ratios);
+  const within = ratio <= budget;
+  console.log(
+    `  ${name.padEnd(40)} plain ${median(plain).toFixed(1).padStart(8)} ${unit}  app ${median(app).toFixed(1).padStart(8)} ${unit}` +
+      `  ratio ${ratio.toFixed(3)} (middle half ${low.toFixed(3)}–${high.toFixed(3)}, all ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})` +
+      `  budget ${budget}  ${within ? 'within' : 'OVER'}`,
+  );
+  return within;
+}
+
+async function engineMeasures(http2: boolean): Promise<boolean> {
+  const site = await startTestSite(undefined, { http2 });
+  routes(site);
+  const plain: Run[] = [];
+  const app: Run[] = [];
+  try {
+    for (let round = 0; round <= rounds; round++) {
+      // Round 0 warms up (disk cache of the binary, the app's bundle) and is not counted.
+      const pair =
+        round % 2 === 0
+          ? { plain: await plainRun(site), app: await appRun(site) }
+          : { app: await appRun(site), plain: await plainRun(site) };
+      if (round === 0) continue;
+      plain.push(pair.plain);
+      app.push(pair.app);
     }
   } finally {
     await site.close();
   }
-  return { plain, app };
+  console.log(`${http2 ? 'HTTP/2' : 'HTTP/1.1'}: ${rounds} paired rounds, ${subresources} subresources`);
+  return budgets.map(({ name, pick, budget }) => verdict(name, plain.map(pick), app.map(pick), budget)).every(Boolean);
+}
+
+/**
+ * The preview's input latency (input to the frame that shows it) and distinct frames per
+ * second while scrolling, against a bare screencast client in the same run. Left for the
+ * preview's own measuring code to fill in; until then these figures are not measured.
+ */
+async function previewMeasures(): Promise<
+  { inputToFrameMs: [number, number]; framesPerSecond: [number, number] } | undefined
+> {
+  return undefined;
+}
+
+async function previewVerdicts(): Promise<boolean> {
+  const figures = await previewMeasures();
+  console.log('Preview:');
+  if (!figures) {
+    console.log('  input → frame, frames per second while scrolling: not measured here yet (previewMeasures)');
+    return true;
+  }
+  const [bareInput, previewInput] = figures.inputToFrameMs;
+  const [bareFps, previewFps] = figures.framesPerSecond;
+  const inputWithin = previewInput <= bareInput + 1000 / 60;
+  console.log(
+    `  input → frame  bare ${bareInput.toFixed(1)} ms  preview ${previewInput.toFixed(1)} ms  budget bare + one frame  ${inputWithin ? 'within' : 'OVER'}`,
+  );
+  const fpsWithin = previewFps >= Math.min(60, bareFps) - 1;
+  console.log(
+    `  frames/s scrolling  bare ${bareFps.toFixed(0)}  preview ${previewFps.toFixed(0)}  budget 60  ${fpsWithin ? 'within' : 'OVER'}`,
+  );
+  return inputWithin && fpsWithin;
+}
+
+/** The app's JavaScript as one bundle (own code and everything it imports), minified. */
+async function appBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: "export { main } from './src/main'; export { setHost } from './src/ui/app';",
+      resolveDir: join(__dirname, '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    minify: true,
+    format: 'cjs',
+    platform: 'neutral',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** Evaluates the bundle from scratch on the recording stand-in; ms until the first loadUrl. */
+function evaluateUntilFirstLoad(code: string, serial: number): number {
+  resetStandIn();
+  WebStorage.reset();
+  installAndroid();
+  let loadAt: number | undefined;
+  const loadUrl = WebView.prototype.loadUrl;
+  WebView.prototype.loadUrl = function (this: WebView, url: string) {
+    loadAt ??= performance.now();
+    loadUrl.call(this, url);
+  };
+  try {
+    const startAt = performance.now();
+    // A new comment each time, so no compiled copy is reused: a phone starts from nothing.
+    const module = { exports: {} as { main(): void; setHost(h: unknown): void } };
+    new Function('module', 'exports', `${code}\n// start ${serial}`)(module, module.exports);
+    const activity = new Activity();
+    module.exports.setHost({
+      start: (b: (a: never) => unknown) => activity.setContentView(b(activity as never) as never),
+    });
+    module.exports.main();
+    mainLooper.runPending();
+    if (loadAt === undefined) throw new Error('bench: the app never asked to load its start address');
+    return loadAt - startAt;
+  } finally {
+    WebView.prototype.loadUrl = loadUrl;
+    WebStorage.reset();
+  }
+}
+
+async function startupVerdicts(): Promise<boolean> {
+  const code = await appBundle();
+  const times: number[] = [];
+  for (let i = 0; i <= rounds; i++) {
+    const ms = evaluateUntilFirstLoad(code, i);
+    if (i > 0) times.push(ms);
+  }
+  const kb = Buffer.byteLength(code) / 1024;
+  const ms = median(times);
+  const [low, high] = quartiles(times);
+  console.log('App start-up (bundle evaluated afresh on the recording stand-in, desktop V8):');
+  console.log(
+    `  app JS in the bundle (minified)          ${kb.toFixed(1)} KB  budget 40 KB  ${kb <= 40 ? 'within' : 'OVER'}`,
+  );
+  console.log(
+    `  JS evaluated before the first loadUrl    ${ms.toFixed(2)} ms (middle half ${low.toFixed(2)}–${high.toFixed(2)})  budget 10 ms  ${ms <= 10 ? 'within' : 'OVER'}`,
+  );
+  return kb <= 40 && ms <= 10;
+}
+
+/** Where the app's launch → start address goes: each protocol call sent before the request. */
+async function launchSteps(): Promise<void> {
+  const site = await startTestSite();
+  routes(site);
+  const sent: { method: string; at: number; replyAt?: number }[] = [];
+  const send = Connection.prototype.send;
+  const launchedAt = performance.now();
+  Connection.prototype.send = function (this: Connection, ...args: Parameters<typeof send>) {
+    const step: (typeof sent)[number] = { method: args[0], at: performance.now() - launchedAt };
+    sent.push(step);
+    const reply = send.apply(this, args);
+    void reply.then(
+      () => (step.replyAt = performance.now() - launchedAt),
+      () => {},
+    );
+    return reply;
+  } as typeof send;
+  const requested = bounded('the start address request (steps)', requestArrival(site, '/heavy'));
+  const dir = mkdtempSync(join(tmpdir(), 'bench-steps-'));
+  const app = await runOnChromium({
+    startUrl: site.url('/heavy'),
+    profileDir: dir,
+    trustSpki: [site.certificate.spki],
+  });
+  const requestAt = (await requested) - launchedAt;
+  Connection.prototype.send = send;
+  await app.stop();
+  await site.close();
+  rmSync(dir, { recursive: true, force: true });
+  console.log(`App launch → start address requested (one run, ${requestAt.toFixed(0)} ms): calls sent before it`);
+  for (const step of sent.filter((s) => s.at <= requestAt)) {
+    const reply = step.replyAt === undefined ? 'no reply yet' : `reply at ${step.replyAt.toFixed(0)} ms`;
+    console.log(`  ${step.at.toFixed(0).padStart(6)} ms  ${step.method.padEnd(36)} ${reply}`);
+  }
 }
 
 async function main(): Promise<void> {
-  // HTTP/1.1 queues a page's requests on six connections, so a fixed cost per request adds
-  // up in line; over HTTP/2 they overlap. Both are shown.
-  const results: boolean[] = [];
   const protocols = (process.env.BENCH_PROTOCOLS ?? 'http1,http2').split(',');
+  const results: boolean[] = [];
+  results.push(await startupVerdicts());
   for (const http2 of [false, true].filter((h) => protocols.includes(h ? 'http2' : 'http1'))) {
-    const { plain, app } = await measure(http2);
-    results.push(report(http2 ? 'HTTP/2' : 'HTTP/1.1', plain, app));
+    results.push(await engineMeasures(http2));
   }
+  results.push(await previewVerdicts());
+  if (process.env.BENCH_STEPS !== '0') await launchSteps();
   process.exitCode = results.every(Boolean) ? 0 : 1;
 }
 
-type Run = { firstRequestMs: number; loadMs: number };
-
-function report(protocol: string, plain: Run[], app: Run[]): boolean {
-  const row = (name: string, pick: (r: Run) => number, budget: number) => {
-    const p = median(plain.map(pick));
-    const a = median(app.map(pick));
-    const ratio = a / p;
-    console.log(
-      `${name.padEnd(36)} plain ${p.toFixed(1).padStart(7)} ms   app ${a.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(3)}   budget ${budget}   ${ratio <= budget ? 'within' : 'OVER'}`,
-    );
-    return ratio <= budget;
-  };
-  console.log(`${protocol}: medians of ${runs} runs each, ${subresources} subresources`);
-  return [
-    row('page with 200 subresources loads in', (r) => r.loadMs, 1.05),
-    row('start address requested after launch', (r) => r.firstRequestMs, 1.2),
-  ].every(Boolean);
-}
-
-void main();
+main().catch((error: Error) => {
+  console.error(error.message.split('\n')[0]);
+  process.exit(1);
+});
