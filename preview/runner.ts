@@ -36,6 +36,12 @@ export interface RunOptions {
   readonly phone?: Phone;
   /** More Chromium switches (tests only: host mapping, say). */
   readonly extraArgs?: readonly string[];
+  /**
+   * HTTP authentication answered by the browser's extension, so only documents are
+   * intercepted; on by default when QUILLORA_AUTH_IN_BROWSER=1. Otherwise every request is
+   * intercepted, which also delivers challenges.
+   */
+  readonly authInBrowser?: boolean;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
 }
@@ -125,6 +131,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
+  const authInBrowser = options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER === '1';
   // The app's classes extend the stand-in's, so it goes in first; loading the app's modules
   // then overlaps with the browser's start.
   resetStandIn();
@@ -138,7 +145,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     trustSpki: options.trustSpki,
     headless: options.headless ?? true,
     extraArgs: options.extraArgs,
-    extensionsOverProtocol: true,
+    extensionsOverProtocol: authInBrowser,
   });
   try {
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
@@ -158,6 +165,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         deviceScaleFactor: phone.density,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
+      authInBrowser,
       onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
     });
     const { main, setHost } = await modules;

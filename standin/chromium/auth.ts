@@ -45,12 +45,30 @@ export interface BrowserAuth {
 }
 
 const perConnection = new WeakMap<Connection, BrowserAuth>();
+
+/** Challenges come only through interception of every request. */
+function interceptionOnly(connection: Connection): BrowserAuth {
+  const auth: BrowserAuth = {
+    inBrowser: Promise.resolve(false),
+    started: false,
+    startExtension: () => {},
+    storageClearing: () => {},
+    route: () => () => {},
+  };
+  perConnection.set(connection, auth);
+  return auth;
+}
 let toldFallback = false;
 
 /** The browser's authentication through the extension, set up once per browser. */
-export function browserAuth(connection: Connection, onFault: (what: string, error: Error) => void): BrowserAuth {
+export function browserAuth(
+  connection: Connection,
+  onFault: (what: string, error: Error) => void,
+  enabled = false,
+): BrowserAuth {
   const known = perConnection.get(connection);
   if (known) return known;
+  if (!enabled) return interceptionOnly(connection);
   const routes = new Map<string, ChallengeHandler>();
   let worker: Session | undefined;
   let isStarted = false;

@@ -19,6 +19,11 @@ export interface Engine {
   readonly onFault: (what: string, error: Error) => void;
   /** Told of each report once the app has answered it and its main loop has run. */
   readonly onReport?: (what: string, detail?: string) => void;
+  /**
+   * Answer HTTP authentication through the browser's extension rather than by intercepting
+   * every request (needs a browser that loads extensions over the protocol).
+   */
+  readonly authInBrowser?: boolean;
 }
 
 let engine: Engine | undefined;
@@ -193,7 +198,7 @@ export class ChromiumWebView extends rec.WebView {
       connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     );
     // Before anything can start the extension's worker: it must be held for its binding.
-    this.auth = browserAuth(connection, onFault);
+    this.auth = browserAuth(connection, onFault, current().authInBrowser);
     // The app handles no window-creation report, so a window the page opens is closed before
     // it loads anything: held at its start, with its requests held too (never let go). One its
     // opener can reach shares the opener's event loop, which waits for it to start: it starts
@@ -240,6 +245,8 @@ export class ChromiumWebView extends rec.WebView {
   private readonly browserListeners: (() => void)[] = [];
   private readonly navigations = new NavigationDecisions();
   private readonly auth: BrowserAuth;
+  /** Resolves true once only documents are held (challenges come from the browser's extension). */
+  onlyDocumentsHeld: Promise<boolean> | undefined;
 
   private onBrowser<E extends EventName>(event: E, handler: EventHandler<E>): void {
     const { browser } = current().connection;
@@ -329,13 +336,21 @@ export class ChromiumWebView extends rec.WebView {
       }),
     );
     s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
-    const documentsOnly = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const }] };
-    if (auth.started) return void (await s.send('Fetch.enable', documentsOnly));
-    void auth.inBrowser.then((inBrowser) => {
-      if (inBrowser && !s.isDetached)
-        s.send('Fetch.enable', documentsOnly).catch((error: Error) => {
-          if (!s.isDetached) current().onFault('holding only documents', error);
-        });
+    // Documents are held anyway, so their challenges come with them.
+    const documentsOnly = {
+      handleAuthRequests: true,
+      patterns: [{ urlPattern: '*', resourceType: 'Document' as const }],
+    };
+    if (auth.started) {
+      this.onlyDocumentsHeld = s.send('Fetch.enable', documentsOnly).then(() => true);
+      return void (await this.onlyDocumentsHeld);
+    }
+    this.onlyDocumentsHeld = auth.inBrowser.then(async (inBrowser) => {
+      if (!inBrowser || s.isDetached) return false;
+      await s.send('Fetch.enable', documentsOnly).catch((error: Error) => {
+        if (!s.isDetached) current().onFault('holding only documents', error);
+      });
+      return true;
     });
     await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
   }
