@@ -1,6 +1,7 @@
 // Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
 // global object, under their Java package names, together with the runtime's own globals.
 import * as c from './classes';
+import { notThere } from './recorder';
 
 type Tree = { [name: string]: unknown };
 
@@ -11,7 +12,7 @@ function packages(path: string, members: Tree): Tree {
       if (typeof property !== 'string') return undefined;
       if (!(property in target)) {
         if (property === 'then' || property === 'toJSON') return undefined;
-        throw new Error(`not implemented: ${path}.${property}`);
+        throw notThere(`not implemented: ${path}.${property}`);
       }
       const value = target[property];
       return isPlainTree(value) ? packages(`${path}.${property}`, value) : value;

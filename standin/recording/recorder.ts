@@ -11,6 +11,18 @@ export interface Call {
 /** Every request the app made of the platform, in order. */
 export const calls: Call[] = [];
 
+/**
+ * Members asked for that the stand-in (or the phone's API level) does not have, in order. The
+ * ask also throws, but the app may catch that; this list cannot be caught.
+ */
+export const missing: string[] = [];
+
+/** Fails loudly: the member is not there, and the ask is kept in `missing`. */
+export function notThere(message: string): Error {
+  missing.push(message);
+  return new Error(message);
+}
+
 const serials = new Map<string, number>();
 const names = new WeakMap<object, string>();
 
@@ -60,7 +72,7 @@ export class StandIn {
           !property.startsWith('@@') &&
           !property.startsWith('__')
         ) {
-          throw new Error(`not implemented: ${className}.${property}`);
+          throw notThere(`not implemented: ${className}.${property}`);
         }
         return Reflect.get(target, property, receiver);
       },
@@ -167,6 +179,7 @@ export const mainLooper = new Looper();
 
 export function resetStandIn(): void {
   calls.length = 0;
+  missing.length = 0;
   serials.clear();
   mainLooper.reset();
 }

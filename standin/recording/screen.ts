@@ -46,6 +46,18 @@ export class Screen {
     return this.pages.slice(1);
   }
 
+  /**
+   * The page a touch reaches where nothing on top of it is clickable: the topmost shown page
+   * that takes touches itself or holds a browser (a web view takes every touch on it).
+   */
+  get touchedPage(): View | undefined {
+    const shown = (view: View, page: View): boolean =>
+      view.visibility === View.VISIBLE && (view === page || (view.parent !== undefined && shown(view.parent, page)));
+    return [...this.pages]
+      .reverse()
+      .find((page) => descendants(page).some((v) => shown(v, page) && (v.clickable || v instanceof WebView)));
+  }
+
   pressBack(): void {
     this.activity.getOnBackPressedDispatcher().onBackPressed();
   }
