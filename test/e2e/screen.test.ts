@@ -1,12 +1,16 @@
 // What the user sees on the real engine, read from the app's view tree (the screen model the
 // preview draws from) while real pages do real things.
 import type { ServerResponse } from 'node:http';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { html, type TestSite } from '../../site/server';
-import { calls, describeCall } from '../../standin/recording/recorder';
+import { calls, describeCall, missing } from '../../standin/recording/recorder';
 import { seen } from '../../standin/recording/screen';
 import type { RunningApp } from '../../preview/runner';
 import { launch, loaded, site, tap } from './harness';
+
+afterEach(() => {
+  expect(missing.splice(0), 'members asked for that the phone does not have').toEqual([]);
+});
 
 /** Serves `path` only when the test lets it go: until then the page stays loading. */
 function heldPage(s: TestSite, path: string, body: string): { release: () => void; asked: Promise<void> } {

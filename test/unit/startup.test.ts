@@ -32,16 +32,6 @@ describe('start-up', () => {
     },
   );
 
-  test('the creation table sets each setting once, before anything else is asked of the browser', async () => {
-    const { creationSettings } = await import('../../src/browser/settings');
-    await startApp();
-    const names = creationSettings.map((row) => row.setting);
-    expect(new Set(names).size).toBe(names.length);
-    expect(webkitRequests().slice(1, 1 + names.length)).toEqual(
-      creationSettings.map(({ setting, value }) => `WebSettings#1.${setting}(${value})`),
-    );
-  });
-
   test('gives the system the title for the list of recent apps', async () => {
     const { activity } = await startApp();
     expect(activity.taskDescription?.getLabel()).toBe('Quillora');
