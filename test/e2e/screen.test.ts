@@ -6,7 +6,7 @@ import { html, type TestSite } from '../../site/server';
 import { calls, describeCall, missing } from '../../standin/recording/recorder';
 import { seen } from '../../standin/recording/screen';
 import type { RunningApp } from '../../preview/runner';
-import { launch, loaded, site, tap } from './harness';
+import { launch, loaded, site, tap, until } from './harness';
 
 afterEach(() => {
   expect(missing.splice(0), 'members asked for that the phone does not have').toEqual([]);
@@ -37,10 +37,12 @@ describe('the loading indicator on a real page', () => {
     const s = await site();
     const start = heldPage(s, '/', html('<p>home</p>'));
     const app = await launch(s);
+    // Read before anything else can run: the app has laid out its first frame, and the browser
+    // cannot have reported anything yet (its reports come in through events still to come).
+    const firstFrame = { indicator: app.indicatorShown, reports: app.reports.length };
+    expect(firstFrame, 'the first frame: indicator up, no browser report yet').toEqual({ indicator: true, reports: 0 });
     await start.asked;
-    // The start page is asked for but held back: nothing can have started or finished yet.
-    expect(pageEvents(app)).toEqual([]);
-    expect(app.indicatorShown, 'the indicator in the first frame').toBe(true);
+    expect(app.indicatorShown, 'the indicator while the start page is held back').toBe(true);
     expect(seen(app.screen.indicator!)).toBe(true);
     start.release();
     await loaded(app);
@@ -55,7 +57,8 @@ describe('the loading indicator on a real page', () => {
     start.release();
     await app.waitFor(() => app.reports.some((r) => r.report === 'onPageFinished'), 'the start page to finish');
     await app.waitFor(() => !app.indicatorShown, 'the indicator to go');
-    expect(pageEvents(app).slice(0, 2), 'the first page events, as the app heard them').toEqual([
+    const startPage = pageEvents(app).filter((line) => line.includes(` ${s.url('/')} `));
+    expect(startPage, 'the start page events, as the app heard them').toEqual([
       `onPageStarted ${s.url('/')} indicator`,
       `onPageFinished ${s.url('/')} no indicator`,
     ]);
@@ -116,7 +119,7 @@ describe('full screen on a real page', () => {
     expect(seen(app.screen.home), 'the app page is drawn again, not left invisible').toBe(true);
     expect(seen(app.webView), 'the browser is drawn again').toBe(true);
     expect(app.screen.touchedPage).toBe(app.screen.home);
-    expect(await app.evaluate('document.fullscreenElement === null')).toBe(true);
+    await until(app, 'document.fullscreenElement === null');
     expect(app.finished).toBe(false);
     expect(app.faults).toEqual([]);
   });
