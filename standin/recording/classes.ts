@@ -498,7 +498,8 @@ export class WebViewClient extends JavaObject {
   onReceivedError(..._args: unknown[]): void {}
   onReceivedHttpError(..._args: unknown[]): void {}
   doUpdateVisitedHistory(..._args: unknown[]): void {}
-  shouldOverrideUrlLoading(..._args: unknown[]): boolean {
+  /** Android's default: the browser follows the navigation itself, in place. */
+  shouldOverrideUrlLoading(_view: WebView, _request: WebResourceRequest | string): boolean {
     return false;
   }
   /** Android's own default cancels too. */
@@ -601,8 +602,39 @@ export class HttpAuthHandler extends StandIn {
 }
 
 export class Uri extends StandIn {
-  constructor() {
+  constructor(private readonly text = '') {
     super('android.net.Uri');
+  }
+  static parse(text: string): Uri {
+    return new Uri(text);
+  }
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/** A navigation the browser asks the navigation client about. */
+export class WebResourceRequest extends StandIn {
+  constructor(
+    private readonly url: string,
+    private readonly how: { mainFrame: boolean; redirect: boolean; gesture: boolean },
+  ) {
+    super('android.webkit.WebResourceRequest');
+  }
+  getUrl(): Uri {
+    return Uri.parse(this.url);
+  }
+  isForMainFrame(): boolean {
+    return this.how.mainFrame;
+  }
+  isRedirect(): boolean {
+    return this.how.redirect;
+  }
+  hasGesture(): boolean {
+    return this.how.gesture;
+  }
+  getMethod(): string {
+    return 'GET';
   }
 }
 

@@ -10,8 +10,8 @@ import {
   ValueCallback,
   View,
   WebChromeClient,
+  WebResourceRequest,
   WebView,
-  WebViewClient,
 } from '../../standin/recording/classes';
 import { calls, callsOn, describeCall, nameOf } from '../../standin/recording/recorder';
 
@@ -205,17 +205,24 @@ describe('answers to the navigation and download reports', () => {
     expect(screen.pages).toHaveLength(1);
   });
 
-  test('navigation is left to the browser: the app client does not take over a single link', async () => {
+  test.each([
+    ['a tapped link', { mainFrame: true, redirect: false, gesture: true }],
+    ['a redirect', { mainFrame: true, redirect: true, gesture: false }],
+    ['a scripted navigation', { mainFrame: true, redirect: false, gesture: false }],
+    ['a frame inside the page', { mainFrame: false, redirect: false, gesture: true }],
+  ])('navigation is left to the browser: %s is followed in place, the app does nothing', async (_name, how) => {
     const { screen } = await startApp();
-    const client = screen.webView.webViewClient!;
-    // Android's WebViewClient lets the browser follow every navigation itself unless a
-    // subclass says otherwise; nothing between the app's client and that class may.
-    const takesOver: string[] = [];
-    for (let p = Object.getPrototypeOf(client); p && p !== WebViewClient.prototype; p = Object.getPrototypeOf(p)) {
-      for (const name of ['shouldOverrideUrlLoading', 'shouldInterceptRequest'])
-        if (Object.prototype.hasOwnProperty.call(p, name)) takesOver.push(`${p.constructor.name}.${name}`);
-    }
-    expect(takesOver).toEqual([]);
+    const b = screen.webView;
+    const from = calls.length;
+    const url = 'https://elsewhere.example/page';
+    const answers = [
+      b.webViewClient!.shouldOverrideUrlLoading(b, new WebResourceRequest(url, how)),
+      b.webViewClient!.shouldOverrideUrlLoading(b, url),
+    ];
+    expect(answers, 'false: the browser goes on with it itself').toEqual([false, false]);
+    settle(1000);
+    expect(requestsSince(from), 'what the app did about it').toEqual([]);
+    expect(screen.pages).toHaveLength(1);
   });
 
   test('no setting beyond the creation table and JavaScript is ever made, each once, whatever the pages do', async () => {
