@@ -138,13 +138,15 @@ export class LayoutParams extends StandIn {
 
 export const Gravity = { CENTER: 17 };
 
-export class Insets {
+export class Insets extends StandIn {
   constructor(
     readonly left: number,
     readonly top: number,
     readonly right: number,
     readonly bottom: number,
-  ) {}
+  ) {
+    super('android.graphics.Insets');
+  }
 }
 
 export const InsetsType = { systemBars: () => 0x207, displayCutout: () => 0x80, ime: () => 0x8 };
@@ -179,7 +181,7 @@ export class WindowInsets extends StandIn {
     if (mask & InsetsType.systemBars()) parts.push(this.bars);
     if (mask & InsetsType.displayCutout()) parts.push(this.cutout);
     if (mask & InsetsType.ime()) parts.push(this.ime);
-    const max = (side: keyof Insets) => Math.max(0, ...parts.map((p) => p[side]));
+    const max = (side: 'left' | 'top' | 'right' | 'bottom') => Math.max(0, ...parts.map((p) => p[side]));
     return new Insets(max('left'), max('top'), max('right'), max('bottom'));
   }
   private systemWindow(): Insets {
