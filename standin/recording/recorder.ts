@@ -57,6 +57,11 @@ const probed = new Set([
   'length',
 ]);
 
+/** Whether asking an object for `property` must not fail: tooling asks it of everything. */
+export function isProbe(property: string): boolean {
+  return probed.has(property) || property.startsWith('@@') || property.startsWith('__');
+}
+
 /** Base of every stand-in class: names each instance and refuses unknown members. */
 export class StandIn {
   constructor(className: string) {
@@ -65,13 +70,7 @@ export class StandIn {
     names.set(this, `${className}#${serial}`);
     const proxy = new Proxy(this, {
       get(target, property, receiver) {
-        if (
-          typeof property === 'string' &&
-          !(property in target) &&
-          !probed.has(property) &&
-          !property.startsWith('@@') &&
-          !property.startsWith('__')
-        ) {
+        if (typeof property === 'string' && !(property in target) && !isProbe(property)) {
           throw notThere(`not implemented: ${className}.${property}`);
         }
         return Reflect.get(target, property, receiver);

@@ -118,7 +118,7 @@ describe('full screen on a real page', () => {
     expect(app.screen.pages).toHaveLength(1);
     expect(seen(app.screen.home), 'the app page is drawn again, not left invisible').toBe(true);
     expect(seen(app.webView), 'the browser is drawn again').toBe(true);
-    expect(app.screen.touchedPage).toBe(app.screen.home);
+    expect(app.screen.touchedPage === app.screen.home, 'touches reach the app page').toBe(true);
     await until(app, 'document.fullscreenElement === null');
     expect(app.finished).toBe(false);
     expect(app.faults).toEqual([]);
