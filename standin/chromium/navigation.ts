@@ -3,48 +3,17 @@
 // system web view asks it; the app's own loadUrl is not asked about. Only document requests
 // are held for this.
 import type { Protocol } from 'devtools-protocol';
-import { Uri } from '../recording/classes';
-import { StandIn } from '../recording/recorder';
+import { WebResourceRequest } from '../recording/classes';
 
-/** An address as Android hands it to the app. */
-class RequestUri extends Uri {
-  constructor(private readonly href: string) {
-    super();
+/** The request the navigation client is asked about. The engine does not say whether a gesture started it. */
+export class NavigationRequest extends WebResourceRequest {
+  constructor(url: string, redirect: boolean) {
+    super(url, { mainFrame: true, redirect, gesture: false });
   }
-  override toString(): string {
-    return this.href;
-  }
-  getScheme(): string {
-    return new URL(this.href).protocol.slice(0, -1);
-  }
-  getHost(): string | null {
-    return new URL(this.href).hostname || null;
-  }
-}
-
-/**
- * The request the navigation client is asked about. What the engine does not tell us
- * (whether a gesture started it, its headers) is not offered, so asking fails loudly.
- */
-export class NavigationRequest extends StandIn {
-  constructor(
-    private readonly url: string,
-    private readonly redirect: boolean,
-    private readonly method: string,
-  ) {
-    super('android.webkit.WebResourceRequest');
-  }
-  getUrl(): RequestUri {
-    return new RequestUri(this.url);
-  }
-  isForMainFrame(): boolean {
-    return true;
-  }
-  isRedirect(): boolean {
-    return this.redirect;
-  }
-  getMethod(): string {
-    return this.method;
+  override hasGesture(): boolean {
+    throw new Error(
+      'not implemented: android.webkit.WebResourceRequest.hasGesture on Chromium (the engine does not say)',
+    );
   }
 }
 
@@ -79,6 +48,6 @@ export class NavigationDecisions {
       this.ownLoads.shift();
       return undefined;
     }
-    return new NavigationRequest(request.url + (request.urlFragment ?? ''), redirect, request.method);
+    return new NavigationRequest(request.url + (request.urlFragment ?? ''), redirect);
   }
 }
