@@ -8,8 +8,8 @@ import { recordingClasses } from '../recording/install';
 import { mainLooper } from '../recording/recorder';
 import { type BrowserAuth, browserAuth } from './auth';
 import { NavigationDecisions } from './navigation';
-import { claimNewTargets } from './new-targets';
 import { Tab, type TabOptions } from './tab';
+import { stopWindowsOpenedBy } from './windows';
 
 /** What the stand-in needs of the engine it runs on. */
 export interface Engine {
@@ -199,28 +199,10 @@ export class ChromiumWebView extends rec.WebView {
     );
     // Before anything can start the extension's worker: it must be held for its binding.
     this.auth = browserAuth(connection, onFault, current().authInBrowser);
-    // The app handles no window-creation report, so a window the page opens is closed before
-    // it loads anything: held at its start, with its requests held too (never let go). One its
-    // opener can reach shares the opener's event loop, which waits for it to start: it starts
-    // first, with nothing to load, then closes.
-    const windows = claimNewTargets(
-      connection,
-      (target, popup) => {
-        if (!target.openerId || target.openerId !== this.tab.targetId) return false;
-        const stop = async () => {
-          await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-          if (target.canAccessOpener) await popup.send('Runtime.runIfWaitingForDebugger');
-          await connection.browser.send('Target.closeTarget', { targetId: target.targetId });
-        };
-        stop().catch((error: Error) => {
-          if (!popup.isDetached) onFault('closing a window the page opened', error);
-        });
-        return true;
-      },
-      onFault,
-    );
+    const windows = stopWindowsOpenedBy(connection, () => this.tab.targetId, onFault);
     this.browserListeners.push(windows.release);
     this.tab.run('window policy', async (s) => {
+      windows.opening(this.tab.targetId!);
       const [{ frameTree }] = await Promise.all([s.send('Page.getFrameTree'), windows.ready]);
       this.mainFrameId ??= frameTree.frame.id;
     });

@@ -1,0 +1,81 @@
+// Windows a page opens. The app handles no window-creation report, so nothing such a window
+// asks for may reach the network, and the window goes. Its first document is requested as the
+// window is made, before anything can be said to the window itself, so every document request
+// of the browser is held (documents only) and one made for a window opened by a page of ours
+// fails; the window, held at its start, is closed.
+import type { Protocol } from 'devtools-protocol';
+import type { Connection } from './cdp/connection';
+import { claimNewTargets } from './new-targets';
+
+interface Guard {
+  /** Page targets of ours, whose windows are stopped. */
+  readonly openers: Set<string>;
+  readonly ready: Promise<unknown>;
+}
+
+const guards = new WeakMap<Connection, Guard>();
+
+/** Whether a held document request was made for a window one of `openers` opened. */
+async function forOpenedWindow(connection: Connection, openers: Set<string>, frameId: string): Promise<boolean> {
+  if (openers.has(frameId)) return false;
+  // A window's top frame bears its target's id; a frame inside a page has no target of its own.
+  const info = await connection.browser.send('Target.getTargetInfo', { targetId: frameId }).catch(() => undefined);
+  const opener = info?.targetInfo.openerId;
+  return opener !== undefined && openers.has(opener);
+}
+
+function guardDocuments(connection: Connection, onFault: (what: string, error: Error) => void): Guard {
+  const openers = new Set<string>();
+  const decide = async ({ requestId, frameId }: Protocol.Fetch.RequestPausedEvent) => {
+    if (await forOpenedWindow(connection, openers, frameId)) {
+      await connection.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    } else {
+      await connection.browser.send('Fetch.continueRequest', { requestId });
+    }
+  };
+  connection.browser.on('Fetch.requestPaused', (event) => {
+    // A request whose window or page went away meanwhile has nothing left to change.
+    decide(event).catch((error: Error) => {
+      if (!connection.isClosed && !/Invalid InterceptionId/i.test(error.message))
+        onFault('a held document request', error);
+    });
+  });
+  const ready = connection.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  return { openers, ready };
+}
+
+/** Stops every window the page of `opener` opens; resolves `ready` once none can get past. */
+export function stopWindowsOpenedBy(
+  connection: Connection,
+  opener: () => string | undefined,
+  onFault: (what: string, error: Error) => void,
+): { ready: Promise<unknown>; release: () => void; opening: (targetId: string) => void } {
+  let guard = guards.get(connection);
+  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault)));
+  const { openers } = guard;
+  const held = claimNewTargets(
+    connection,
+    (target, popup) => {
+      if (!target.openerId || target.openerId !== opener()) return false;
+      // One its opener can reach shares the opener's event loop, which waits for it to start.
+      const close = async () => {
+        if (target.canAccessOpener) await popup.send('Runtime.runIfWaitingForDebugger');
+        await connection.browser.send('Target.closeTarget', { targetId: target.targetId });
+      };
+      close().catch((error: Error) => {
+        if (!popup.isDetached) onFault('closing a window the page opened', error);
+      });
+      return true;
+    },
+    onFault,
+  );
+  let mine: string | undefined;
+  return {
+    ready: Promise.all([guard.ready, held.ready]),
+    opening: (targetId) => openers.add((mine = targetId)),
+    release: () => {
+      held.release();
+      if (mine) openers.delete(mine);
+    },
+  };
+}
