@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Connection, ProtocolError, type Session } from '../../standin/chromium/cdp/connection';
+import { CdpError, Connection, isGone, type Session } from '../../standin/chromium/cdp/connection';
 import { PipeTransport, type Transport } from '../../standin/chromium/cdp/pipe';
 import {
   CHROMIUM_NOT_FOUND,
@@ -119,7 +119,7 @@ describe('Connection', () => {
     return { transport, connection, attach };
   }
 
-  it('resolves replies by id, in any order, and turns errors into ProtocolError', async () => {
+  it('resolves replies by id, in any order, and turns error replies into reply errors', async () => {
     const { transport, connection } = connect();
     const version = connection.send('Browser.getVersion');
     const evaluated = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
@@ -135,12 +135,14 @@ describe('Connection', () => {
     transport.deliver({ id: first.id, result: { product: 'Chrome/1' } });
     await expect(version).resolves.toMatchObject({ product: 'Chrome/1' });
     const error = await evaluated.catch((e) => e);
-    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toBeInstanceOf(CdpError);
     expect(error).toMatchObject({
+      kind: 'reply error',
       method: 'Runtime.evaluate',
       code: -32000,
       message: 'Runtime.evaluate: boom (why)',
     });
+    expect(isGone(error)).toBe(false);
     expect(connection.pendingCount).toBe(0);
   });
 
@@ -215,6 +217,40 @@ describe('Connection', () => {
     await expect(connection.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion failed: Chromium exited');
     expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([0, 0, 0]);
   });
+
+  it.each([
+    [
+      'its session detaching',
+      'session closed',
+      (t: FakeTransport) => t.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } }),
+    ],
+    [
+      'its renderer crashing',
+      'target crashed',
+      (t: FakeTransport) => t.deliver({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'A' }),
+    ],
+    ['the connection closing', 'connection closed', (t: FakeTransport) => t.onclose!('pipe closed by the browser')],
+  ] as const)(
+    'a call cut short by %s fails as %s, with the stack of the code that sent it',
+    async (_name, kind, cut) => {
+      const { transport, connection, attach } = connect();
+      attach('A');
+      const other = connection.send('Browser.getVersion');
+      const sentFromHere = function sentFromHere() {
+        return connection.session('A')!.send('Runtime.evaluate', { expression: '1' });
+      };
+      const pending = sentFromHere();
+      cut(transport);
+      const error = (await pending.catch((e: unknown) => e)) as CdpError;
+      expect(error).toBeInstanceOf(CdpError);
+      expect(error).toMatchObject({ kind, method: 'Runtime.evaluate' });
+      expect(isGone(error)).toBe(true);
+      expect(error.stack).toContain('sentFromHere');
+      // The browser's own calls are not the page's: only the connection's end cuts them short.
+      if (kind !== 'connection closed') expect(connection.pendingCount).toBe(1);
+      other.catch(() => {});
+    },
+  );
 
   it('sendIgnoringErrors resolves undefined on error and on close', async () => {
     const { transport, connection } = connect();
@@ -318,10 +354,8 @@ describe('chromiumArgs', () => {
 });
 
 async function openPage(browser: LaunchedBrowser): Promise<Session> {
-  const { targetId } = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = browser.connection.session(sessionId)!;
-  await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+  const { session } = await browser.connection.openPage();
+  await session.send('Runtime.enable');
   return session;
 }
 
@@ -439,9 +473,9 @@ describe('Chromium over the DevTools pipe', () => {
         contextId: 987654,
       }),
     ).resolves.toBeUndefined();
-    await expect(page.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toBeInstanceOf(
-      ProtocolError,
-    );
+    await expect(page.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toMatchObject({
+      kind: 'reply error',
+    });
   });
 });
 
