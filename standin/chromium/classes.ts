@@ -406,7 +406,7 @@ export class ChromiumWebView extends rec.WebView {
       const result = new ChromiumJsResult(answer);
       if (type === 'alert') handled = Boolean(client?.onJsAlert(this, url, message, result));
       else if (type === 'confirm') handled = Boolean(client?.onJsConfirm(this, url, message, result));
-      else if (type === 'beforeunload') handled = Boolean(client?.onJsBeforeUnload?.(this, url, message, result));
+      else if (type === 'beforeunload') handled = Boolean(client?.onJsBeforeUnload(this, url, message, result));
       else if (type === 'prompt') {
         const prompt = new ChromiumJsPromptResult(answer);
         handled = Boolean(client?.onJsPrompt(this, url, message, defaultPrompt ?? '', prompt));
