@@ -52,17 +52,21 @@ describe('what a page gets back', () => {
         const query = () => Promise.all(${JSON.stringify(states.map(([name]) => name))}.map(
           (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name)));
         (async () => {
-          const before = await query();
+          await report('before', await query());
           const out = [];
           for (let i = 0; i < 2; i++) out.push([await media({ video: true }), await media({ audio: true }), await where()]);
-          report('permissions', { before, out, after: await query(), notification: Notification.permission });
+          report('permissions', { out, after: await query(), notification: Notification.permission });
         })();
       </script>`),
     );
     const app = await launch(s);
-    const seen = await s.waitForReport<{ before: string[]; out: unknown[]; after: string[] }>('permissions');
+    const before = await s.waitForReport<string[]>('before');
+    expect(app.faults).toEqual([]);
+    expect(Object.fromEntries(states.map(([name], i) => [name, before[i]]))).toEqual(
+      Object.fromEntries(states.map(([name, state]) => [name, state])),
+    );
+    const seen = await s.waitForReport<{ out: unknown[]; after: string[] }>('permissions');
     expect(seen).toEqual({
-      before: states.map(([, before]) => before),
       out: [
         ['NotAllowedError', 'NotAllowedError', 1],
         ['NotAllowedError', 'NotAllowedError', 1],
