@@ -206,7 +206,7 @@ class ChromiumWebStorage extends rec.WebStorage {
     super.deleteAllData();
     const view = ChromiumWebView.latest;
     if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-    // Held: the engine would not order the clear before what the next page writes.
+    // Held: nothing makes the engine order the clear before what the next page writes.
     view.tab.run(
       'deleteAllData',
       (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),

@@ -34,7 +34,7 @@ test('what the first page writes at once outlives the start-up clears', async ()
             const t = r.result.transaction('s', 'readwrite');
             t.objectStore('s').put('v', 'k');
             t.oncomplete = () => { r.result.close(); ok(); };
-            t.onerror = () => fail(t.error);
+            t.onabort = () => fail(t.error ?? new Error('the write was undone'));
           };
           r.onerror = () => fail(r.error);
         }),
@@ -47,12 +47,21 @@ test('what the first page writes at once outlives the start-up clears', async ()
     '/fill',
     html(`<script>
       const big = 'x'.repeat(1 << 20);
+      const idb = (i) => new Promise((ok, fail) => {
+        const r = indexedDB.open('db' + i);
+        r.onupgradeneeded = () => r.result.createObjectStore('s');
+        r.onerror = () => fail(r.error);
+        r.onsuccess = () => {
+          const t = r.result.transaction('s', 'readwrite');
+          t.objectStore('s').put(big, 'k');
+          t.oncomplete = () => { r.result.close(); ok(); };
+          t.onabort = () => fail(t.error ?? new Error('the write was undone'));
+        };
+      });
       Promise.all(Array.from({ length: 40 }, (_, i) => Promise.all([
         caches.open('c' + i).then((c) => c.put('/big', new Response(big))),
-        new Promise((ok) => { const r = indexedDB.open('db' + i); r.onupgradeneeded = () => r.result.createObjectStore('s');
-          r.onsuccess = () => { const t = r.result.transaction('s', 'readwrite'); t.objectStore('s').put(big, 'k');
-            t.oncomplete = () => { r.result.close(); ok(); }; }; }),
-      ]))).then(() => report('filled', 1));
+        idb(i),
+      ]))).then(() => report('filled', 1), (e) => report('filled', String(e)));
     </script>`),
   );
   const dir = profile();
