@@ -496,7 +496,7 @@ export class ChromiumWebView extends rec.WebView {
     const onChange = () =>
       void check().catch((error: Error) => {
         // A look that was under way when the tab went away (a crash, say) has nothing to tell.
-        if (!s.isDetached && !this.destroyed) current().onFault('full-screen check', error);
+        if (!isGone(error) && !this.destroyed) current().onFault('full-screen check', error);
       });
     s.on('Page.frameResized', onChange);
     s.on('DOM.topLayerElementsUpdated', onChange);
@@ -514,11 +514,14 @@ export class ChromiumWebView extends rec.WebView {
         if (this.fullScreen !== content) return;
         this.fullScreen = undefined;
         this.leavingFullScreen = true;
-        void this.inOwnWorld(
-          s,
-          // Android's WebView leaves full screen altogether, however many elements the page stacked up.
-          '(async () => { for (let i = 0; i < 32 && document.fullscreenElement; i++) await document.exitFullscreen(); })()',
-        ).catch((error: Error) => current().onFault('leaving full screen', error));
+        answerPage(
+          'leaving full screen',
+          this.inOwnWorld(
+            s,
+            // Android's WebView leaves full screen altogether, however many elements the page stacked up.
+            '(async () => { for (let i = 0; i < 32 && document.fullscreenElement; i++) await document.exitFullscreen(); })()',
+          ),
+        );
       },
     });
     report('onShowCustomView', () => this.chromeClient?.onShowCustomView(content, callback));
