@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpError, Connection, isGone, type Session } from '../../standin/chromium/cdp/connection';
 import { PipeTransport, type Transport } from '../../standin/chromium/cdp/pipe';
+import { Tab } from '../../standin/chromium/tab';
 import {
   CHROMIUM_NOT_FOUND,
   chromiumArgs,
@@ -281,6 +282,67 @@ describe('Connection', () => {
     await expect(wanted).resolves.toEqual({ targetInfo: { type: 'page' } });
     await expect(timingOut).rejects.toThrow('timed out after 20 ms waiting for Target.targetDestroyed');
     expect(connection.listenerCount).toBe(0);
+  });
+});
+
+describe('Tab', () => {
+  /** A tab on a fake browser that answers opening a page, and leaves every other call to the test. */
+  async function openTab() {
+    const transport = new FakeTransport();
+    const connection = new Connection(transport);
+    const failed: string[] = [];
+    const tab = new Tab(connection, {
+      width: 1,
+      height: 1,
+      deviceScaleFactor: 1,
+      onRequestFailed: (what, error) => failed.push(`${what}: ${error.message}`),
+    });
+    const reply = (method: string, result: object) => {
+      const call = transport.sent.find((m) => m.method === method)!;
+      transport.deliver({ id: call.id, result });
+    };
+    reply('Target.createTarget', { targetId: 'T' });
+    await new Promise((r) => setImmediate(r));
+    transport.deliver({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'S', targetInfo: {}, waitingForDebugger: false },
+    });
+    reply('Target.attachToTarget', { sessionId: 'S' });
+    await new Promise((r) => setImmediate(r));
+    reply('Page.enable', {});
+    await tab.ready;
+    const answer = (method: string, error?: string) => {
+      const call = transport.sent.find((m) => m.method === method)!;
+      transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
+    };
+    const sentMethods = () => transport.sent.map((m) => m.method).filter((m) => !/^(Target|Page\.enable)/.test(m));
+    return { transport, tab, failed, answer, sentMethods };
+  }
+
+  it('tells of a request the engine refused, but not of one cut short by a crash or a closed tab', async () => {
+    const { transport, tab, failed, answer } = await openTab();
+    tab.run('refused', (s) => s.send('Browser.setPermission', { permission: { name: 'x' }, setting: 'denied' }));
+    tab.run('crashed', (s) => s.send('Runtime.evaluate', { expression: '1' }));
+    answer('Browser.setPermission', 'Invalid PermissionDescriptor name: x');
+    transport.deliver({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' });
+    await new Promise((r) => setImmediate(r));
+    tab.run('closed', (s) => s.send('Page.reload'));
+    tab.close();
+    transport.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'S' } });
+    await new Promise((r) => setImmediate(r));
+    expect(failed).toEqual(['refused: Browser.setPermission: Invalid PermissionDescriptor name: x']);
+  });
+
+  it('sends nothing after a request that holds until that request is over', async () => {
+    const { tab, answer, sentMethods } = await openTab();
+    tab.run('first', (s) => s.send('Network.clearBrowserCache'));
+    tab.run('held', (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }), true);
+    tab.run('after', (s) => s.send('Page.navigate', { url: 'https://x/' }));
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Network.clearBrowserCache', 'Storage.clearDataForOrigin']);
+    answer('Storage.clearDataForOrigin');
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Network.clearBrowserCache', 'Storage.clearDataForOrigin', 'Page.navigate']);
   });
 });
 
