@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpError, Connection, isGone, type Session } from '../../standin/chromium/cdp/connection';
 import { PipeTransport, type Transport } from '../../standin/chromium/cdp/pipe';
 import { Tab } from '../../standin/chromium/tab';
+import { OwnWorld } from '../../standin/chromium/world';
 import {
   CHROMIUM_NOT_FOUND,
   chromiumArgs,
@@ -525,6 +526,20 @@ describe('Chromium over the DevTools pipe', () => {
       browser.connection.sessionCount,
       browser.connection.listenerCount,
     ]).toEqual(before);
+  });
+
+  it('evaluates in a world of its own, made again once the page has moved on', async () => {
+    site.route('/world', html(`<script>window.mine = 'the page'</script>`));
+    const page = await openPage(browser);
+    const world = new OwnWorld(page, 'test-world');
+    await navigate(page, site.url('/world'));
+    expect(await world.evaluate('[typeof window.mine, location.pathname]')).toEqual(['undefined', '/world']);
+    await navigate(page, site.url('/world?again'));
+    // The world went with the first document: the browser refuses it, and a new one is made.
+    expect(await world.evaluate('location.search')).toBe('?again');
+    await expect(world.evaluate('missing.name')).rejects.toThrow(
+      /^evaluate failed: ReferenceError: missing is not defined/,
+    );
   });
 
   it('ignores the result of a best-effort call that fails', async () => {
