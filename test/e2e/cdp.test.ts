@@ -214,6 +214,11 @@ describe('Connection', () => {
       'Page.enable failed: Chromium exited unexpectedly (code 1, signal null)',
       'session closed (Chromium exited unexpectedly (code 1, signal null)) while waiting for Page.loadEventFired',
     ]);
+    expect(results.map((r) => (r as PromiseRejectedResult).reason.kind)).toEqual([
+      'connection closed',
+      'connection closed',
+      'connection closed',
+    ]);
     expect(reasons).toEqual(['Chromium exited unexpectedly (code 1, signal null)']);
     await expect(connection.closed).resolves.toContain('exited unexpectedly');
     await expect(connection.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion failed: Chromium exited');

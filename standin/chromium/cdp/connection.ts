@@ -267,7 +267,7 @@ export class Session {
   send<M extends CommandName>(method: M, ...params: CommandArgs<M>): Promise<CommandResult<M>> {
     if (this.detachReason !== undefined) {
       const message = `${method} failed: session closed (${this.detachReason})`;
-      return Promise.reject(new CdpError('session closed', method, message, undefined, new Error()));
+      return Promise.reject(new CdpError(this.closedKind(), method, message, undefined, new Error()));
     }
     return this.connection.send(method, params[0] as CommandParams<M>, this.id);
   }
@@ -311,8 +311,10 @@ export class Session {
     { predicate, timeoutMs = 30_000 }: WaitOptions<E> = {},
   ): Promise<EventParams<E>> {
     if (this.detachReason !== undefined) {
-      return Promise.reject(new Error(`session closed (${this.detachReason}) while waiting for ${event}`));
+      const message = `session closed (${this.detachReason}) while waiting for ${event}`;
+      return Promise.reject(new CdpError(this.closedKind(), event, message, undefined, new Error()));
     }
+    const callSite = new Error();
     return new Promise((resolve, reject) => {
       const cleanup = () => {
         clearTimeout(timer);
@@ -339,9 +341,15 @@ export class Session {
       this.on(event, handler);
       const stopDetach = this.onDetach((reason) => {
         cleanup();
-        reject(new Error(`session closed (${reason}) while waiting for ${event}`));
+        const message = `session closed (${reason}) while waiting for ${event}`;
+        reject(new CdpError(this.closedKind(), event, message, undefined, callSite));
       });
     });
+  }
+
+  /** Why this session can no longer answer: it detached, or the whole connection closed. */
+  private closedKind(): CdpErrorKind {
+    return this.connection.isClosed ? 'connection closed' : 'session closed';
   }
 
   /** @internal */
