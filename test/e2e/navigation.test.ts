@@ -117,13 +117,15 @@ describe('windows a page opens', () => {
     session.connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId && targetId !== app.webView.tab.targetId) closed.push(targetId);
     });
-    const opens = [
+    const kinds = [
       `window.open('/popup?open')`,
       `document.getElementById('blank').click()`,
       `window.open('/popup?features', 'w', 'popup,width=200,height=200')`,
       `window.open('/popup?noopener', '_blank', 'noopener')`,
     ];
-    // One at a time: each tap lets the page open one window.
+    // Each kind five times, so a request that could get past would; one at a time, as each tap
+    // lets the page open one window.
+    const opens = Array.from({ length: 5 }, () => kinds).flat();
     for (const [i, open] of opens.entries()) {
       await tap(app, open);
       await app.waitFor(() => closed.length === i + 1, `the window of ${open} to be closed`);
