@@ -9,7 +9,7 @@ import { mainLooper } from '../recording/recorder';
 import { type BrowserAuth, browserAuth } from './auth';
 import { NavigationDecisions } from './navigation';
 import { Tab, type TabOptions } from './tab';
-import { stopWindowsOpenedBy } from './windows';
+import { holdDocuments } from './windows';
 import { OwnWorld } from './world';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
@@ -157,6 +157,24 @@ class ChromiumJsPromptResult extends rec.JsPromptResult {
   }
 }
 
+// Every kind of request but documents, which are held browser-wide already: the kinds the
+// engine's interception tells apart (the rest count as Other there).
+const allButDocuments: Protocol.Fetch.RequestPattern[] = (
+  [
+    'Stylesheet',
+    'Image',
+    'Media',
+    'Font',
+    'Script',
+    'XHR',
+    'Fetch',
+    'EventSource',
+    'Ping',
+    'CSPViolationReport',
+    'Other',
+  ] as const
+).map((resourceType) => ({ urlPattern: '*', resourceType }));
+
 /** Hands the app's answer on: credentials to send, or none (cancelled). */
 class ChromiumAuthHandler extends rec.HttpAuthHandler {
   constructor(private readonly answer: (credentials?: [string, string]) => void) {
@@ -253,7 +271,16 @@ export class ChromiumWebView extends rec.WebView {
     );
     // Before anything can start the extension's worker: it must be held for its binding.
     this.auth = browserAuth(connection, onFault, current().authInBrowser);
-    const windows = stopWindowsOpenedBy(connection, () => this.tab.targetId, onFault);
+    const windows = holdDocuments(
+      connection,
+      () => this.tab.targetId,
+      {
+        owns: (frameId) => frameId === (this.mainFrameId ?? this.tab.targetId) || this.frames.has(frameId),
+        held: (browser, event) => this.onRequestHeld(browser, event),
+        challenged: (browser, event) => this.onChallengeHeld(browser, event),
+      },
+      onFault,
+    );
     this.browserListeners.push(windows.release);
     this.tab.run('window policy', async (s) => {
       windows.opening(this.tab.targetId!);
@@ -357,10 +384,21 @@ export class ChromiumWebView extends rec.WebView {
     if (!answered) handler.cancel();
   }
 
+  /** A challenge met by a held request: the app is asked, and its answer carried out. */
+  private onChallengeHeld(via: Session, { requestId, request, authChallenge }: Protocol.Fetch.AuthRequiredEvent): void {
+    this.askAboutChallenge(request.url, authChallenge.realm, (c) => {
+      const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
+        ? { response: 'ProvideCredentials', username: c[0], password: c[1] }
+        : { response: 'CancelAuth' };
+      // Fails only when the request is gone already: nothing left for the answer to change.
+      void via.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
+    });
+  }
+
   /**
-   * Only document requests are held (for navigation decisions), and challenges come from the
-   * browser's extension. Until it has started, or where it cannot, every request is held and
-   * challenges come through the interception.
+   * Documents are held browser-wide (see holdDocuments). Challenges on other requests come
+   * from the browser's extension; until it has started, or where it cannot, every other
+   * request is held here too, and its challenges come with it.
    */
   private async interceptRequests(s: Session): Promise<void> {
     const { auth } = this;
@@ -372,37 +410,24 @@ export class ChromiumWebView extends rec.WebView {
         ),
       ),
     );
-    s.on('Fetch.authRequired', ({ requestId, request, authChallenge }) =>
-      this.askAboutChallenge(request.url, authChallenge.realm, (c) => {
-        const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
-          ? { response: 'ProvideCredentials', username: c[0], password: c[1] }
-          : { response: 'CancelAuth' };
-        // Fails only when the request is gone already: nothing left for the answer to change.
-        void s.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
-      }),
-    );
+    s.on('Fetch.authRequired', (event) => this.onChallengeHeld(s, event));
     s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
-    // Documents are held anyway, so their challenges come with them.
-    const documentsOnly = {
-      handleAuthRequests: true,
-      patterns: [{ urlPattern: '*', resourceType: 'Document' as const }],
-    };
     if (auth.started) {
-      this.onlyDocumentsHeld = s.send('Fetch.enable', documentsOnly).then(() => true);
-      return void (await this.onlyDocumentsHeld);
+      this.onlyDocumentsHeld = Promise.resolve(true);
+      return;
     }
     this.onlyDocumentsHeld = auth.inBrowser.then(async (inBrowser) => {
       if (!inBrowser || s.isDetached) return false;
-      await s.send('Fetch.enable', documentsOnly).catch((error: Error) => {
+      await s.send('Fetch.disable').catch((error: Error) => {
         if (!s.isDetached) current().onFault('holding only documents', error);
       });
       return true;
     });
-    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: allButDocuments });
   }
 
   /** A held request goes on, unless it is a navigation the app's navigation client takes over. */
-  private onRequestHeld(s: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+  private onRequestHeld(via: Session, event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId } = event;
     const request = this.navigations.toAsk(event, this.mainFrameId ?? this.tab.targetId);
     let overridden = false;
@@ -416,8 +441,8 @@ export class ChromiumWebView extends rec.WebView {
     }
     // Either fails only when the request is gone already (its page closed or navigated away),
     // and then there is nothing left for it to change.
-    if (overridden) void s.sendIgnoringErrors('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    else void s.sendIgnoringErrors('Fetch.continueRequest', { requestId });
+    if (overridden) void via.sendIgnoringErrors('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else void via.sendIgnoringErrors('Fetch.continueRequest', { requestId });
   }
 
   override setDownloadListener(listener: InstanceType<typeof rec.DownloadListener> | null): void {

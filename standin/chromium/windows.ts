@@ -1,15 +1,24 @@
-// Windows a page opens. The app handles no window-creation report, so nothing such a window
-// asks for may reach the network, and the window goes. Its first document is requested as the
-// window is made, before anything can be said to the window itself, so every document request
-// of the browser is held (documents only) and one made for a window opened by a page of ours
-// fails; the window, held at its start, is closed.
+// Every document request of the browser is held, once: a page of ours decides on its own
+// (navigation decisions, and the challenges documents meet), and windows a page of ours opens
+// are stopped. The app handles no window-creation report, so nothing such a window asks for
+// may reach the network: its first document is requested as the window is made, before
+// anything can be said to the window itself, so that request fails here; the window, held at
+// its start, is closed.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from './cdp/connection';
+import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
+
+/** A page of ours: the document requests of its frames are its own to carry on. */
+export interface DocumentOwner {
+  owns(frameId: string): boolean;
+  held(browser: Session, event: Protocol.Fetch.RequestPausedEvent): void;
+  challenged(browser: Session, event: Protocol.Fetch.AuthRequiredEvent): void;
+}
 
 interface Guard {
   /** Page targets of ours, whose windows are stopped. */
   readonly openers: Set<string>;
+  readonly owners: Set<DocumentOwner>;
   readonly ready: Promise<unknown>;
 }
 
@@ -26,7 +35,12 @@ async function forOpenedWindow(connection: Connection, openers: Set<string>, fra
 
 function guardDocuments(connection: Connection, onFault: (what: string, error: Error) => void): Guard {
   const openers = new Set<string>();
-  const decide = async ({ requestId, frameId }: Protocol.Fetch.RequestPausedEvent) => {
+  const owners = new Set<DocumentOwner>();
+  const ownerOf = (frameId: string) => [...owners].find((owner) => owner.owns(frameId));
+  const decide = async (event: Protocol.Fetch.RequestPausedEvent) => {
+    const { requestId, frameId } = event;
+    const owner = ownerOf(frameId);
+    if (owner) return owner.held(connection.browser, event);
     if (await forOpenedWindow(connection, openers, frameId)) {
       await connection.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     } else {
@@ -40,19 +54,36 @@ function guardDocuments(connection: Connection, onFault: (what: string, error: E
         onFault('a held document request', error);
     });
   });
-  const ready = connection.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-  return { openers, ready };
+  connection.browser.on('Fetch.authRequired', (event) => {
+    const owner = ownerOf(event.frameId);
+    if (owner) return owner.challenged(connection.browser, event);
+    // No page of ours to ask: Android's default.
+    const { requestId } = event;
+    connection.browser
+      .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+      .catch(() => {}); // only a request that is gone already refuses it
+  });
+  const ready = connection.browser.send('Fetch.enable', {
+    handleAuthRequests: true,
+    patterns: [{ urlPattern: '*', resourceType: 'Document' }],
+  });
+  return { openers, owners, ready };
 }
 
-/** Stops every window the page of `opener` opens; resolves `ready` once none can get past. */
-export function stopWindowsOpenedBy(
+/**
+ * Hands `owner` the document requests of its frames, and stops every window the page of `opener`
+ * opens; `ready` resolves once none can get past.
+ */
+export function holdDocuments(
   connection: Connection,
   opener: () => string | undefined,
+  owner: DocumentOwner,
   onFault: (what: string, error: Error) => void,
 ): { ready: Promise<unknown>; release: () => void; opening: (targetId: string) => void } {
   let guard = guards.get(connection);
   if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault)));
-  const { openers } = guard;
+  const { openers, owners } = guard;
+  owners.add(owner);
   const held = claimNewTargets(
     connection,
     (target, popup) => {
@@ -75,6 +106,7 @@ export function stopWindowsOpenedBy(
     opening: (targetId) => openers.add((mine = targetId)),
     release: () => {
       held.release();
+      owners.delete(owner);
       if (mine) openers.delete(mine);
     },
   };
