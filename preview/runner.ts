@@ -38,6 +38,8 @@ export interface RunOptions {
   readonly extraArgs?: readonly string[];
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
+  /** Told of the browser as soon as it runs, before the app makes its first request. */
+  readonly onLaunched?: (browser: LaunchedBrowser) => void;
 }
 
 export function defaultProfileDir(): string {
@@ -48,8 +50,8 @@ export function defaultProfileDir(): string {
 export class RunningApp {
   /** Engine requests that failed and app answers that threw; empty in a healthy run. */
   readonly faults: string[] = [];
-  /** Every report the browser made, with whether the indicator showed once it was answered. */
-  readonly reports: { report: string; detail?: string; indicator: boolean }[] = [];
+  /** Every report the browser made, with whether the indicator showed once it was answered and when (ms, `performance.now()`). */
+  readonly reports: { report: string; detail?: string; indicator: boolean; at: number }[] = [];
   readonly screen: Screen;
   /** Resolves with one line if the browser goes away by itself. */
   readonly crashed: Promise<string>;
@@ -140,6 +142,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     extraArgs: options.extraArgs,
   });
   try {
+    options.onLaunched?.(browser);
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
     for (const t of targetInfos.filter((t) => t.type === 'page')) {
@@ -157,7 +160,8 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         deviceScaleFactor: phone.density,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
-      onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
+      onReport: (report, detail) =>
+        app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() }),
     });
     const { main, setHost } = await modules;
     setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
