@@ -39,7 +39,7 @@ export class PageWatcher {
   /** The app's page, once attached. */
   session: Session | undefined;
   private readonly binding = `__check${randomBytes(8).toString('hex')}`;
-  private readonly requests = new Map<string, string>();
+  private readonly requests = new Map<string, { url: string; frameId?: string }>();
   private readonly dialogs: Protocol.Page.JavascriptDialogOpeningEvent[] = [];
   private readonly stops: (() => void)[] = [];
 
@@ -124,12 +124,14 @@ export class PageWatcher {
   }
 
   private watchNetwork(s: Session, mainFrame: string): void {
-    s.on('Network.requestWillBeSent', ({ requestId, request }) => this.requests.set(requestId, request.url));
+    s.on('Network.requestWillBeSent', ({ requestId, request, frameId }) =>
+      this.requests.set(requestId, { url: request.url, frameId }),
+    );
     s.on('Network.responseReceived', ({ type, frameId, response }) => {
       if (type === 'Document' && frameId === mainFrame) this.outcome.status = response.status;
     });
-    s.on('Network.loadingFailed', ({ requestId, type, errorText, frameId }) => {
-      const url = this.requests.get(requestId) ?? '';
+    s.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+      const { url, frameId } = this.requests.get(requestId) ?? { url: '' };
       if (type === 'Document' && frameId === mainFrame) {
         if (errorText !== 'net::ERR_ABORTED') this.outcome.error = errorText;
       } else if (/CERT|SSL/.test(errorText)) {
