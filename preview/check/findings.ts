@@ -165,7 +165,8 @@ export class PageFindings {
   constructor(readonly page: string) {}
 
   add(kind: Kind, seen: Seen): void {
-    const element = seen.element ?? null;
+    // Only what names the element: links carry more, which the detail already says.
+    const element = seen.element ? { selector: seen.element.selector, text: seen.element.text } : null;
     const message = kinds[kind].message(seen);
     const same = this.list.find(
       (f) => f.kind === kind && f.message === message && f.element?.selector === element?.selector,

@@ -1,0 +1,172 @@
+// npm run check end to end: the playground check finds each kind of finding where it is and
+// nowhere else; the crawl keeps to its site and its bounds; bad input ends with one line.
+import Ajv from 'ajv';
+import addFormats from 'ajv-formats';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type CheckOptions, defaults, runCheck } from '../../preview/check/crawl';
+import { runCheckCommand } from '../../preview/check/main';
+import { schema } from '../../preview/check/schema';
+import { launchChromium } from '../../standin/chromium/launch';
+import { createCertificate, html, type TestSite } from '../../site/server';
+import { processesMentioning, profile, site } from './harness';
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    io: { out: { write: (t: string) => void out.push(t) }, err: { write: (t: string) => void err.push(t) } },
+    out: () => out.join(''),
+    err: () => err.join(''),
+  };
+}
+
+/** Polls /proc until no process mentions `needle`; false if some are still there after `ms`. */
+async function goneWithin(needle: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (processesMentioning(needle).length > 0) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+const ownTempProfiles = () => readdirSync(tmpdir()).filter((n) => n.startsWith('quillora-check-'));
+
+describe('the playground check', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'check-output-'));
+  const jsonFile = join(dir, 'check.json');
+  const reportFile = join(dir, 'check.html');
+  const run = capture();
+  let code: number;
+  let json: {
+    origin: string;
+    pages: { url: string; finalUrl: string; finished: boolean }[];
+    findings: {
+      kind: string;
+      page: string;
+      element: { selector: string; text: string } | null;
+      answer: string | null;
+      source: string | null;
+      detail: string;
+    }[];
+  };
+  const path = (url: string) => url.slice(json.origin.length);
+  const pagesWith = (kind: string) =>
+    [...new Set(json.findings.filter((f) => f.kind === kind).map((f) => path(f.page)))].sort();
+
+  beforeAll(async () => {
+    code = await runCheckCommand(['--playground', '--json', jsonFile, '--report', reportFile], run.io);
+    json = JSON.parse(readFileSync(jsonFile, 'utf8'));
+    return () => rmSync(dir, { recursive: true, force: true });
+  }, 180_000);
+
+  it.each([
+    ['dialog', ['/check/dialogs']],
+    ['permission', ['/check/camera']],
+    ['location', ['/check/location']],
+    ['file-input', ['/', '/check/upload']],
+    ['download-link', ['/', '/check/downloads']],
+    ['download', ['/check/invoice']],
+    ['http-auth', ['/auth', '/check/members']],
+    ['new-window', ['/check/new-window']],
+    ['external-link', ['/check/contact']],
+    ['viewport', ['/check/wide', '/no-viewport']],
+    ['mixed-content', ['/check/mixed']],
+    ['certificate', ['/check/bad-certificate']],
+    ['load-failed', ['/check/broken']],
+    ['never-finished', ['/check/endless']],
+    ['leaves-site', ['/check/elsewhere']],
+  ])('finds %s exactly on the pages that have it', (kind, pages) => {
+    expect(pagesWith(kind)).toEqual(pages);
+  });
+
+  it('finds slow pages and console errors where they are, and nothing on a clean page', () => {
+    expect(pagesWith('slow')).toEqual(expect.arrayContaining(['/check/slow', '/slow']));
+    expect(pagesWith('console-error')).toContain('/check/console');
+    for (const page of pagesWith('console-error')) {
+      expect(['/check/console', '/check/mixed', '/check/bad-certificate', '/check/members', '/auth']).toContain(page);
+    }
+    expect(json.pages.map((p) => path(p.url))).toContain('/check/clean');
+    expect(json.findings.filter((f) => path(f.page) === '/check/clean')).toEqual([]);
+  });
+
+  it('says what was met and what the app answered, with the element that caused it', () => {
+    const dialogs = json.findings.filter((f) => f.kind === 'dialog').map((f) => [f.detail, f.answer]);
+    expect(dialogs).toEqual([
+      ['Welcome back', 'dismissed'],
+      ['Keep me signed in?', 'false'],
+      ['Your name?', '""'],
+    ]);
+    const tab = json.findings.find((f) => f.kind === 'new-window' && f.element);
+    expect(tab?.element).toEqual({ selector: 'a#tab', text: 'Open in new tab' });
+    const open = json.findings.find((f) => f.kind === 'new-window' && !f.element);
+    expect(open?.detail).toBe('/check/clean?from=script');
+    const camera = json.findings.find((f) => f.kind === 'permission');
+    expect(camera?.detail).toBe('camera and microphone');
+    expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
+    const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
+    expect(upload?.element).toEqual({ selector: 'input#photo', text: 'Your photo' });
+  });
+
+  it('stays on the site and visits each path once', () => {
+    const visited = json.pages.map((p) => p.url);
+    expect(new Set(visited.map((u) => new URL(u).pathname)).size).toBe(visited.length);
+    for (const url of visited) expect(url.startsWith(`${json.origin}/`)).toBe(true);
+    const left = json.pages.find((p) => path(p.url) === '/check/elsewhere');
+    expect(left?.finalUrl).toMatch(/^https:\/\/localhost:\d+\/check\/clean$/);
+    // The page the redirect reached is not crawled further: nothing else off the origin.
+    expect(json.pages.filter((p) => !p.finalUrl.startsWith(json.origin)).map((p) => path(p.url))).toEqual([
+      '/check/elsewhere',
+      '/check/broken',
+    ]);
+  });
+
+  it('writes JSON that keeps to its schema', () => {
+    const ajv = new Ajv({ strict: true, allErrors: true });
+    addFormats(ajv);
+    const validate = ajv.compile(schema);
+    expect(validate(json), ajv.errorsText(validate.errors)).toBe(true);
+    // The schema does reject what it does not describe.
+    expect(validate({ ...json, findings: [{ ...json.findings[0], kind: 'something-else' }] })).toBe(false);
+  });
+
+  it('prints the findings grouped by kind and exits 1', () => {
+    expect(code).toBe(1);
+    const out = run.out();
+    expect(out).toMatch(/^Checked \d+ page\(s\) of https:\/\/127\.0\.0\.1:\d+ in /);
+    expect(out).toContain('Script dialogs: 3 (broken)');
+    expect(out).toContain(
+      'the "Open in new tab" link opens a new window, which does nothing in the app: open it in place',
+    );
+    expect(out).toMatch(/\d+ broken, \d+ degraded, \d+ note\(s\): users of the app will meet something broken/);
+    expect(run.err()).toMatch(/^checked 1\/\d+ \/check\/\n/);
+  });
+
+  it('writes an HTML report that shows a screenshot of each page next to its findings', async () => {
+    const browser = await launchChromium({ userDataDir: profile() });
+    try {
+      const { session } = await browser.connection.openPage();
+      const loaded = session.waitForEvent('Page.loadEventFired');
+      await session.send('Page.navigate', { url: `file://${reportFile}` });
+      await loaded;
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `[...document.querySelectorAll('section')].map((s) => {
+          const img = s.querySelector('img');
+          return { page: s.querySelector('h2').textContent, shown: !!img && img.complete && img.naturalWidth, items: s.querySelectorAll('li').length };
+        })`,
+        returnByValue: true,
+      });
+      const sections = result.value as { page: string; shown: number; items: number }[];
+      expect(sections.map((s) => s.page)).toEqual(json.pages.map((p) => path(p.url)));
+      for (const s of sections) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
+      expect(sections.find((s) => s.page === '/check/dialogs')?.items).toBe(3);
+      expect(sections.find((s) => s.page === '/check/clean')?.items).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});
