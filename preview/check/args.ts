@@ -1,4 +1,5 @@
 // The check's command line.
+import { checkStartUrl } from '../../build/start-url.cjs';
 import { defaults } from './crawl';
 
 export const USAGE = `Usage: npm run check -- URL [options]
@@ -47,6 +48,14 @@ function positive(name: string, text: string, integer: boolean): number {
   return n;
 }
 
+function address(text: string): string {
+  try {
+    return checkStartUrl(text, 'the address');
+  } catch (error) {
+    throw new UsageError((error as Error).message.replace('; set the address to', ': give'));
+  }
+}
+
 export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
   const options: CheckArgs = { playground: false, trustSpki: [] };
   const args = [...argv];
@@ -72,7 +81,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
     else if (name === '--trust-spki') options.trustSpki.push(value());
     else if (name.startsWith('-')) throw new UsageError(`Unknown option ${JSON.stringify(arg)}${help}`);
     else if (options.url !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(arg)} too${help}`);
-    else options.url = arg;
+    else options.url = address(arg);
   }
   if (options.playground && options.url !== undefined)
     throw new UsageError(`Give an address or --playground, not both${help}`);

@@ -86,7 +86,7 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
     from: null,
   }));
   const pages: PageRecord[] = [];
-  const findings: Finding[] = [];
+  const seenOn: PageFindings[] = [];
   let stoppedBy: CheckResult['stoppedBy'] = 'all-pages';
   while (queue.length > 0) {
     if (pages.length >= options.pages) {
@@ -109,23 +109,20 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
     });
     if (first && record.error && !record.finalUrl.startsWith(origin)) throw startFailure(item.url, record.error);
     pages.push(record);
-    findings.push(...found.list);
+    seenOn.push(found);
     for (const { url, link } of newLinks(links, origin, seen)) {
       if (queue.length < queueLimit) queue.push({ url, from: { page: item.url, element: link } });
     }
     options.onPage?.(pages.length, Math.min(options.pages, pages.length + queue.length), record);
   }
-  return { origin, pages, findings, stoppedBy };
+  // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
+  if (stoppedBy === 'all-pages' && performance.now() >= deadline) stoppedBy = 'time-limit';
+  return { origin, pages, findings: seenOn.flatMap((f) => f.list), stoppedBy };
 }
 
 /** Runs the app at the start address and checks up to `pages` pages of its site. */
 export async function runCheck(options: CheckOptions): Promise<CheckResult> {
-  let startUrl: string;
-  try {
-    startUrl = checkStartUrl(options.startUrl, 'the address');
-  } catch (error) {
-    throw new SiteError((error as Error).message.replace('; set the address to', ': give'));
-  }
+  const startUrl = checkStartUrl(options.startUrl, 'the address');
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'quillora-check-'));
   mkdirSync(profileDir, { recursive: true });

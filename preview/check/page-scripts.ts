@@ -41,7 +41,7 @@ export function watcherScript(binding: string): string {
   const tell = (kind, detail) => {
     const target = globalThis.event && globalThis.event.target;
     const element = target instanceof Element ? describe(target) : null;
-    send(JSON.stringify({ kind, detail, element, source: source() }));
+    send(JSON.stringify({ url: location.href, kind, detail, element, source: source() }));
   };
   const watch = (owner, key, detailOf) => {
     const original = owner && owner[key];
@@ -103,12 +103,19 @@ export function scanExpression(limit: number): string {
   const href = (el) => ({ href: el.href || (el.action === undefined ? '' : el.action) });
   const web = (el) => /^https?:$/.test(el.protocol);
   const inPlace = ['', '_self', '_top', '_parent'];
+  const paths = new Set();
   const viewport = document.querySelector('meta[name="viewport" i]');
   return {
     url: location.href,
     viewport: viewport ? viewport.getAttribute('content') || '' : null,
     layoutWidth: document.documentElement.clientWidth,
-    links: list('a[href], area[href]', (el) => web(el) && !el.hasAttribute('download'), href),
+    links: list('a[href], area[href]', (el) => {
+      // The same path with another query counts once: a page of thousands of such links is one.
+      const key = el.origin + el.pathname;
+      if (!web(el) || el.hasAttribute('download') || paths.has(key)) return false;
+      paths.add(key);
+      return true;
+    }, href),
     newWindow: list('a[href][target], area[href][target], form[target]',
       (el) => !inPlace.includes(el.getAttribute('target').trim().toLowerCase()),
       (el) => ({ ...href(el), target: el.getAttribute('target') })),

@@ -46,6 +46,22 @@ const linkLimit = 2000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long one look into the page may take: a page busy for ever must not hold the check up. */
+const lookMs = 5000;
+
+/** `work`'s result, or undefined if it fails or takes longer than `ms`. */
+async function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([work.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Loading time and the time the indicator showed, from the app's reports since `mark`. */
 function timing(app: RunningApp, mark: number, since: number, shownAtStart: boolean) {
   let shownFrom: number | undefined = shownAtStart ? since : undefined;
@@ -97,6 +113,15 @@ function addScanFindings(found: PageFindings, scan: PageScan, phoneWidth: number
   for (const el of scan.downloads) found.add('download-link', { detail: el.href, element: el });
 }
 
+/** Why a page did not finish: it never started (the page before held the browser), or never ended. */
+function unfinished(app: RunningApp, mark: number, timeoutMs: number): string {
+  const started = app.reports.slice(mark).some((r) => r.report === 'onPageStarted');
+  const after = `${(timeoutMs / 1000).toFixed(1)} s`;
+  return started
+    ? `not finished after ${after}`
+    : `not even started after ${after}: the page before kept the browser busy`;
+}
+
 export async function visit(
   app: RunningApp,
   watcher: PageWatcher,
@@ -113,16 +138,17 @@ export async function visit(
     watcher.outcome.error ??= e.message;
   });
   const finished = await settled(app, watcher, mark, timeoutMs);
-  await opening;
+  await within(lookMs, opening);
   if (finished) await pause(Math.min(options.settleMs, Math.max(0, options.deadline - performance.now())));
   const { loadMs, indicatorMs } = timing(app, mark, since, shownAtStart);
+  const look = Math.min(lookMs, options.deadline - performance.now());
   const scan = watcher.outcome.download
     ? undefined
-    : await app.evaluate<PageScan>(scanExpression(linkLimit)).catch(() => undefined);
+    : await within(look, app.evaluate<PageScan>(scanExpression(linkLimit)));
   const finalUrl = scan?.url ?? item.url;
   const onSite = finalUrl.startsWith(`${options.origin}/`);
   const { error, status } = watcher.outcome;
-  if (!finished) found.add('never-finished', { detail: `not finished after ${(timeoutMs / 1000).toFixed(1)} s` });
+  if (!finished) found.add('never-finished', { detail: unfinished(app, mark, timeoutMs) });
   else if (loadMs !== null && loadMs > slowMs)
     found.add('slow', {
       detail: `loaded in ${(loadMs / 1000).toFixed(1)} s, the indicator showed ${(indicatorMs / 1000).toFixed(1)} s`,
@@ -130,7 +156,7 @@ export async function visit(
   if (error) found.add('load-failed', { detail: error, element: item.from?.element ?? null });
   else if (scan && !onSite) found.add('leaves-site', { detail: finalUrl });
   else if (scan) addScanFindings(found, scan, app.phone.width);
-  const screenshot = options.screenshots ? await shoot(app) : null;
+  const screenshot = options.screenshots ? ((await within(lookMs, shoot(app))) ?? null) : null;
   const record: PageRecord = {
     url: item.url,
     finalUrl,

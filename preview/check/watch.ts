@@ -17,6 +17,8 @@ export interface DocumentOutcome {
 }
 
 interface FromPage {
+  /** The document that made the call. */
+  url: string;
   kind: 'media' | 'location' | 'permission' | 'window.open';
   detail: string;
   element: PageElement | null;
@@ -34,6 +36,9 @@ function answerOf(type: string, { result, userInput }: Protocol.Page.JavascriptD
 
 export class PageWatcher {
   private page: PageFindings;
+  /** The page before, which may still run while the next one loads, and its document's address. */
+  private previous: { page: PageFindings; url: string } | undefined;
+  private documentUrl = '';
   private via: PageElement | null = null;
   outcome: DocumentOutcome = {};
   /** The app's page, once attached. */
@@ -71,6 +76,7 @@ export class PageWatcher {
 
   /** From now on, what the page meets belongs to `page`, reached by `via`. */
   watch(page: PageFindings, via: PageElement | null): void {
+    this.previous = { page: this.page, url: this.documentUrl };
     this.page = page;
     this.via = via;
     this.outcome = {};
@@ -81,8 +87,11 @@ export class PageWatcher {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  private add(kind: Parameters<PageFindings['add']>[0], seen: Seen): void {
-    this.page.add(kind, seen);
+  /** Adds to the current page, or to the one before when its document, still there, was the one seen. */
+  private add(kind: Parameters<PageFindings['add']>[0], seen: Seen, from?: string): void {
+    const before = this.previous;
+    const late = before && from !== undefined && from === before.url && from !== this.page.page;
+    (late ? before.page : this.page).add(kind, seen);
   }
 
   /** Set up before the app's first request to the page reaches the browser. */
@@ -101,10 +110,14 @@ export class PageWatcher {
       if (name === this.binding) this.fromPage(JSON.parse(payload) as FromPage);
     });
     s.on('Page.javascriptDialogOpening', (dialog) => this.dialogs.push(dialog));
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.documentUrl = frame.url;
+    });
     s.on('Page.javascriptDialogClosed', (closed) => {
       const dialog = this.dialogs.shift();
       if (!dialog) return;
-      this.add('dialog', { detail: dialog.message, variant: dialog.type, answer: answerOf(dialog.type, closed) });
+      const answer = answerOf(dialog.type, closed);
+      this.add('dialog', { detail: dialog.message, variant: dialog.type, answer }, dialog.url);
     });
     s.on('Fetch.authRequired', ({ request, authChallenge }) => {
       const own = request.url === this.page.page;
@@ -117,10 +130,10 @@ export class PageWatcher {
     this.watchConsole(s);
   }
 
-  private fromPage({ kind, detail, element, source }: FromPage): void {
-    if (kind === 'window.open') this.add('new-window', { detail, element, source, variant: 'window.open' });
-    else if (kind === 'location') this.add('location', { detail, element, source });
-    else this.add('permission', { detail, element, source });
+  private fromPage({ url, kind, detail, element, source }: FromPage): void {
+    if (kind === 'window.open') this.add('new-window', { detail, element, source, variant: 'window.open' }, url);
+    else if (kind === 'location') this.add('location', { detail, element, source }, url);
+    else this.add('permission', { detail, element, source }, url);
   }
 
   private watchNetwork(s: Session, mainFrame: string): void {

@@ -170,3 +170,158 @@ describe('the playground check', () => {
     }
   });
 });
+
+describe('bounds and faults', () => {
+  const options = (on: TestSite, extra: Partial<CheckOptions> = {}): CheckOptions => ({
+    ...defaults,
+    settleMs: 100,
+    startUrl: on.url('/'),
+    screenshots: false,
+    trustSpki: [on.certificate.spki],
+    profileDir: profile(),
+    ...extra,
+  });
+  const links = (...paths: string[]) =>
+    html(
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        paths.map((p) => `<a href="${p}">${p}</a>`).join(' '),
+    );
+  const visited = (result: { origin: string; pages: { url: string }[] }) =>
+    result.pages.map((p) => p.url.slice(result.origin.length));
+
+  it('visits at most --pages pages, breadth first, and asks the site for no other', async () => {
+    const s = await site();
+    s.route('/', links('/a', '/b'));
+    s.route('/a', links('/a1'));
+    s.route('/b', links('/b1'));
+    s.route('/a1', links());
+    s.route('/b1', links());
+    const result = await runCheck(options(s, { pages: 3 }));
+    expect(visited(result)).toEqual(['/', '/a', '/b']);
+    expect(result.stoppedBy).toBe('page-limit');
+    const asked = s.requests.map((r) => r.path).filter((p) => !['/report.js', '/favicon.ico'].includes(p));
+    expect([...new Set(asked)].sort()).toEqual(['/', '/a', '/b']);
+  });
+
+  it('counts a path once whatever its query, and goes round no loop however many links there are', async () => {
+    const s = await site();
+    const flood = Array.from({ length: 3000 }, (_, i) => `/item?id=${i}`);
+    s.route('/', links(...flood, '/a', '/#top', '/?again'));
+    s.route('/item', links('/'));
+    s.route('/a', links('/', '/b'));
+    s.route('/b', links('/a'));
+    const result = await runCheck(options(s));
+    expect(visited(result)).toEqual(['/', '/item?id=0', '/a', '/b']);
+    expect(result.stoppedBy).toBe('all-pages');
+  });
+
+  it('ends on time on a site that never finishes loading', async () => {
+    const s = await site();
+    s.route('/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next')));
+    const started = Date.now();
+    const result = await runCheck(options(s, { timeLimitMs: 3000, pageTimeoutMs: 60_000 }));
+    // The limit, plus closing the browser: a person would not wait for the 60 s page timeout.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(result.stoppedBy).toBe('time-limit');
+    expect(result.pages).toMatchObject([{ finished: false, loadMs: null }]);
+    expect(result.findings.map((f) => f.kind)).toEqual(['never-finished']);
+  });
+
+  it('counts the dialogs of a page that opens them for ever as one finding of that page', async () => {
+    const s = await site();
+    s.route('/', links('/next') + '<script>setInterval(() => alert("again"), 0)</script>');
+    s.route('/next', links());
+    const result = await runCheck(options(s, { pageTimeoutMs: 5000 }));
+    expect(visited(result)).toEqual(['/', '/next']);
+    const dialogs = result.findings.filter((f) => f.kind === 'dialog');
+    expect(dialogs.map((f) => [f.page, f.detail, f.answer])).toEqual([[s.url('/'), 'again', 'dismissed']]);
+    expect(dialogs[0]!.count).toBeGreaterThan(1);
+    // The engine may not let such a page go, and then the next one is reported as never
+    // reached; either way none of the old page's dialogs is put down to it.
+    const next = result.findings.filter((f) => f.page === s.url('/next'));
+    for (const f of next) {
+      expect([f.kind, f.detail]).toEqual([
+        'never-finished',
+        'not even started after 5.0 s: the page before kept the browser busy',
+      ]);
+    }
+  });
+
+  it('reports a start page that redirects off the site, and goes no further', async () => {
+    const s = await site();
+    s.route('/', (_req, res) => void res.writeHead(302, { location: `https://localhost:${s.port}/away` }).end());
+    s.route('/away', links('/deeper'));
+    const result = await runCheck(options(s));
+    expect(result.pages).toMatchObject([{ finalUrl: `https://localhost:${s.port}/away` }]);
+    expect(result.findings.map((f) => [f.kind, f.detail])).toEqual([
+      ['leaves-site', `https://localhost:${s.port}/away`],
+    ]);
+    expect(s.requests.map((r) => r.path)).not.toContain('/deeper');
+  });
+
+  it.each([
+    [['http://127.0.0.1/'], /does not use https/],
+    [['not an address'], /is not an absolute URL/],
+    [[], /^Give the https address to check: see npm run check -- --help$/],
+    [['--pages', '0', 'https://127.0.0.1/'], /^--pages needs a positive whole number, not "0"/],
+    [['--time-limit'], /^--time-limit needs a value/],
+    [['--frobnicate', 'https://127.0.0.1/'], /^Unknown option "--frobnicate"/],
+    [['https://127.0.0.1/', 'https://localhost/'], /^Give one address/],
+  ])('refuses %j with one line and exit status 2', async (argv, line) => {
+    const run = capture();
+    expect(await runCheckCommand(argv, run.io)).toBe(2);
+    expect(run.out()).toBe('');
+    expect(run.err().trimEnd()).toMatch(line);
+    expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('ends with one line and exit status 2 on an unreachable site or an untrusted certificate, leaving nothing behind', async () => {
+    const closed = await site();
+    const port = closed.port;
+    await closed.close();
+    const untrusted = await site();
+    const before = ownTempProfiles();
+    const cases: [string[], RegExp][] = [
+      [
+        [`https://127.0.0.1:${port}/`],
+        /^Could not open https:\/\/127\.0\.0\.1:\d+\/ \(net::ERR_CONNECTION_REFUSED\): check the address/,
+      ],
+      [[untrusted.url('/')], /^The site's certificate is not trusted \(net::ERR_CERT_AUTHORITY_INVALID\)/],
+    ];
+    for (const [argv, line] of cases) {
+      const run = capture();
+      expect(await runCheckCommand(argv, run.io)).toBe(2);
+      expect(run.err()).toMatch(line);
+      expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+    }
+    expect(ownTempProfiles()).toEqual(before);
+    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
+  });
+
+  it('uses a profile given with --profile and keeps it; its own it removes', async () => {
+    const s = await site();
+    s.route('/', links());
+    const given = profile();
+    const run = capture();
+    const before = ownTempProfiles();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki];
+    expect(await runCheckCommand([...argv, '--profile', given], run.io)).toBe(0);
+    expect(existsSync(join(given, 'Default'))).toBe(true);
+    expect(await goneWithin(given, 5000)).toBe(true);
+    expect(await runCheckCommand(argv, capture().io)).toBe(0);
+    expect(ownTempProfiles()).toEqual(before);
+    expect(run.out()).toMatch(/0 broken, 0 degraded, 0 note\(s\): nothing a user of the app meets as broken/);
+  });
+
+  it('exits 2 as a command when given no https address', async () => {
+    const tsx = join(__dirname, '../../node_modules/.bin/tsx');
+    const main = join(__dirname, '../../preview/check/main.ts');
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(tsx, [main, 'http://127.0.0.1/'], (_error, _out, stderr) =>
+        resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/^Start address "http:\/\/127\.0\.0\.1\/" does not use https/);
+  });
+});
