@@ -88,6 +88,8 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
   const pages: PageRecord[] = [];
   const seenOn: PageFindings[] = [];
   let stoppedBy: CheckResult['stoppedBy'] = 'all-pages';
+  let gone: string | undefined;
+  void app.crashed.then((line) => (gone = line));
   while (queue.length > 0) {
     if (pages.length >= options.pages) {
       stoppedBy = 'page-limit';
@@ -106,7 +108,9 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
       origin,
       since: first ? started : undefined,
       deadline,
+      gone: () => gone !== undefined,
     });
+    if (gone !== undefined) throw new SiteError(`The browser stopped during the check (${gone}): run it again`);
     if (first && record.error && !record.finalUrl.startsWith(origin)) throw startFailure(item.url, record.error);
     pages.push(record);
     seenOn.push(found);

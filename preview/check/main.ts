@@ -93,5 +93,18 @@ export async function runCheckCommand(argv: readonly string[], io: CheckIo = pro
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === __filename) {
-  void runCheckCommand(process.argv.slice(2)).then((code) => process.exit(code));
+  // Interrupted, the browser is killed (by the launcher's own handler, after this one), the
+  // check ends on that and removes its profile; then the usual status of a killed command.
+  let interrupted: NodeJS.Signals | undefined;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.prependListener(signal, () => {
+      interrupted ??= signal;
+      // No browser yet (the launcher's handler is not there): nothing to wait for.
+      if (process.listenerCount(signal) === 1) process.exit(130);
+    });
+  }
+  void runCheckCommand(process.argv.slice(2)).then((code) => {
+    if (interrupted) process.stderr.write(`The check was interrupted (${interrupted}) and cleaned up after itself\n`);
+    process.exit(interrupted ? 130 : code);
+  });
 }

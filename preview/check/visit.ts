@@ -36,6 +36,8 @@ export interface VisitOptions {
   /** Set for the start page: when the app started. */
   readonly since: number | undefined;
   readonly deadline: number;
+  /** True once the browser has gone away by itself: nothing more will come. */
+  readonly gone: () => boolean;
 }
 
 /** Pages that take longer than this to load are slow for a user. */
@@ -87,8 +89,15 @@ async function open(app: RunningApp, watcher: PageWatcher, url: string, first: b
 }
 
 /** Waits until the app has seen the page finish, a download took its place, or time is up. */
-async function settled(app: RunningApp, watcher: PageWatcher, mark: number, timeoutMs: number): Promise<boolean> {
+async function settled(
+  app: RunningApp,
+  watcher: PageWatcher,
+  mark: number,
+  { gone }: VisitOptions,
+  timeoutMs: number,
+): Promise<boolean> {
   const done = () =>
+    gone() ||
     watcher.outcome.download !== undefined ||
     (!app.indicatorShown &&
       app.reports.slice(mark).some((r) => r.report === 'onPageFinished' && r.detail !== 'about:blank'));
@@ -137,7 +146,7 @@ export async function visit(
   const opening = open(app, watcher, item.url, first).catch((e: Error) => {
     watcher.outcome.error ??= e.message;
   });
-  const finished = await settled(app, watcher, mark, timeoutMs);
+  const finished = await settled(app, watcher, mark, options, timeoutMs);
   await within(lookMs, opening);
   if (finished) await pause(Math.min(options.settleMs, Math.max(0, options.deadline - performance.now())));
   const { loadMs, indicatorMs } = timing(app, mark, since, shownAtStart);

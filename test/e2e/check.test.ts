@@ -313,15 +313,39 @@ describe('bounds and faults', () => {
     expect(run.out()).toMatch(/0 broken, 0 degraded, 0 note\(s\): nothing a user of the app meets as broken/);
   });
 
-  it('exits 2 as a command when given no https address', async () => {
+  const command = (argv: string[]) => {
     const tsx = join(__dirname, '../../node_modules/.bin/tsx');
-    const main = join(__dirname, '../../preview/check/main.ts');
-    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = execFile(tsx, [main, 'http://127.0.0.1/'], (_error, _out, stderr) =>
+    let child!: ReturnType<typeof execFile>;
+    const done = new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      child = execFile(tsx, [join(__dirname, '../../preview/check/main.ts'), ...argv], (_error, _out, stderr) =>
         resolve({ code: child.exitCode, stderr }),
       );
     });
+    return { child, done };
+  };
+
+  it('exits 2 as a command when given no https address', async () => {
+    const { code, stderr } = await command(['http://127.0.0.1/']).done;
     expect(code).toBe(2);
     expect(stderr).toMatch(/^Start address "http:\/\/127\.0\.0\.1\/" does not use https/);
+  });
+
+  it('interrupted as a command, leaves no browser and no profile behind', async () => {
+    const s = await site();
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    s.route('/', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next'));
+      asked();
+    });
+    const before = ownTempProfiles();
+    const { child, done } = command([s.url('/'), '--trust-spki', s.certificate.spki]);
+    await requested;
+    child.kill('SIGINT');
+    const { code, stderr } = await done;
+    expect(code).toBe(130);
+    expect(stderr).toMatch(/The check was interrupted \(SIGINT\) and cleaned up after itself/);
+    expect(ownTempProfiles()).toEqual(before);
+    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
   });
 });
