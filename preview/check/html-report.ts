@@ -1,7 +1,7 @@
 // The --report file: one self-contained HTML page with a phone-size screenshot of each page
 // the check visited and that page's findings next to it.
 import type { CheckResult } from './crawl';
-import { kinds, type Finding } from './findings';
+import { kindNames, kinds, type Finding } from './findings';
 import { summary } from './schema';
 import { shortUrl } from './terminal';
 import type { PageRecord } from './visit';
@@ -31,7 +31,7 @@ function findingItem(f: Finding): string {
   return `<li><span class="tag ${f.severity}">${escape(kinds[f.kind].title)}</span>${escape(f.message)}${times}${where}${source}</li>`;
 }
 
-function pageSection(page: PageRecord, findings: Finding[], origin: string): string {
+function pageSection(page: PageRecord, index: number, findings: Finding[], origin: string): string {
   const shot = page.screenshot
     ? `<img alt="The page in the app" src="data:image/jpeg;base64,${page.screenshot}">`
     : '<div class="none">no screenshot</div>';
@@ -40,7 +40,7 @@ function pageSection(page: PageRecord, findings: Finding[], origin: string): str
   const list = findings.length
     ? `<ul>${findings.map(findingItem).join('')}</ul>`
     : '<p class="clean">Nothing found: the app shows this page as a phone\'s browser would.</p>';
-  return `<section><div class="shot">${shot}</div><div>
+  return `<section id="page-${index + 1}"><div class="shot">${shot}</div><div>
 <h2>${escape(shortUrl(page.url, origin))}</h2>
 <div class="meta">${escape(status)} ${loaded}, indicator ${(page.indicatorMs / 1000).toFixed(1)} s${page.finalUrl !== page.url ? `, ended at ${escape(page.finalUrl)}` : ''}</div>
 ${list}</div></section>`;
@@ -48,18 +48,24 @@ ${list}</div></section>`;
 
 export function htmlReport(result: CheckResult): string {
   const s = summary(result);
-  const sections = result.pages.map((p) =>
+  const sections = result.pages.map((p, i) =>
     pageSection(
       p,
+      i,
       result.findings.filter((f) => f.page === p.url),
       result.origin,
     ),
   );
+  const byKind = kindNames
+    .map((kind) => [kinds[kind].title, result.findings.filter((f) => f.kind === kind).length] as const)
+    .filter(([, n]) => n > 0)
+    .map(([title, n]) => `${escape(title)} ${n}`);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quillora check of ${escape(result.origin)}</title><style>${STYLE}</style></head><body>
 <header><h1>What the Quillora app does differently on ${escape(result.origin)}</h1>
-<p>${s.pages} page(s) checked ${escape(result.startedAt)}: <span class="tag broken">${s.broken} broken</span><span class="tag degraded">${s.degraded} degraded</span><span class="tag note">${s.note} notes</span></p></header>
+<p>${s.pages} page(s) checked ${escape(result.startedAt)}: <span class="tag broken">${s.broken} broken</span><span class="tag degraded">${s.degraded} degraded</span><span class="tag note">${s.note} notes</span></p>
+<p>${byKind.join(' · ') || 'Nothing found.'}</p></header>
 ${sections.join('\n')}
 </body></html>
 `;
