@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type CheckOptions, defaults, runCheck } from '../../preview/check/crawl';
 import { runCheckCommand } from '../../preview/check/main';
 import { schema } from '../../preview/check/schema';
+import { progress } from '../../preview/check/terminal';
 import { launchChromium } from '../../standin/chromium/launch';
 import { createCertificate, html, type TestSite } from '../../site/server';
 import { processesMentioning, profile, site } from './harness';
@@ -213,6 +214,35 @@ describe('bounds and faults', () => {
     const result = await runCheck(options(s));
     expect(visited(result)).toEqual(['/', '/item?id=0', '/a', '/b']);
     expect(result.stoppedBy).toBe('all-pages');
+  });
+
+  it('keeps 20 findings of one kind per page and counts the rest', async () => {
+    const s = await site();
+    const inputs = Array.from({ length: 50 }, (_, i) => `<input type="file" id="f${i}">`).join('');
+    s.route('/', links() + inputs);
+    const result = await runCheck(options(s));
+    expect(result.findings.filter((f) => f.kind === 'file-input')).toHaveLength(20);
+    expect(result.pages[0]!.omitted).toBe(30);
+  });
+
+  it('leaves the page nothing of its own to find', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      links() +
+        `<script>report('globals', { own: Object.getOwnPropertyNames(window).filter((n) => /check/i.test(n)),
+          open: typeof window.open, media: typeof navigator.mediaDevices.getUserMedia })</script>`,
+    );
+    const [seen] = await Promise.all([s.waitForReport('globals'), runCheck(options(s))]);
+    expect(seen).toEqual({ own: [], open: 'function', media: 'function' });
+  });
+
+  it('shows a progress bar on a terminal and plain lines otherwise', () => {
+    const page = { url: 'https://127.0.0.1:1/a' } as Parameters<ReturnType<typeof progress>>[2];
+    const lines: string[] = [];
+    progress({ write: (t) => void lines.push(t) }, 'https://127.0.0.1:1')(1, 4, page);
+    progress({ write: (t) => void lines.push(t), isTTY: true }, 'https://127.0.0.1:1')(1, 4, page);
+    expect(lines).toEqual(['checked 1/4 /a\n', `\r\x1b[K[${'#'.repeat(6)}${'.'.repeat(18)}] 1/4 /a`]);
   });
 
   it('ends on time on a site that never finishes loading', async () => {
