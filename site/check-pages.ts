@@ -27,7 +27,8 @@ document.getElementById('out').textContent = 'confirm: ' + keep + ', prompt: ' +
       'Camera',
       '<p id="out"></p>' +
         script(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
-  .then(() => out.textContent = 'allowed', (e) => out.textContent = 'refused: ' + e.name);`),
+  .then(() => out.textContent = 'allowed', (e) => out.textContent = 'refused: ' + e.name);
+Notification.requestPermission().then((answer) => out.textContent += ', notifications: ' + answer);`),
     ),
     '/check/location': page(
       'Location',

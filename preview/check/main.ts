@@ -77,6 +77,8 @@ export async function runCheckCommand(argv: readonly string[], io: CheckIo = pro
       io.out.write(`${USAGE}\n`);
       return 0;
     }
+    // A file that cannot be written fails now, not after the whole check.
+    for (const file of [args.json, args.report]) if (file) write(file, '');
     const result = args.playground
       ? await checkPlayground(args, io)
       : await checkWith(args, io, { startUrl: args.url! });

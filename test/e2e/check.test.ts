@@ -106,8 +106,9 @@ describe('the playground check', () => {
     expect(tab?.element).toEqual({ selector: 'a#tab', text: 'Open in new tab' });
     const open = json.findings.find((f) => f.kind === 'new-window' && !f.element);
     expect(open?.detail).toBe('/check/clean?from=script');
-    const camera = json.findings.find((f) => f.kind === 'permission');
-    expect(camera?.detail).toBe('camera and microphone');
+    const permissions = json.findings.filter((f) => f.kind === 'permission');
+    expect(permissions.map((f) => f.detail)).toEqual(['camera and microphone', 'notifications']);
+    const camera = permissions[0];
     expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
     const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
     expect(upload?.element).toEqual({ selector: 'input#photo', text: 'Your photo' });
@@ -297,6 +298,10 @@ describe('bounds and faults', () => {
     [['--time-limit'], /^--time-limit needs a value/],
     [['--frobnicate', 'https://127.0.0.1/'], /^Unknown option "--frobnicate"/],
     [['https://127.0.0.1/', 'https://localhost/'], /^Give one address/],
+    [
+      ['https://127.0.0.1/', '--json', '/nonexistent/check.json'],
+      /^Could not write \/nonexistent\/check\.json \(ENOENT\)/,
+    ],
   ])('refuses %j with one line and exit status 2', async (argv, line) => {
     const run = capture();
     expect(await runCheckCommand(argv, run.io)).toBe(2);
