@@ -25,10 +25,10 @@ document.getElementById('out').textContent = 'confirm: ' + keep + ', prompt: ' +
     ),
     '/check/camera': page(
       'Camera',
-      '<p id="out"></p>' +
+      '<p id="out"></p><p id="notifications"></p>' +
         script(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
-  .then(() => out.textContent = 'allowed', (e) => out.textContent = 'refused: ' + e.name);
-Notification.requestPermission().then((answer) => out.textContent += ', notifications: ' + answer);`),
+  .then(() => out.textContent = 'camera: allowed', (e) => out.textContent = 'camera: refused, ' + e.name);
+Notification.requestPermission().then((answer) => notifications.textContent = 'notifications: ' + answer);`),
     ),
     '/check/location': page(
       'Location',
