@@ -61,7 +61,7 @@ export function newLinks<L extends { href: string }>(
     }
     if (url.origin !== origin) continue;
     url.hash = '';
-    const key = url.origin + url.pathname;
+    const key = url.pathname;
     if (seen.has(key)) continue;
     seen.add(key);
     found.push({ url: url.href, link });
@@ -81,6 +81,7 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
   const origin = new URL(options.startUrl).origin;
   const deadline = started + options.timeLimitMs;
   const seen = new Set<string>();
+  const reached = new Set<string>();
   const queue: Queued[] = newLinks([{ href: options.startUrl }], origin, seen).map(({ url }) => ({
     url,
     from: null,
@@ -100,6 +101,7 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
       break;
     }
     const item = queue.shift()!;
+    if (reached.has(new URL(item.url).pathname)) continue;
     const first = pages.length === 0;
     const found = first ? watcher.current : new PageFindings(item.url);
     watcher.watch(found, item.from?.element ?? null);
@@ -113,6 +115,8 @@ async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOption
     if (gone !== undefined) throw new SiteError(`The browser stopped during the check (${gone}): run it again`);
     if (first && record.error && !record.finalUrl.startsWith(origin)) throw startFailure(item.url, record.error);
     pages.push(record);
+    // Where a redirect led counts as visited too.
+    for (const url of [item.url, record.finalUrl]) if (url.startsWith(`${origin}/`)) reached.add(new URL(url).pathname);
     seenOn.push(found);
     for (const { url, link } of newLinks(links, origin, seen)) {
       if (queue.length < queueLimit) queue.push({ url, from: { page: item.url, element: link } });

@@ -211,9 +211,13 @@ describe('bounds and faults', () => {
     s.route('/', links(...flood, '/a', '/#top', '/?again'));
     s.route('/item', links('/'));
     s.route('/a', links('/', '/b'));
-    s.route('/b', links('/a'));
+    s.route('/b', links('/a', '/old', '/new'));
+    s.route('/old', (_req, res) => void res.writeHead(302, { location: '/new' }).end());
+    s.route('/new', links());
     const result = await runCheck(options(s));
-    expect(visited(result)).toEqual(['/', '/item?id=0', '/a', '/b']);
+    // /new is reached through /old's redirect, and not visited again.
+    expect(visited(result)).toEqual(['/', '/item?id=0', '/a', '/b', '/old']);
+    expect(result.pages.at(-1)?.finalUrl).toBe(s.url('/new'));
     expect(result.stoppedBy).toBe('all-pages');
   });
 
