@@ -50,6 +50,8 @@ export interface RunOptions {
    * user would; without it they stay open in `systemDialogs` until answered.
    */
   readonly onSystemDialog?: (dialog: SystemDialog) => void;
+  /** Told of the browser as soon as it runs, before the app makes its first request. */
+  readonly onLaunched?: (browser: LaunchedBrowser) => void;
 }
 
 export function defaultProfileDir(): string {
@@ -60,8 +62,8 @@ export function defaultProfileDir(): string {
 export class RunningApp {
   /** Engine requests that failed and app answers that threw; empty in a healthy run. */
   readonly faults: string[] = [];
-  /** Every report the browser made, with whether the indicator showed once it was answered. */
-  readonly reports: { report: string; detail?: string; indicator: boolean }[] = [];
+  /** Every report the browser made, with whether the indicator showed once it was answered and when (ms, `performance.now()`). */
+  readonly reports: { report: string; detail?: string; indicator: boolean; at: number }[] = [];
   /** Dialogs the web view shows itself that nobody has answered yet, oldest first. */
   readonly systemDialogs: SystemDialog[] = [];
   readonly screen: Screen;
@@ -129,6 +131,7 @@ export class RunningApp {
       report: `the web view's own ${dialog.type} dialog`,
       detail: dialog.url,
       indicator: this.indicatorShown,
+      at: performance.now(),
     });
     answer?.(shown);
   }
@@ -163,6 +166,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     extensionsOverProtocol: authInBrowser,
   });
   try {
+    options.onLaunched?.(browser);
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
     // Best effort: one left open shows nothing and takes no input (a test counts page targets).
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
@@ -182,7 +186,8 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       authInBrowser,
-      onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
+      onReport: (report, detail) =>
+        app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() }),
       onSystemDialog: (dialog) => app.showSystemDialog(dialog, options.onSystemDialog),
     });
     const { main, setHost } = await modules;
