@@ -30,8 +30,8 @@ async function inBrowser(app: RunningApp): Promise<string[]> {
 
 const fetchPrivate = `fetch('/a/private').then(async (r) => report('private', [r.status, await r.text()]))`;
 
-// Answering in the browser is opt-in while a challenge is still sometimes lost when the
-// extension and document interception meet; run with QUILLORA_AUTH_IN_BROWSER=1.
+// Answering in the browser is opt-in: with documents held browser-wide, challenges on other
+// requests do not reach the extension yet (these fail). Run with QUILLORA_AUTH_IN_BROWSER=1.
 describe.skipIf(process.env.QUILLORA_AUTH_IN_BROWSER !== '1')('HTTP authentication answered in the browser', () => {
   test("each challenge reaches the app's client with host and realm, and only documents are held", async () => {
     const s = await site();
