@@ -11,6 +11,7 @@ import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses, useEngine } from '../standin/chromium/classes';
+import type { Session } from '../standin/chromium/cdp/connection';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
@@ -36,6 +37,8 @@ export interface RunOptions {
   readonly phone?: Phone;
   /** More Chromium switches (tests only: host mapping, say). */
   readonly extraArgs?: readonly string[];
+  /** Runs on the app's page before any of the app's requests reach it (the preview's device settings). */
+  readonly prepareTab?: (session: Session) => Promise<void>;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
 }
@@ -155,6 +158,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         width: phone.width,
         height: phone.height - phone.statusBar - phone.navigationBar,
         deviceScaleFactor: phone.density,
+        prepare: options.prepareTab,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),

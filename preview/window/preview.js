@@ -82,7 +82,7 @@
       // Keep the last picture while the page zooms away, then let it go.
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
-    if (next.finished) end();
+    showClosed(next.finished);
   }
 
   function clearFrame(canvas) {
@@ -130,9 +130,15 @@
   }
 
   let events;
+  // The app was left: the phone's home screen, until it is opened again.
+  function showClosed(closed) {
+    body.dataset.ended = String(closed);
+    $('ended').hidden = !closed;
+    if (closed) clearFrame(pageFrame);
+  }
+
   function end() {
-    body.dataset.ended = 'true';
-    $('ended').hidden = false;
+    body.dataset.connected = 'false';
     if (events) events.close();
   }
 
@@ -214,50 +220,56 @@
     return [...touches.values()];
   }
 
+  function sendTouches(e, event) {
+    send({ type: 'touch', event, touchPoints: touchPoints(), modifiers: modifiers(e) });
+  }
+
+  // Taps, drags and flings reach the page as a finger's, whatever points: a phone has no
+  // mouse. Other mouse buttons stay mouse buttons (a right click opens the page's menu).
+  function onTouch(e, at) {
+    if (e.type === 'pointerdown') {
+      touches.set(e.pointerId, { ...at, id: e.pointerId });
+      sendTouches(e, 'touchStart');
+    } else if (e.type === 'pointermove') {
+      if (!touches.has(e.pointerId)) return;
+      touches.set(e.pointerId, { ...at, id: e.pointerId });
+      sendTouches(e, 'touchMove');
+    } else {
+      if (!touches.delete(e.pointerId)) return;
+      // A finger lifting while others stay down is a move without it.
+      if (touches.size > 0) sendTouches(e, 'touchMove');
+      else send({ type: 'touch', event: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', touchPoints: [] });
+      ime.focus({ preventScroll: true });
+    }
+  }
+
+  function onMouseButton(e, at) {
+    const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
+    if (e.type === 'pointerdown') {
+      const near = Math.abs(at.x - lastPress.x) < 5 && Math.abs(at.y - lastPress.y) < 5;
+      const count = near && e.timeStamp - lastPress.time < 500 ? Math.min(lastPress.count + 1, 3) : 1;
+      lastPress = { time: e.timeStamp, x: at.x, y: at.y, count };
+      pressedButton = buttonNames[e.button] || 'right';
+      send({ ...base, event: 'mousePressed', button: pressedButton, clickCount: count });
+    } else if (e.type === 'pointermove') {
+      if (pressedButton !== 'none') send({ ...base, event: 'mouseMoved', button: pressedButton });
+    } else if (pressedButton !== 'none') {
+      send({ ...base, event: 'mouseReleased', button: pressedButton, clickCount: lastPress.count });
+      pressedButton = 'none';
+      ime.focus({ preventScroll: true });
+    }
+  }
+
   function onPointer(e) {
     const frame = e.currentTarget;
     if (frame !== activeFrame()) return;
     const at = toPage(frame, e);
     if (!at) return;
     e.preventDefault();
-    const isTouch = e.pointerType === 'touch' || e.pointerType === 'pen';
     if (e.type === 'pointerdown') frame.setPointerCapture(e.pointerId);
-    if (isTouch) {
-      if (e.type === 'pointerdown') {
-        touches.set(e.pointerId, { ...at, id: e.pointerId });
-        send({ type: 'touch', event: 'touchStart', touchPoints: touchPoints(), modifiers: modifiers(e) });
-      } else if (e.type === 'pointermove') {
-        if (!touches.has(e.pointerId)) return;
-        touches.set(e.pointerId, { ...at, id: e.pointerId });
-        send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
-      } else {
-        if (!touches.delete(e.pointerId)) return;
-        // A finger lifting while others stay down is a move without it.
-        if (touches.size > 0)
-          send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
-        else send({ type: 'touch', event: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', touchPoints: [] });
-      }
-      return;
-    }
-    const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
-    if (e.type === 'pointerdown') {
-      const near = Math.abs(at.x - lastPress.x) < 5 && Math.abs(at.y - lastPress.y) < 5;
-      const count = near && e.timeStamp - lastPress.time < 500 ? Math.min(lastPress.count + 1, 3) : 1;
-      lastPress = { time: e.timeStamp, x: at.x, y: at.y, count };
-      pressedButton = buttonNames[e.button] || 'left';
-      send({ ...base, event: 'mousePressed', button: pressedButton, clickCount: count });
-    } else if (e.type === 'pointermove') {
-      send({ ...base, event: 'mouseMoved', button: e.buttons ? pressedButton : 'none' });
-    } else {
-      send({
-        ...base,
-        event: 'mouseReleased',
-        button: buttonNames[e.button] || pressedButton,
-        clickCount: lastPress.count,
-      });
-      pressedButton = 'none';
-      ime.focus({ preventScroll: true });
-    }
+    const finger = e.pointerType !== 'mouse' || touches.has(e.pointerId) || (e.type === 'pointerdown' && e.button === 0);
+    if (finger) onTouch(e, at);
+    else onMouseButton(e, at);
   }
 
   let pinch;
@@ -385,8 +397,9 @@
   });
 
   $('back').addEventListener('click', back);
+  $('open-again').addEventListener('click', () => void post('/open-again', {}));
   keyboardButton.addEventListener('click', toggleKeyboard);
-  for (const button of [$('back'), keyboardButton]) {
+  for (const button of [$('back'), keyboardButton, $('open-again')]) {
     // Buttons must not keep the focus, or keys would stop reaching the page.
     button.addEventListener('mouseup', () => ime.focus({ preventScroll: true }));
   }
