@@ -34,7 +34,10 @@ export function logEntryLine({ entry }: Protocol.Log.EntryAddedEvent): string {
 export async function followPageLog(session: Session, print: (line: string) => void): Promise<void> {
   session.on('Runtime.consoleAPICalled', (event) => print(consoleLine(event)));
   session.on('Runtime.exceptionThrown', (event) => print(exceptionLine(event)));
-  session.on('Log.entryAdded', (event) => print(logEntryLine(event)));
+  session.on('Log.entryAdded', (event) => {
+    // Desktop Chromium asks for the site's icon; a phone's web view does not.
+    if (!event.entry.url?.endsWith('/favicon.ico')) print(logEntryLine(event));
+  });
   await session.send('Runtime.enable');
   await session.send('Log.enable');
 }
