@@ -163,6 +163,20 @@ class Lifetime {
   }
 }
 
+/**
+ * Ends the preview when the process that started it goes: npm, killed with SIGTERM, leaves
+ * its script running without passing the signal on, and the system tells a child nothing.
+ */
+function endWithParent(stop: () => void): void {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    stop();
+  }, 250);
+  watch.unref();
+}
+
 /** Runs the preview as a command: prints errors as one line and resolves with the exit code. */
 export async function runCommand(argv: readonly string[], extra: Partial<PreviewOptions> = {}): Promise<number> {
   let options: PreviewOptions;
@@ -190,6 +204,7 @@ export async function runCommand(argv: readonly string[], extra: Partial<Preview
     // Ahead of the browsers' own handler, which kills them: that is no crash to report.
     process.prependListener(signal, () => void preview.stop());
   }
+  endWithParent(() => void preview.stop());
   return preview.done;
 }
 

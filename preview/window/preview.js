@@ -267,7 +267,8 @@
     if (!at) return;
     e.preventDefault();
     if (e.type === 'pointerdown') frame.setPointerCapture(e.pointerId);
-    const finger = e.pointerType !== 'mouse' || touches.has(e.pointerId) || (e.type === 'pointerdown' && e.button === 0);
+    const finger =
+      e.pointerType !== 'mouse' || touches.has(e.pointerId) || (e.type === 'pointerdown' && e.button === 0);
     if (finger) onTouch(e, at);
     else onMouseButton(e, at);
   }

@@ -1,0 +1,202 @@
+// The preview as its user meets it: input given to the window page (in a headless Chromium)
+// goes through the page's own script, the server and the engine to the app's page.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LaunchedBrowser } from '../../standin/chromium/launch';
+import type { Session } from '../../standin/chromium/cdp/connection';
+import { defaultPhone } from '../../preview/runner';
+import { html, startTestSite, type TestSite } from '../../site/server';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  processesMentioning,
+  read,
+  runCli,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
+
+const repoRoot = path.resolve(__dirname, '../..');
+
+// Fills the screen: a text field on top, then an area that tells the test how it was touched.
+const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0 } input { display: block; width: 100%; height: 100px } #area { height: 2000px }</style>
+<input id="text"><div id="area"></div>
+<script>
+  report('storage', { cookie: document.cookie, stored: localStorage.getItem('kept') });
+  document.cookie = 'kept=1; max-age=3600; Secure; SameSite=Lax';
+  localStorage.setItem('kept', '1');
+  const area = document.getElementById('area');
+  area.addEventListener('touchstart', () => report('touchstart', true));
+  area.addEventListener('pointerdown', (e) => report('pointerdown', e.pointerType));
+  area.addEventListener('click', () => report('click', true));
+  visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
+  report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
+    platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) });
+  console.log('page says', 42);
+</script>`;
+
+describe('the preview window page', () => {
+  let site: TestSite;
+  let cli: Cli;
+  let preview: Preview;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  const headers: Record<string, string | undefined>[] = [];
+
+  /** Where a point of the app's page lies in the window page (the phone drawn at its own size). */
+  const onWindow = (x: number, y: number) => ({ x, y: y + defaultPhone.statusBar });
+
+  async function windowMouse(type: 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type,
+      ...onWindow(x, y),
+      button: 'left',
+      buttons: type === 'mousePressed' ? 1 : 0,
+      clickCount: 1,
+    });
+  }
+
+  async function windowClick(x: number, y: number): Promise<void> {
+    await windowMouse('mousePressed', x, y);
+    await windowMouse('mouseReleased', x, y);
+  }
+
+  async function windowKey(key: string, code: string, keyCode: number): Promise<void> {
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await viewer.page.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
+    }
+  }
+
+  const windowShows = (what: string, expression: string) =>
+    waitUntil(what, async () => (await read(viewer.page, expression)) === true);
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    site.route('/app', (req, res) => {
+      headers.push({ ua: req.headers['user-agent'], mobile: req.headers['sec-ch-ua-mobile'] as string });
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
+    });
+    const profile = tempDir('preview-window-');
+    cli = runCli([
+      '--headless',
+      '--start-url',
+      site.url('/app'),
+      '--trust-spki',
+      site.certificate.spki,
+      '--profile',
+      profile,
+    ]);
+    preview = new Preview(await cli.firstLine);
+    viewer = await openViewer(tempDir('preview-window-viewer-'));
+    await viewer.page.send('Page.navigate', { url: preview.url });
+    await windowShows(
+      'a frame of the page',
+      `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`,
+    );
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  it("gives pages a phone's system web view as their browser", async () => {
+    const agent = await site.waitForReport<{ ua: string; mobile: boolean; platform: string; brands: string[] }>(
+      'agent',
+    );
+    expect(agent.ua).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android \d+; K; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+    );
+    expect(agent).toMatchObject({ mobile: true, platform: 'Android' });
+    expect(agent.brands).toContain('Android WebView');
+    expect(headers[0]).toEqual({ ua: agent.ua, mobile: '?1' });
+  });
+
+  it('prints the page’s console lines to the terminal, one line each', async () => {
+    await waitUntil('the console line', () => cli.stdout().includes('[page console.log] page says 42\n'));
+  });
+
+  it('a click on the window reaches the page as a finger’s tap', async () => {
+    await windowClick(200, 400);
+    expect(await site.waitForReport('touchstart')).toBe(true);
+    expect(await site.waitForReport('pointerdown')).toBe('touch');
+    expect(await site.waitForReport('click')).toBe(true);
+  });
+
+  it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
+    await windowClick(200, 50);
+    await windowShows('the keyboard', `document.body.dataset.keyboard === 'shown'`);
+    expect((await preview.state()).keyboard.shown).toBe(true);
+    await windowKey('Escape', 'Escape', 27);
+    await windowShows('the keyboard to go', `document.body.dataset.keyboard === 'hidden'`);
+    expect((await preview.state()).finished).toBe(false);
+  });
+
+  it('Ctrl+wheel on the window zooms the page', async () => {
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      ...onWindow(200, 400),
+      deltaX: 0,
+      deltaY: -300,
+      modifiers: 2,
+    });
+    // The pinch is played out over several frames; 300 px of wheel asks for e (2.72) times.
+    let scale = await site.waitForReport<number>('scale');
+    while (scale < 2.5) scale = await site.waitForReport<number>('scale');
+    expect(scale).toBeLessThan(3);
+  });
+
+  it('back on the app shows it closed; "Open again" starts it afresh: storage cleared, cookie kept', async () => {
+    expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
+    await windowKey('Escape', 'Escape', 27);
+    await windowShows(
+      'the closed screen',
+      `document.body.dataset.ended === 'true' && !document.getElementById('ended').hidden`,
+    );
+    expect(await read(viewer.page, `document.getElementById('ended').innerText`)).toContain('Quillora was closed');
+    const button = await read<{ x: number; y: number }>(
+      viewer.page,
+      `(() => { const r = document.getElementById('open-again').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    await windowClick(button.x, button.y - defaultPhone.statusBar);
+    expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
+    await windowShows('the app again', `document.body.dataset.ended === 'false'`);
+    expect(cli.child.exitCode).toBeNull();
+  });
+});
+
+describe('the preview started by npm', () => {
+  let site: TestSite;
+  afterAll(async () => site?.close());
+
+  it('ends everything it started when npm alone gets SIGTERM', async () => {
+    site = await startTestSite();
+    site.route('/', html('<p>hello</p>'));
+    const profile = tempDir('preview-npm-');
+    const args = [
+      '--headless',
+      '--start-url',
+      site.url('/'),
+      '--trust-spki',
+      site.certificate.spki,
+      '--profile',
+      profile,
+    ];
+    const npm = spawn('npm', ['run', '--silent', 'start', '--', ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+    const exited = new Promise((resolve) => npm.once('exit', resolve));
+    await waitUntil('the preview address', () => out.includes('127.0.0.1'));
+    await waitUntil('the app’s browser', () => processesMentioning(`--user-data-dir=${profile}`).length > 0);
+    npm.kill('SIGTERM');
+    await exited;
+    await waitUntil('everything to be gone', () => processesMentioning(profile).length === 0, 15_000);
+  });
+});
