@@ -74,7 +74,7 @@ export async function startApp(options: PreviewOptions): Promise<RunningApp> {
     return app;
   } catch (error) {
     throw new Error(
-      `The browser at ${options.chromiumPath} stopped before the app could start (${oneLine(error)}): pass --chromium with the path of Chrome, Chromium or Edge`,
+      `The browser at ${options.chromiumPath} stopped before the app could start: pass --chromium with the path of Chrome, Chromium or Edge`,
     );
   }
 }

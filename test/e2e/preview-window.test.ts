@@ -171,12 +171,17 @@ describe('the preview window page', () => {
 
 describe('the preview started by npm', () => {
   let site: TestSite;
-  afterAll(async () => site?.close());
+  let profile = '';
+  afterAll(async () => {
+    // Should the preview outlive npm after all, it must not outlive the test.
+    for (const { pid } of profile ? processesMentioning(profile) : []) process.kill(pid, 'SIGKILL');
+    await site?.close();
+  });
 
   it('ends everything it started when npm alone gets SIGTERM', async () => {
     site = await startTestSite();
     site.route('/', html('<p>hello</p>'));
-    const profile = tempDir('preview-npm-');
+    profile = tempDir('preview-npm-');
     const args = [
       '--headless',
       '--start-url',

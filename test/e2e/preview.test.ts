@@ -1,3 +1,6 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_NOT_FOUND } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
@@ -326,6 +329,11 @@ describe('a headless preview run', () => {
 
 describe('a preview that cannot start', () => {
   const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  const aFile = path.join(tempDir('preview-file-'), 'profile');
+  writeFileSync(aFile, '');
+  // A profile a running browser holds: its lock names the host and a live process (this one).
+  const held = tempDir('preview-held-');
+  symlinkSync(`${os.hostname()}-${process.pid}`, path.join(held, 'SingletonLock'));
   it.each<[string, string[], NodeJS.ProcessEnv, string]>([
     [
       'no Chromium at --chromium',
@@ -352,6 +360,30 @@ describe('a preview that cannot start', () => {
       [],
       noDisplay,
       'No display to open the preview window on: run npm start from a desktop session, or pass --headless and open the printed address',
+    ],
+    [
+      'a profile that is a file',
+      ['--headless', '--profile', aFile],
+      process.env,
+      `--profile ${aFile} is a file, not a folder: pass a folder (it is made if missing)`,
+    ],
+    [
+      'a profile another browser is using',
+      ['--headless', '--profile', held],
+      process.env,
+      `The profile ${held} is in use by another preview or browser: close that one, or pass --profile with another folder`,
+    ],
+    [
+      'a --chromium that is no browser',
+      ['--headless', '--chromium', '/bin/true', '--profile', tempDir('preview-true-')],
+      process.env,
+      'The browser at /bin/true stopped before the app could start: pass --chromium with the path of Chrome, Chromium or Edge',
+    ],
+    [
+      'an option npm took as its own (no -- before it)',
+      ['--headless'],
+      { ...process.env, npm_config_start_url: 'https://example.com/' },
+      "npm took --start-url as a setting of its own: put -- before the preview's options, as in npm start -- --start-url ...",
     ],
   ])('says so in one line and exits with 1: %s', async (_name, args, env, line) => {
     const cli = runCli(args, env);
