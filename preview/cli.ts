@@ -7,7 +7,7 @@ import { findBrowser, needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 import { followPageLog } from './page-log';
 import { usePhoneAgent } from './phone-agent';
-import { defaultProfileDir, type RunningApp, runOnChromium } from './runner';
+import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from './runner';
 import { type PreviewServer, startPreviewServer } from './server';
 import { openWindow, type PreviewWindow } from './window';
 
@@ -57,7 +57,7 @@ function checkBeforeStart(options: PreviewOptions): PreviewOptions {
 }
 
 /** Starts the app on its own headless engine, as the phone would: afresh each time. */
-export async function startApp(options: PreviewOptions): Promise<RunningApp> {
+export async function startApp(options: PreviewOptions, phone?: Phone): Promise<RunningApp> {
   const print = options.printPageLine ?? ((line: string) => console.log(line));
   try {
     const app = await runOnChromium({
@@ -66,6 +66,7 @@ export async function startApp(options: PreviewOptions): Promise<RunningApp> {
       chromiumPath: options.chromiumPath,
       trustSpki: options.trustSpki,
       headless: true,
+      phone,
       prepareTab: async (session) => {
         const { product } = await session.send('Browser.getVersion');
         await Promise.all([usePhoneAgent(session, product), followPageLog(session, print)]);
@@ -89,7 +90,7 @@ export async function startPreview(given: PreviewOptions): Promise<RunningPrevie
     server = await startPreviewServer({
       app,
       onFinished: () => void life.appClosed(server.app),
-      openAgain: async () => life.watch(await startApp(options)),
+      openAgain: async (phone) => life.watch(await startApp(options, phone)),
     });
   } catch (error) {
     await app.stop();

@@ -5,7 +5,8 @@
 import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } from '../standin/recording/classes';
 import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
-import type { RunningApp } from './runner';
+import type { Phone, RunningApp } from './runner';
+import { applySettings, type SystemSettings } from './system';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
@@ -25,6 +26,7 @@ export interface PreviewState {
   readonly message: string | null;
   /** The page's address, for the tool around the phone to show (the app has no address bar). */
   readonly address: string | null;
+  readonly system: SystemSettings;
   readonly finished: boolean;
 }
 
@@ -38,6 +40,11 @@ function toDp(density: number): (px: number) => number {
     const whole = Math.round(px / density);
     return Math.round(whole * density) === px ? whole : Math.round((px / density) * 100) / 100;
   };
+}
+
+/** The screen's size as it is held: turned on its side in landscape. */
+export function screenSize(phone: Phone, system: SystemSettings): { width: number; height: number } {
+  return system.landscape ? { width: phone.height, height: phone.width } : { width: phone.width, height: phone.height };
 }
 
 interface Animated {
@@ -59,8 +66,16 @@ function indicatorOf(app: RunningApp, dp: (px: number) => number): PreviewState[
   };
 }
 
-export function readState(app: RunningApp, keyboardShown: boolean, address: string | null = null): PreviewState {
+/** What the system adds to the app's own state: the keyboard, the address, the settings. */
+export interface SystemView {
+  readonly keyboard: boolean;
+  readonly address: string | null;
+  readonly system: SystemSettings;
+}
+
+export function readState(app: RunningApp, view: SystemView): PreviewState {
   const { phone, activity } = app;
+  const { width, height } = screenSize(phone, view.system);
   const dp = toDp(phone.density);
   const home = app.screen.pages[0] as View | undefined;
   const tree = home ? descendants(home) : [];
@@ -70,16 +85,17 @@ export function readState(app: RunningApp, keyboardShown: boolean, address: stri
   const [left, top, right, bottom] = (padded?.padding ?? [0, 0, 0, 0]).map(dp);
   return {
     title: activity.taskDescription?.getLabel() ?? 'Quillora',
-    phone: { width: phone.width, height: phone.height, density: phone.density },
+    phone: { width, height, density: phone.density },
     statusBar: phone.statusBar,
     navigationBar: phone.navigationBar,
     insets: { left, top, right, bottom },
     surface: surface === undefined ? null : cssColor(surface),
     indicator: indicatorOf(app, dp),
     fullScreen: fullScreenShown(app),
-    keyboard: { shown: keyboardShown, height: keyboardHeightDp },
+    keyboard: { shown: view.keyboard, height: keyboardHeightDp },
     message: home ? (app.screen.message ?? null) : null,
-    address,
+    address: view.address,
+    system: view.system,
     finished: app.finished,
   };
 }
@@ -116,13 +132,14 @@ export class PhoneScreen {
   constructor(
     readonly app: RunningApp,
     private readonly tell: { state(json: string): void; finished(): void },
+    private system: SystemSettings,
   ) {
     this.stopTurns = mainLooper.afterEachTurn(() => this.update());
     void app.webView.tab.ready.then((s) => this.watch(s)).catch(() => {});
   }
 
   state(): PreviewState {
-    return readState(this.app, this.keyboard, this.address);
+    return readState(this.app, { keyboard: this.keyboard, address: this.address, system: this.system });
   }
 
   get keyboardShown(): boolean {
@@ -148,19 +165,34 @@ export class PhoneScreen {
       worldName: FOCUS_WORLD,
       runImmediately: true,
     });
+    await applySettings(s, this.system);
+    if (this.system.landscape) await this.applyMetrics();
+  }
+
+  /** Changes the system's settings; turning the phone resizes the page, as the app handles it itself. */
+  async setSystem(next: SystemSettings): Promise<void> {
+    const turned = next.landscape !== this.system.landscape;
+    this.system = next;
+    if (turned) {
+      this.dispatchInsets();
+      await this.applyMetrics();
+    }
+    await applySettings(await this.app.webView.tab.ready, next);
+    this.update();
   }
 
   private pageHeight(): number {
     const { phone } = this.app;
-    if (this.tall) return phone.height;
-    return phone.height - phone.statusBar - phone.navigationBar - (this.keyboard ? keyboardHeightDp : 0);
+    const { height } = screenSize(phone, this.system);
+    if (this.tall) return height;
+    return height - phone.statusBar - phone.navigationBar - (this.keyboard ? keyboardHeightDp : 0);
   }
 
   private async applyMetrics(): Promise<void> {
     const { phone } = this.app;
     const s = await this.app.webView.tab.ready;
     await s.send('Emulation.setDeviceMetricsOverride', {
-      width: phone.width,
+      width: screenSize(phone, this.system).width,
       height: this.pageHeight(),
       deviceScaleFactor: phone.density,
       mobile: true,

@@ -90,8 +90,9 @@ export class Screencast {
     await s.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 85,
-      maxWidth: Math.ceil(this.phone.width * dpr),
-      maxHeight: Math.ceil(this.phone.height * dpr),
+      // Either way up the phone is held.
+      maxWidth: Math.ceil(Math.max(this.phone.width, this.phone.height) * dpr),
+      maxHeight: Math.ceil(Math.max(this.phone.width, this.phone.height) * dpr),
       everyNthFrame: 1,
     });
   }

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { keyCookie, newKey, refusal } from './access';
 import { InputQueue, parseInput } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
-import type { RunningApp } from './runner';
+import type { Phone, RunningApp } from './runner';
+import { changedSettings, chosenDevice, defaultSystem, type SystemSettings } from './system';
 import { EventStreams, Screencast } from './screencast';
 
 export { keyboardHeightDp, readState, type PreviewState } from './phone-screen';
@@ -18,8 +19,8 @@ export interface PreviewServerOptions {
   readonly app: RunningApp;
   /** Called each time the app has been left by back. */
   readonly onFinished?: () => void;
-  /** Starts the app afresh, as a new process would ("Open again" on the closed screen). */
-  readonly openAgain?: () => Promise<RunningApp>;
+  /** Starts the app afresh on `phone`, as a new process would ("Open again", reload, another device). */
+  readonly openAgain?: (phone: Phone) => Promise<RunningApp>;
 }
 
 export interface PreviewServer {
@@ -79,8 +80,9 @@ class Shown {
     readonly app: RunningApp,
     streams: EventStreams,
     onFinished: () => void,
+    system: SystemSettings,
   ) {
-    this.screen = new PhoneScreen(app, { state: (json) => streams.state(json), finished: onFinished });
+    this.screen = new PhoneScreen(app, { state: (json) => streams.state(json), finished: onFinished }, system);
     this.screencast = new Screencast(app.webView.tab.ready, app.phone, streams);
   }
   close(): void {
@@ -96,6 +98,7 @@ class Routes {
   private readonly streams = new EventStreams();
   private shown: Shown;
   private dpr = 1;
+  private system = defaultSystem;
   private opening: Promise<void> | undefined;
 
   private readonly files = Object.fromEntries(
@@ -123,10 +126,15 @@ class Routes {
   }
 
   private show(app: RunningApp): Shown {
-    return new Shown(app, this.streams, () => {
-      this.streams.clearFrame();
-      this.options.onFinished?.();
-    });
+    return new Shown(
+      app,
+      this.streams,
+      () => {
+        this.streams.clearFrame();
+        this.options.onFinished?.();
+      },
+      this.system,
+    );
   }
 
   private readonly actions: Record<string, Action> = {
@@ -140,14 +148,21 @@ class Routes {
       const calls = parseInput(body);
       await shown.input.send(await shown.app.webView.tab.ready, calls);
     },
-    '/open-again': async () => this.openAgain(),
+    '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : undefined),
+    '/reload': async (shown) => this.restart(shown.app.phone),
+    '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
+    '/settings': async (shown, body) => {
+      this.system = changedSettings(this.system, JSON.parse(body) as Record<string, unknown>);
+      await shown.screen.setSystem(this.system);
+    },
   };
 
-  private async openAgain(): Promise<void> {
+  /** The app started afresh, as a new process would: the one running (if any) ends first. */
+  private async restart(phone: Phone): Promise<void> {
     const { openAgain } = this.options;
-    if (!openAgain) throw new Error('this preview cannot open the app again');
-    if (!this.shown.app.finished) return;
-    this.opening ??= openAgain()
+    if (!openAgain) throw new Error('this preview cannot start the app again');
+    this.opening ??= (this.shown.app.finished ? Promise.resolve() : this.shown.app.stop())
+      .then(() => openAgain(phone))
       .then((app) => {
         this.shown.close();
         this.shown = this.show(app);

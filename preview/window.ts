@@ -7,6 +7,9 @@ import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch
 import type { PreviewOptions } from './options';
 import type { Phone } from './runner';
 
+/** Height of the tools above the phone, in CSS px (preview.css's --tools). */
+export const TOOLS_HEIGHT = 36;
+
 export interface PreviewWindow {
   readonly browser: LaunchedBrowser;
   close(): Promise<void>;
@@ -17,7 +20,7 @@ async function launchWindow(options: PreviewOptions, url: string, phone: Phone, 
     userDataDir: dir,
     chromium: options.chromiumPath,
     headless: false,
-    windowSize: { width: phone.width, height: phone.height },
+    windowSize: { width: phone.width, height: phone.height + TOOLS_HEIGHT },
     // --test-type: no bar about the engine's flags over the phone's status bar.
     extraArgs: [`--app=${url}`, '--class=Quillora', '--test-type', '--disable-features=Translate'],
   });
@@ -37,8 +40,8 @@ async function fitToPhone(browser: LaunchedBrowser, url: string, phone: Phone): 
       }
       const window = await root.sendIgnoringErrors('Browser.getWindowForTarget', { targetId: found.targetId });
       if (window) {
-        const { width, height } = phone;
-        await root.sendIgnoringErrors('Browser.setContentsSize', { windowId: window.windowId, width, height });
+        const size = { width: phone.width, height: phone.height + TOOLS_HEIGHT };
+        await root.sendIgnoringErrors('Browser.setContentsSize', { windowId: window.windowId, ...size });
       }
       return;
     }

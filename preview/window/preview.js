@@ -28,7 +28,8 @@
 
   function fit() {
     if (!state) return;
-    scale = Math.min(innerWidth / state.phone.width, innerHeight / state.phone.height);
+    const tools = $('tools').offsetHeight;
+    scale = Math.min(innerWidth / state.phone.width, (innerHeight - tools) / state.phone.height);
     setVar('--scale', String(scale));
   }
 
@@ -83,6 +84,7 @@
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
     showClosed(next.finished);
+    showSystem(next);
   }
 
   function clearFrame(canvas) {
@@ -127,6 +129,36 @@
       body.dataset.frames = String(++framesShown);
     }
     decoding = false;
+  }
+
+  // ---- the tools around the phone
+
+  function showSystem(next) {
+    const { system } = next;
+    $('address').textContent = next.address || '';
+    $('rotate').setAttribute('aria-pressed', String(system.landscape));
+    $('dark').setAttribute('aria-pressed', String(system.dark));
+    body.dataset.dark = String(system.dark);
+    $('font-scale').value = String(system.fontScale);
+    $('network').value = system.network;
+  }
+
+  function chooseDevice() {
+    const name = $('device').value;
+    if (name !== 'Custom') return void post('/device', { name });
+    const asked = prompt('Screen size in dp, width × height', `${state.phone.width}x${state.phone.height}`);
+    const size = /^\s*(\d+)\s*[x×*, ]\s*(\d+)\s*$/.exec(asked || '');
+    if (size) void post('/device', { name, width: Number(size[1]), height: Number(size[2]) });
+  }
+
+  $('reload').addEventListener('click', () => void post('/reload', {}));
+  $('rotate').addEventListener('click', () => void post('/settings', { landscape: !state.system.landscape }));
+  $('dark').addEventListener('click', () => void post('/settings', { dark: !state.system.dark }));
+  $('font-scale').addEventListener('change', (e) => void post('/settings', { fontScale: Number(e.target.value) }));
+  $('network').addEventListener('change', (e) => void post('/settings', { network: e.target.value }));
+  $('device').addEventListener('change', chooseDevice);
+  for (const select of document.querySelectorAll('select')) {
+    select.addEventListener('change', () => ime.focus({ preventScroll: true }));
   }
 
   let events;
@@ -400,7 +432,7 @@
   $('back').addEventListener('click', back);
   $('open-again').addEventListener('click', () => void post('/open-again', {}));
   keyboardButton.addEventListener('click', toggleKeyboard);
-  for (const button of [$('back'), keyboardButton, $('open-again')]) {
+  for (const button of document.querySelectorAll('button')) {
     // Buttons must not keep the focus, or keys would stop reaching the page.
     button.addEventListener('mouseup', () => ime.focus({ preventScroll: true }));
   }

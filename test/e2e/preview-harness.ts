@@ -10,6 +10,7 @@ import type { Session } from '../../standin/chromium/cdp/connection';
 import { type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
 import type { PreviewState } from '../../preview/server';
 import { defaultPhone } from '../../preview/runner';
+import { TOOLS_HEIGHT } from '../../preview/window';
 
 const repoRoot = path.resolve(__dirname, '../..');
 const tempDirs: string[] = [];
@@ -162,6 +163,9 @@ export class Preview {
   }
 }
 
+/** Height of the tools the window page draws above the phone, in CSS px. */
+export const WINDOW_TOOLS = TOOLS_HEIGHT;
+
 export async function openViewer(
   dir: string,
   trustSpki?: string[],
@@ -173,7 +177,8 @@ export async function openViewer(
   const page = browser.connection.session(sessionId)!;
   await page.send('Emulation.setDeviceMetricsOverride', {
     width: defaultPhone.width,
-    height: defaultPhone.height,
+    // The phone at its own size, under the window's tools.
+    height: defaultPhone.height + WINDOW_TOOLS,
     deviceScaleFactor: 1,
     mobile: false,
   });

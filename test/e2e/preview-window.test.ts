@@ -16,6 +16,7 @@ import {
   runCli,
   tempDir,
   waitUntil,
+  WINDOW_TOOLS,
 } from './preview-harness';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -46,7 +47,7 @@ describe('the preview window page', () => {
   const headers: Record<string, string | undefined>[] = [];
 
   /** Where a point of the app's page lies in the window page (the phone drawn at its own size). */
-  const onWindow = (x: number, y: number) => ({ x, y: y + defaultPhone.statusBar });
+  const onWindow = (x: number, y: number) => ({ x, y: y + defaultPhone.statusBar + WINDOW_TOOLS });
 
   async function windowMouse(type: 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
     await viewer.page.send('Input.dispatchMouseEvent', {
@@ -162,7 +163,7 @@ describe('the preview window page', () => {
       viewer.page,
       `(() => { const r = document.getElementById('open-again').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
-    await windowClick(button.x, button.y - defaultPhone.statusBar);
+    await windowClick(button.x, button.y - defaultPhone.statusBar - WINDOW_TOOLS);
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await windowShows('the app again', `document.body.dataset.ended === 'false'`);
     expect(cli.child.exitCode).toBeNull();
