@@ -171,13 +171,14 @@ export class PhoneScreen {
 
   /** Changes the system's settings; turning the phone resizes the page, as the app handles it itself. */
   async setSystem(next: SystemSettings): Promise<void> {
+    await applySettings(await this.app.webView.tab.ready, next);
+    // Told to the window once they hold.
     const turned = next.landscape !== this.system.landscape;
     this.system = next;
     if (turned) {
       this.dispatchInsets();
       await this.applyMetrics();
     }
-    await applySettings(await this.app.webView.tab.ready, next);
     this.update();
   }
 

@@ -56,6 +56,12 @@ const SLOW = { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_0
 /** Carries the settings out on the app's page. */
 export async function applySettings(session: Session, settings: SystemSettings): Promise<void> {
   const { network, fontScale } = settings;
+  const conditions = {
+    offline: network === 'offline',
+    ...(network === 'slow' ? SLOW : { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
+  };
+  // The network's conditions hold only with its reports on; a page on a full network need not pay for them.
+  if (network !== 'online') await session.send('Network.enable');
   await Promise.all([
     // The app's light theme at targetSdk 33 and later: pages see light, dark mode or not, and
     // are not darkened by the browser.
@@ -65,9 +71,9 @@ export async function applySettings(session: Session, settings: SystemSettings):
     session.send('Page.setFontSizes', {
       fontSizes: { standard: Math.round(16 * fontScale), fixed: Math.round(13 * fontScale) },
     }),
-    session.send('Network.emulateNetworkConditions', {
-      offline: network === 'offline',
-      ...(network === 'slow' ? SLOW : { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
+    session.send('Network.emulateNetworkConditionsByRule', {
+      matchedNetworkConditions: [{ urlPattern: '', ...conditions }],
     }),
+    session.send('Network.overrideNetworkState', conditions),
   ]);
 }

@@ -189,12 +189,19 @@
   const queue = [];
   let sending = false;
 
+  // One request at a time, in the order they were made: a tap before a change of settings
+  // reaches the app before it.
+  let posted = Promise.resolve();
   function post(path, payload) {
-    return fetch(api(path), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(payload),
-    }).catch(() => undefined);
+    const sent = posted.then(() =>
+      fetch(api(path), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(payload),
+      }).catch(() => undefined),
+    );
+    posted = sent;
+    return sent;
   }
 
   function coalesces(a, b) {

@@ -32,7 +32,15 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   const area = document.getElementById('area');
   area.addEventListener('touchstart', () => report('touchstart', true));
   area.addEventListener('pointerdown', (e) => report('pointerdown', e.pointerType));
-  area.addEventListener('click', () => report('click', true));
+  // What the page sees of the system, told on each tap.
+  area.addEventListener('click', () =>
+    report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize }));
+  // Offline, a request fails; telling so needs the network, so it waits for the way back.
+  let offlineFetch = 'none';
+  addEventListener('offline', () => fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed').then((r) => (offlineFetch = r)));
+  addEventListener('online', () => report('network', { offlineFetch, online: navigator.onLine }));
+  const load = Math.random();
+  addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load }));
   visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
   report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
     platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) });
@@ -75,6 +83,7 @@ describe('the preview window page', () => {
 
   beforeAll(async () => {
     site = await startTestSite();
+    site.route('/ping', (_req, res) => void res.writeHead(204).end());
     site.route('/app', (req, res) => {
       headers.push({ ua: req.headers['user-agent'], mobile: req.headers['sec-ch-ua-mobile'] as string });
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
@@ -125,7 +134,61 @@ describe('the preview window page', () => {
     await windowClick(200, 400);
     expect(await site.waitForReport('touchstart')).toBe(true);
     expect(await site.waitForReport('pointerdown')).toBe('touch');
-    expect(await site.waitForReport('click')).toBe(true);
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px' });
+  });
+
+  /** Uses one of the window's tools as a person would: a button's click or a list's choice. */
+  async function useTool(id: string, value?: string): Promise<void> {
+    if (value === undefined) {
+      const at = await read<{ x: number; y: number }>(
+        viewer.page,
+        `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await viewer.page.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+      }
+      return;
+    }
+    await read(
+      viewer.page,
+      `(() => { const s = document.getElementById('${id}'); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('change')); })()`,
+    );
+  }
+
+  it('shows the page’s address beside the phone', async () => {
+    await windowShows(
+      'the address',
+      `document.getElementById('address').textContent === ${JSON.stringify(site.url('/app'))}`,
+    );
+  });
+
+  it('dark mode leaves the app light; the font scale and the network reach the page', async () => {
+    await useTool('dark');
+    await useTool('font-scale', '1.5');
+    await waitUntil('the settings', async () => (await preview.state()).system.fontScale === 1.5);
+    expect((await preview.state()).system).toMatchObject({ dark: true, fontScale: 1.5 });
+    expect((await preview.state()).surface).toBe('#FEF7FF');
+    await windowClick(200, 400);
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '24px' });
+
+    await useTool('network', 'offline');
+    await waitUntil('offline', async () => (await preview.state()).system.network === 'offline');
+    await useTool('network', 'online');
+    expect(await site.waitForReport('network')).toEqual({ offlineFetch: 'failed', online: true });
+    await useTool('dark');
+    await useTool('font-scale', '1');
+  });
+
+  it('turning the phone lays the page out on its side, without reloading it', async () => {
+    const { width, height, statusBar, navigationBar } = defaultPhone;
+    await useTool('rotate');
+    let size = await site.waitForReport<{ width: number; height: number; load: number }>('size');
+    while (size.width !== height) size = await site.waitForReport('size');
+    expect(size.height).toBe(width - statusBar - navigationBar);
+    await useTool('rotate');
+    let back = await site.waitForReport<{ width: number; height: number; load: number }>('size');
+    while (back.width !== width) back = await site.waitForReport('size');
+    expect(back.load).toBe(size.load);
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
@@ -167,6 +230,14 @@ describe('the preview window page', () => {
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await windowShows('the app again', `document.body.dataset.ended === 'false'`);
     expect(cli.child.exitCode).toBeNull();
+  });
+
+  it('another device starts the app afresh at its size', async () => {
+    await useTool('device', 'Small phone');
+    expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
+    await waitUntil('the small phone', async () => (await preview.state()).phone.width === 360);
+    expect((await preview.state()).phone).toEqual({ width: 360, height: 640, density: 2 });
+    await windowShows('the phone drawn at its size', `document.getElementById('phone').offsetWidth === 360`);
   });
 });
 
