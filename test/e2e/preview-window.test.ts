@@ -23,7 +23,7 @@ const repoRoot = path.resolve(__dirname, '../..');
 
 // Fills the screen: a text field on top, then an area that tells the test how it was touched.
 const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body { margin: 0 } input { display: block; width: 100%; height: 100px } #area { height: 2000px }</style>
+<style>* { box-sizing: border-box } body { margin: 0 } input { display: block; width: 100%; height: 100px } #area { height: 2000px }</style>
 <input id="text"><div id="area"></div>
 <script>
   report('storage', { cookie: document.cookie, stored: localStorage.getItem('kept') });
