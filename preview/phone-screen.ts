@@ -100,8 +100,10 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
   };
 }
 
-// Where the window is told that a text field took or lost the focus; runs in a world of the
-// preview's own, so the page sees nothing of it.
+// Runs in a world of the preview's own, so the page sees nothing of it. Tells the window when
+// a text field takes or loses the focus. And keeps the page where it was scrolled across a
+// full-screen page: on a phone the page stays put behind it, here the engine's page is resized
+// to the whole screen and back, which loses the position.
 const FOCUS_WORLD = 'quillora-preview';
 const FOCUS_BINDING = 'quilloraPreviewFocus';
 const FOCUS_WATCH = `(() => {
@@ -112,6 +114,11 @@ const FOCUS_WATCH = `(() => {
   document.addEventListener('focusin', tell, true);
   document.addEventListener('focusout', () => setTimeout(tell), true);
   tell();
+  let kept = { x: scrollX, y: scrollY }, until = 0;
+  addEventListener('scroll', () => { if (!document.fullscreenElement && performance.now() > until) kept = { x: scrollX, y: scrollY }; }, true);
+  const putBack = () => { if (performance.now() < until) scrollTo(kept.x, kept.y); };
+  document.addEventListener('fullscreenchange', () => { if (!document.fullscreenElement) { until = performance.now() + 1000; putBack(); } });
+  addEventListener('resize', putBack);
 })()`;
 
 /** The system's part of the phone's screen for one run of the app. */

@@ -39,6 +39,18 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   let offlineFetch = 'none';
   addEventListener('offline', () => fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed').then((r) => (offlineFetch = r)));
   addEventListener('online', () => report('network', { offlineFetch, online: navigator.onLine }));
+  const full = document.createElement('button');
+  full.id = 'full';
+  full.textContent = 'full screen';
+  full.style.cssText = 'position: fixed; left: 0; top: 700px; width: 100%; height: 100px';
+  full.addEventListener('click', () => {
+    report('scrolled', scrollY);
+    document.getElementById('area').requestFullscreen();
+  });
+  document.body.append(full);
+  document.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement) requestAnimationFrame(() => report('scrolled', scrollY));
+  });
   const load = Math.random();
   addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load }));
   visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
@@ -198,6 +210,28 @@ describe('the preview window page', () => {
     await windowKey('Escape', 'Escape', 27);
     await windowShows('the keyboard to go', `document.body.dataset.keyboard === 'hidden'`);
     expect((await preview.state()).finished).toBe(false);
+  });
+
+  it('full screen has the whole screen, and the page keeps its scroll position', async () => {
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      ...onWindow(200, 700),
+      deltaX: 0,
+      deltaY: 600,
+    });
+    await windowClick(200, 750);
+    const before = await site.waitForReport<number>('scrolled');
+    expect(before).toBeGreaterThan(0);
+    await windowShows('the full-screen page', `document.body.dataset.fullScreen === 'open'`);
+    const covered = await read<{ nav: string; frame: number[] }>(
+      viewer.page,
+      `(() => { const f = document.getElementById('full-screen'), p = document.getElementById('phone');
+        return { nav: getComputedStyle(document.getElementById('nav-bar')).visibility, frame: [f.offsetTop, f.offsetHeight - p.offsetHeight] }; })()`,
+    );
+    expect(covered).toEqual({ nav: 'hidden', frame: [0, 0] });
+    await windowKey('Escape', 'Escape', 27);
+    await windowShows('the page again', `document.body.dataset.fullScreen === 'closed'`);
+    expect(await site.waitForReport<number>('scrolled')).toBe(before);
   });
 
   it('Ctrl+wheel on the window zooms the page', async () => {
