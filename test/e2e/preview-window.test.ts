@@ -48,11 +48,8 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
     document.getElementById('area').requestFullscreen();
   });
   document.body.append(full);
-  document.addEventListener('fullscreenchange', () => {
-    if (!document.fullscreenElement) requestAnimationFrame(() => report('scrolled', scrollY));
-  });
   const load = Math.random();
-  addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load }));
+  addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load, scrolled: scrollY }));
   visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
   report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
     platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) });
@@ -87,6 +84,18 @@ describe('the preview window page', () => {
   async function windowKey(key: string, code: string, keyCode: number): Promise<void> {
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
       await viewer.page.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
+    }
+  }
+
+  /** The page's next report of its height being `height` (earlier sizes may come first). */
+  async function sizeReport(
+    height: number,
+  ): Promise<{ width: number; height: number; load: number; scrolled: number }> {
+    for (;;) {
+      const report = await site.waitForReport<{ width: number; height: number; load: number; scrolled: number }>(
+        'size',
+      );
+      if (report.height === height) return report;
     }
   }
 
@@ -201,6 +210,11 @@ describe('the preview window page', () => {
     let back = await site.waitForReport<{ width: number; height: number; load: number }>('size');
     while (back.width !== width) back = await site.waitForReport('size');
     expect(back.load).toBe(size.load);
+    // Taps land by the picture the window shows: wait for one of the page upright again.
+    await windowShows(
+      'an upright picture',
+      `(() => { const c = document.getElementById('page-frame'); return c.offsetWidth === ${width} && c.offsetHeight > c.offsetWidth; })()`,
+    );
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
@@ -213,15 +227,23 @@ describe('the preview window page', () => {
   });
 
   it('full screen has the whole screen, and the page keeps its scroll position', async () => {
+    const { height, statusBar, navigationBar } = defaultPhone;
+    // The keyboard gone, the page is back between the bars, and so is its picture.
+    await sizeReport(height - statusBar - navigationBar);
+    await windowShows(
+      'the whole page',
+      `document.getElementById('page-frame').offsetHeight === ${height - statusBar - navigationBar}`,
+    );
     await viewer.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
-      ...onWindow(200, 700),
+      ...onWindow(200, 400),
       deltaX: 0,
       deltaY: 600,
     });
     await windowClick(200, 750);
     const before = await site.waitForReport<number>('scrolled');
     expect(before).toBeGreaterThan(0);
+    await sizeReport(height);
     await windowShows('the full-screen page', `document.body.dataset.fullScreen === 'open'`);
     const covered = await read<{ nav: string; frame: number[] }>(
       viewer.page,
@@ -230,22 +252,8 @@ describe('the preview window page', () => {
     );
     expect(covered).toEqual({ nav: 'hidden', frame: [0, 0] });
     await windowKey('Escape', 'Escape', 27);
+    expect((await sizeReport(height - statusBar - navigationBar)).scrolled).toBe(before);
     await windowShows('the page again', `document.body.dataset.fullScreen === 'closed'`);
-    expect(await site.waitForReport<number>('scrolled')).toBe(before);
-  });
-
-  it('Ctrl+wheel on the window zooms the page', async () => {
-    await viewer.page.send('Input.dispatchMouseEvent', {
-      type: 'mouseWheel',
-      ...onWindow(200, 400),
-      deltaX: 0,
-      deltaY: -300,
-      modifiers: 2,
-    });
-    // The pinch is played out over several frames; 300 px of wheel asks for e (2.72) times.
-    let scale = await site.waitForReport<number>('scale');
-    while (scale < 2.5) scale = await site.waitForReport<number>('scale');
-    expect(scale).toBeLessThan(3);
   });
 
   it('back on the app shows it closed; "Open again" starts it afresh: storage cleared, cookie kept', async () => {
@@ -264,6 +272,22 @@ describe('the preview window page', () => {
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await windowShows('the app again', `document.body.dataset.ended === 'false'`);
     expect(cli.child.exitCode).toBeNull();
+  });
+
+  it('Ctrl+wheel on the window zooms the page', async () => {
+    // A picture of the new run's page to aim at.
+    await windowShows('the page', `!document.getElementById('page-frame').classList.contains('empty')`);
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      ...onWindow(200, 400),
+      deltaX: 0,
+      deltaY: -300,
+      modifiers: 2,
+    });
+    // The pinch is played out over several frames; 300 px of wheel asks for e (2.72) times.
+    let scale = await site.waitForReport<number>('scale');
+    while (scale < 2.5) scale = await site.waitForReport<number>('scale');
+    expect(scale).toBeLessThan(3);
   });
 
   it('another device starts the app afresh at its size', async () => {
