@@ -31,14 +31,21 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 }
 
 /** Why a request is refused, or undefined when it may go on. */
-export function refusal(req: IncomingMessage, port: number, key: string): string | undefined {
+export function refusal(
+  req: IncomingMessage,
+  port: number,
+  key: string,
+  otherOrigins: readonly string[] = [],
+): string | undefined {
   const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   if (!hosts.includes(req.headers.host ?? '')) return 'foreign host';
   const origin = req.headers.origin;
-  if (origin !== undefined && !hosts.some((h) => origin === `http://${h}`)) return 'foreign origin';
+  const origins = [...hosts.map((h) => `http://${h}`), ...otherOrigins];
+  if (origin !== undefined && !origins.includes(origin)) return 'foreign origin';
   // Pages elsewhere on 127.0.0.1 count as the same site, so cookies alone would let them in.
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site request';
+  const named = origin !== undefined && otherOrigins.includes(origin);
+  if (!named && site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site request';
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const given = url.searchParams.get('k') ?? undefined;
   if (!sameKey(given, key) && !sameKey(cookieValue(req.headers.cookie, cookieName(port)), key)) {

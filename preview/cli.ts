@@ -107,6 +107,9 @@ export async function startPreview(given: PreviewOptions): Promise<RunningPrevie
       throw new Error(`The preview window did not open: ${oneLine(error)}`);
     }
     life.watchWindow(window);
+    if (options.devTools) {
+      await window.browser.connection.browser.send('Target.createTarget', { url: server.devTools, newWindow: true });
+    }
   }
   const done = life.ended.then(async (code) => {
     await server.close();
@@ -199,6 +202,7 @@ export async function runCommand(argv: readonly string[], extra: Partial<Preview
     return 1;
   }
   if (options.headless) console.log(preview.url);
+  if (options.headless && options.devTools) console.log(preview.server.devTools);
   held.splice(0).forEach((line) => console.log(line));
   printing = true;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

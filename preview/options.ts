@@ -10,6 +10,7 @@ export const USAGE = `Usage: npm start -- [options]
   --profile DIR       browser profile folder (default ${defaultProfileDir()})
   --chromium PATH     the Chrome, Chromium or Edge binary to use
   --headless          no window: print the preview page's address and keep running
+  --devtools          open Chromium's DevTools for the app's page (headless: print its address)
   --trust-spki HASH   trust a certificate by its public key hash (tests; repeatable)
   --help              show this help`;
 
@@ -18,6 +19,7 @@ export interface PreviewOptions {
   profileDir?: string;
   chromiumPath?: string;
   headless: boolean;
+  devTools?: boolean;
   trustSpki: string[];
   /** Where the page's console lines go; default the terminal's standard output. */
   printPageLine?: (line: string) => void;
@@ -26,7 +28,7 @@ export interface PreviewOptions {
 /** A mistake in how the preview was started; its message is one line saying what to do. */
 export class UsageError extends Error {}
 
-const NAMES = ['--start-url', '--profile', '--chromium', '--headless', '--trust-spki'];
+const NAMES = ['--start-url', '--profile', '--chromium', '--headless', '--devtools', '--trust-spki'];
 
 function split(arg: string): [string, string | undefined] {
   const at = arg.indexOf('=');
@@ -63,8 +65,10 @@ export function parseArgs(argv: readonly string[]): PreviewOptions | 'help' {
         options.trustSpki.push(value());
         break;
       case '--headless':
-        if (inline !== undefined) throw new UsageError('--headless takes no value: see npm start -- --help');
-        options.headless = true;
+      case '--devtools':
+        if (inline !== undefined) throw new UsageError(`${name} takes no value: see npm start -- --help`);
+        if (name === '--headless') options.headless = true;
+        else options.devTools = true;
         break;
       default:
         throw new UsageError(`Unknown option ${JSON.stringify(arg)}: see npm start -- --help`);

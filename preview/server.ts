@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { keyCookie, newKey, refusal } from './access';
+import { devToolsAddress, relayDevTools } from './devtools';
 import { InputQueue, parseInput } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
 import type { Phone, RunningApp } from './runner';
@@ -26,6 +27,8 @@ export interface PreviewServerOptions {
 export interface PreviewServer {
   /** The window page's address, key included. */
   readonly url: string;
+  /** Chromium's DevTools for the app's page, through this server. */
+  readonly devTools: string;
   readonly port: number;
   /** The run of the app the window shows now. */
   readonly app: RunningApp;
@@ -222,6 +225,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (why) return answer(res, 403, `Forbidden: ${why}\n`);
     routes.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), port);
   });
+  // Only Chromium's own DevTools page may come from elsewhere, and only for the relay.
+  server.on('upgrade', (req, socket) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/devtools' || refusal(req, port, key, ['devtools://devtools'])) {
+      return void socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+    }
+    relayDevTools(routes.app, req, socket).catch(() => socket.destroy());
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -230,6 +241,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let closed = false;
   return {
     url: `http://127.0.0.1:${port}/?k=${key}`,
+    devTools: devToolsAddress(port, key),
     port,
     get app() {
       return routes.app;

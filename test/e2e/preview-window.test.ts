@@ -1,6 +1,7 @@
 // The preview as its user meets it: input given to the window page (in a headless Chromium)
 // goes through the page's own script, the server and the engine to the app's page.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
@@ -149,6 +150,49 @@ describe('the preview window page', () => {
 
   it('prints the page’s console lines to the terminal, one line each', async () => {
     await waitUntil('the console line', () => cli.stdout().includes('[page console.log] page says 42\n'));
+  });
+
+  it('relays DevTools to the app’s page behind the run’s key, and to no one else', async () => {
+    const address = `ws://${preview.host}/devtools?k=${preview.key}`;
+    const reply = await read<unknown>(
+      viewer.page,
+      `new Promise((resolve, reject) => {
+        const ws = new WebSocket(${JSON.stringify(address)});
+        ws.onopen = () => ws.send(JSON.stringify({ id: 7, method: 'Runtime.evaluate', params: { expression: 'location.pathname', returnByValue: true } }));
+        ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.id === 7) { ws.close(); resolve(m.result.result.value); } };
+        ws.onerror = () => reject(new Error('refused'));
+      })`,
+    );
+    expect(reply).toBe('/app');
+    const refused = await Promise.all(
+      [
+        { path: `/devtools?k=${preview.key}`, origin: 'http://evil.example' },
+        { path: '/devtools', origin: preview.origin },
+        { path: `/devtools?k=${preview.key}x`, origin: 'devtools://devtools' },
+      ].map(
+        ({ path: at, origin }) =>
+          new Promise<number>((resolve, reject) => {
+            const req = http.request({
+              host: '127.0.0.1',
+              port: new URL(preview.url).port,
+              path: at,
+              headers: {
+                host: preview.host,
+                origin,
+                connection: 'Upgrade',
+                upgrade: 'websocket',
+                'sec-websocket-version': '13',
+                'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+              },
+            });
+            req.on('response', (res) => resolve(res.statusCode!));
+            req.on('upgrade', () => reject(new Error(`let in: ${at} from ${origin}`)));
+            req.on('error', reject);
+            req.end();
+          }),
+      ),
+    );
+    expect(refused).toEqual([403, 403, 403]);
   });
 
   it('a click on the window reaches the page as a finger’s tap', async () => {

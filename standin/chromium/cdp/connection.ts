@@ -259,6 +259,8 @@ export class Session {
     return this.send(method, ...params).catch(() => undefined);
   }
 
+  private readonly relays = new Set<(method: string, params: unknown) => void>();
+
   on<E extends EventName>(event: E, handler: EventHandler<E>): this {
     if (this.detachReason !== undefined) return this;
     let set = this.listeners.get(event);
@@ -324,8 +326,15 @@ export class Session {
     });
   }
 
+  /** Hands every event of this session to `handler` (a relay to another client); returns what stops it. */
+  onEveryEvent(handler: (method: string, params: unknown) => void): () => void {
+    this.relays.add(handler);
+    return () => this.relays.delete(handler);
+  }
+
   /** @internal */
   emit(method: string, params: unknown): void {
+    for (const relay of this.relays) relay(method, params);
     const set = this.listeners.get(method);
     if (!set) return;
     for (const handler of [...set]) {
@@ -345,6 +354,7 @@ export class Session {
     if (this.detachReason !== undefined) return;
     this.detachReason = reason;
     this.listeners.clear();
+    this.relays.clear();
     if (this.id !== undefined) this.connection.forgetSession(this, reason);
     const handlers = [...this.detachHandlers];
     this.detachHandlers.clear();
