@@ -97,6 +97,16 @@ export class Screencast {
     });
   }
 
+  /** Starts the screencast over, which sends a picture at once (the page may not repaint by itself). */
+  async restart(): Promise<void> {
+    const { dpr, session } = this;
+    if (dpr === undefined || !session) return;
+    await session.sendIgnoringErrors('Page.stopScreencast');
+    this.dpr = undefined;
+    session.off('Page.screencastFrame', this.onFrame);
+    await this.start(dpr);
+  }
+
   stop(): void {
     this.session?.off('Page.screencastFrame', this.onFrame);
   }

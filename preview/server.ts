@@ -155,8 +155,10 @@ class Routes {
     '/reload': async (shown) => this.restart(shown.app.phone),
     '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
     '/settings': async (shown, body) => {
+      const turned = this.system.landscape;
       this.system = changedSettings(this.system, JSON.parse(body) as Record<string, unknown>);
       await shown.screen.setSystem(this.system);
+      if (this.system.landscape !== turned) await shown.screencast.restart();
     },
   };
 

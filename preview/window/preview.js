@@ -85,6 +85,7 @@
     }
     showClosed(next.finished);
     showSystem(next);
+    placeFrame(pageFrame);
   }
 
   function clearFrame(canvas) {
@@ -114,21 +115,28 @@
       } catch {
         continue;
       }
-      // The picture keeps its own size (a page still being resized is not stretched), but
-      // is never wider than its area; in full screen it fits the whole screen.
-      const area = target.parentElement;
-      const across = area.clientWidth / metadata.deviceWidth;
-      const fit = Math.min(
-        1,
-        target === fullFrame ? Math.min(across, area.clientHeight / metadata.deviceHeight) : across,
-      );
-      target.style.width = px(metadata.deviceWidth * fit);
-      target.style.height = px(metadata.deviceHeight * fit);
-      target.classList.remove('empty');
       frameMeta.set(target, metadata);
+      placeFrame(target);
+      target.classList.remove('empty');
       body.dataset.frames = String(++framesShown);
     }
     decoding = false;
+  }
+
+  // The picture keeps its own size (a page still being resized is not stretched), but is
+  // never wider than its area; in full screen it fits the whole screen. Placed again when the
+  // area changes (the phone turned), not only when a picture comes.
+  function placeFrame(target) {
+    const metadata = frameMeta.get(target);
+    if (!metadata) return;
+    const area = target.parentElement;
+    const across = area.clientWidth / metadata.deviceWidth;
+    const fit = Math.min(
+      1,
+      target === fullFrame ? Math.min(across, area.clientHeight / metadata.deviceHeight) : across,
+    );
+    target.style.width = px(metadata.deviceWidth * fit);
+    target.style.height = px(metadata.deviceHeight * fit);
   }
 
   // ---- the tools around the phone
