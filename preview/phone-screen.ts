@@ -114,10 +114,11 @@ const FOCUS_WATCH = `(() => {
   document.addEventListener('focusin', tell, true);
   document.addEventListener('focusout', () => setTimeout(tell), true);
   tell();
-  let kept = { x: scrollX, y: scrollY }, until = 0;
-  addEventListener('scroll', () => { if (!document.fullscreenElement && performance.now() > until) kept = { x: scrollX, y: scrollY }; }, true);
-  const putBack = () => { if (performance.now() < until) scrollTo(kept.x, kept.y); };
-  document.addEventListener('fullscreenchange', () => { if (!document.fullscreenElement) { until = performance.now() + 1000; putBack(); } });
+  // Put back on each resize after leaving full screen, until the page has its height again.
+  let kept = { x: scrollX, y: scrollY, height: innerHeight }, pending = false;
+  addEventListener('scroll', () => { if (!document.fullscreenElement && !pending) kept = { x: scrollX, y: scrollY, height: innerHeight }; }, true);
+  const putBack = () => { if (!pending) return; scrollTo(kept.x, kept.y); if (innerHeight === kept.height) pending = false; };
+  document.addEventListener('fullscreenchange', () => { pending = !document.fullscreenElement; putBack(); });
   addEventListener('resize', putBack);
 })()`;
 

@@ -93,6 +93,16 @@
     frameMeta.delete(canvas);
   }
 
+  // A picture's bytes: the engine's own decoder where there is one, else a plain loop (a
+  // callback per byte costs a few milliseconds a picture).
+  function fromBase64(data) {
+    if (Uint8Array.fromBase64) return Uint8Array.fromBase64(data);
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  }
+
   // Frames are decoded off screen and drawn whole: a half-decoded picture never shows.
   let decoding = false;
   let nextFrame;
@@ -106,7 +116,7 @@
       nextFrame = undefined;
       const target = state && state.fullScreen ? fullFrame : pageFrame;
       try {
-        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bytes = fromBase64(data);
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         target.width = bitmap.width;
         target.height = bitmap.height;

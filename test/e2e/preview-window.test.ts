@@ -31,15 +31,16 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   document.cookie = 'kept=1; max-age=3600; Secure; SameSite=Lax';
   localStorage.setItem('kept', '1');
   const area = document.getElementById('area');
+  document.getElementById('text').addEventListener('focus', () => report('focus', true));
   area.addEventListener('touchstart', () => report('touchstart', true));
   area.addEventListener('pointerdown', (e) => report('pointerdown', e.pointerType));
   // What the page sees of the system, told on each tap.
   area.addEventListener('click', () =>
     report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize }));
   // Offline, a request fails; telling so needs the network, so it waits for the way back.
-  let offlineFetch = 'none';
-  addEventListener('offline', () => fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed').then((r) => (offlineFetch = r)));
-  addEventListener('online', () => report('network', { offlineFetch, online: navigator.onLine }));
+  let offlineFetch = Promise.resolve('none');
+  addEventListener('offline', () => (offlineFetch = fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed')));
+  addEventListener('online', () => offlineFetch.then((r) => report('network', { offlineFetch: r, online: navigator.onLine })));
   const full = document.createElement('button');
   full.id = 'full';
   full.textContent = 'full screen';
@@ -263,6 +264,7 @@ describe('the preview window page', () => {
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
     await windowClick(200, 50);
+    expect(await site.waitForReport('focus')).toBe(true);
     await windowShows('the keyboard', `document.body.dataset.keyboard === 'shown'`);
     expect((await preview.state()).keyboard.shown).toBe(true);
     await windowKey('Escape', 'Escape', 27);
