@@ -64,8 +64,9 @@ export interface Cli {
   firstLine: Promise<string>;
 }
 
-export function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/cli.ts'), ...args], {
+/** Runs `npm start` (or, with `script`, another of the preview's commands) as npm would. */
+export function runCli(args: string[], env: NodeJS.ProcessEnv = process.env, script = 'preview/cli.ts'): Cli {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, script), ...args], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -393,6 +393,15 @@ describe('a preview that cannot start', () => {
   });
 });
 
+it('the playground refuses --start-url in one line, as it opens its own site', async () => {
+  const cli = runCli(['--headless', '--start-url', 'https://example.com/'], process.env, 'preview/playground.ts');
+  expect(await cli.exited).toEqual({ code: 1, signal: null });
+  expect(cli.stderr()).toBe(
+    'The playground opens its own site: to open another address, use npm start -- --start-url URL\n',
+  );
+  expect(cli.stdout()).toBe('');
+});
+
 describe('when the app’s browser dies', () => {
   let site: TestSite;
   afterEach(async () => site?.close());
