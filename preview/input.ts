@@ -137,6 +137,11 @@ export function parseInput(body: string): EngineCall[] {
 export class InputQueue {
   private chain: Promise<unknown> = Promise.resolve();
 
+  /** Resolves once every batch sent so far has been carried out (or failed). */
+  idle(): Promise<unknown> {
+    return this.chain;
+  }
+
   send(session: Session, calls: readonly EngineCall[]): Promise<void> {
     const run = this.chain.then(async () => {
       for (const { method, params } of calls) {

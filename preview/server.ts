@@ -147,9 +147,12 @@ class Routes {
       const { shown: wanted } = JSON.parse(body || '{}') as { shown?: unknown };
       await shown.screen.setKeyboard(typeof wanted === 'boolean' ? wanted : !shown.screen.keyboardShown);
     },
+    // Answered once the input is checked and queued, so the window sends the next as it
+    // happens; whatever comes after it (back, the keyboard, settings) waits for it to be done.
     '/input': async (shown, body) => {
       const calls = parseInput(body);
-      await shown.input.send(await shown.app.webView.tab.ready, calls);
+      const session = await shown.app.webView.tab.ready;
+      shown.input.send(session, calls).catch((error: Error) => shown.app.faults.push(`input: ${error.message}`));
     },
     '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : undefined),
     '/reload': async (shown) => this.restart(shown.app.phone),
@@ -188,6 +191,7 @@ class Routes {
     const shown = this.shown;
     readBody(req)
       .then(async (body) => {
+        if (action !== this.actions['/input']) await shown.input.idle();
         await action(shown, body);
         answer(res, 200, JSON.stringify(this.state()), 'application/json');
       })

@@ -255,10 +255,11 @@ describe('the preview window page', () => {
     let back = await site.waitForReport<{ width: number; height: number; load: number }>('size');
     while (back.width !== width) back = await site.waitForReport('size');
     expect(back.load).toBe(size.load);
-    // Taps land by the picture the window shows: wait for one of the page upright again.
+    // Taps land by the picture the window shows: wait for the phone and its picture upright again.
     await windowShows(
       'an upright picture',
-      `(() => { const c = document.getElementById('page-frame'); return c.offsetWidth === ${width} && c.offsetHeight > c.offsetWidth; })()`,
+      `(() => { const c = document.getElementById('page-frame'), p = document.getElementById('phone');
+        return p.offsetWidth === ${width} && c.offsetWidth === ${width} && c.offsetHeight > c.offsetWidth; })()`,
     );
   });
 
