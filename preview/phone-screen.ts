@@ -5,6 +5,7 @@
 import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } from '../standin/recording/classes';
 import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
+import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { applySettings, type SystemSettings } from './system';
 
@@ -226,9 +227,13 @@ export class PhoneScreen {
     await this.applyMetrics();
     // As a phone does when its keyboard comes up: the field being typed into comes into view.
     if (shown) {
-      await this.app.evaluate(
-        `{ const e = document.activeElement; if (e && e !== document.body) e.scrollIntoView({ block: 'nearest' }); }`,
-      );
+      const world = new OwnWorld(await this.app.webView.tab.ready, FOCUS_WORLD);
+      // Best effort: a field that cannot be scrolled to stays where it is; the keyboard still shows.
+      await world
+        .evaluate(
+          `{ const e = document.activeElement; if (e && e !== document.body) e.scrollIntoView({ block: 'nearest' }); }`,
+        )
+        .catch(() => undefined);
     }
   }
 

@@ -172,10 +172,7 @@ export async function openViewer(
   trustSpki?: string[],
 ): Promise<{ browser: LaunchedBrowser; page: Session }> {
   const browser = await launchChromium({ userDataDir: dir, trustSpki });
-  const root = browser.connection.browser;
-  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  const page = browser.connection.session(sessionId)!;
+  const { session: page } = await browser.connection.openPage();
   await page.send('Emulation.setDeviceMetricsOverride', {
     width: defaultPhone.width,
     // The phone at its own size, under the window's tools.
