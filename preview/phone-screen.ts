@@ -115,10 +115,12 @@ const FOCUS_WATCH = `(() => {
   document.addEventListener('focusin', tell, true);
   document.addEventListener('focusout', () => setTimeout(tell), true);
   tell();
-  // Put back on each resize after leaving full screen, until the page has its height again.
-  let kept = { x: scrollX, y: scrollY, height: innerHeight }, pending = false;
-  addEventListener('scroll', () => { if (!document.fullscreenElement && !pending) kept = { x: scrollX, y: scrollY, height: innerHeight }; }, true);
-  const putBack = () => { if (!pending) return; scrollTo(kept.x, kept.y); if (innerHeight === kept.height) pending = false; };
+  // Put back on each resize after leaving full screen (the engine may resize the page more
+  // than once on the way back), until the person scrolls or types again.
+  let kept = { x: scrollX, y: scrollY }, pending = false;
+  addEventListener('scroll', () => { if (!document.fullscreenElement && !pending) kept = { x: scrollX, y: scrollY }; }, true);
+  const putBack = () => { if (pending && !document.fullscreenElement) scrollTo(kept.x, kept.y); };
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) addEventListener(type, () => (pending = false), { capture: true, passive: true });
   document.addEventListener('fullscreenchange', () => { pending = !document.fullscreenElement; putBack(); });
   addEventListener('resize', putBack);
 })()`;

@@ -114,6 +114,8 @@
     while (nextFrame) {
       const { data, metadata } = nextFrame;
       nextFrame = undefined;
+      // A picture taken before the phone turned can come after it: taps would land by it.
+      if (state && metadata.deviceWidth > metadata.deviceHeight !== state.phone.width > state.phone.height) continue;
       const target = state && state.fullScreen ? fullFrame : pageFrame;
       try {
         const bytes = fromBase64(data);

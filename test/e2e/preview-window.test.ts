@@ -245,24 +245,6 @@ describe('the preview window page', () => {
     await useTool('font-scale', '1');
   });
 
-  it('turning the phone lays the page out on its side, without reloading it', async () => {
-    const { width, height, statusBar, navigationBar } = defaultPhone;
-    await useTool('rotate');
-    let size = await site.waitForReport<{ width: number; height: number; load: number }>('size');
-    while (size.width !== height) size = await site.waitForReport('size');
-    expect(size.height).toBe(width - statusBar - navigationBar);
-    await useTool('rotate');
-    let back = await site.waitForReport<{ width: number; height: number; load: number }>('size');
-    while (back.width !== width) back = await site.waitForReport('size');
-    expect(back.load).toBe(size.load);
-    // Taps land by the picture the window shows: wait for the phone and its picture upright again.
-    await windowShows(
-      'an upright picture',
-      `(() => { const c = document.getElementById('page-frame'), p = document.getElementById('phone');
-        return p.offsetWidth === ${width} && c.offsetWidth === ${width} && c.offsetHeight > c.offsetWidth; })()`,
-    );
-  });
-
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
     await windowClick(200, 50);
     expect(await site.waitForReport('focus')).toBe(true);
@@ -301,6 +283,24 @@ describe('the preview window page', () => {
     await windowKey('Escape', 'Escape', 27);
     expect((await sizeReport(height - statusBar - navigationBar)).scrolled).toBe(before);
     await windowShows('the page again', `document.body.dataset.fullScreen === 'closed'`);
+  });
+
+  it('turning the phone lays the page out on its side, without reloading it', async () => {
+    const { width, height, statusBar, navigationBar } = defaultPhone;
+    await useTool('rotate');
+    let size = await site.waitForReport<{ width: number; height: number; load: number }>('size');
+    while (size.width !== height) size = await site.waitForReport('size');
+    expect(size.height).toBe(width - statusBar - navigationBar);
+    await useTool('rotate');
+    let back = await site.waitForReport<{ width: number; height: number; load: number }>('size');
+    while (back.width !== width) back = await site.waitForReport('size');
+    expect(back.load).toBe(size.load);
+    // Taps land by the picture the window shows: wait for the phone and its picture upright again.
+    await windowShows(
+      'an upright picture',
+      `(() => { const c = document.getElementById('page-frame'), p = document.getElementById('phone');
+        return p.offsetWidth === ${width} && c.offsetWidth === ${width} && c.offsetHeight > c.offsetWidth; })()`,
+    );
   });
 
   it('back on the app shows it closed; "Open again" starts it afresh: storage cleared, cookie kept', async () => {
