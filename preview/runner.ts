@@ -11,6 +11,7 @@ import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
+import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
@@ -43,6 +44,8 @@ export interface RunOptions {
    * intercepted, which also delivers challenges.
    */
   readonly authInBrowser?: boolean;
+  /** Runs on the app's page before any of the app's requests reach it (the preview's device settings). */
+  readonly prepareTab?: (session: Session) => Promise<void>;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
   /**
@@ -183,6 +186,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         width: phone.width,
         height: phone.height - phone.statusBar - phone.navigationBar,
         deviceScaleFactor: phone.density,
+        prepare: options.prepareTab,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       authInBrowser,
