@@ -157,24 +157,6 @@ class ChromiumJsPromptResult extends rec.JsPromptResult {
   }
 }
 
-// Every kind of request but documents, which are held browser-wide already: the kinds the
-// engine's interception tells apart (the rest count as Other there).
-const allButDocuments: Protocol.Fetch.RequestPattern[] = (
-  [
-    'Stylesheet',
-    'Image',
-    'Media',
-    'Font',
-    'Script',
-    'XHR',
-    'Fetch',
-    'EventSource',
-    'Ping',
-    'CSPViolationReport',
-    'Other',
-  ] as const
-).map((resourceType) => ({ urlPattern: '*', resourceType }));
-
 /** Hands the app's answer on: credentials to send, or none (cancelled). */
 class ChromiumAuthHandler extends rec.HttpAuthHandler {
   constructor(private readonly answer: (credentials?: [string, string]) => void) {
@@ -276,8 +258,8 @@ export class ChromiumWebView extends rec.WebView {
       () => this.tab.targetId,
       {
         owns: (frameId) => frameId === (this.mainFrameId ?? this.tab.targetId) || this.frames.has(frameId),
-        held: (browser, event) => this.onRequestHeld(browser, event),
-        challenged: (browser, event) => this.onChallengeHeld(browser, event),
+        // Held on the page's own session too, where it is decided on.
+        held: (browser, { requestId }) => void browser.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
       },
       onFault,
     );
@@ -396,9 +378,9 @@ export class ChromiumWebView extends rec.WebView {
   }
 
   /**
-   * Documents are held browser-wide (see holdDocuments). Challenges on other requests come
-   * from the browser's extension; until it has started, or where it cannot, every other
-   * request is held here too, and its challenges come with it.
+   * Only document requests are held (for navigation decisions), and challenges come from the
+   * browser's extension. Until it has started, or where it cannot, every request is held and
+   * challenges come through the interception.
    */
   private async interceptRequests(s: Session): Promise<void> {
     const { auth } = this;
@@ -412,18 +394,19 @@ export class ChromiumWebView extends rec.WebView {
     );
     s.on('Fetch.authRequired', (event) => this.onChallengeHeld(s, event));
     s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
+    const documentsOnly = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const }] };
     if (auth.started) {
-      this.onlyDocumentsHeld = Promise.resolve(true);
-      return;
+      this.onlyDocumentsHeld = s.send('Fetch.enable', documentsOnly).then(() => true);
+      return void (await this.onlyDocumentsHeld);
     }
     this.onlyDocumentsHeld = auth.inBrowser.then(async (inBrowser) => {
       if (!inBrowser || s.isDetached) return false;
-      await s.send('Fetch.disable').catch((error: Error) => {
+      await s.send('Fetch.enable', documentsOnly).catch((error: Error) => {
         if (!s.isDetached) current().onFault('holding only documents', error);
       });
       return true;
     });
-    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: allButDocuments });
+    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
   }
 
   /** A held request goes on, unless it is a navigation the app's navigation client takes over. */

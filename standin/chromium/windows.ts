@@ -1,6 +1,6 @@
-// Every document request of the browser is held, once: a page of ours decides on its own
-// (navigation decisions, and the challenges documents meet), and windows a page of ours opens
-// are stopped. The app handles no window-creation report, so nothing such a window asks for
+// Every document request of the browser is held: a page of ours lets its own go on (it holds
+// them again itself, for navigation decisions and challenges), and windows a page of ours
+// opens are stopped. The app handles no window-creation report, so nothing such a window asks for
 // may reach the network: its first document is requested as the window is made, before
 // anything can be said to the window itself, so that request fails here; the window, held at
 // its start, is closed.
@@ -12,7 +12,6 @@ import { claimNewTargets } from './new-targets';
 export interface DocumentOwner {
   owns(frameId: string): boolean;
   held(browser: Session, event: Protocol.Fetch.RequestPausedEvent): void;
-  challenged(browser: Session, event: Protocol.Fetch.AuthRequiredEvent): void;
 }
 
 interface Guard {
@@ -54,19 +53,7 @@ function guardDocuments(connection: Connection, onFault: (what: string, error: E
         onFault('a held document request', error);
     });
   });
-  connection.browser.on('Fetch.authRequired', (event) => {
-    const owner = ownerOf(event.frameId);
-    if (owner) return owner.challenged(connection.browser, event);
-    // No page of ours to ask: Android's default.
-    const { requestId } = event;
-    connection.browser
-      .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
-      .catch(() => {}); // only a request that is gone already refuses it
-  });
-  const ready = connection.browser.send('Fetch.enable', {
-    handleAuthRequests: true,
-    patterns: [{ urlPattern: '*', resourceType: 'Document' }],
-  });
+  const ready = connection.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
   return { openers, owners, ready };
 }
 
