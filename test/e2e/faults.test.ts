@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
+import { JsResult } from '../../standin/recording/classes';
+import { calls, nameOf, recentCallsKept } from '../../standin/recording/recorder';
 import { launch, loaded, processesMentioning, profile, site, tap, until } from './harness';
 
 describe('faults', () => {
@@ -101,5 +103,26 @@ describe('a server that misbehaves', () => {
     await tap(app, `document.getElementById('back').click()`);
     await until(app, `location.pathname === '/'`);
     await app.waitFor(() => !app.indicatorShown, 'the next page to finish');
+  });
+});
+
+describe('a run that goes on for long', () => {
+  test('keeps only the latest calls in the stand-in log, however many reports the browser makes', async () => {
+    const s = await site();
+    s.route('/', html(`<p>start</p>`));
+    const app = await launch(s);
+    await loaded(app);
+    const client = app.webView.chromeClient!;
+    const reports = 10_000;
+    expect(2 * recentCallsKept).toBeLessThan(reports);
+    let last = new JsResult();
+    for (let i = 0; i < reports; i++) {
+      last = new JsResult();
+      client.onJsAlert(app.webView, s.url('/'), `alert ${i}`, last as never);
+    }
+    expect(calls.length).toBeLessThanOrEqual(2 * recentCallsKept);
+    expect(calls.length).toBeGreaterThanOrEqual(recentCallsKept);
+    // The latest answer is still there.
+    expect(calls.at(-1)).toEqual({ target: nameOf(last), method: 'confirm', args: [] });
   });
 });
