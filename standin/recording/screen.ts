@@ -46,6 +46,11 @@ export class Screen {
     return this.pages.slice(1);
   }
 
+  /** The full-screen pages still open, not counting one on its way out (fading to nothing). */
+  get openFullScreenPages(): View[] {
+    return this.fullScreenPages.filter((page) => page.animate().heading.alpha !== 0);
+  }
+
   pressBack(): void {
     this.activity.getOnBackPressedDispatcher().onBackPressed();
   }
