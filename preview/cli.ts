@@ -142,6 +142,8 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     chromiumPath: options.chromiumPath,
     trustSpki: options.trustSpki,
     headless: true,
+    // A preview may run for days: only the latest reports are kept.
+    reportsKept: 1_000,
   });
 
   let finish!: (code: number) => void;

@@ -36,6 +36,8 @@ export interface RunOptions {
   readonly phone?: Phone;
   /** More Chromium switches (tests only: host mapping, say). */
   readonly extraArgs?: readonly string[];
+  /** How many of the latest reports `RunningApp.reports` keeps; default all (tests read them all). */
+  readonly reportsKept?: number;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
 }
@@ -157,7 +159,12 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         deviceScaleFactor: phone.density,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
-      onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
+      onReport: (report, detail) => {
+        app.reports.push({ report, detail, indicator: app.indicatorShown });
+        const kept = options.reportsKept ?? Infinity;
+        // Dropped in batches, so keeping them stays cheap.
+        if (app.reports.length >= 2 * kept) app.reports.splice(0, app.reports.length - kept);
+      },
     });
     const { main, setHost } = await modules;
     setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });

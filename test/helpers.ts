@@ -53,11 +53,15 @@ export function processesMentioning(needle: string): { pid: number; cmdline: str
   return found;
 }
 
-/** Resident memory of a process in bytes, 0 once it is gone. */
-export function residentBytes(pid: number): number {
+/**
+ * A process's share of memory in bytes (its proportional set size: pages it shares with
+ * other processes count in part), 0 once it is gone. Summed over a browser's processes it
+ * does not count shared pages twice, as resident sizes would.
+ */
+export function memoryShareBytes(pid: number): number {
   try {
-    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    return pages * 4096;
+    const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return pss ? Number(pss[1]) * 1024 : 0;
   } catch {
     return 0;
   }

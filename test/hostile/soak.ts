@@ -4,7 +4,7 @@
 import { startPreview } from '../../preview/cli';
 import { html, startTestSite } from '../../site/server';
 import { calls } from '../../standin/recording/recorder';
-import { openFullScreenPages, pause, poll, processesMentioning, residentBytes, tap, tempDirs } from '../helpers';
+import { openFullScreenPages, pause, poll, processesMentioning, memoryShareBytes, tap, tempDirs } from '../helpers';
 import { mb } from './run';
 
 /** Growth after warm-up that still counts as flat. */
@@ -56,7 +56,7 @@ async function fullScreenLoop(app: Parameters<typeof tap>[0], running: () => boo
 
 function sample(minute: number, profileDir: string, app: { reports: unknown[] }): Sample {
   const chromium = processesMentioning(`--user-data-dir=${profileDir}`)
-    .map((p) => residentBytes(p.pid))
+    .map((p) => memoryShareBytes(p.pid))
     .reduce((a, b) => a + b, 0);
   const { rss, heapUsed } = process.memoryUsage();
   return { minute, node: rss, chromium, heap: heapUsed, calls: calls.length, reports: app.reports.length };
@@ -88,8 +88,9 @@ export async function runSoak(minutes: number): Promise<number> {
   const ends = Date.now() + minutes * 60_000;
   const loop = fullScreenLoop(app, () => Date.now() < ends);
   const samples: Sample[] = [];
+  console.log(`Soak for ${minutes} min; Chromium* is the proportional memory of all its processes, summed.`);
   console.log(
-    `minute  ${'Node RSS'.padStart(10)}  ${'Chromium'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
+    `minute  ${'Node RSS'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
   );
   for (let minute = 0; minute <= minutes; minute++) {
     if (minute > 0) await pause(Math.max(0, ends - (minutes - minute) * 60_000 - Date.now()));
