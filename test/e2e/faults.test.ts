@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
 import { JsResult } from '../../standin/recording/classes';
 import { calls, nameOf, recentCallsKept } from '../../standin/recording/recorder';
-import { launch, loaded, processesMentioning, profile, site, tap, until } from './harness';
+import { launch, loaded, processesMentioning, profile, site, tap, until, waitUntil } from './harness';
 
 describe('faults', () => {
   test('a crashed page renderer does not take the app down: the start page comes back, cookies intact', async () => {
@@ -57,8 +57,7 @@ describe('the browser process dying', () => {
     await loaded(second);
     process.kill(-second.browser.process.pid!, 'SIGKILL');
     expect(await second.crashed).toMatch(/^Chromium exited unexpectedly \(code null, signal SIGKILL\)$/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(processesMentioning(dir)).toEqual([]);
+    await waitUntil('no process of the browser left', () => processesMentioning(dir).length === 0);
 
     const third = await launch(s, '/', dir);
     expect(await s.waitForReport('cookie')).toBe('kept=1');
@@ -98,7 +97,8 @@ describe('a server that misbehaves', () => {
     await loaded(app);
     await tap(app, `document.querySelector('a').click()`);
     await until(app, `location.pathname === '/stall' && !!document.getElementById('back')`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A round trip through the page, which the engine still counts as loading.
+    expect(await app.evaluate('document.readyState')).toBe('loading');
     expect(app.indicatorShown).toBe(true);
     await tap(app, `document.getElementById('back').click()`);
     await until(app, `location.pathname === '/'`);
