@@ -1,52 +1,22 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import { CHROMIUM_NOT_FOUND, type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
 import type { PreviewState } from '../../preview/server';
 import { html, startTestSite, type TestSite } from '../../site/server';
+import { processesMentioning, tempDirs, waitUntil } from '../helpers';
 
 const repoRoot = path.resolve(__dirname, '../..');
-const tempDirs: string[] = [];
+const dirs = tempDirs();
+const tempDir = dirs.make;
 const children: ChildProcess[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
 
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
-
-/** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
-function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
-  const found: { pid: number; cmdline: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) found.push({ pid: Number(entry), cmdline });
-    } catch {
-      // gone while we looked
-    }
-  }
-  return found;
-}
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Cli {
   child: ChildProcess;
