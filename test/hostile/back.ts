@@ -70,9 +70,10 @@ export async function timedBack(app: RunningApp): Promise<TimedBack> {
   const machine = machineTimerLag();
   const back = await new Promise<Omit<TimedBack, 'machineLagMs'>>((resolve) =>
     setTimeout(() => {
-      const lagMs = performance.now() - scheduled;
       const pressed = app.fullScreenOpen && openFullScreenPages(app) > 0;
       if (pressed) app.pressBack();
+      // From the moment back was due until the app had handled it.
+      const lagMs = performance.now() - scheduled;
       resolve({ lagMs, pressed, finished: app.finished, closing: openFullScreenPages(app) === 0 });
     }, 0),
   );
