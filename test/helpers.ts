@@ -87,3 +87,7 @@ export function tempDirs(): { make(prefix: string): string; remove(dir: string):
 
 /** The full-screen pages still open, not counting one on its way out. */
 export const openFullScreenPages = (app: RunningApp): number => app.screen.openFullScreenPages.length;
+
+/** Whether the page is in full screen, as the page itself says (false if it cannot be asked). */
+export const pageInFullScreen = (app: RunningApp): Promise<boolean> =>
+  app.evaluate<boolean>('!!document.fullscreenElement').catch(() => false);

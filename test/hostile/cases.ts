@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningApp } from '../../preview/runner';
 import { type Handler, html, type TestSite } from '../../site/server';
-import { openFullScreenPages, pause, poll, tap } from '../helpers';
+import { openFullScreenPages, pageInFullScreen, pause, poll, tap } from '../helpers';
 import { backChecks, backDuringStorm, backPressedScript, stallMs, timedBack } from './back';
 import type { CaseRun, Check, HostileCase } from './types';
 
@@ -666,7 +666,7 @@ class FullScreenCycles {
   }
 
   private inFullScreen(): Promise<boolean> {
-    return this.app.evaluate<boolean>('!!document.fullscreenElement').catch(() => false);
+    return pageInFullScreen(this.app);
   }
 
   private async pressBack(i: number): Promise<void> {

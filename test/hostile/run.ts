@@ -3,7 +3,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { RunningApp } from '../../preview/runner';
 import type { TestSite } from '../../site/server';
-import { openFullScreenPages, pause, poll, tap } from '../helpers';
+import { openFullScreenPages, pageInFullScreen, pause, poll, tap } from '../helpers';
 import { backPressedPath, hold, stallMs, warmUpTimerProbe } from './back';
 import { pageTargets } from './cases';
 import type { Check, HostileCase, Launcher, Outcome } from './types';
@@ -49,13 +49,11 @@ async function counts(app: RunningApp): Promise<Counts> {
   };
 }
 
-const inFullScreen = (app: RunningApp) => app.evaluate<boolean>('!!document.fullscreenElement').catch(() => false);
-
 /** Full screen the page asked for late may still be on: then it must show, and is left. */
 async function leaveFullScreen(app: RunningApp): Promise<Check> {
   let agree = false;
-  await poll(async () => (agree = openFullScreenPages(app) > 0 === (await inFullScreen(app))), stallMs, 50);
-  if (await inFullScreen(app)) await tap(app, 'document.exitFullscreen()');
+  await poll(async () => (agree = openFullScreenPages(app) > 0 === (await pageInFullScreen(app))), stallMs, 50);
+  if (await pageInFullScreen(app)) await tap(app, 'document.exitFullscreen()');
   await poll(() => app.screen.pages.length === 1, stallMs);
   return { what: 'a full-screen page shows exactly while the page is in full screen', actual: agree, expected: true };
 }
