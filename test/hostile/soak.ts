@@ -65,11 +65,21 @@ function sample(minute: number, profileDir: string, app: { reports: unknown[] })
 const row = (s: Sample) =>
   `${String(s.minute).padStart(6)}  ${mb(s.node).padStart(10)}  ${mb(s.chromium).padStart(10)}  ${mb(s.heap).padStart(10)}  ${String(s.calls).padStart(7)}  ${String(s.reports).padStart(8)}`;
 
-/** Growth over the samples after warm-up, as the highest sample less the one warm-up ended on. */
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/**
+ * Growth after warm-up: the median of the last third of the samples less the median of the
+ * first third. A browser's memory swings by tens of MB from one minute to the next as
+ * documents come and go; a leak moves the whole run up, a swing does not.
+ */
 export function growthAfterWarmUp(samples: readonly Sample[], key: 'node' | 'chromium'): number {
   const warmUp = Math.min(2, Math.floor(samples.length / 3));
-  const after = samples.slice(warmUp);
-  return Math.max(...after.map((s) => s[key])) - after[0][key];
+  const after = samples.slice(warmUp).map((s) => s[key]);
+  const third = Math.max(1, Math.floor(after.length / 3));
+  return median(after.slice(-third)) - median(after.slice(0, third));
 }
 
 /** Runs the soak for `minutes`; prints a row each minute and the verdict; resolves with the exit code. */
