@@ -122,8 +122,10 @@ export async function runCase(c: HostileCase, n: number, on: Launcher): Promise<
       heapAfter: 0,
     };
   await app.evaluate(`document.cookie = 'hostile=kept; max-age=3600; path=/; secure'`);
-  // The cookie's write has gone through the page and back before anything is counted.
+  // The cookie's write has gone through the page and back, and the start's own protocol calls
+  // have been answered, before anything is counted.
   await app.evaluate(`document.cookie`);
+  await poll(() => app.browser.connection.pendingCount === 0, stallMs);
   const before = await counts(app);
   const heapBefore = await heapUsed();
   await warmUpTimerProbe();
