@@ -1,7 +1,8 @@
 // Recording stand-ins for the Android classes the app uses, written from what the app expects
 // of them. Each records the requests it is given and keeps the state a test reads back;
 // Android's constants and its null-for-absent convention are kept where they matter.
-import { interfaceClass, mainLooper, record, StandIn } from './recorder';
+import type { creationSettings } from '../../src/browser/settings';
+import { interfaceClass, mainLooper, notThere, record, StandIn } from './recorder';
 
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
@@ -36,7 +37,23 @@ export class TaskDescription extends StandIn {
   }
 }
 
+/** The phone's API level; a test picks one with `useApiLevel`. */
 export const Build = { VERSION: { SDK_INT: 34 } };
+
+export const defaultApiLevel = 34;
+
+export function useApiLevel(level: number): void {
+  Build.VERSION.SDK_INT = level;
+}
+
+/** Fails as the phone does when code calls a member its API level does not have yet. */
+function since(level: number, member: string): void {
+  if (Build.VERSION.SDK_INT < level) {
+    throw notThere(
+      `java.lang.NoSuchMethodError: ${member} needs API ${level}, the phone has API ${Build.VERSION.SDK_INT}`,
+    );
+  }
+}
 
 export class OnBackPressedCallback extends StandIn {
   private enabled: boolean;
@@ -110,7 +127,6 @@ export class Activity extends StandIn {
 
 export class LayoutParams extends StandIn {
   static readonly MATCH_PARENT = -1;
-  static readonly WRAP_CONTENT = -2;
   constructor(
     readonly width: number,
     readonly height: number,
@@ -122,46 +138,67 @@ export class LayoutParams extends StandIn {
 
 export const Gravity = { CENTER: 17 };
 
-export class Insets {
+export class Insets extends StandIn {
   constructor(
     readonly left: number,
     readonly top: number,
     readonly right: number,
     readonly bottom: number,
-  ) {}
+  ) {
+    super('android.graphics.Insets');
+  }
 }
 
 export const InsetsType = { systemBars: () => 0x207, displayCutout: () => 0x80, ime: () => 0x8 };
 
-/** Window insets as the system hands them out: status and navigation bars, cut-out, keyboard. */
+const noInsets = new Insets(0, 0, 0, 0);
+
+/**
+ * Window insets as the system hands them out: status and navigation bars, cut-out, keyboard.
+ * Insets by type (`getInsets`, `WindowInsets.Type`) exist from API 30; before that only the
+ * system window insets do, which hold the bars and the keyboard (the window is resized for
+ * it) but not a cut-out, and no phone below API 28 reports a cut-out at all.
+ */
 export class WindowInsets extends StandIn {
-  static readonly Type = InsetsType;
+  static get Type(): typeof InsetsType {
+    since(30, 'android.view.WindowInsets.Type');
+    return InsetsType;
+  }
   constructor(
     readonly bars: Insets,
-    readonly cutout = new Insets(0, 0, 0, 0),
-    readonly ime = new Insets(0, 0, 0, 0),
+    readonly cutout = noInsets,
+    readonly ime = noInsets,
   ) {
     super('android.view.WindowInsets');
+    if (cutout !== noInsets) since(28, 'a display cut-out');
   }
   getInsets(mask: number): Insets {
+    since(30, 'android.view.WindowInsets.getInsets(int)');
+    return this.covered(mask);
+  }
+  private covered(mask: number): Insets {
     const parts: Insets[] = [];
     if (mask & InsetsType.systemBars()) parts.push(this.bars);
     if (mask & InsetsType.displayCutout()) parts.push(this.cutout);
     if (mask & InsetsType.ime()) parts.push(this.ime);
-    const max = (side: keyof Insets) => Math.max(0, ...parts.map((p) => p[side]));
+    const max = (side: 'left' | 'top' | 'right' | 'bottom') => Math.max(0, ...parts.map((p) => p[side]));
     return new Insets(max('left'), max('top'), max('right'), max('bottom'));
   }
+  private systemWindow(): Insets {
+    const { systemBars, displayCutout, ime } = InsetsType;
+    return this.covered(systemBars() | ime() | (Build.VERSION.SDK_INT >= 30 ? displayCutout() : 0));
+  }
   getSystemWindowInsetLeft(): number {
-    return this.getInsets(0xfff).left;
+    return this.systemWindow().left;
   }
   getSystemWindowInsetTop(): number {
-    return this.getInsets(0xfff).top;
+    return this.systemWindow().top;
   }
   getSystemWindowInsetRight(): number {
-    return this.getInsets(0xfff).right;
+    return this.systemWindow().right;
   }
   getSystemWindowInsetBottom(): number {
-    return this.getInsets(0xfff).bottom;
+    return this.systemWindow().bottom;
   }
 }
 
@@ -242,7 +279,6 @@ export class ViewPropertyAnimator extends StandIn {
 export class View extends StandIn {
   static readonly VISIBLE = 0;
   static readonly INVISIBLE = 4;
-  static readonly GONE = 8;
   static readonly OnApplyWindowInsetsListener = OnApplyWindowInsetsListener;
 
   parent: ViewGroup | undefined;
@@ -267,9 +303,6 @@ export class View extends StandIn {
   getParent(): ViewGroup | null {
     return this.parent ?? null;
   }
-  getVisibility(): number {
-    return this.visibility;
-  }
   setAlpha(alpha: number): void {
     this.alpha = alpha;
   }
@@ -287,9 +320,6 @@ export class View extends StandIn {
   }
   setBackgroundColor(color: number): void {
     this.background = javaInt(color, 'setBackgroundColor');
-  }
-  setLayoutParams(params: LayoutParams): void {
-    this.layoutParams = params;
   }
   setOnApplyWindowInsetsListener(listener: View['insetsListener']): void {
     this.insetsListener = listener;
@@ -347,9 +377,6 @@ export class ViewGroup extends View {
   }
   indexOfChild(child: View): number {
     return this.children.indexOf(child);
-  }
-  getChildCount(): number {
-    return this.children.length;
   }
   override attach(): void {
     super.attach();
@@ -414,21 +441,27 @@ export class CircularProgressIndicator extends View {
 
 // ---- android.webkit
 
+/** The app's setting names: its creation table's, and the one its controller sets. */
+type AppSetting = (typeof creationSettings)[number]['setting'] | 'setJavaScriptEnabled';
+
+// The boolean setters the app calls, checked against its own table by the compiler: a setting
+// added to the table, or one here the app no longer makes, fails the type check.
+const appSettings: Record<AppSetting, true> = {
+  setDomStorageEnabled: true,
+  setJavaScriptCanOpenWindowsAutomatically: true,
+  setSupportMultipleWindows: true,
+  setLoadWithOverviewMode: true,
+  setUseWideViewPort: true,
+  setDisplayZoomControls: true,
+  setBuiltInZoomControls: true,
+  setJavaScriptEnabled: true,
+};
+
 export class WebSettings extends StandIn {
   readonly values = new Map<string, boolean>();
   constructor() {
     super('android.webkit.WebSettings');
-    const setters = [
-      'setDomStorageEnabled',
-      'setJavaScriptCanOpenWindowsAutomatically',
-      'setSupportMultipleWindows',
-      'setLoadWithOverviewMode',
-      'setUseWideViewPort',
-      'setDisplayZoomControls',
-      'setBuiltInZoomControls',
-      'setJavaScriptEnabled',
-    ];
-    for (const name of setters) {
+    for (const name of Object.keys(appSettings)) {
       (this as Record<string, unknown>)[name] = (value: boolean) => {
         if (typeof value !== 'boolean')
           throw new Error(`WebSettings.${name}: expected a boolean, got ${String(value)}`);
@@ -467,7 +500,8 @@ export class WebViewClient extends JavaObject {
   onReceivedError(..._args: unknown[]): void {}
   onReceivedHttpError(..._args: unknown[]): void {}
   doUpdateVisitedHistory(..._args: unknown[]): void {}
-  shouldOverrideUrlLoading(..._args: unknown[]): boolean {
+  /** Android's default: the browser follows the navigation itself, in place. */
+  shouldOverrideUrlLoading(_view: WebView, _request: WebResourceRequest | string): boolean {
     return false;
   }
   /** Android's own default cancels too. */
@@ -493,6 +527,9 @@ export class WebChromeClient extends JavaObject {
     return false;
   }
   onJsPrompt(..._args: unknown[]): boolean {
+    return false;
+  }
+  onJsBeforeUnload(..._args: unknown[]): boolean {
     return false;
   }
   onConsoleMessage(..._args: unknown[]): boolean {
@@ -541,11 +578,9 @@ export class PermissionRequest extends StandIn {
   static readonly RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
   static readonly RESOURCE_PROTECTED_MEDIA_ID = 'android.webkit.resource.PROTECTED_MEDIA_ID';
   static readonly RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
-  constructor(private readonly resources: string[]) {
+  /** What the page asks for; the app answers without asking. */
+  constructor(readonly resources: string[]) {
     super('android.webkit.PermissionRequest');
-  }
-  getResources(): string[] {
-    return this.resources;
   }
   deny(): void {
     record(this, 'deny', []);
@@ -572,8 +607,39 @@ export class HttpAuthHandler extends StandIn {
 }
 
 export class Uri extends StandIn {
-  constructor() {
+  constructor(private readonly text = '') {
     super('android.net.Uri');
+  }
+  static parse(text: string): Uri {
+    return new Uri(text);
+  }
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/** A navigation the browser asks the navigation client about. */
+export class WebResourceRequest extends StandIn {
+  constructor(
+    private readonly url: string,
+    private readonly how: { mainFrame: boolean; redirect: boolean; gesture: boolean },
+  ) {
+    super('android.webkit.WebResourceRequest');
+  }
+  getUrl(): Uri {
+    return Uri.parse(this.url);
+  }
+  isForMainFrame(): boolean {
+    return this.how.mainFrame;
+  }
+  isRedirect(): boolean {
+    return this.how.redirect;
+  }
+  hasGesture(): boolean {
+    return this.how.gesture;
+  }
+  getMethod(): string {
+    return 'GET';
   }
 }
 
@@ -620,11 +686,11 @@ export class WebView extends View {
   }
 }
 
+/** Only a phone of API 26 or later reports a renderer that died. */
 export class RenderProcessGoneDetail extends StandIn {
-  constructor(private readonly crashed: boolean) {
+  /** Crashed, or killed by the system to free memory; the app does not ask which. */
+  constructor(readonly crashed: boolean) {
     super('android.webkit.RenderProcessGoneDetail');
-  }
-  didCrash(): boolean {
-    return this.crashed;
+    since(26, 'android.webkit.RenderProcessGoneDetail');
   }
 }

@@ -1,6 +1,7 @@
 // Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
 // global object, under their Java package names, together with the runtime's own globals.
 import * as c from './classes';
+import { isProbe, notThere } from './recorder';
 
 type Tree = { [name: string]: unknown };
 
@@ -11,12 +12,32 @@ function packages(path: string, members: Tree): Tree {
       if (typeof property !== 'string') return undefined;
       if (!(property in target)) {
         if (property === 'then' || property === 'toJSON') return undefined;
-        throw new Error(`not implemented: ${path}.${property}`);
+        throw notThere(`not implemented: ${path}.${property}`);
       }
       const value = target[property];
-      return isPlainTree(value) ? packages(`${path}.${property}`, value) : value;
+      if (isPlainTree(value)) return packages(`${path}.${property}`, value);
+      return typeof value === 'function' ? withStatics(`${path}.${property}`, value) : value;
     },
   });
+}
+
+const guarded = new WeakMap<object, unknown>();
+
+/** A class whose static members fail loudly when the stand-in lacks them; one per class. */
+function withStatics(path: string, type: object): unknown {
+  let proxy = guarded.get(type);
+  if (!proxy) {
+    proxy = new Proxy(type, {
+      get(target, property, receiver) {
+        if (typeof property === 'string' && !(property in target) && !isProbe(property)) {
+          throw notThere(`not implemented: ${path}.${property}`);
+        }
+        return Reflect.get(target, property, receiver);
+      },
+    });
+    guarded.set(type, proxy);
+  }
+  return proxy;
 }
 
 function isPlainTree(value: unknown): value is Tree {

@@ -22,6 +22,18 @@ export function keepEveryCall(): void {
   callsKept = Infinity;
 }
 
+/**
+ * Members asked for that the stand-in (or the phone's API level) does not have, in order. The
+ * ask also throws, but the app may catch that; this list cannot be caught.
+ */
+export const missing: string[] = [];
+
+/** Fails loudly: the member is not there, and the ask is kept in `missing`. */
+export function notThere(message: string): Error {
+  missing.push(message);
+  return new Error(message);
+}
+
 const serials = new Map<string, number>();
 const names = new WeakMap<object, string>();
 
@@ -58,6 +70,11 @@ const probed = new Set([
   'length',
 ]);
 
+/** Whether asking an object for `property` must not fail: tooling asks it of everything. */
+export function isProbe(property: string): boolean {
+  return probed.has(property) || property.startsWith('@@') || property.startsWith('__');
+}
+
 /** Base of every stand-in class: names each instance and refuses unknown members. */
 export class StandIn {
   constructor(className: string) {
@@ -66,14 +83,8 @@ export class StandIn {
     names.set(this, `${className}#${serial}`);
     const proxy = new Proxy(this, {
       get(target, property, receiver) {
-        if (
-          typeof property === 'string' &&
-          !(property in target) &&
-          !probed.has(property) &&
-          !property.startsWith('@@') &&
-          !property.startsWith('__')
-        ) {
-          throw new Error(`not implemented: ${className}.${property}`);
+        if (typeof property === 'string' && !(property in target) && !isProbe(property)) {
+          throw notThere(`not implemented: ${className}.${property}`);
         }
         return Reflect.get(target, property, receiver);
       },
@@ -180,6 +191,7 @@ export const mainLooper = new Looper();
 
 export function resetStandIn(): void {
   calls.length = 0;
+  missing.length = 0;
   serials.clear();
   mainLooper.reset();
 }

@@ -7,6 +7,19 @@ export function descendants(view: View): View[] {
   return out;
 }
 
+/** `view` and every view above it, up to `top` (or the root), are VISIBLE (and not faded out). */
+function visible(view: View, top?: View, opaque = false): boolean {
+  for (let v: View | undefined = view; v; v = v === top ? undefined : v.parent) {
+    if (v.visibility !== View.VISIBLE || (opaque && v.alpha === 0)) return false;
+  }
+  return true;
+}
+
+/** Whether a person can see `view`: on screen, and it and every view holding it shown. */
+export function seen(view: View): boolean {
+  return view.attached && visible(view, undefined, true);
+}
+
 export class Screen {
   constructor(readonly activity: Activity) {}
 
@@ -49,6 +62,16 @@ export class Screen {
   /** The full-screen pages still open, not counting one on its way out (fading to nothing). */
   get openFullScreenPages(): View[] {
     return this.fullScreenPages.filter((page) => page.animate().heading.alpha !== 0);
+  }
+
+  /**
+   * The page a touch reaches where nothing on top of it is clickable: the topmost shown page
+   * that takes touches itself or holds a browser (a web view takes every touch on it).
+   */
+  get touchedPage(): View | undefined {
+    return [...this.pages]
+      .reverse()
+      .find((page) => descendants(page).some((v) => visible(v, page) && (v.clickable || v instanceof WebView)));
   }
 
   pressBack(): void {

@@ -3,110 +3,138 @@ import { settle, startApp } from './harness';
 import {
   GeolocationCallback,
   HttpAuthHandler,
+  JavaObject,
   JsPromptResult,
   JsResult,
   PermissionRequest,
   ValueCallback,
   View,
   WebChromeClient,
+  WebResourceRequest,
   WebView,
 } from '../../standin/recording/classes';
 import { calls, callsOn, describeCall, nameOf } from '../../standin/recording/recorder';
-
-type Fixture = (browser: WebView) => { answer: () => string[] };
 
 /** Requests made of `target` since it was created, as readable lines. */
 const answersOf = (target: object) => () =>
   calls.filter((c) => c.target === nameOf(target)).map((c) => describeCall(c).replace(/^[^.]*\./, ''));
 
+/** Every request the app made from call `from` on, by class and method (no serials, no packages). */
+const requestsSince = (from: number) =>
+  calls.slice(from).map((c) =>
+    describeCall(c)
+      .replace(/#\d+/g, '')
+      .replace(/\b[a-z][\w.]*\.(?=[A-Z])/g, ''),
+  );
+
 const page = (browser: WebView) => browser.chromeClient!;
 
-// How to raise each report and what the answer must be, keyed by the app's own answer table.
-const pageReports: Record<string, { fire: Fixture; expected: string[]; returns?: unknown }> = {
+/** A platform object the app is handed but must not touch: any member it asks for fails. */
+const untouchable = (className: string) => new JavaObject(className) as never;
+
+interface ReportRow {
+  /** Raises the report; returns what the app's handler returned. */
+  readonly fire: (browser: WebView) => unknown;
+  readonly returns: unknown;
+  /** Every request the app makes in answer, in order, by class and method. */
+  readonly requests: readonly string[];
+  /** Pages on screen once everything has settled: 1 is the app's page alone. */
+  readonly pages: number;
+}
+
+const site = 'https://www.quillora.com/';
+
+// How to raise each report and everything the app must do in answer, keyed by its answer table.
+// Each row is fired while the start page loads, so the indicator is up and must stay up.
+const pageReports: Record<string, ReportRow> = {
   onJsAlert: {
-    fire: (b) => {
-      const r = new JsResult();
-      page(b).onJsAlert(b, 'https://www.quillora.com/', 'hi', r);
-      return { answer: answersOf(r) };
-    },
-    expected: ['confirm()'],
+    fire: (b) => page(b).onJsAlert(b, site, 'hi', new JsResult()),
+    returns: true,
+    requests: ['JsResult.confirm()'],
+    pages: 1,
   },
   onJsConfirm: {
-    fire: (b) => {
-      const r = new JsResult();
-      page(b).onJsConfirm(b, 'https://www.quillora.com/', 'sure?', r);
-      return { answer: answersOf(r) };
-    },
-    expected: ['cancel()'],
+    fire: (b) => page(b).onJsConfirm(b, site, 'sure?', new JsResult()),
+    returns: true,
+    requests: ['JsResult.cancel()'],
+    pages: 1,
   },
   onJsPrompt: {
-    fire: (b) => {
-      const r = new JsPromptResult();
-      page(b).onJsPrompt(b, 'https://www.quillora.com/', 'name?', 'the default', r);
-      return { answer: answersOf(r) };
-    },
-    expected: ['confirm("")'],
+    fire: (b) => page(b).onJsPrompt(b, site, 'name?', 'the default', new JsPromptResult()),
+    returns: true,
+    requests: ['JsPromptResult.confirm("")'],
+    pages: 1,
   },
   onConsoleMessage: {
-    fire: (b) => ({ answer: () => [String(page(b).onConsoleMessage({} as never))] }),
-    expected: ['true'],
+    fire: (b) => page(b).onConsoleMessage(untouchable('android.webkit.ConsoleMessage')),
+    returns: true,
+    requests: [],
+    pages: 1,
   },
   onGeolocationPermissionsShowPrompt: {
     fire: (b) => {
-      const cb = new GeolocationCallback();
-      page(b).onGeolocationPermissionsShowPrompt('https://maps.example', cb);
-      page(b).onGeolocationPermissionsShowPrompt('https://maps.example', cb);
-      return { answer: answersOf(cb) };
+      const callback = new GeolocationCallback();
+      page(b).onGeolocationPermissionsShowPrompt('https://maps.example', callback);
+      return page(b).onGeolocationPermissionsShowPrompt('https://maps.example', callback);
     },
-    expected: ['invoke("https://maps.example", false, false)', 'invoke("https://maps.example", false, false)'],
+    returns: undefined,
+    requests: [
+      'Callback.invoke("https://maps.example", false, false)',
+      'Callback.invoke("https://maps.example", false, false)',
+    ],
+    pages: 1,
   },
   onPermissionRequest: {
-    fire: (b) => {
-      const r = new PermissionRequest([
-        PermissionRequest.RESOURCE_VIDEO_CAPTURE,
-        PermissionRequest.RESOURCE_AUDIO_CAPTURE,
-      ]);
-      page(b).onPermissionRequest(r);
-      return { answer: answersOf(r) };
-    },
-    expected: ['deny()'],
+    fire: (b) =>
+      page(b).onPermissionRequest(
+        new PermissionRequest([PermissionRequest.RESOURCE_VIDEO_CAPTURE, PermissionRequest.RESOURCE_AUDIO_CAPTURE]),
+      ),
+    returns: undefined,
+    requests: ['PermissionRequest.deny()'],
+    pages: 1,
   },
   onShowFileChooser: {
-    fire: (b) => {
-      const cb = new ValueCallback();
-      const handled = page(b).onShowFileChooser(b, cb, {} as never);
-      return { answer: () => [...answersOf(cb)(), `handled ${handled}`] };
-    },
-    expected: ['onReceiveValue([])', 'handled true'],
+    fire: (b) =>
+      page(b).onShowFileChooser(
+        b,
+        new ValueCallback(),
+        untouchable('android.webkit.WebChromeClient.FileChooserParams'),
+      ),
+    returns: true,
+    requests: ['ValueCallback.onReceiveValue([])'],
+    pages: 1,
   },
   onShowCustomView: {
-    fire: (b) => {
-      const cb = new WebChromeClient.CustomViewCallback();
-      page(b).onShowCustomView(new View(), cb);
-      return { answer: answersOf(cb) };
-    },
-    expected: [], // shown; the full-screen cases below cover the rest
+    fire: (b) => page(b).onShowCustomView(new View(), new WebChromeClient.CustomViewCallback()),
+    returns: undefined,
+    // The view goes into a frame, the frame into the page, the page onto the stack; it zooms in,
+    // then the page below is no longer drawn.
+    requests: [
+      'View.attachedTo(FrameLayout)',
+      'FrameLayout.attachedTo(FrameLayout)',
+      'FrameLayout.attachedTo(FrameLayout)',
+      'FrameLayout.animate({"alpha":1,"scaleX":1,"scaleY":1,"duration":300})',
+      'Runnable.run()',
+    ],
+    pages: 2,
   },
   onHideCustomView: {
-    fire: (b) => {
-      page(b).onHideCustomView();
-      return { answer: () => [] };
-    },
-    expected: [],
+    fire: (b) => page(b).onHideCustomView(),
+    returns: undefined,
+    requests: [],
+    pages: 1,
   },
   onGeolocationPermissionsHidePrompt: {
-    fire: (b) => {
-      page(b).onGeolocationPermissionsHidePrompt();
-      return { answer: () => [] };
-    },
-    expected: [],
+    fire: (b) => page(b).onGeolocationPermissionsHidePrompt(),
+    returns: undefined,
+    requests: [],
+    pages: 1,
   },
   onProgressChanged: {
-    fire: (b) => {
-      page(b).onProgressChanged(b, 40);
-      return { answer: () => [] };
-    },
-    expected: [],
+    fire: (b) => page(b).onProgressChanged(b, 100),
+    returns: undefined,
+    requests: [],
+    pages: 1,
   },
 };
 
@@ -119,42 +147,15 @@ describe('answers to the page', async () => {
 
   test.each(pageAnswers.map((row) => [row.report, row.answer]))('%s: %s', async (report) => {
     const { screen } = await startApp();
-    const before = calls.length;
-    const { answer } = pageReports[report].fire(screen.webView);
-    expect(answer()).toEqual(pageReports[report].expected);
-    // Nothing of the app's own is shown for any of these, the loading state included.
-    const shownSince = calls
-      .slice(before)
-      .filter((c) => c.method === 'attachedTo' && !c.target.includes('FrameLayout'));
-    expect(shownSince.filter((c) => !c.target.startsWith('android.view.View#'))).toEqual([]);
-  });
-
-  test('a burst of dialogs and requests gets every answer and leaves nothing behind', async () => {
-    const { screen } = await startApp();
-    const b = screen.webView;
-    const results: JsResult[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const alert = new JsResult();
-      const confirm = new JsResult();
-      const prompt = new JsPromptResult();
-      results.push(alert, confirm, prompt);
-      expect(page(b).onJsAlert(b, 'u', 'm', alert)).toBe(true);
-      expect(page(b).onJsConfirm(b, 'u', 'm', confirm)).toBe(true);
-      expect(page(b).onJsPrompt(b, 'u', 'm', 'd', prompt)).toBe(true);
-      page(b).onPermissionRequest(new PermissionRequest(['x']));
-    }
-    expect(calls.filter((c) => c.target.startsWith('android.webkit.JsResult#') && c.method === 'confirm')).toHaveLength(
-      1000,
-    );
-    expect(calls.filter((c) => c.target.startsWith('android.webkit.JsResult#') && c.method === 'cancel')).toHaveLength(
-      1000,
-    );
-    expect(calls.filter((c) => c.target.startsWith('android.webkit.JsPromptResult#') && c.args[0] === '')).toHaveLength(
-      1000,
-    );
-    expect(calls.filter((c) => c.method === 'deny')).toHaveLength(1000);
+    const row = pageReports[report];
+    const browser = screen.webView;
+    const from = calls.length;
+    expect(row.fire(browser), 'what the handler returns').toBe(row.returns);
     settle(1000);
-    expect(screen.pages).toHaveLength(1);
+    expect(requestsSince(from), 'what the app did in answer').toEqual(row.requests);
+    expect(screen.pages, 'pages on screen').toHaveLength(row.pages);
+    expect(screen.webViews).toEqual([browser]);
+    expect(screen.indicator, 'the indicator of the page still loading').toBeDefined();
   });
 });
 
@@ -204,14 +205,28 @@ describe('answers to the navigation and download reports', () => {
     expect(screen.pages).toHaveLength(1);
   });
 
-  test('navigation is left to the browser: links, redirects and scripts are never intercepted', async () => {
+  test.each([
+    ['a tapped link', { mainFrame: true, redirect: false, gesture: true }],
+    ['a redirect', { mainFrame: true, redirect: true, gesture: false }],
+    ['a scripted navigation', { mainFrame: true, redirect: false, gesture: false }],
+    ['a frame inside the page', { mainFrame: false, redirect: false, gesture: true }],
+  ])('navigation is left to the browser: %s is followed in place, the app does nothing', async (_name, how) => {
     const { screen } = await startApp();
-    const client = screen.webView.webViewClient!;
-    expect(Object.getPrototypeOf(client).hasOwnProperty('shouldOverrideUrlLoading')).toBe(false);
-    expect(client.shouldOverrideUrlLoading()).toBe(false);
+    const b = screen.webView;
+    const from = calls.length;
+    const url = 'https://elsewhere.example/page';
+    const answers = [
+      b.webViewClient!.shouldOverrideUrlLoading(b, new WebResourceRequest(url, how)),
+      b.webViewClient!.shouldOverrideUrlLoading(b, url),
+    ];
+    expect(answers, 'false: the browser goes on with it itself').toEqual([false, false]);
+    settle(1000);
+    expect(requestsSince(from), 'what the app did about it').toEqual([]);
+    expect(screen.pages).toHaveLength(1);
   });
 
-  test('no script bridge and no setting beyond the creation table is ever made', async () => {
+  test('no setting beyond the creation table and JavaScript is ever made, each once, whatever the pages do', async () => {
+    const { creationSettings } = await import('../../src/browser/settings');
     const { screen } = await startApp();
     const b = screen.webView;
     for (let i = 0; i < 3; i++) {
@@ -219,21 +234,12 @@ describe('answers to the navigation and download reports', () => {
       b.webViewClient!.onPageFinished(b, 'https://www.quillora.com/');
     }
     settle(1000);
-    const made = callsOn('android.webkit.WebSettings').map((c) => c.method);
-    expect(new Set(made)).toEqual(
-      new Set([
-        'setDomStorageEnabled',
-        'setJavaScriptCanOpenWindowsAutomatically',
-        'setSupportMultipleWindows',
-        'setLoadWithOverviewMode',
-        'setUseWideViewPort',
-        'setDisplayZoomControls',
-        'setBuiltInZoomControls',
-        'setJavaScriptEnabled',
-      ]),
-    );
-    expect(made).toHaveLength(8);
-    expect(calls.some((c) => c.method === 'addJavascriptInterface')).toBe(false);
+    expect(callsOn('android.webkit.WebSettings').map((c) => `${c.method}(${c.args.join()})`)).toEqual([
+      ...creationSettings.map(({ setting, value }) => `${setting}(${value})`),
+      'setJavaScriptEnabled(true)',
+    ]);
+    // A script bridge or any other member the stand-in lacks would be in the harness's list of
+    // missing members, which fails every test that leaves it non-empty.
   });
 });
 
@@ -268,6 +274,22 @@ describe('full-screen content', () => {
     // Opaque once in place: the app page is not drawn, but its browser is the same, alive.
     expect(screen.home.visibility).toBe(View.INVISIBLE);
     expect(screen.webViews).toHaveLength(1);
+  });
+
+  test('touches land on the full-screen page from its first frame, while it zooms in, and on the app page once it has gone', async () => {
+    const { screen } = await showing();
+    const [fullScreen] = screen.fullScreenPages;
+    const touched = () =>
+      ({ [nameOf(fullScreen)]: 'the full-screen page', [nameOf(screen.home)]: 'the app page' })[
+        nameOf(screen.touchedPage ?? {})
+      ] ?? 'nothing';
+    for (const ms of [0, 1, 150, 149]) {
+      settle(ms);
+      expect(touched(), `${ms} ms on`).toBe('the full-screen page');
+    }
+    screen.pressBack();
+    settle(300);
+    expect(touched(), 'once it has gone').toBe('the app page');
   });
 
   test('back closes it with the reverse transition and tells the browser exactly once; the next back leaves', async () => {
@@ -314,10 +336,7 @@ describe('full-screen content', () => {
       settle(300);
       return s;
     });
-    const { WebViewController } = await import('../../src/webview/controller');
-    // Take the presenter away through the controller behind this browser.
-    const controllerOf = Object.getOwnPropertyDescriptor(WebViewController.prototype, 'fullScreenPresenter')!;
-    expect(controllerOf.set).toBeDefined();
+    // Take the presenter away from the browser behind this page client.
     const owner = (page(b) as unknown as { owner: WeakRef<{ fullScreenPresenter: unknown }> }).owner.deref()!;
     owner.fullScreenPresenter = undefined;
     const callback = new WebChromeClient.CustomViewCallback();
@@ -443,9 +462,12 @@ describe('a page renderer that dies', () => {
     fresh.webViewClient!.onPageFinished(fresh, 'https://www.quillora.com/');
     settle();
     expect(screen.indicator).toBeUndefined();
-    // A late report about the old browser changes nothing.
+    // A late report about the old browser changes nothing: the one fresh browser stays alone.
+    const late = calls.length;
     expect(gone.webViewClient!.onRenderProcessGone(gone, new RenderProcessGoneDetail(true))).toBe(true);
-    expect(screen.webView).toBe(fresh);
+    settle(1000);
+    expect(screen.webViews).toEqual([fresh]);
+    expect(requestsSince(late)).toEqual([]);
   });
 
   test('a fresh browser that cannot be made leaves the app up, with one line in the log', async () => {

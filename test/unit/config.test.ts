@@ -59,6 +59,8 @@ describe('start address', () => {
     ['javascript:alert(1)', /does not use https/],
     ['file:///etc/passwd', /does not use https/],
     ['https://user:secret@www.quillora.com/', /must not carry credentials/],
+    ['https://user@www.quillora.com/', /must not carry credentials/],
+    ['https://:secret@www.quillora.com/', /must not carry credentials/],
   ])('%j is refused with one line that says what to do', (given, reason) => {
     let message = '';
     try {

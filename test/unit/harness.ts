@@ -1,12 +1,17 @@
 // Starts the app on the recording stand-in, as the phone's entry point does, and hands the
 // test what it needs to drive it: the screen, the browser's clients and the looper.
 import { vi } from 'vitest';
-import { Activity, WebStorage } from '../../standin/recording/classes';
+import { Activity, defaultApiLevel, useApiLevel, WebStorage } from '../../standin/recording/classes';
 import { installAndroid } from '../../standin/recording/install';
 import { Screen } from '../../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../../standin/recording/recorder';
 
+/** The API levels the app's code branches on, from its minSdk (24) to the newest (36). */
+export const apiLevels = [24, 28, 29, 30, 34, 36] as const;
+
 export interface StartOptions {
+  /** The phone's API level; 34 unless given. */
+  readonly apiLevel?: number;
   /** System appearance. */
   readonly night?: boolean;
   /** Make the web view component's registration throw. */
@@ -17,6 +22,7 @@ export interface StartOptions {
 
 export async function startApp(options: StartOptions = {}) {
   resetStandIn();
+  useApiLevel(options.apiLevel ?? defaultApiLevel);
   WebStorage.reset();
   installAndroid();
   vi.resetModules();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { settle, startApp } from './harness';
-import { CircularProgressIndicator, Insets, WindowInsets } from '../../standin/recording/classes';
+import { apiLevels, settle, startApp } from './harness';
+import { CircularProgressIndicator, Insets, WebView, WindowInsets } from '../../standin/recording/classes';
 import { calls, describeCall } from '../../standin/recording/recorder';
 
 const webkitRequests = () =>
@@ -13,26 +13,24 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  test('issues the browser requests in order, settings first, before the first page is asked for', async () => {
-    await startApp();
-    expect(webkitRequests()).toEqual([
-      'WebView#1.new()',
-      'WebSettings#1.setDomStorageEnabled(true)',
-      'WebSettings#1.setJavaScriptCanOpenWindowsAutomatically(true)',
-      'WebSettings#1.setSupportMultipleWindows(true)',
-      'WebSettings#1.setLoadWithOverviewMode(true)',
-      'WebSettings#1.setUseWideViewPort(true)',
-      'WebSettings#1.setDisplayZoomControls(false)',
-      'WebSettings#1.setBuiltInZoomControls(true)',
-      'WebView#1.setWebChromeClient(android.webkit.WebChromeClient#1)',
-      'WebView#1.clearCache(true)',
-      'WebStorage#1.deleteAllData()',
-      'WebSettings#1.setJavaScriptEnabled(true)',
-      'WebView#1.setWebViewClient(android.webkit.WebViewClient#1)',
-      'WebView#1.setDownloadListener(android.webkit.DownloadListener#1)',
-      'WebView#1.loadUrl("https://www.quillora.com/")',
-    ]);
-  });
+  test.each(apiLevels)(
+    'API %i: issues the browser requests in order, settings first, before the first page is asked for',
+    async (apiLevel) => {
+      const { creationSettings } = await import('../../src/browser/settings');
+      await startApp({ apiLevel });
+      expect(webkitRequests()).toEqual([
+        'WebView#1.new()',
+        ...creationSettings.map(({ setting, value }) => `WebSettings#1.${setting}(${value})`),
+        'WebView#1.setWebChromeClient(android.webkit.WebChromeClient#1)',
+        'WebView#1.clearCache(true)',
+        'WebStorage#1.deleteAllData()',
+        'WebSettings#1.setJavaScriptEnabled(true)',
+        'WebView#1.setWebViewClient(android.webkit.WebViewClient#1)',
+        'WebView#1.setDownloadListener(android.webkit.DownloadListener#1)',
+        'WebView#1.loadUrl("https://www.quillora.com/")',
+      ]);
+    },
+  );
 
   test('gives the system the title for the list of recent apps', async () => {
     const { activity } = await startApp();
@@ -40,11 +38,13 @@ describe('start-up', () => {
   });
 
   test('laying the app out again repeats none of the set-up and keeps the one browser', async () => {
-    const { screen, ui } = await startApp();
+    const { screen, ui, app } = await startApp();
     const before = webkitRequests();
     const browser = screen.webView;
+    const rootLayouts = vi.spyOn(app.MyApp.prototype, 'build');
     for (let i = 0; i < 5; i++) {
       ui.layoutRootAgain();
+      expect(rootLayouts, 'a layout pass from the root').toHaveBeenCalledTimes(i + 1);
       browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/a', null);
       browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/a');
       settle();
@@ -79,11 +79,12 @@ describe('start-up', () => {
   });
 
   test('a request the browser refuses changes nothing on screen and the rest still go out', async () => {
-    const { WebView } = await import('../../standin/recording/classes');
-    vi.spyOn(WebView.prototype, 'clearCache').mockImplementation(() => {
+    // The class the harness installs for the app (imported once, above), not a copy loaded since.
+    const refusal = vi.spyOn(WebView.prototype, 'clearCache').mockImplementation(() => {
       throw new Error('browser gone');
     });
     const { screen } = await startApp();
+    expect(refusal, 'the refused request was made').toHaveBeenCalledWith(true);
     // The refusal surfaces nowhere (an unhandled rejection would fail this test).
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(webkitRequests().slice(-5)).toEqual([
@@ -153,18 +154,41 @@ describe('layout', () => {
     }
   });
 
-  test('the browser area is inset from the bars, cut-outs and keyboard, and follows them', async () => {
-    const { screen, activity } = await startApp();
-    const area = screen.webView.parent!.parent!;
-    const root = activity.content!;
-    root.dispatchApplyWindowInsets(new WindowInsets(new Insets(0, 63, 0, 42), new Insets(80, 0, 0, 0)));
-    expect(area.padding).toEqual([80, 63, 0, 42]);
-    root.dispatchApplyWindowInsets(new WindowInsets(new Insets(0, 63, 0, 42), undefined, new Insets(0, 0, 0, 800)));
-    expect(area.padding).toEqual([0, 63, 0, 800]);
-    root.dispatchApplyWindowInsets(new WindowInsets(new Insets(0, 63, 0, 42)));
-    expect(area.padding).toEqual([0, 63, 0, 42]);
-    expect(screen.webViews).toHaveLength(1);
-  });
+  // What the browser area keeps clear of, by API level. A phone below API 28 has no cut-out.
+  // API 28 and 29 report a cut-out apart from the system window insets; add 'cut-out' to
+  // their rows once the app keeps clear of it there.
+  type Intrusion = 'bars' | 'cut-out' | 'keyboard';
+  const insetsByLevel: [number, Intrusion[]][] = [
+    [24, ['bars', 'keyboard']],
+    [28, ['bars', 'keyboard']],
+    [29, ['bars', 'keyboard']],
+    [30, ['bars', 'cut-out', 'keyboard']],
+    [34, ['bars', 'cut-out', 'keyboard']],
+    [36, ['bars', 'cut-out', 'keyboard']],
+  ];
+  const bars = new Insets(0, 63, 0, 42);
+  const insetCases: Record<Intrusion, { insets: () => WindowInsets; padding: number[] }> = {
+    bars: { insets: () => new WindowInsets(bars), padding: [0, 63, 0, 42] },
+    'cut-out': { insets: () => new WindowInsets(bars, new Insets(80, 0, 0, 0)), padding: [80, 63, 0, 42] },
+    keyboard: { insets: () => new WindowInsets(bars, undefined, new Insets(0, 0, 0, 800)), padding: [0, 63, 0, 800] },
+  };
+
+  test.each(insetsByLevel)(
+    'API %i: the browser area is inset from %j, follows each change and goes back',
+    async (apiLevel, covered) => {
+      const { screen, activity } = await startApp({ apiLevel });
+      const area = screen.webView.parent!.parent!;
+      const root = activity.content!;
+      for (const intrusion of covered) {
+        const { insets, padding } = insetCases[intrusion];
+        root.dispatchApplyWindowInsets(insets());
+        expect(area.padding, intrusion).toEqual(padding);
+        root.dispatchApplyWindowInsets(insetCases.bars.insets());
+        expect(area.padding, `${intrusion} gone`).toEqual(insetCases.bars.padding);
+      }
+      expect(screen.webViews).toHaveLength(1);
+    },
+  );
 
   test('back is not intercepted on the app page: it leaves the app, the browser history untouched', async () => {
     const { screen, activity } = await startApp();
