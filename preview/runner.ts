@@ -11,6 +11,7 @@ import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
+import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
@@ -39,6 +40,8 @@ export interface RunOptions {
   readonly extraArgs?: readonly string[];
   /** How many of the latest reports `RunningApp.reports` keeps; default all (tests read them all). */
   readonly reportsKept?: number;
+  /** Runs on the app's page before any of the app's requests reach it (the preview's device settings). */
+  readonly prepareTab?: (session: Session) => Promise<void>;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
   /**
@@ -177,6 +180,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         width: phone.width,
         height: phone.height - phone.statusBar - phone.navigationBar,
         deviceScaleFactor: phone.density,
+        prepare: options.prepareTab,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       onReport: (report, detail) => {
