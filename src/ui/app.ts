@@ -2,8 +2,9 @@ import type { Description, Element, LayoutContext, PageStack, Theme } from './de
 
 /**
  * Where the app meets the process that hosts it: on a phone the NativeScript runtime, in
- * tests and the desktop preview a stand-in. `start` calls back once the activity exists and
- * shows the view it returns as the activity's whole content.
+ * tests and the desktop preview a stand-in. `start` calls back each time an activity is
+ * created for the app (the first, and any the system re-creates later in the same process)
+ * and shows the view it returns as that activity's whole content.
  */
 export interface Host {
   start(build: (activity: android.app.Activity) => android.view.View): void;
@@ -13,37 +14,66 @@ let root: Element | undefined;
 
 let host: Host | undefined;
 let activity: android.app.Activity | undefined;
+/** The Context every view is made with: the current activity, swapped when it changes. */
+let viewContext: android.content.MutableContextWrapper | undefined;
+const activityListeners: ((activity: android.app.Activity) => void)[] = [];
 
 export function setHost(next: Host): void {
   host = next;
 }
 
-/** The activity the app runs in, as the Context views are made with. */
+/** The Context views are made with: the activity the app currently runs in, behind a wrapper. */
 export function currentActivity(): android.content.Context {
-  if (!activity) throw new Error('The app has not started: no activity yet');
-  return activity as unknown as android.content.Context;
+  if (!viewContext) throw new Error('The app has not started: no activity yet');
+  return asContext(viewContext);
 }
 
 /** Starts the app with `app` as the description of its whole content. */
 export function startApp(app: Description): void {
   if (!host) throw new Error('No host: the platform entry must call setHost before startApp');
-  host.start((started) => {
-    activity = started;
-    const density = started.getResources().getDisplayMetrics().density;
-    const context: LayoutContext = {
-      activity: started,
-      viewContext: started as unknown as android.content.Context,
-      dp: (value) => Math.round(value * density),
-      get theme(): Theme {
-        throw new Error('No theme above this point: wrap the app in an AppShell');
-      },
-      get pages(): PageStack {
-        throw new Error('No page stack above this point: wrap the app in an AppShell');
-      },
-    };
-    root = app.inflate(context);
-    return root.view;
-  });
+  host.start((started) => (root ? moveTo(started, root) : inflateRoot(app, started)));
+}
+
+/** The first activity: the app is laid out, and its set-up runs, once per process. */
+function inflateRoot(app: Description, started: android.app.Activity): android.view.View {
+  activity = started;
+  const wrapper = new android.content.MutableContextWrapper(started as unknown as android.content.Context);
+  viewContext = wrapper;
+  const context: LayoutContext = {
+    viewContext: asContext(wrapper),
+    dp: (value) => Math.round(value * activity!.getResources().getDisplayMetrics().density),
+    eachActivity: (listener) => {
+      activityListeners.push(listener);
+      listener(activity!);
+    },
+    get theme(): Theme {
+      throw new Error('No theme above this point: wrap the app in an AppShell');
+    },
+    get pages(): PageStack {
+      throw new Error('No page stack above this point: wrap the app in an AppShell');
+    },
+  };
+  const element = app.inflate(context);
+  root = element;
+  return element.view;
+}
+
+/**
+ * A later activity (the system re-created it, say for a setting change): the same views,
+ * browser and state move to it as they are; nothing is laid out or set up again.
+ */
+function moveTo(next: android.app.Activity, element: Element): android.view.View {
+  activity = next;
+  viewContext!.setBaseContext(next as unknown as android.content.Context);
+  const parent = element.view.getParent();
+  if (parent instanceof android.view.ViewGroup) parent.removeView(element.view);
+  for (const listener of activityListeners) listener(next);
+  return element.view;
+}
+
+// The typings have a wrapper's getDisplay() nullable, a plain Context's not: the same object.
+function asContext(wrapper: android.content.MutableContextWrapper): android.content.Context {
+  return wrapper as unknown as android.content.Context;
 }
 
 /**

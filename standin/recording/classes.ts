@@ -78,10 +78,27 @@ export class Activity extends StandIn {
   taskDescription: TaskDescription | undefined;
   content: View | undefined;
   finished = false;
+  destroyed = false;
   private readonly dispatcher = new OnBackPressedDispatcher(this);
+  private readonly window = new Window();
 
   constructor() {
     super('android.app.Activity');
+  }
+  getWindow(): Window {
+    return this.window;
+  }
+  isFinishing(): boolean {
+    return this.finished;
+  }
+  /**
+   * The system destroys the activity (finished, or to be re-created for a setting change).
+   * Its window goes; the views in it stay where they were, in a window no longer shown.
+   */
+  destroy(): void {
+    record(this, 'onDestroy', []);
+    this.destroyed = true;
+    this.window.getDecorView().detach();
   }
   getResources() {
     return {
@@ -97,8 +114,10 @@ export class Activity extends StandIn {
     return this.dispatcher;
   }
   setContentView(view: View): void {
+    const decor = this.window.getDecorView();
+    decor.removeAllViews();
+    decor.addView(view);
     this.content = view;
-    view.attach();
   }
   finish(): void {
     record(this, 'finish', []);
@@ -151,17 +170,42 @@ export class WindowInsets extends StandIn {
     const max = (side: keyof Insets) => Math.max(0, ...parts.map((p) => p[side]));
     return new Insets(max('left'), max('top'), max('right'), max('bottom'));
   }
+  // The system window insets are the bars and the keyboard; the cut-out is reported apart.
   getSystemWindowInsetLeft(): number {
-    return this.getInsets(0xfff).left;
+    return this.getInsets(InsetsType.systemBars() | InsetsType.ime()).left;
   }
   getSystemWindowInsetTop(): number {
-    return this.getInsets(0xfff).top;
+    return this.getInsets(InsetsType.systemBars() | InsetsType.ime()).top;
   }
   getSystemWindowInsetRight(): number {
-    return this.getInsets(0xfff).right;
+    return this.getInsets(InsetsType.systemBars() | InsetsType.ime()).right;
   }
   getSystemWindowInsetBottom(): number {
-    return this.getInsets(0xfff).bottom;
+    return this.getInsets(InsetsType.systemBars() | InsetsType.ime()).bottom;
+  }
+  getDisplayCutout(): DisplayCutout | null {
+    if (Build.VERSION.SDK_INT < 28)
+      throw new Error('java.lang.NoSuchMethodError: WindowInsets.getDisplayCutout (API 28)');
+    const { left, top, right, bottom } = this.cutout;
+    return left || top || right || bottom ? new DisplayCutout(this.cutout) : null;
+  }
+}
+
+export class DisplayCutout extends StandIn {
+  constructor(private readonly safe: Insets) {
+    super('android.view.DisplayCutout');
+  }
+  getSafeInsetLeft(): number {
+    return this.safe.left;
+  }
+  getSafeInsetTop(): number {
+    return this.safe.top;
+  }
+  getSafeInsetRight(): number {
+    return this.safe.right;
+  }
+  getSafeInsetBottom(): number {
+    return this.safe.bottom;
   }
 }
 
@@ -412,6 +456,66 @@ export class CircularProgressIndicator extends View {
   }
 }
 
+/** An activity's window: its decor view (the content goes straight in) and its bars' looks. */
+export class Window extends StandIn {
+  /** Dark icons on the status bar (a light bar), as the insets controller last set it. */
+  lightStatusBars = false;
+  lightNavigationBars = false;
+  private readonly decor: ViewGroup;
+  constructor() {
+    super('android.view.Window');
+    this.decor = new ViewGroup('com.android.internal.policy.DecorView');
+    this.decor.attach();
+  }
+  getDecorView(): ViewGroup {
+    return this.decor;
+  }
+}
+
+export class WindowInsetsControllerCompat extends StandIn {
+  constructor(
+    private readonly window: Window,
+    _view: View,
+  ) {
+    super('androidx.core.view.WindowInsetsControllerCompat');
+  }
+  setAppearanceLightStatusBars(light: boolean): void {
+    record(this, 'setAppearanceLightStatusBars', [light]);
+    this.window.lightStatusBars = light;
+  }
+  setAppearanceLightNavigationBars(light: boolean): void {
+    record(this, 'setAppearanceLightNavigationBars', [light]);
+    this.window.lightNavigationBars = light;
+  }
+  isAppearanceLightStatusBars(): boolean {
+    return this.window.lightStatusBars;
+  }
+  isAppearanceLightNavigationBars(): boolean {
+    return this.window.lightNavigationBars;
+  }
+}
+
+export const WindowCompat = {
+  getInsetsController: (window: Window, view: View) => new WindowInsetsControllerCompat(window, view),
+};
+
+/** A Context whose activity can be swapped, so views made for one activity can move to the next. */
+export class MutableContextWrapper extends StandIn {
+  constructor(private base: Activity) {
+    super('android.content.MutableContextWrapper');
+  }
+  getBaseContext(): Activity {
+    return this.base;
+  }
+  setBaseContext(base: Activity): void {
+    record(this, 'setBaseContext', [base]);
+    this.base = base;
+  }
+  getResources() {
+    return this.base.getResources();
+  }
+}
+
 // ---- android.webkit
 
 export class WebSettings extends StandIn {
@@ -585,7 +689,8 @@ export class WebView extends View {
 
   constructor(readonly context: unknown) {
     super('android.webkit.WebView');
-    if (!(context instanceof Activity)) throw new Error('WebView needs the activity as its Context');
+    const base = context instanceof MutableContextWrapper ? context.getBaseContext() : context;
+    if (!(base instanceof Activity)) throw new Error('WebView needs an activity (or a wrapper of one) as its Context');
     record(this, 'new', []);
   }
   getSettings(): WebSettings {

@@ -32,7 +32,7 @@ export function recordingClasses() {
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
-      content: { res: { Configuration: c.Configuration } },
+      content: { res: { Configuration: c.Configuration }, MutableContextWrapper: c.MutableContextWrapper },
       os: { Build: c.Build },
       net: { Uri: c.Uri },
       view: {
@@ -60,6 +60,7 @@ export function recordingClasses() {
     },
     androidx: {
       activity: { OnBackPressedCallback: c.OnBackPressedCallback },
+      core: { view: { WindowCompat: c.WindowCompat } },
     },
     com: {
       google: {

@@ -5,6 +5,7 @@ import { Activity, WebStorage } from '../../standin/recording/classes';
 import { installAndroid } from '../../standin/recording/install';
 import { Screen } from '../../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../../standin/recording/recorder';
+import { type BuildRoot, recreateActivity, showAsTheRuntimeDoes } from '../../standin/recording/runtime-host';
 
 export interface StartOptions {
   /** System appearance. */
@@ -37,10 +38,22 @@ export async function startApp(options: StartOptions = {}) {
   }
   const activity = new Activity();
   if (options.night) activity.nightMode = 0x20;
-  ui.setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
+  let build: BuildRoot | undefined;
+  ui.setHost({
+    start: (given) => {
+      build = given;
+      showAsTheRuntimeDoes(activity, given);
+    },
+  });
   app.main();
   mainLooper.runPending();
-  return { activity, screen: new Screen(activity), app, ui };
+  /** The system re-creates the activity (a setting change), as the runtime meets it. */
+  const recreate = (from: Activity = activity) => {
+    const next = recreateActivity(from, build!);
+    mainLooper.runPending();
+    return { activity: next, screen: new Screen(next) };
+  };
+  return { activity, screen: new Screen(activity), app, ui, recreate };
 }
 
 /** Lets the main loop run what is due: layouts, posted work, the next animation frame. */
