@@ -119,6 +119,20 @@ export class Activity extends StandIn {
     decor.addView(view);
     this.content = view;
   }
+  /**
+   * Starts the app that takes `intent` (a view of an address: the kind of app installed for
+   * its scheme); returns that kind. With none, Android throws, as here.
+   */
+  startActivity(intent: Intent): string {
+    record(this, 'startActivity', [intent.getAction(), String(intent.getData()), ...intent.categories]);
+    const app = installedApps.get(intent.getData()?.getScheme()?.toLowerCase() ?? '');
+    if (intent.getAction() !== Intent.ACTION_VIEW || !app) {
+      throw new Error(
+        `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${intent.getAction()} dat=${String(intent.getData())} }`,
+      );
+    }
+    return app;
+  }
   finish(): void {
     record(this, 'finish', []);
     this.finished = true;
@@ -514,6 +528,39 @@ export class MutableContextWrapper extends StandIn {
   getResources() {
     return this.base.getResources();
   }
+  startActivity(intent: Intent): void {
+    this.base.startActivity(intent);
+  }
+}
+
+/** The apps this phone has for the schemes it hands out, by the kind of app each is. */
+export const installedApps = new Map<string, string>([
+  ['mailto', 'an email app'],
+  ['tel', 'the phone app (dialer)'],
+  ['sms', 'a messaging app'],
+  ['geo', 'a maps app'],
+]);
+
+export class Intent extends StandIn {
+  static readonly ACTION_VIEW = 'android.intent.action.VIEW';
+  static readonly CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
+  readonly categories: string[] = [];
+  constructor(
+    private readonly action: string,
+    private readonly data: Uri | null = null,
+  ) {
+    super('android.content.Intent');
+  }
+  getAction(): string {
+    return this.action;
+  }
+  getData(): Uri | null {
+    return this.data;
+  }
+  addCategory(category: string): this {
+    this.categories.push(category);
+    return this;
+  }
 }
 
 // ---- android.webkit
@@ -676,8 +723,43 @@ export class HttpAuthHandler extends StandIn {
 }
 
 export class Uri extends StandIn {
-  constructor() {
+  constructor(private readonly text = '') {
     super('android.net.Uri');
+  }
+  static parse(text: string): Uri {
+    return new Uri(text);
+  }
+  getScheme(): string | null {
+    return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(this.text)?.[1] ?? null;
+  }
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/** The full-request form of a navigation the browser is about to make. */
+export class WebResourceRequest extends StandIn {
+  constructor(
+    private readonly url: string,
+    private readonly mainFrame = true,
+    private readonly gesture = true,
+  ) {
+    super('android.webkit.WebResourceRequest');
+  }
+  getUrl(): Uri {
+    return Uri.parse(this.url);
+  }
+  isForMainFrame(): boolean {
+    return this.mainFrame;
+  }
+  hasGesture(): boolean {
+    return this.gesture;
+  }
+  isRedirect(): boolean {
+    return false;
+  }
+  getMethod(): string {
+    return 'GET';
   }
 }
 
@@ -692,6 +774,9 @@ export class WebView extends View {
     const base = context instanceof MutableContextWrapper ? context.getBaseContext() : context;
     if (!(base instanceof Activity)) throw new Error('WebView needs an activity (or a wrapper of one) as its Context');
     record(this, 'new', []);
+  }
+  getContext(): unknown {
+    return this.context;
   }
   getSettings(): WebSettings {
     return (this.settings ??= this.createSettings());

@@ -32,7 +32,11 @@ export function recordingClasses() {
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
-      content: { res: { Configuration: c.Configuration }, MutableContextWrapper: c.MutableContextWrapper },
+      content: {
+        res: { Configuration: c.Configuration },
+        MutableContextWrapper: c.MutableContextWrapper,
+        Intent: c.Intent,
+      },
       os: { Build: c.Build },
       net: { Uri: c.Uri },
       view: {
