@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appTitle, seedColor, supportedLocales } from '../src/config';
 import { type ColorScheme, colorRoles, hexColor, schemeFromSeed } from '../src/theme';
+import { launcherIconResources } from './launcher-icon';
 
 export const resourceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'App_Resources/Android/src/main/res');
 
@@ -68,6 +69,7 @@ export function androidResources(): Record<string, string> {
     'values/colors.xml': `${header}<resources>\n${colors.join('\n')}\n</resources>\n`,
     ...themeFolders(items),
     ...backupRules(),
+    ...launcherIconResources(),
     'xml/locales_config.xml': `${header}<locale-config xmlns:android="http://schemas.android.com/apk/res/android">\n${locales.join('\n')}\n</locale-config>\n`,
   };
 }
