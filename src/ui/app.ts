@@ -31,7 +31,11 @@ export function currentActivity(): android.content.Context {
 /** Starts the app with `app` as the description of its whole content. */
 export function startApp(app: Description): void {
   if (!host) throw new Error('No host: the platform entry must call setHost before startApp');
-  host.start((started) => (root ? moveTo(started, root) : inflateRoot(app, started)));
+  host.start((started) => {
+    if (root && activity && !activity.isFinishing()) return moveTo(started, root);
+    if (root) letGo(root);
+    return inflateRoot(app, started);
+  });
 }
 
 /** The first activity: the app is laid out, and its set-up runs, once per process. */
@@ -74,6 +78,31 @@ function moveTo(next: android.app.Activity, element: Element): android.view.View
 // The typings have a wrapper's getDisplay() nullable, a plain Context's not: the same object.
 function asContext(wrapper: android.content.MutableContextWrapper): android.content.Context {
   return wrapper as unknown as android.content.Context;
+}
+
+/**
+ * The user left the app (its activity finished) and opens it again in the same process: a new
+ * start. The old views go, and any browser among them is destroyed so that none outlives its
+ * screen.
+ */
+function letGo(element: Element): void {
+  activityListeners.length = 0;
+  root = undefined;
+  const parent = element.view.getParent();
+  if (parent instanceof android.view.ViewGroup) parent.removeView(element.view);
+  for (const browser of browsersIn(element.view)) {
+    const holder = browser.getParent();
+    if (holder instanceof android.view.ViewGroup) holder.removeView(browser);
+    browser.destroy();
+  }
+}
+
+function browsersIn(view: android.view.View): android.webkit.WebView[] {
+  if (view instanceof android.webkit.WebView) return [view];
+  if (!(view instanceof android.view.ViewGroup)) return [];
+  const found: android.webkit.WebView[] = [];
+  for (let i = 0; i < view.getChildCount(); i++) found.push(...browsersIn(view.getChildAt(i)));
+  return found;
 }
 
 /**

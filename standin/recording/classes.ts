@@ -409,6 +409,9 @@ export class ViewGroup extends View {
   getChildCount(): number {
     return this.children.length;
   }
+  getChildAt(index: number): View | null {
+    return this.children[index] ?? null;
+  }
   override attach(): void {
     super.attach();
     for (const child of this.children) child.attach();

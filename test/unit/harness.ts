@@ -47,7 +47,10 @@ export async function startApp(options: StartOptions = {}) {
   });
   app.main();
   mainLooper.runPending();
-  /** The system re-creates the activity (a setting change), as the runtime meets it. */
+  /**
+   * The system destroys the activity and the runtime shows its root in a new one: a
+   * re-creation (a setting change), or a new launch once the old one has finished.
+   */
   const recreate = (from: Activity = activity) => {
     const next = recreateActivity(from, build!);
     mainLooper.runPending();

@@ -70,3 +70,27 @@ describe('an activity the system re-creates, the process kept', () => {
     expect(content.attached).toBe(true);
   });
 });
+
+describe('opening the app again after leaving it with back, the process kept', () => {
+  test('is a new start: the old browser is destroyed, a new one is set up and opens the start page', async () => {
+    const first = await startApp();
+    const old = first.screen.webView;
+    first.screen.pressBack();
+    expect(first.activity.finished).toBe(true);
+    const { screen, activity } = first.recreate();
+    expect(old.destroyed).toBe(true);
+    expect(screen.webView).not.toBe(old);
+    expect(screen.webViews).toHaveLength(1);
+    expect(
+      setUpRequests().filter((line) => /WebView#1\.destroy|WebView#2\.(new|clearCache|loadUrl)/.test(line)),
+    ).toEqual([
+      'WebView#1.destroy()',
+      'WebView#2.new()',
+      'WebView#2.clearCache(true)',
+      'WebView#2.loadUrl("https://www.quillora.com/")',
+    ]);
+    expect(activity.taskDescription?.getLabel()).toBe('Quillora');
+    screen.pressBack();
+    expect(activity.finished).toBe(true);
+  });
+});
