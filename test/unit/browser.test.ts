@@ -9,6 +9,7 @@ import {
   ValueCallback,
   View,
   WebChromeClient,
+  WebResourceRequest,
   WebView,
 } from '../../standin/recording/classes';
 import { calls, callsOn, describeCall, nameOf } from '../../standin/recording/recorder';
@@ -204,11 +205,12 @@ describe('answers to the navigation and download reports', () => {
     expect(screen.pages).toHaveLength(1);
   });
 
-  test('navigation is left to the browser: links, redirects and scripts are never intercepted', async () => {
+  test('navigation to web addresses is left to the browser: links, redirects and scripts are never intercepted', async () => {
     const { screen } = await startApp();
     const client = screen.webView.webViewClient!;
-    expect(Object.getPrototypeOf(client).hasOwnProperty('shouldOverrideUrlLoading')).toBe(false);
-    expect(client.shouldOverrideUrlLoading()).toBe(false);
+    for (const url of ['https://www.quillora.com/next', 'http://example.com/', 'about:blank']) {
+      expect(client.shouldOverrideUrlLoading(screen.webView, new WebResourceRequest(url)), url).toBe(false);
+    }
   });
 
   test('no script bridge and no setting beyond the creation table is ever made', async () => {
