@@ -3,8 +3,8 @@ import type { Description, Element, LayoutContext, PageStack, Theme } from './de
 /**
  * Where the app meets the process that hosts it: on a phone the NativeScript runtime, in
  * tests and the desktop preview a stand-in. `start` calls back each time an activity is
- * created for the app (the first, and any the system re-creates later in the same process)
- * and shows the view it returns as that activity's whole content.
+ * created for the app (the first, and every later one in the same process) and shows the
+ * view it returns as that activity's whole content.
  */
 export interface Host {
   start(build: (activity: android.app.Activity) => android.view.View): void;
@@ -38,7 +38,7 @@ export function startApp(app: Description): void {
   });
 }
 
-/** The first activity: the app is laid out, and its set-up runs, once per process. */
+/** A start (the first activity, or the first after the user left): the app is laid out and set up. */
 function inflateRoot(app: Description, started: android.app.Activity): android.view.View {
   activity = started;
   const wrapper = new android.content.MutableContextWrapper(started as unknown as android.content.Context);
@@ -69,8 +69,7 @@ function inflateRoot(app: Description, started: android.app.Activity): android.v
 function moveTo(next: android.app.Activity, element: Element): android.view.View {
   activity = next;
   viewContext!.setBaseContext(next as unknown as android.content.Context);
-  const parent = element.view.getParent();
-  if (parent instanceof android.view.ViewGroup) parent.removeView(element.view);
+  detach(element.view);
   for (const listener of activityListeners) listener(next);
   return element.view;
 }
@@ -88,13 +87,16 @@ function asContext(wrapper: android.content.MutableContextWrapper): android.cont
 function letGo(element: Element): void {
   activityListeners.length = 0;
   root = undefined;
-  const parent = element.view.getParent();
-  if (parent instanceof android.view.ViewGroup) parent.removeView(element.view);
+  detach(element.view);
   for (const browser of browsersIn(element.view)) {
-    const holder = browser.getParent();
-    if (holder instanceof android.view.ViewGroup) holder.removeView(browser);
+    detach(browser); // a browser is destroyed only once out of any window
     browser.destroy();
   }
+}
+
+function detach(view: android.view.View): void {
+  const parent = view.getParent();
+  if (parent instanceof android.view.ViewGroup) parent.removeView(view);
 }
 
 function browsersIn(view: android.view.View): android.webkit.WebView[] {
