@@ -94,3 +94,18 @@ describe('opening the app again after leaving it with back, the process kept', (
     expect(activity.finished).toBe(true);
   });
 });
+
+describe('a setting change the activity absorbs', () => {
+  test('a new display size: the next spinner is sized at the new density, the page stays', async () => {
+    const { activity, screen } = await startApp();
+    const browser = screen.webView;
+    browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/');
+    settle();
+    activity.density = 3.5;
+    browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/next', null);
+    settle();
+    expect(screen.indicator?.indicatorSize).toBe(Math.round(36 * 3.5));
+    expect(screen.indicator?.trackThickness).toBe(Math.round(4 * 3.5));
+    expect(screen.webView).toBe(browser);
+  });
+});
