@@ -11,6 +11,7 @@ import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses, useEngine } from '../standin/chromium/classes';
+import { ChromiumActivity } from '../standin/chromium/activity';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
@@ -146,7 +147,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
     }
     mainLooper.runInRealTime();
-    const activity = new Activity();
+    const activity = new ChromiumActivity();
     activity.density = phone.density;
     const app = new RunningApp(activity, browser, phone);
     useEngine({
