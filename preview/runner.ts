@@ -10,7 +10,8 @@ import { installAndroid } from '../standin/recording/install';
 import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
-import { ChromiumWebView, chromiumClasses, useEngine } from '../standin/chromium/classes';
+import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
+import { OwnWorld } from '../standin/chromium/world';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
@@ -39,6 +40,11 @@ export interface RunOptions {
   readonly extraArgs?: readonly string[];
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
+  /**
+   * Answers the dialogs the web view draws itself (a page's leave-or-stay prompt, say), as the
+   * user would; without it they stay open in `systemDialogs` until answered.
+   */
+  readonly onSystemDialog?: (dialog: SystemDialog) => void;
 }
 
 export function defaultProfileDir(): string {
@@ -51,6 +57,8 @@ export class RunningApp {
   readonly faults: string[] = [];
   /** Every report the browser made, with whether the indicator showed once it was answered. */
   readonly reports: { report: string; detail?: string; indicator: boolean }[] = [];
+  /** Dialogs the web view shows itself that nobody has answered yet, oldest first. */
+  readonly systemDialogs: SystemDialog[] = [];
   readonly screen: Screen;
   /** Resolves with one line if the browser goes away by itself. */
   readonly crashed: Promise<string>;
@@ -97,20 +105,27 @@ export class RunningApp {
 
   /** Evaluates `expression` in the page, from a world of its own (for tests' checks). */
   async evaluate<T>(expression: string): Promise<T> {
-    const session = await this.webView.tab.ready;
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: 'quillora-test',
+    return new OwnWorld(await this.webView.tab.ready, 'quillora-test').evaluate<T>(expression);
+  }
+
+  /** A dialog the web view draws itself: listed until answered, or answered at once by `answer`. */
+  showSystemDialog(dialog: SystemDialog, answer?: (dialog: SystemDialog) => void): void {
+    const shown: SystemDialog = {
+      ...dialog,
+      answer: (accept, text) => {
+        const at = this.systemDialogs.indexOf(shown);
+        if (at === -1) return;
+        this.systemDialogs.splice(at, 1);
+        dialog.answer(accept, text);
+      },
+    };
+    this.systemDialogs.push(shown);
+    this.reports.push({
+      report: `the web view's own ${dialog.type} dialog`,
+      detail: dialog.url,
+      indicator: this.indicatorShown,
     });
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId: executionContextId,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) throw new Error(`evaluate failed: ${exceptionDetails.text}`);
-    return result.value as T;
+    answer?.(shown);
   }
 
   async stop(): Promise<void> {
@@ -142,6 +157,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
   });
   try {
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
+    // Best effort: one left open shows nothing and takes no input (a test counts page targets).
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
     for (const t of targetInfos.filter((t) => t.type === 'page')) {
       void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
@@ -159,6 +175,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
+      onSystemDialog: (dialog) => app.showSystemDialog(dialog, options.onSystemDialog),
     });
     const { main, setHost } = await modules;
     setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });

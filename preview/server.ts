@@ -12,6 +12,7 @@ import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } 
 import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
 import type { Session } from '../standin/chromium/cdp/connection';
+import { OwnWorld } from '../standin/chromium/world';
 import type { RunningApp } from './runner';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
@@ -352,16 +353,13 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
 
   /** As a phone does when its keyboard comes up: brings the field being typed into in view. */
   const revealFocused = async () => {
-    const s = await app.webView.tab.ready;
-    const { frameTree } = await s.send('Page.getFrameTree');
-    const { executionContextId } = await s.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: 'quillora-preview',
-    });
-    await s.sendIgnoringErrors('Runtime.evaluate', {
-      expression: `{ const e = document.activeElement; if (e && e !== document.body) e.scrollIntoView({ block: 'nearest' }); }`,
-      contextId: executionContextId,
-    });
+    const world = new OwnWorld(await app.webView.tab.ready, 'quillora-preview');
+    // Best effort: a field that cannot be scrolled to stays where it is; the keyboard still shows.
+    await world
+      .evaluate(
+        `{ const e = document.activeElement; if (e && e !== document.body) e.scrollIntoView({ block: 'nearest' }); }`,
+      )
+      .catch(() => undefined);
   };
 
   const setKeyboard = async (shown: boolean) => {

@@ -30,10 +30,7 @@ async function main(): Promise<void> {
   const { width, height } = preview.app.phone;
   const viewer = await launchChromium({ userDataDir: dirs[1], windowSize: { width, height } });
   try {
-    const root = viewer.connection.browser;
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = viewer.connection.session(sessionId)!;
+    const { session: page } = await viewer.connection.openPage();
     await page.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,

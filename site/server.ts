@@ -82,6 +82,22 @@ export function html(body: string): string {
   return `<!doctype html><meta charset="utf-8"><script src="/report.js"></script>${body}`;
 }
 
+/**
+ * A page with two iframes: one that navigates by itself (a new document, then a same-document
+ * step), and a `srcdoc` one. The main frame reports 'frames' once both are settled.
+ */
+export const framePages: Readonly<Record<string, string>> = {
+  '/frames': html(`<iframe id="moving" src="/frames/inner"></iframe>
+    <iframe id="inline" srcdoc="<p>inline</p><script>history.pushState({}, '', '#step')</script>"></iframe>
+    <script>
+      addEventListener('message', ({ data }) => data === 'moved' && report('frames', document.getElementById('moving').contentWindow.location.href));
+    </script>`),
+  '/frames/inner': html(`<p>inner</p><script>
+    if (!location.search) location.replace('/frames/inner?moved');
+    else addEventListener('load', () => { history.pushState({}, '', '?moved#step'); parent.postMessage('moved', '*'); });
+  </script>`),
+};
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

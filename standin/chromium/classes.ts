@@ -2,11 +2,21 @@
 // and then carried out on the engine, and each engine event handed to the app as the report
 // Android's WebView would make, on the app's main loop.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, EventHandler, EventName, Session } from './cdp/connection';
+import { type Connection, type EventHandler, type EventName, isGone, type Session } from './cdp/connection';
 import * as rec from '../recording/classes';
 import { recordingClasses } from '../recording/install';
 import { mainLooper } from '../recording/recorder';
 import { Tab, type TabOptions } from './tab';
+import { OwnWorld } from './world';
+
+/** A dialog the system web view shows itself, because the app left the page's dialog to it. */
+export interface SystemDialog {
+  readonly type: Protocol.Page.DialogType;
+  readonly url: string;
+  readonly message: string;
+  /** What the user taps: OK (for beforeunload, leave) or cancel (stay); a prompt's text. */
+  answer(accept: boolean, promptText?: string): void;
+}
 
 /** What the stand-in needs of the engine it runs on. */
 export interface Engine {
@@ -16,6 +26,8 @@ export interface Engine {
   readonly onFault: (what: string, error: Error) => void;
   /** Told of each report once the app has answered it and its main loop has run. */
   readonly onReport?: (what: string, detail?: string) => void;
+  /** Shown a dialog the web view draws itself; it stays open until answered. */
+  readonly onSystemDialog?: (dialog: SystemDialog) => void;
 }
 
 let engine: Engine | undefined;
@@ -27,6 +39,16 @@ export function useEngine(next: Engine | undefined): void {
 function current(): Engine {
   if (!engine) throw new Error('No Chromium engine: start the app through the runner');
   return engine;
+}
+
+/**
+ * Sends an answer the page is waiting for (a dialog's, a file chooser's): a refusal is a
+ * fault, unless the tab or the browser went away and nobody is left to wait.
+ */
+function answerPage(what: string, answer: Promise<unknown>): void {
+  answer.catch((error: Error) => {
+    if (!isGone(error)) engine?.onFault(what, error);
+  });
 }
 
 /** Hands a report to app code as the main thread would, then lets posted work run. */
@@ -46,31 +68,58 @@ function report(what: string, deliver: () => void, detail?: string): void {
 const webStorageTypes =
   'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,storage_buckets';
 
-// Permission names the engine knows; a page can ask for any of them.
-const permissionNames: Protocol.Browser.PermissionType[] = [
-  'audioCapture',
-  'videoCapture',
-  'geolocation',
-  'notifications',
-  'midi',
-  'midiSysex',
-  'clipboardReadWrite',
-  'sensors',
-  'idleDetection',
-  'backgroundSync',
-  'durableStorage',
-  'protectedMediaIdentifier',
-  'displayCapture',
-  'nfc',
-  'wakeLockScreen',
-  'wakeLockSystem',
-  'windowManagement',
-  'localFonts',
-  'storageAccess',
-  'keyboardLock',
-  'pointerLock',
-  'speakerSelection',
+type Permission = [descriptor: Protocol.Browser.PermissionDescriptor, setting: Protocol.Browser.PermissionSetting];
+
+// What a phone's web view answers, without asking the app, for each permission a page can
+// query or request (its permission manager: sensors and MIDI granted, the rest denied). The
+// ones the app answers (camera, microphone, MIDI with sysex, location) are set from its answer.
+const webViewsOwnAnswers: readonly Permission[] = [
+  ...['midi', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor'].map((name): Permission => [
+    { name },
+    'granted',
+  ]),
+  ...[
+    'notifications',
+    'persistent-storage',
+    'background-sync',
+    'background-fetch',
+    'periodic-background-sync',
+    'clipboard-read',
+    'idle-detection',
+    'local-fonts',
+    'window-management',
+    'display-capture',
+    'nfc',
+    'payment-handler',
+    'keyboard-lock',
+    'pointer-lock',
+    'screen-wake-lock',
+    'system-wake-lock',
+    'speaker-selection',
+    'captured-surface-control',
+    'web-app-installation',
+    'storage-access',
+    'top-level-storage-access',
+  ].map((name): Permission => [{ name }, 'denied']),
 ];
+
+/**
+ * A phone asks the app at every request the app does not let it keep, so a page that queries
+ * first is told `prompt`; headless Chromium refuses a request it would have to prompt for, as
+ * the app's refusal does. A grant is the engine's to keep.
+ */
+function fromAnswer(allowed: boolean, kept = false): Protocol.Browser.PermissionSetting {
+  if (allowed) return 'granted';
+  return kept ? 'denied' : 'prompt';
+}
+
+class ChromiumPermissionRequest extends rec.PermissionRequest {
+  readonly granted = new Set<string>();
+  override grant(resources: string[]): void {
+    super.grant(resources);
+    for (const resource of resources) this.granted.add(resource);
+  }
+}
 
 class ChromiumJsResult extends rec.JsResult {
   constructor(private readonly answer: (accept: boolean, promptText?: string) => void) {
@@ -157,8 +206,11 @@ class ChromiumWebStorage extends rec.WebStorage {
     super.deleteAllData();
     const view = ChromiumWebView.latest;
     if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-    view.tab.run('deleteAllData', (s) =>
-      s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
+    // Held: nothing makes the engine order the clear before what the next page writes.
+    view.tab.run(
+      'deleteAllData',
+      (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
+      true,
     );
   }
 }
@@ -205,9 +257,19 @@ export class ChromiumWebView extends rec.WebView {
     return new ChromiumWebSettings(this.tab);
   }
 
+  /** Android's flag: with false only the memory cache goes, the disk cache stays. */
   override clearCache(includeDiskFiles: boolean): void {
     super.clearCache(includeDiskFiles);
-    this.tab.run('clearCache', (s) => s.send('Network.clearBrowserCache'));
+    this.tab.run(
+      'clearCache',
+      async (s) => {
+        if (includeDiskFiles) await s.send('Network.clearBrowserCache');
+        // Turning the cache off empties the renderer's memory cache; it is turned on again at once.
+        await s.send('Network.setCacheDisabled', { cacheDisabled: true });
+        await s.send('Network.setCacheDisabled', { cacheDisabled: false });
+      },
+      true,
+    );
   }
 
   override loadUrl(url: string): void {
@@ -246,7 +308,7 @@ export class ChromiumWebView extends rec.WebView {
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         this.mainFrameId = frame.id;
-        this.ownWorld = undefined;
+        this.world?.forget();
         this.lastUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         const url = this.lastUrl;
         report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
@@ -314,7 +376,7 @@ export class ChromiumWebView extends rec.WebView {
             if (answered) return;
             answered = true;
             if (files && files.length > 0) throw new Error('not implemented: choosing files on Chromium');
-            void s.sendIgnoringErrors('DOM.setFileInputFiles', { files: [], backendNodeId });
+            answerPage('the answer to a file chooser', s.send('DOM.setFileInputFiles', { files: [], backendNodeId }));
           },
         });
         report('onShowFileChooser', () => this.chromeClient?.onShowFileChooser(this, callback, null));
@@ -328,70 +390,75 @@ export class ChromiumWebView extends rec.WebView {
     });
   }
 
-  private onDialog(
-    s: Session,
-    { type, url, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent,
-  ): void {
+  private onDialog(s: Session, dialog: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const { type, url, message, defaultPrompt } = dialog;
     let answered = false;
     const answer = (accept: boolean, promptText?: string) => {
       if (answered) return;
       answered = true;
-      void s.sendIgnoringErrors('Page.handleJavaScriptDialog', {
-        accept,
-        ...(promptText === undefined ? {} : { promptText }),
-      });
+      const text = promptText === undefined ? {} : { promptText };
+      answerPage(`the answer to a script ${type}`, s.send('Page.handleJavaScriptDialog', { accept, ...text }));
     };
-    const client = this.chromeClient;
+    const client = this.chromeClient as
+      (rec.WebChromeClient & { onJsBeforeUnload?: (...args: unknown[]) => boolean }) | null;
     let handled = false;
     report(`a script ${type}`, () => {
-      if (type === 'alert') handled = Boolean(client?.onJsAlert(this, url, message, new ChromiumJsResult(answer)));
-      else if (type === 'confirm')
-        handled = Boolean(client?.onJsConfirm(this, url, message, new ChromiumJsResult(answer)));
+      const result = new ChromiumJsResult(answer);
+      if (type === 'alert') handled = Boolean(client?.onJsAlert(this, url, message, result));
+      else if (type === 'confirm') handled = Boolean(client?.onJsConfirm(this, url, message, result));
+      else if (type === 'beforeunload') handled = Boolean(client?.onJsBeforeUnload(this, url, message, result));
       else if (type === 'prompt') {
-        handled = Boolean(
-          client?.onJsPrompt(this, url, message, defaultPrompt ?? '', new ChromiumJsPromptResult(answer)),
-        );
+        const prompt = new ChromiumJsPromptResult(answer);
+        handled = Boolean(client?.onJsPrompt(this, url, message, defaultPrompt ?? '', prompt));
       }
     });
-    // Where the app leaves a dialog to the browser (beforeunload, say), the stand-in has no
-    // dialog of its own to show: the page goes on as if it was accepted.
-    if (!handled) answer(true);
+    // Left to the browser, the dialog is the system web view's own, and waits for the user.
+    if (!handled) this.showSystemDialog({ type, url, message, answer });
+  }
+
+  private showSystemDialog(dialog: SystemDialog): void {
+    const { onSystemDialog, onFault } = current();
+    if (onSystemDialog) onSystemDialog(dialog);
+    else onFault(`the web view's own ${dialog.type} dialog`, new Error('nobody is there to answer it'));
   }
 
   /**
    * The engine reports no permission prompt to us; it asks its own policy. So the app's
    * page client is asked once, here, what it answers to each kind of request, and that
-   * answer becomes the engine's policy for every origin.
+   * answer becomes the engine's policy for every origin. Every setting must take: a page
+   * would otherwise get the engine's default rather than the app's answer.
    */
   private async applyPermissionAnswers(): Promise<void> {
-    const { connection } = current();
     const client = this.chromeClient;
     if (!client) return;
-    const request = new rec.PermissionRequest([
-      rec.PermissionRequest.RESOURCE_VIDEO_CAPTURE,
-      rec.PermissionRequest.RESOURCE_AUDIO_CAPTURE,
-      rec.PermissionRequest.RESOURCE_PROTECTED_MEDIA_ID,
-      rec.PermissionRequest.RESOURCE_MIDI_SYSEX,
-    ]);
-    let mediaGranted = false;
-    const granting = request.grant.bind(request);
-    request.grant = (resources: string[]) => {
-      granting(resources);
-      mediaGranted = true;
+    const { VIDEO_CAPTURE, AUDIO_CAPTURE, MIDI_SYSEX } = {
+      VIDEO_CAPTURE: rec.PermissionRequest.RESOURCE_VIDEO_CAPTURE,
+      AUDIO_CAPTURE: rec.PermissionRequest.RESOURCE_AUDIO_CAPTURE,
+      MIDI_SYSEX: rec.PermissionRequest.RESOURCE_MIDI_SYSEX,
     };
+    // Desktop Chromium has no protected media identifier to set; the app is asked all the same.
+    const request = new ChromiumPermissionRequest([
+      VIDEO_CAPTURE,
+      AUDIO_CAPTURE,
+      rec.PermissionRequest.RESOURCE_PROTECTED_MEDIA_ID,
+      MIDI_SYSEX,
+    ]);
     report('onPermissionRequest', () => client.onPermissionRequest(request));
-    let locationAllowed = false;
-    const location = new rec.GeolocationCallback({
-      invoke: (_origin: string, allow: boolean) => (locationAllowed = allow),
+    let location = { allowed: false, kept: false };
+    const callback = new rec.GeolocationCallback({
+      invoke: (_origin: string, allow: boolean, retain: boolean) => (location = { allowed: allow, kept: retain }),
     });
-    report('onGeolocationPermissionsShowPrompt', () => client.onGeolocationPermissionsShowPrompt('*', location));
+    report('onGeolocationPermissionsShowPrompt', () => client.onGeolocationPermissionsShowPrompt('*', callback));
+    const permissions: Permission[] = [
+      ...webViewsOwnAnswers,
+      [{ name: 'camera' }, fromAnswer(request.granted.has(VIDEO_CAPTURE))],
+      [{ name: 'microphone' }, fromAnswer(request.granted.has(AUDIO_CAPTURE))],
+      [{ name: 'midi', sysex: true }, fromAnswer(request.granted.has(MIDI_SYSEX))],
+      [{ name: 'geolocation' }, fromAnswer(location.allowed, location.kept)],
+    ];
+    const { browser } = current().connection;
     await Promise.all(
-      permissionNames.map((name) =>
-        connection.browser.sendIgnoringErrors('Browser.setPermission', {
-          permission: { name },
-          setting: (name === 'geolocation' ? locationAllowed : mediaGranted) ? 'granted' : 'denied',
-        }),
-      ),
+      permissions.map(([permission, setting]) => browser.send('Browser.setPermission', { permission, setting })),
     );
   }
 
@@ -429,7 +496,7 @@ export class ChromiumWebView extends rec.WebView {
     const onChange = () =>
       void check().catch((error: Error) => {
         // A look that was under way when the tab went away (a crash, say) has nothing to tell.
-        if (!s.isDetached && !this.destroyed) current().onFault('full-screen check', error);
+        if (!isGone(error) && !this.destroyed) current().onFault('full-screen check', error);
       });
     s.on('Page.frameResized', onChange);
     s.on('DOM.topLayerElementsUpdated', onChange);
@@ -447,43 +514,25 @@ export class ChromiumWebView extends rec.WebView {
         if (this.fullScreen !== content) return;
         this.fullScreen = undefined;
         this.leavingFullScreen = true;
-        void this.inOwnWorld(
-          s,
-          // Android's WebView leaves full screen altogether, however many elements the page stacked up.
-          '(async () => { for (let i = 0; i < 32 && document.fullscreenElement; i++) await document.exitFullscreen(); })()',
-        ).catch((error: Error) => current().onFault('leaving full screen', error));
+        answerPage(
+          'leaving full screen',
+          this.inOwnWorld(
+            s,
+            // Android's WebView leaves full screen altogether, however many elements the page stacked up.
+            '(async () => { for (let i = 0; i < 32 && document.fullscreenElement; i++) await document.exitFullscreen(); })()',
+          ),
+        );
       },
     });
     report('onShowCustomView', () => this.chromeClient?.onShowCustomView(content, callback));
   }
 
   /** Our own world in the main frame's current document; made again after each navigation. */
-  private ownWorld: Promise<number> | undefined;
+  private world: OwnWorld | undefined;
 
-  /** Evaluates `expression` in a world of our own in the main frame: the page sees none of it. */
-  private async inOwnWorld<T>(s: Session, expression: string, retry = true): Promise<T> {
-    this.ownWorld ??= s
-      .send('Page.getFrameTree')
-      .then(({ frameTree }) =>
-        s.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quillora-host' }),
-      )
-      .then(({ executionContextId }) => executionContextId);
-    const world = this.ownWorld;
-    try {
-      const { result, exceptionDetails } = await s.send('Runtime.evaluate', {
-        expression,
-        contextId: await world,
-        returnByValue: true,
-        awaitPromise: true,
-      });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      return result.value as T;
-    } catch (error) {
-      // The document the world belonged to is gone (the page navigated): make a new one.
-      if (!retry || !/context/i.test((error as Error).message)) throw error;
-      if (this.ownWorld === world) this.ownWorld = undefined;
-      return this.inOwnWorld<T>(s, expression, false);
-    }
+  private inOwnWorld<T>(s: Session, expression: string): Promise<T> {
+    this.world ??= new OwnWorld(s, 'quillora-host');
+    return this.world.evaluate<T>(expression);
   }
 }
 

@@ -84,8 +84,6 @@ export interface LaunchedBrowser {
   process: ChildProcess;
   /** Resolves (never rejects) when the browser process has exited. */
   exited: Promise<ExitInfo>;
-  /** Last lines Chromium wrote to stderr, for diagnostics. */
-  stderrTail(): string[];
   close(): Promise<ExitInfo>;
 }
 
@@ -135,31 +133,32 @@ function installExitHook(): void {
   }
 }
 
-function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
-  return `code ${code}, signal ${signal}`;
+function describeExit(code: number | null, signal: NodeJS.Signals | null, closing: boolean): ExitInfo {
+  const how = `code ${code}, signal ${signal}`;
+  return closing
+    ? { code, signal, unexpected: false, message: `Chromium closed (${how})` }
+    : { code, signal, unexpected: true, message: `Chromium exited unexpectedly (${how})` };
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
-  if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
-  const executable = findChromium(options);
-  installExitHook();
-
+/** The browser process, in a process group of its own so one kill also reaches its children. */
+async function spawnChromium(executable: string, options: LaunchOptions): Promise<ChildProcess> {
   const child = spawn(executable, chromiumArgs(options), {
-    // fd 3: commands to the browser, fd 4: replies and events from it.
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    // Own process group, so one kill also reaches zygotes and renderers.
+    // fd 3: commands to the browser, fd 4: replies and events from it. Nothing reads its
+    // output, so none is kept (a pipe nobody drains would stall the browser).
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
-
-  const tail: string[] = [];
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => {
-    tail.push(...text.split('\n').filter(Boolean));
-    tail.splice(0, Math.max(0, tail.length - 30));
+  const failed = await new Promise<Error | undefined>((resolve) => {
+    child.once('spawn', () => resolve(undefined));
+    child.once('error', (e) => resolve(e));
   });
+  if (failed) throw new Error(`Chromium failed to start (${executable}): ${failed.message}`);
+  liveGroups.add(child.pid!);
+  return child;
+}
 
-  let closing = false;
-  let connection: Connection | undefined;
+/** Watches the process: once it is gone, so are its children and the connection. */
+function watchExit(child: ChildProcess, closing: () => boolean, connection: () => Connection | undefined) {
   let exitInfo: ExitInfo | undefined;
   const exited = new Promise<ExitInfo>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -167,34 +166,21 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         killGroup(child.pid);
         liveGroups.delete(child.pid);
       }
-      exitInfo = closing
-        ? {
-            code,
-            signal,
-            unexpected: false,
-            message: `Chromium closed (${describeExit(code, signal)})`,
-          }
-        : {
-            code,
-            signal,
-            unexpected: true,
-            message: `Chromium exited unexpectedly (${describeExit(code, signal)})`,
-          };
+      exitInfo = describeExit(code, signal, closing());
       resolve(exitInfo);
-      connection?.close(exitInfo.message);
+      connection()?.close(exitInfo.message);
     });
   });
+  return { exited, exitInfo: () => exitInfo };
+}
 
-  const spawned = await new Promise<Error | undefined>((resolve) => {
-    child.once('spawn', () => resolve(undefined));
-    child.once('error', (e) => resolve(e));
-  });
-  if (spawned) throw new Error(`Chromium failed to start (${executable}): ${spawned.message}`);
-  liveGroups.add(child.pid!);
-
+/**
+ * The DevTools pipe as the connection's transport. The pipe usually closes just before the
+ * exit event; its close is held back briefly so pending calls reject with the exit status
+ * rather than "pipe closed".
+ */
+function pipeTo(child: ChildProcess, exited: Promise<ExitInfo>, hasExited: () => boolean): Transport {
   const pipe = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  // The pipe usually closes just before the exit event; hold the close back
-  // briefly so pending calls reject with the exit status rather than "pipe closed".
   const transport: Transport = {
     send: (message) => pipe.send(message),
     close: () => pipe.close(),
@@ -202,18 +188,34 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   pipe.onmessage = (message) => transport.onmessage?.(message);
   pipe.onclose = (reason) => {
     const timer = setTimeout(() => {
-      if (exitInfo) return;
+      if (hasExited()) return;
       transport.onclose?.(`Chromium closed its DevTools pipe unexpectedly (${reason})`);
       if (child.pid !== undefined) killGroup(child.pid);
     }, 1000);
     void exited.then(() => clearTimeout(timer));
   };
-  const conn = new Connection(transport);
-  connection = conn;
+  return transport;
+}
 
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
+  const executable = findChromium(options);
+  installExitHook();
+  const child = await spawnChromium(executable, options);
+  let closing = false;
+  let connection: Connection | undefined;
+  const { exited, exitInfo } = watchExit(
+    child,
+    () => closing,
+    () => connection,
+  );
+  connection = new Connection(pipeTo(child, exited, () => exitInfo() !== undefined));
+  const conn = connection;
   const close = async (): Promise<ExitInfo> => {
-    if (exitInfo) return exitInfo;
+    const done = exitInfo();
+    if (done) return done;
     closing = true;
+    // Best effort: if the browser cannot hear it, the kill below ends it all the same.
     void conn.browser.sendIgnoringErrors('Browser.close');
     const timer = setTimeout(() => {
       if (child.pid !== undefined) killGroup(child.pid);
@@ -222,12 +224,5 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     clearTimeout(timer);
     return info;
   };
-
-  return {
-    connection: conn,
-    process: child,
-    exited,
-    stderrTail: () => [...tail],
-    close,
-  };
+  return { connection: conn, process: child, exited, close };
 }

@@ -1,8 +1,8 @@
 // One page target in Chromium standing for one Android WebView. Requests reach the engine in
 // the order they were made: until the tab exists they queue up, then each is sent as it is
-// made. The engine handles one session's messages in order, so none needs to wait for the
+// made. The engine handles one session's messages in order, so most need not wait for the
 // one before it to finish, and the app never waits for any.
-import type { Connection, Session } from './cdp/connection';
+import { CdpError, type Connection, type Session } from './cdp/connection';
 
 export interface TabOptions {
   /** Size of the browser area in CSS pixels, and the device's pixel ratio. */
@@ -38,21 +38,28 @@ export class Tab {
     this.queued = this.ready;
   }
 
-  /** Sends `request` after every request made before it. */
-  run(what: string, request: (session: Session) => Promise<unknown>): void {
+  /**
+   * Sends `request` after every request made before it. A request that `holds` is carried out
+   * to its end before any later one is sent: for work the engine does out of order with what
+   * follows (clearing storage, which would otherwise race the first page's writes).
+   */
+  run(what: string, request: (session: Session) => Promise<unknown>, holds = false): void {
     if (this.closed) return;
-    // Requests cut short because the tab went away have failed for no fault of the page.
     const fail = (error: Error) => {
-      if (!this.closed) this.options.onRequestFailed?.(what, error);
+      // Requests cut short because the tab went away have failed for no fault of the page; a
+      // dead renderer is the app's to hear of (onRenderProcessGone), not a failed request.
+      if (this.closed || (error instanceof CdpError && error.kind === 'target crashed')) return;
+      this.options.onRequestFailed?.(what, error);
     };
-    if (this.session && this.waiting === 0) {
+    if (this.session && this.waiting === 0 && !holds) {
       void issue(request, this.session).catch(fail);
       return;
     }
     this.waiting++;
-    this.queued = this.queued.then((session) => {
+    this.queued = this.queued.then(async (session) => {
+      const sent = issue(request, session).catch(fail);
+      if (holds) await sent;
       this.waiting--;
-      void issue(request, session).catch(fail);
       return session;
     });
     this.queued.catch(() => {});
@@ -61,6 +68,8 @@ export class Tab {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // Best effort: a tab that is already gone (its renderer crashed, the browser closing) has
+    // nothing left to show, and the app has let go of it.
     if (this.targetId)
       void this.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: this.targetId });
   }

@@ -684,6 +684,9 @@ export class WebChromeClient extends JavaObject {
   onJsPrompt(..._args: unknown[]): boolean {
     return false;
   }
+  onJsBeforeUnload(..._args: unknown[]): boolean {
+    return false;
+  }
   onConsoleMessage(..._args: unknown[]): boolean {
     return false;
   }

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
-import { launch, loaded, profile, site, tap } from './harness';
+import { launch, loaded, profile, site, tap, until } from './harness';
 
 describe('what a page gets back', () => {
   test('alert continues at once, confirm is false, prompt is the empty text; nothing is shown', async () => {
@@ -28,26 +28,93 @@ describe('what a page gets back', () => {
     expect(app.faults).toEqual([]);
   });
 
-  test('camera, microphone and location are denied, and denied again', async () => {
+  // What a phone's web view tells a page that queries before and after asking: the app is
+  // asked at every request, so camera, microphone and location stay `prompt`.
+  const states: [name: string, before: string, after: string][] = [
+    ['camera', 'prompt', 'prompt'],
+    ['microphone', 'prompt', 'prompt'],
+    ['geolocation', 'prompt', 'prompt'],
+    ['notifications', 'denied', 'denied'],
+    ['persistent-storage', 'denied', 'denied'],
+    ['clipboard-read', 'denied', 'denied'],
+    ['screen-wake-lock', 'denied', 'denied'],
+    ['midi', 'granted', 'granted'],
+    ['accelerometer', 'granted', 'granted'],
+  ];
+
+  test('camera, microphone and location are denied, and denied again; queries answer as on a phone', async () => {
     const s = await site();
     s.route(
       '/',
       html(`<script>
         const media = (c) => navigator.mediaDevices.getUserMedia(c).then(() => 'granted', (e) => e.name);
         const where = () => new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok(e.code)));
+        const query = () => Promise.all(${JSON.stringify(states.map(([name]) => name))}.map(
+          (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name)));
         (async () => {
+          await report('before', await query());
           const out = [];
           for (let i = 0; i < 2; i++) out.push([await media({ video: true }), await media({ audio: true }), await where()]);
-          report('permissions', out);
+          report('permissions', { out, after: await query(), notification: Notification.permission });
         })();
       </script>`),
     );
-    await launch(s);
-    const seen = await s.waitForReport<unknown[]>('permissions');
-    expect(seen).toEqual([
-      ['NotAllowedError', 'NotAllowedError', 1],
-      ['NotAllowedError', 'NotAllowedError', 1],
+    const app = await launch(s);
+    const before = await s.waitForReport<string[]>('before');
+    expect(app.faults).toEqual([]);
+    expect(Object.fromEntries(states.map(([name], i) => [name, before[i]]))).toEqual(
+      Object.fromEntries(states.map(([name, state]) => [name, state])),
+    );
+    const seen = await s.waitForReport<{ out: unknown[]; after: string[] }>('permissions');
+    expect(seen).toEqual({
+      out: [
+        ['NotAllowedError', 'NotAllowedError', 1],
+        ['NotAllowedError', 'NotAllowedError', 1],
+      ],
+      after: states.map(([, , after]) => after),
+      notification: 'denied',
+    });
+    expect(app.reports.filter((r) => /Permission/.test(r.report)).map((r) => r.report)).toEqual([
+      'onPermissionRequest',
+      'onGeolocationPermissionsShowPrompt',
     ]);
+    expect(app.faults).toEqual([]);
+  });
+
+  test("a page's leave-or-stay prompt is the web view's own dialog, and the user's answer decides", async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`<a id="a" href="/next">next</a><script>
+        addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+        report('ready', 1);
+      </script>`),
+    );
+    s.route('/next', html(`<script>report('next', location.pathname)</script>`));
+    const app = await launch(s);
+    expect(await s.waitForReport('ready')).toBe(1);
+    await loaded(app);
+    for (const [answer, pathname] of [
+      [false, '/'],
+      [true, '/next'],
+    ] as const) {
+      // The tap returns once the dialog is answered: the page waits on it.
+      const tapped = tap(app, `document.getElementById('a').click()`);
+      await app.waitFor(() => app.systemDialogs.length === 1, "the web view's own dialog");
+      const [dialog] = app.systemDialogs;
+      expect(dialog).toMatchObject({ type: 'beforeunload', url: s.url('/') });
+      dialog.answer(answer);
+      expect(app.systemDialogs).toEqual([]);
+      await tapped;
+      if (answer) expect(await s.waitForReport('next')).toBe('/next');
+      else await until(app, `document.readyState === 'complete' && location.pathname === '/'`);
+      expect(await app.evaluate('location.pathname')).toBe(pathname);
+    }
+    expect(app.reports.filter((r) => /own/.test(r.report)).map((r) => r.report)).toEqual([
+      "the web view's own beforeunload dialog",
+      "the web view's own beforeunload dialog",
+    ]);
+    expect(app.faults).toEqual([]);
   });
 
   test('a file input yields no file', async () => {

@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Connection, ProtocolError, type Session } from '../../standin/chromium/cdp/connection';
+import { CdpError, Connection, isGone, type Session } from '../../standin/chromium/cdp/connection';
 import { PipeTransport, type Transport } from '../../standin/chromium/cdp/pipe';
+import { Tab } from '../../standin/chromium/tab';
+import { OwnWorld } from '../../standin/chromium/world';
 import {
   CHROMIUM_NOT_FOUND,
   chromiumArgs,
@@ -119,7 +121,7 @@ describe('Connection', () => {
     return { transport, connection, attach };
   }
 
-  it('resolves replies by id, in any order, and turns errors into ProtocolError', async () => {
+  it('resolves replies by id, in any order, and turns error replies into reply errors', async () => {
     const { transport, connection } = connect();
     const version = connection.send('Browser.getVersion');
     const evaluated = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
@@ -135,12 +137,14 @@ describe('Connection', () => {
     transport.deliver({ id: first.id, result: { product: 'Chrome/1' } });
     await expect(version).resolves.toMatchObject({ product: 'Chrome/1' });
     const error = await evaluated.catch((e) => e);
-    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toBeInstanceOf(CdpError);
     expect(error).toMatchObject({
+      kind: 'reply error',
       method: 'Runtime.evaluate',
       code: -32000,
       message: 'Runtime.evaluate: boom (why)',
     });
+    expect(isGone(error)).toBe(false);
     expect(connection.pendingCount).toBe(0);
   });
 
@@ -210,11 +214,50 @@ describe('Connection', () => {
       'Page.enable failed: Chromium exited unexpectedly (code 1, signal null)',
       'session closed (Chromium exited unexpectedly (code 1, signal null)) while waiting for Page.loadEventFired',
     ]);
+    expect(results.map((r) => (r as PromiseRejectedResult).reason.kind)).toEqual([
+      'connection closed',
+      'connection closed',
+      'connection closed',
+    ]);
     expect(reasons).toEqual(['Chromium exited unexpectedly (code 1, signal null)']);
     await expect(connection.closed).resolves.toContain('exited unexpectedly');
     await expect(connection.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion failed: Chromium exited');
     expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([0, 0, 0]);
   });
+
+  it.each([
+    [
+      'its session detaching',
+      'session closed',
+      (t: FakeTransport) => t.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } }),
+    ],
+    [
+      'its renderer crashing',
+      'target crashed',
+      (t: FakeTransport) => t.deliver({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'A' }),
+    ],
+    ['the connection closing', 'connection closed', (t: FakeTransport) => t.onclose!('pipe closed by the browser')],
+  ] as const)(
+    'a call cut short by %s fails as %s, with the stack of the code that sent it',
+    async (_name, kind, cut) => {
+      const { transport, connection, attach } = connect();
+      attach('A');
+      const other = connection.send('Browser.getVersion');
+      const sentFromHere = function sentFromHere() {
+        return connection.session('A')!.send('Runtime.evaluate', { expression: '1' });
+      };
+      const pending = sentFromHere();
+      cut(transport);
+      const error = (await pending.catch((e: unknown) => e)) as CdpError;
+      expect(error).toBeInstanceOf(CdpError);
+      expect(error).toMatchObject({ kind, method: 'Runtime.evaluate' });
+      expect(isGone(error)).toBe(true);
+      expect(error.stack).toContain('sentFromHere');
+      // The browser's own calls are not the page's: only the connection's end cuts them short.
+      if (kind !== 'connection closed') expect(connection.pendingCount).toBe(1);
+      other.catch(() => {});
+    },
+  );
 
   it('sendIgnoringErrors resolves undefined on error and on close', async () => {
     const { transport, connection } = connect();
@@ -245,6 +288,67 @@ describe('Connection', () => {
     await expect(wanted).resolves.toEqual({ targetInfo: { type: 'page' } });
     await expect(timingOut).rejects.toThrow('timed out after 20 ms waiting for Target.targetDestroyed');
     expect(connection.listenerCount).toBe(0);
+  });
+});
+
+describe('Tab', () => {
+  /** A tab on a fake browser that answers opening a page, and leaves every other call to the test. */
+  async function openTab() {
+    const transport = new FakeTransport();
+    const connection = new Connection(transport);
+    const failed: string[] = [];
+    const tab = new Tab(connection, {
+      width: 1,
+      height: 1,
+      deviceScaleFactor: 1,
+      onRequestFailed: (what, error) => failed.push(`${what}: ${error.message}`),
+    });
+    const reply = (method: string, result: object) => {
+      const call = transport.sent.find((m) => m.method === method)!;
+      transport.deliver({ id: call.id, result });
+    };
+    reply('Target.createTarget', { targetId: 'T' });
+    await new Promise((r) => setImmediate(r));
+    transport.deliver({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'S', targetInfo: {}, waitingForDebugger: false },
+    });
+    reply('Target.attachToTarget', { sessionId: 'S' });
+    await new Promise((r) => setImmediate(r));
+    reply('Page.enable', {});
+    await tab.ready;
+    const answer = (method: string, error?: string) => {
+      const call = transport.sent.find((m) => m.method === method)!;
+      transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
+    };
+    const sentMethods = () => transport.sent.map((m) => m.method).filter((m) => !/^(Target|Page\.enable)/.test(m));
+    return { transport, tab, failed, answer, sentMethods };
+  }
+
+  it('tells of a request the engine refused, but not of one cut short by a crash or a closed tab', async () => {
+    const { transport, tab, failed, answer } = await openTab();
+    tab.run('refused', (s) => s.send('Browser.setPermission', { permission: { name: 'x' }, setting: 'denied' }));
+    tab.run('crashed', (s) => s.send('Runtime.evaluate', { expression: '1' }));
+    answer('Browser.setPermission', 'Invalid PermissionDescriptor name: x');
+    transport.deliver({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' });
+    await new Promise((r) => setImmediate(r));
+    tab.run('closed', (s) => s.send('Page.reload'));
+    tab.close();
+    transport.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'S' } });
+    await new Promise((r) => setImmediate(r));
+    expect(failed).toEqual(['refused: Browser.setPermission: Invalid PermissionDescriptor name: x']);
+  });
+
+  it('sends nothing after a request that holds until that request is over', async () => {
+    const { tab, answer, sentMethods } = await openTab();
+    tab.run('first', (s) => s.send('Network.clearBrowserCache'));
+    tab.run('held', (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }), true);
+    tab.run('after', (s) => s.send('Page.navigate', { url: 'https://x/' }));
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Network.clearBrowserCache', 'Storage.clearDataForOrigin']);
+    answer('Storage.clearDataForOrigin');
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Network.clearBrowserCache', 'Storage.clearDataForOrigin', 'Page.navigate']);
   });
 });
 
@@ -318,10 +422,8 @@ describe('chromiumArgs', () => {
 });
 
 async function openPage(browser: LaunchedBrowser): Promise<Session> {
-  const { targetId } = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = browser.connection.session(sessionId)!;
-  await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+  const { session } = await browser.connection.openPage();
+  await session.send('Runtime.enable');
   return session;
 }
 
@@ -431,6 +533,20 @@ describe('Chromium over the DevTools pipe', () => {
     ]).toEqual(before);
   });
 
+  it('evaluates in a world of its own, made again once the page has moved on', async () => {
+    site.route('/world', html(`<script>window.mine = 'the page'</script>`));
+    const page = await openPage(browser);
+    const world = new OwnWorld(page, 'test-world');
+    await navigate(page, site.url('/world'));
+    expect(await world.evaluate('[typeof window.mine, location.pathname]')).toEqual(['undefined', '/world']);
+    await navigate(page, site.url('/world?again'));
+    // The world went with the first document: the browser refuses it, and a new one is made.
+    expect(await world.evaluate('location.search')).toBe('?again');
+    await expect(world.evaluate('missing.name')).rejects.toThrow(
+      /^evaluate failed: ReferenceError: missing is not defined/,
+    );
+  });
+
   it('ignores the result of a best-effort call that fails', async () => {
     const page = await openPage(browser);
     await expect(
@@ -439,9 +555,9 @@ describe('Chromium over the DevTools pipe', () => {
         contextId: 987654,
       }),
     ).resolves.toBeUndefined();
-    await expect(page.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toBeInstanceOf(
-      ProtocolError,
-    );
+    await expect(page.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toMatchObject({
+      kind: 'reply error',
+    });
   });
 });
 

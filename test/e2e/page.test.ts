@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { html } from '../../site/server';
+import { framePages, html } from '../../site/server';
 import { launch, loaded, site, tap, until } from './harness';
 
 describe('layout and zoom', () => {
@@ -114,5 +114,35 @@ describe('windows and back', () => {
     app.pressBack();
     expect(app.finished).toBe(true);
     expect(await app.evaluate('location.pathname')).toBe('/two');
+  });
+});
+
+describe('frames', () => {
+  test('what frames inside the page do never reaches the app as a page start or finish', async () => {
+    const s = await site();
+    for (const [path, page] of Object.entries(framePages)) s.route(path, page);
+    s.route('/', html(`<a id="a" href="/frames">frames</a>`));
+    const app = await launch(s);
+    await loaded(app);
+    const session = await app.webView.tab.ready;
+    // Seen once the stand-in has heard every event of the moved frame's last document.
+    const movedFrames = new Set<string>();
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId && frame.url.endsWith('?moved')) movedFrames.add(frame.id);
+    });
+    const settled = session.waitForEvent('Page.frameStoppedLoading', {
+      predicate: ({ frameId }) => movedFrames.has(frameId),
+    });
+    const from = app.reports.length;
+    await tap(app, `document.getElementById('a').click()`);
+    expect(await s.waitForReport('frames')).toBe(s.url('/frames/inner?moved#step'));
+    await settled;
+    await app.waitFor(() => !app.indicatorShown, 'the page to finish');
+    const pageEvents = app.reports
+      .slice(from)
+      .filter((r) => /onPage/.test(r.report))
+      .map((r) => `${r.report} ${r.detail}`);
+    expect(pageEvents).toEqual([`onPageStarted ${s.url('/frames')}`, `onPageFinished ${s.url('/frames')}`]);
+    expect(app.faults).toEqual([]);
   });
 });

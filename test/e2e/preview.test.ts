@@ -158,10 +158,7 @@ class Preview {
 
 async function openViewer(dir: string, trustSpki?: string[]): Promise<{ browser: LaunchedBrowser; page: Session }> {
   const browser = await launchChromium({ userDataDir: dir, trustSpki });
-  const root = browser.connection.browser;
-  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  const page = browser.connection.session(sessionId)!;
+  const { session: page } = await browser.connection.openPage();
   await page.send('Emulation.setDeviceMetricsOverride', {
     width: 412,
     height: 915,

@@ -16,24 +16,39 @@ export type CommandParams<M extends CommandName> =
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 export type EventHandler<E extends EventName> = (params: EventParams<E>) => void;
 
-/** An error reply from the browser to one command. */
-export class ProtocolError extends Error {
+/** Why a command failed: the browser answered with an error, or it can no longer answer. */
+export type CdpErrorKind = 'reply error' | 'session closed' | 'connection closed' | 'target crashed';
+
+/**
+ * A command that failed. Made from the call site's stack, captured when the command was
+ * sent, so the stack shows who asked rather than the message loop that heard the answer.
+ */
+export class CdpError extends Error {
   constructor(
+    readonly kind: CdpErrorKind,
     readonly method: string,
-    readonly code: number,
-    readonly protocolMessage: string,
-    data?: string,
+    message: string,
+    /** The browser's error code; for reply errors only. */
+    readonly code?: number,
+    callSite?: Error,
   ) {
-    super(`${method}: ${protocolMessage}${data ? ` (${data})` : ''}`);
-    this.name = 'ProtocolError';
+    super(message);
+    this.name = 'CdpError';
+    if (callSite?.stack) this.stack = `${this.name}: ${message}\n${callSite.stack.split('\n').slice(1).join('\n')}`;
   }
+}
+
+/** The failure only says the tab or the browser went away (or its renderer died). */
+export function isGone(error: unknown): boolean {
+  return error instanceof CdpError && error.kind !== 'reply error';
 }
 
 interface Pending {
   method: string;
   sessionId: string | undefined;
   resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
+  /** Rejects with an error of `kind`, stacked at the call site. */
+  fail: (kind: CdpErrorKind, message: string, code?: number) => void;
 }
 
 interface Incoming {
@@ -105,28 +120,24 @@ export class Connection {
   }
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
+    const callSite = new Error();
     if (this.closeReason !== undefined) {
-      return Promise.reject(new Error(`${method} failed: ${this.closeReason}`));
+      return Promise.reject(
+        new CdpError('connection closed', method, `${method} failed: ${this.closeReason}`, undefined, callSite),
+      );
     }
     const id = ++this.lastId;
-    const message: Record<string, unknown> = {
-      id,
-      method,
-      params: params ?? {},
-    };
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.callbacks.set(id, {
-        method,
-        sessionId,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-      });
+      const fail = (kind: CdpErrorKind, text: string, code?: number) =>
+        reject(new CdpError(kind, method, text, code, callSite));
+      this.callbacks.set(id, { method, sessionId, resolve: resolve as (result: unknown) => void, fail });
       try {
         this.transport.send(JSON.stringify(message));
       } catch (e) {
         this.callbacks.delete(id);
-        reject(new Error(`${method} failed: ${(e as Error).message}`));
+        fail('connection closed', `${method} failed: ${(e as Error).message}`);
       }
     });
   }
@@ -168,7 +179,7 @@ export class Connection {
       this.callbacks.delete(message.id);
       if (message.error) {
         const { code, message: text, data } = message.error;
-        pending.reject(new ProtocolError(pending.method, code, text, data));
+        pending.fail('reply error', `${pending.method}: ${text}${data ? ` (${data})` : ''}`, code);
       } else {
         pending.resolve(message.result);
       }
@@ -183,6 +194,10 @@ export class Connection {
         this.sessions.set(sessionId, new Session(this, sessionId, session));
       }
     }
+    // A dead renderer answers nothing more: what its session was waiting for has failed.
+    if (message.method === 'Inspector.targetCrashed' && session.id !== undefined) {
+      this.failPending(session.id, 'target crashed', 'the page renderer crashed');
+    }
     session.emit(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
       const { sessionId } = message.params as { sessionId: string };
@@ -193,13 +208,17 @@ export class Connection {
   /** @internal Called by Session when it goes away. */
   forgetSession(session: Session, reason: string): void {
     this.sessions.delete(session.id!);
-    for (const [id, pending] of this.callbacks) {
-      if (pending.sessionId !== session.id) continue;
-      this.callbacks.delete(id);
-      pending.reject(new Error(`${pending.method} failed: session closed (${reason})`));
-    }
+    this.failPending(session.id!, 'session closed', `session closed (${reason})`);
     for (const child of this.sessions.values()) {
       if (child.parent === session) child.dispose(reason);
+    }
+  }
+
+  private failPending(sessionId: string, kind: CdpErrorKind, why: string): void {
+    for (const [id, pending] of this.callbacks) {
+      if (pending.sessionId !== sessionId) continue;
+      this.callbacks.delete(id);
+      pending.fail(kind, `${pending.method} failed: ${why}`);
     }
   }
 
@@ -208,7 +227,7 @@ export class Connection {
     this.closeReason = reason;
     const pending = [...this.callbacks.values()];
     this.callbacks.clear();
-    for (const p of pending) p.reject(new Error(`${p.method} failed: ${reason}`));
+    for (const p of pending) p.fail('connection closed', `${p.method} failed: ${reason}`);
     for (const session of [...this.sessions.values()]) session.dispose(reason);
     this.browser.dispose(reason);
     const handlers = [...this.closeHandlers];
@@ -247,7 +266,8 @@ export class Session {
 
   send<M extends CommandName>(method: M, ...params: CommandArgs<M>): Promise<CommandResult<M>> {
     if (this.detachReason !== undefined) {
-      return Promise.reject(new Error(`${method} failed: session closed (${this.detachReason})`));
+      const message = `${method} failed: session closed (${this.detachReason})`;
+      return Promise.reject(new CdpError(this.closedKind(), method, message, undefined, new Error()));
     }
     return this.connection.send(method, params[0] as CommandParams<M>, this.id);
   }
@@ -291,8 +311,10 @@ export class Session {
     { predicate, timeoutMs = 30_000 }: WaitOptions<E> = {},
   ): Promise<EventParams<E>> {
     if (this.detachReason !== undefined) {
-      return Promise.reject(new Error(`session closed (${this.detachReason}) while waiting for ${event}`));
+      const message = `session closed (${this.detachReason}) while waiting for ${event}`;
+      return Promise.reject(new CdpError(this.closedKind(), event, message, undefined, new Error()));
     }
+    const callSite = new Error();
     return new Promise((resolve, reject) => {
       const cleanup = () => {
         clearTimeout(timer);
@@ -319,9 +341,15 @@ export class Session {
       this.on(event, handler);
       const stopDetach = this.onDetach((reason) => {
         cleanup();
-        reject(new Error(`session closed (${reason}) while waiting for ${event}`));
+        const message = `session closed (${reason}) while waiting for ${event}`;
+        reject(new CdpError(this.closedKind(), event, message, undefined, callSite));
       });
     });
+  }
+
+  /** Why this session can no longer answer: it detached, or the whole connection closed. */
+  private closedKind(): CdpErrorKind {
+    return this.connection.isClosed ? 'connection closed' : 'session closed';
   }
 
   /** @internal */
