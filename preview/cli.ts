@@ -1,80 +1,23 @@
 // npm start: the app at phone size in a window of its own. The app runs on a headless Chromium
 // (the engine); the window is a second Chromium in app mode showing the preview page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { checkStartUrl } from '../build/start-url.cjs';
-import { findChromium, type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
-import { defaultProfileDir, type RunningApp, runOnChromium } from './runner';
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import { findChromium } from '../standin/chromium/launch';
+import { findBrowser, needsDisplayCheck } from './browsers';
+import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
+import { followPageLog } from './page-log';
+import { usePhoneAgent } from './phone-agent';
+import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from './runner';
 import { type PreviewServer, startPreviewServer } from './server';
+import { openWindow, type PreviewWindow } from './window';
 
-export const USAGE = `Usage: npm start -- [options]
-
-  --start-url URL     open this https address instead of the app's own
-  --profile DIR       browser profile folder (default ${defaultProfileDir()})
-  --chromium PATH     the Chromium binary to use
-  --headless          no window: print the preview page's address and keep running
-  --trust-spki HASH   trust a certificate by its public key hash (tests; repeatable)
-  --help              show this help`;
-
-export interface PreviewOptions {
-  startUrl?: string;
-  profileDir?: string;
-  chromiumPath?: string;
-  headless: boolean;
-  trustSpki: string[];
-}
-
-/** A mistake in how the preview was started; its message is one line saying what to do. */
-export class UsageError extends Error {}
-
-export function parseArgs(argv: readonly string[]): PreviewOptions | 'help' {
-  const options: PreviewOptions = { headless: false, trustSpki: [] };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const [name, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    const value = () => {
-      const v = inline ?? args.shift();
-      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) {
-        throw new UsageError(`${name} needs a value: see npm start -- --help`);
-      }
-      return v;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        return 'help';
-      case '--start-url':
-        options.startUrl = checkStartUrl(value(), '--start-url');
-        break;
-      case '--profile':
-        options.profileDir = value();
-        break;
-      case '--chromium':
-        options.chromiumPath = value();
-        break;
-      case '--trust-spki':
-        options.trustSpki.push(value());
-        break;
-      case '--headless':
-        if (inline !== undefined) throw new UsageError('--headless takes no value: see npm start -- --help');
-        options.headless = true;
-        break;
-      default:
-        throw new UsageError(`Unknown option ${JSON.stringify(arg)}: see npm start -- --help`);
-    }
-  }
-  return options;
-}
+export { parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 
 export interface RunningPreview {
+  /** The run of the app the window shows now (a new one after "Open again"). */
   readonly app: RunningApp;
   readonly server: PreviewServer;
-  /** The preview page's address, secret included. */
+  /** The preview page's address, key included. */
   readonly url: string;
   /** Resolves with the exit code once the preview is over, after everything is closed. */
   readonly done: Promise<number>;
@@ -82,145 +25,191 @@ export interface RunningPreview {
   stop(): Promise<void>;
 }
 
-function oneLine(error: unknown): string {
+export function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0];
 }
 
-/** Opens the window on the preview page and sizes its contents to the phone's screen. */
-async function openWindow(
-  options: PreviewOptions,
-  url: string,
-  app: RunningApp,
-): Promise<{ browser: LaunchedBrowser; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
-  const { width, height } = app.phone;
-  let browser: LaunchedBrowser;
-  try {
-    browser = await launchChromium({
-      userDataDir: dir,
-      chromium: options.chromiumPath,
-      headless: false,
-      windowSize: { width, height },
-      // --test-type: no bar about the engine's flags over the phone's status bar.
-      extraArgs: [`--app=${url}`, '--class=Quillora', '--test-type', '--disable-features=Translate'],
-    });
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
-  const root = browser.connection.browser;
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const { targetInfos } = await root.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(url.slice(0, url.indexOf('?'))));
-    if (page) {
-      for (const t of targetInfos.filter((t) => t.type === 'page' && t.url === 'about:blank')) {
-        await root.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
-      }
-      const found = await root.sendIgnoringErrors('Browser.getWindowForTarget', { targetId: page.targetId });
-      if (found) await root.sendIgnoringErrors('Browser.setContentsSize', { windowId: found.windowId, width, height });
-      break;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { browser, dir };
+/** The browser to run: the one named, or the first found where this system installs them. */
+function browserPath(options: PreviewOptions): string {
+  if (options.chromiumPath !== undefined || process.env.CHROMIUM)
+    return findChromium({ chromium: options.chromiumPath });
+  return findBrowser(process.platform, process.env, homedir());
 }
 
-/** Starts the app and the preview server, and (unless headless) the window. */
-export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
-  // Fail on a missing browser or display before anything starts.
-  findChromium({ chromium: options.chromiumPath });
-  if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+/** Fails on a missing browser, display or profile before anything starts. */
+function checkBeforeStart(options: PreviewOptions): PreviewOptions {
+  const mistake = npmConfigMistake(process.env);
+  if (mistake) throw new UsageError(mistake);
+  const chromiumPath = browserPath(options);
+  if (
+    !options.headless &&
+    needsDisplayCheck(process.platform) &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY
+  ) {
     throw new UsageError(
       'No display to open the preview window on: run npm start from a desktop session, or pass --headless and open the printed address',
     );
   }
-  const app = await runOnChromium({
-    startUrl: options.startUrl,
-    profileDir: options.profileDir,
-    chromiumPath: options.chromiumPath,
-    trustSpki: options.trustSpki,
-    headless: true,
-  });
+  checkProfile(options.profileDir ?? defaultProfileDir());
+  return { ...options, chromiumPath };
+}
 
-  let finish!: (code: number) => void;
-  const finished = new Promise<number>((resolve) => (finish = resolve));
-  let server: PreviewServer;
+/** Starts the app on its own headless engine, as the phone would: afresh each time. */
+export async function startApp(options: PreviewOptions, phone?: Phone): Promise<RunningApp> {
+  const print = options.printPageLine ?? ((line: string) => console.log(line));
   try {
-    server = await startPreviewServer({ app, onFinished: () => finish(0) });
+    const app = await runOnChromium({
+      startUrl: options.startUrl,
+      profileDir: options.profileDir,
+      chromiumPath: options.chromiumPath,
+      trustSpki: options.trustSpki,
+      headless: true,
+      phone,
+      prepareTab: async (session) => {
+        const { product } = await session.send('Browser.getVersion');
+        await Promise.all([usePhoneAgent(session, product), followPageLog(session, print)]);
+      },
+    });
+    return app;
+  } catch (error) {
+    throw new Error(
+      `The browser at ${options.chromiumPath} stopped before the app could start: pass --chromium with the path of Chrome, Chromium or Edge`,
+    );
+  }
+}
+
+/** Starts the app and the preview server, and (unless headless) the window. */
+export async function startPreview(given: PreviewOptions): Promise<RunningPreview> {
+  const options = checkBeforeStart(given);
+  const app = await startApp(options);
+  let server: PreviewServer;
+  const life = new Lifetime();
+  try {
+    server = await startPreviewServer({
+      app,
+      onFinished: () => void life.appClosed(server.app),
+      openAgain: async (phone) => life.watch(await startApp(options, phone)),
+    });
   } catch (error) {
     await app.stop();
     throw error;
   }
-
-  let window: { browser: LaunchedBrowser; dir: string } | undefined;
-  let stopping = false;
-  void app.crashed.then((line) => {
-    if (stopping) return;
-    console.error(`The app's browser stopped: ${line}. Start the preview again.`);
-    finish(1);
-  });
-
+  life.watch(app);
+  let window: PreviewWindow | undefined;
   if (!options.headless) {
     try {
-      window = await openWindow(options, server.url, app);
+      window = await openWindow(options, server.url, app.phone);
     } catch (error) {
       await server.close();
       await app.stop();
       throw new Error(`The preview window did not open: ${oneLine(error)}`);
     }
-    void window.browser.exited.then((info) => {
-      if (!info.unexpected || stopping) return;
-      // Closing the window is the person leaving the preview.
-      if (info.code === 0) return finish(0);
-      console.error(`The preview window stopped: ${info.message}. Start the preview again.`);
-      finish(1);
-    });
+    life.watchWindow(window);
+    if (options.devTools) {
+      await window.browser.connection.browser.send('Target.createTarget', { url: server.devTools, newWindow: true });
+    }
   }
-
-  const done = finished.then(async (code) => {
-    stopping = true;
+  const done = life.ended.then(async (code) => {
     await server.close();
-    await Promise.all([app.stop().catch(() => {}), window?.browser.close()]);
-    if (window) rmSync(window.dir, { recursive: true, force: true });
+    await Promise.all([server.app.stop().catch(() => {}), window?.close()]);
     return code;
   });
-
   return {
-    app,
+    get app() {
+      return server.app;
+    },
     server,
     url: server.url,
     done,
     async stop() {
-      stopping = true;
-      finish(0);
+      life.end(0);
       await done;
     },
   };
+}
+
+/** When the preview is over: the window closed, the app's browser died, or it was stopped. */
+class Lifetime {
+  private finish!: (code: number) => void;
+  private stopping = false;
+  readonly ended = new Promise<number>((resolve) => (this.finish = resolve));
+
+  end(code: number): void {
+    this.stopping = true;
+    this.finish(code);
+  }
+
+  /** Reports the app's browser going away by itself, which ends the preview. */
+  watch(app: RunningApp): RunningApp {
+    void app.crashed.then((line) => {
+      if (this.stopping || app.finished) return;
+      console.error(`The app's browser stopped: ${line}. Start the preview again.`);
+      this.end(1);
+    });
+    return app;
+  }
+
+  /** The app was left by back: its process ends, the window shows the phone's home screen. */
+  async appClosed(app: RunningApp): Promise<void> {
+    await app.stop().catch(() => {});
+  }
+
+  watchWindow(window: PreviewWindow): void {
+    void window.browser.exited.then((info) => {
+      if (!info.unexpected || this.stopping) return;
+      // Closing the window is the person leaving the preview.
+      if (info.code === 0) return this.end(0);
+      console.error(`The preview window stopped: ${info.message}. Start the preview again.`);
+      this.end(1);
+    });
+  }
+}
+
+/**
+ * Ends the preview when the process that started it goes: npm, killed with SIGTERM, leaves
+ * its script running without passing the signal on, and the system tells a child nothing.
+ */
+function endWithParent(stop: () => void): void {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    stop();
+  }, 250);
+  watch.unref();
 }
 
 /** Runs the preview as a command: prints errors as one line and resolves with the exit code. */
 export async function runCommand(argv: readonly string[], extra: Partial<PreviewOptions> = {}): Promise<number> {
   let options: PreviewOptions;
   let preview: RunningPreview;
+  // The page's lines wait until the preview's address is out: it is the first line printed.
+  const held: string[] = [];
+  let printing = false;
+  const printPageLine = (line: string) => (printing ? console.log(line) : held.push(line));
   try {
     const parsed = parseArgs(argv);
     if (parsed === 'help') {
       console.log(USAGE);
       return 0;
     }
-    options = { ...parsed, ...extra, trustSpki: [...parsed.trustSpki, ...(extra.trustSpki ?? [])] };
+    options = { printPageLine, ...parsed, ...extra, trustSpki: [...parsed.trustSpki, ...(extra.trustSpki ?? [])] };
     preview = await startPreview(options);
   } catch (error) {
     console.error(oneLine(error));
     return 1;
   }
   if (options.headless) console.log(preview.url);
+  if (options.headless && options.devTools) console.log(preview.server.devTools);
+  held.splice(0).forEach((line) => console.log(line));
+  printing = true;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     // Ahead of the browsers' own handler, which kills them: that is no crash to report.
     process.prependListener(signal, () => void preview.stop());
   }
+  endWithParent(() => void preview.stop());
   return preview.done;
 }
 

@@ -181,6 +181,10 @@ export async function startPlayground(): Promise<TestSite> {
 }
 
 async function main(argv: string[]): Promise<number> {
+  if (argv.some((a) => a === '--start-url' || a.startsWith('--start-url='))) {
+    console.error('The playground opens its own site: to open another address, use npm start -- --start-url URL');
+    return 1;
+  }
   const site = await startPlayground();
   const ownProfile = !argv.some((a) => a === '--profile' || a.startsWith('--profile='));
   const profileDir = ownProfile ? mkdtempSync(join(tmpdir(), 'quillora-playground-')) : undefined;

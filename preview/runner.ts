@@ -11,6 +11,7 @@ import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
+import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { type AppModules, loadAppFresh } from './fresh-app';
@@ -38,6 +39,8 @@ export interface RunOptions {
   readonly phone?: Phone;
   /** More Chromium switches (tests only: host mapping, say). */
   readonly extraArgs?: readonly string[];
+  /** Runs on the app's page before any of the app's requests reach it (the preview's device settings). */
+  readonly prepareTab?: (session: Session) => Promise<void>;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
   readonly loadApp?: () => Promise<AppModules>;
   /**
@@ -45,6 +48,8 @@ export interface RunOptions {
    * user would; without it they stay open in `systemDialogs` until answered.
    */
   readonly onSystemDialog?: (dialog: SystemDialog) => void;
+  /** Told of the browser as soon as it runs, before the app makes its first request. */
+  readonly onLaunched?: (browser: LaunchedBrowser) => void;
 }
 
 export function defaultProfileDir(): string {
@@ -55,8 +60,8 @@ export function defaultProfileDir(): string {
 export class RunningApp {
   /** Engine requests that failed and app answers that threw; empty in a healthy run. */
   readonly faults: string[] = [];
-  /** Every report the browser made, with whether the indicator showed once it was answered. */
-  readonly reports: { report: string; detail?: string; indicator: boolean }[] = [];
+  /** Every report the browser made, with whether the indicator showed once it was answered and when (ms, `performance.now()`). */
+  readonly reports: { report: string; detail?: string; indicator: boolean; at: number }[] = [];
   /** Dialogs the web view shows itself that nobody has answered yet, oldest first. */
   readonly systemDialogs: SystemDialog[] = [];
   readonly screen: Screen;
@@ -124,6 +129,7 @@ export class RunningApp {
       report: `the web view's own ${dialog.type} dialog`,
       detail: dialog.url,
       indicator: this.indicatorShown,
+      at: performance.now(),
     });
     answer?.(shown);
   }
@@ -156,6 +162,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     extraArgs: options.extraArgs,
   });
   try {
+    options.onLaunched?.(browser);
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
     // Best effort: one left open shows nothing and takes no input (a test counts page targets).
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
@@ -172,9 +179,11 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         width: phone.width,
         height: phone.height - phone.statusBar - phone.navigationBar,
         deviceScaleFactor: phone.density,
+        prepare: options.prepareTab,
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
-      onReport: (report, detail) => app.reports.push({ report, detail, indicator: app.indicatorShown }),
+      onReport: (report, detail) =>
+        app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() }),
       onSystemDialog: (dialog) => app.showSystemDialog(dialog, options.onSystemDialog),
     });
     const { main, setHost } = await modules;

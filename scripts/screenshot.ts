@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { startPreview } from '../preview/cli';
 import { launchChromium } from '../standin/chromium/launch';
 import { startPlayground } from '../preview/playground';
+import { TOOLS_HEIGHT } from '../preview/window';
 
 const output = resolve(__dirname, '..', process.argv[2] ?? 'docs/preview.png');
 const pixelRatio = 2;
@@ -27,7 +28,8 @@ async function main(): Promise<void> {
     trustSpki: [site.certificate.spki],
     profileDir: dirs[0],
   });
-  const { width, height } = preview.app.phone;
+  const { width } = preview.app.phone;
+  const height = preview.app.phone.height + TOOLS_HEIGHT;
   const viewer = await launchChromium({ userDataDir: dirs[1], windowSize: { width, height } });
   try {
     const { session: page } = await viewer.connection.openPage();

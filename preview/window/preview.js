@@ -28,7 +28,8 @@
 
   function fit() {
     if (!state) return;
-    scale = Math.min(innerWidth / state.phone.width, innerHeight / state.phone.height);
+    const tools = $('tools').offsetHeight;
+    scale = Math.min(innerWidth / state.phone.width, (innerHeight - tools) / state.phone.height);
     setVar('--scale', String(scale));
   }
 
@@ -82,12 +83,24 @@
       // Keep the last picture while the page zooms away, then let it go.
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
-    if (next.finished) end();
+    showClosed(next.finished);
+    showSystem(next);
+    placeFrame(pageFrame);
   }
 
   function clearFrame(canvas) {
     canvas.classList.add('empty');
     frameMeta.delete(canvas);
+  }
+
+  // A picture's bytes: the engine's own decoder where there is one, else a plain loop (a
+  // callback per byte costs a few milliseconds a picture).
+  function fromBase64(data) {
+    if (Uint8Array.fromBase64) return Uint8Array.fromBase64(data);
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
   }
 
   // Frames are decoded off screen and drawn whole: a half-decoded picture never shows.
@@ -101,9 +114,11 @@
     while (nextFrame) {
       const { data, metadata } = nextFrame;
       nextFrame = undefined;
+      // A picture taken before the phone turned can come after it: taps would land by it.
+      if (state && metadata.deviceWidth > metadata.deviceHeight !== state.phone.width > state.phone.height) continue;
       const target = state && state.fullScreen ? fullFrame : pageFrame;
       try {
-        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bytes = fromBase64(data);
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         target.width = bitmap.width;
         target.height = bitmap.height;
@@ -112,27 +127,70 @@
       } catch {
         continue;
       }
-      // The picture keeps its own size (a page still being resized is not stretched), but
-      // is never wider than its area; in full screen it fits the whole screen.
-      const area = target.parentElement;
-      const across = area.clientWidth / metadata.deviceWidth;
-      const fit = Math.min(
-        1,
-        target === fullFrame ? Math.min(across, area.clientHeight / metadata.deviceHeight) : across,
-      );
-      target.style.width = px(metadata.deviceWidth * fit);
-      target.style.height = px(metadata.deviceHeight * fit);
-      target.classList.remove('empty');
       frameMeta.set(target, metadata);
+      placeFrame(target);
+      target.classList.remove('empty');
       body.dataset.frames = String(++framesShown);
     }
     decoding = false;
   }
 
+  // The picture keeps its own size (a page still being resized is not stretched), but is
+  // never wider than its area; in full screen it fits the whole screen. Placed again when the
+  // area changes (the phone turned), not only when a picture comes.
+  function placeFrame(target) {
+    const metadata = frameMeta.get(target);
+    if (!metadata) return;
+    const area = target.parentElement;
+    const across = area.clientWidth / metadata.deviceWidth;
+    const fit = Math.min(
+      1,
+      target === fullFrame ? Math.min(across, area.clientHeight / metadata.deviceHeight) : across,
+    );
+    target.style.width = px(metadata.deviceWidth * fit);
+    target.style.height = px(metadata.deviceHeight * fit);
+  }
+
+  // ---- the tools around the phone
+
+  function showSystem(next) {
+    const { system } = next;
+    $('address').textContent = next.address || '';
+    $('rotate').setAttribute('aria-pressed', String(system.landscape));
+    $('dark').setAttribute('aria-pressed', String(system.dark));
+    body.dataset.dark = String(system.dark);
+    $('font-scale').value = String(system.fontScale);
+    $('network').value = system.network;
+  }
+
+  function chooseDevice() {
+    const name = $('device').value;
+    if (name !== 'Custom') return void post('/device', { name });
+    const asked = prompt('Screen size in dp, width × height', `${state.phone.width}x${state.phone.height}`);
+    const size = /^\s*(\d+)\s*[x×*, ]\s*(\d+)\s*$/.exec(asked || '');
+    if (size) void post('/device', { name, width: Number(size[1]), height: Number(size[2]) });
+  }
+
+  $('reload').addEventListener('click', () => void post('/reload', {}));
+  $('rotate').addEventListener('click', () => void post('/settings', { landscape: !state.system.landscape }));
+  $('dark').addEventListener('click', () => void post('/settings', { dark: !state.system.dark }));
+  $('font-scale').addEventListener('change', (e) => void post('/settings', { fontScale: Number(e.target.value) }));
+  $('network').addEventListener('change', (e) => void post('/settings', { network: e.target.value }));
+  $('device').addEventListener('change', chooseDevice);
+  for (const select of document.querySelectorAll('select')) {
+    select.addEventListener('change', () => ime.focus({ preventScroll: true }));
+  }
+
   let events;
+  // The app was left: the phone's home screen, until it is opened again.
+  function showClosed(closed) {
+    body.dataset.ended = String(closed);
+    $('ended').hidden = !closed;
+    if (closed) clearFrame(pageFrame);
+  }
+
   function end() {
-    body.dataset.ended = 'true';
-    $('ended').hidden = false;
+    body.dataset.connected = 'false';
     if (events) events.close();
   }
 
@@ -151,12 +209,19 @@
   const queue = [];
   let sending = false;
 
+  // One request at a time, in the order they were made: a tap before a change of settings
+  // reaches the app before it.
+  let posted = Promise.resolve();
   function post(path, payload) {
-    return fetch(api(path), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(payload),
-    }).catch(() => undefined);
+    const sent = posted.then(() =>
+      fetch(api(path), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(payload),
+      }).catch(() => undefined),
+    );
+    posted = sent;
+    return sent;
   }
 
   function coalesces(a, b) {
@@ -214,50 +279,57 @@
     return [...touches.values()];
   }
 
+  function sendTouches(e, event) {
+    send({ type: 'touch', event, touchPoints: touchPoints(), modifiers: modifiers(e) });
+  }
+
+  // Taps, drags and flings reach the page as a finger's, whatever points: a phone has no
+  // mouse. Other mouse buttons stay mouse buttons (a right click opens the page's menu).
+  function onTouch(e, at) {
+    if (e.type === 'pointerdown') {
+      touches.set(e.pointerId, { ...at, id: e.pointerId });
+      sendTouches(e, 'touchStart');
+    } else if (e.type === 'pointermove') {
+      if (!touches.has(e.pointerId)) return;
+      touches.set(e.pointerId, { ...at, id: e.pointerId });
+      sendTouches(e, 'touchMove');
+    } else {
+      if (!touches.delete(e.pointerId)) return;
+      // A finger lifting while others stay down is a move without it.
+      if (touches.size > 0) sendTouches(e, 'touchMove');
+      else send({ type: 'touch', event: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', touchPoints: [] });
+      ime.focus({ preventScroll: true });
+    }
+  }
+
+  function onMouseButton(e, at) {
+    const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
+    if (e.type === 'pointerdown') {
+      const near = Math.abs(at.x - lastPress.x) < 5 && Math.abs(at.y - lastPress.y) < 5;
+      const count = near && e.timeStamp - lastPress.time < 500 ? Math.min(lastPress.count + 1, 3) : 1;
+      lastPress = { time: e.timeStamp, x: at.x, y: at.y, count };
+      pressedButton = buttonNames[e.button] || 'right';
+      send({ ...base, event: 'mousePressed', button: pressedButton, clickCount: count });
+    } else if (e.type === 'pointermove') {
+      if (pressedButton !== 'none') send({ ...base, event: 'mouseMoved', button: pressedButton });
+    } else if (pressedButton !== 'none') {
+      send({ ...base, event: 'mouseReleased', button: pressedButton, clickCount: lastPress.count });
+      pressedButton = 'none';
+      ime.focus({ preventScroll: true });
+    }
+  }
+
   function onPointer(e) {
     const frame = e.currentTarget;
     if (frame !== activeFrame()) return;
     const at = toPage(frame, e);
     if (!at) return;
     e.preventDefault();
-    const isTouch = e.pointerType === 'touch' || e.pointerType === 'pen';
     if (e.type === 'pointerdown') frame.setPointerCapture(e.pointerId);
-    if (isTouch) {
-      if (e.type === 'pointerdown') {
-        touches.set(e.pointerId, { ...at, id: e.pointerId });
-        send({ type: 'touch', event: 'touchStart', touchPoints: touchPoints(), modifiers: modifiers(e) });
-      } else if (e.type === 'pointermove') {
-        if (!touches.has(e.pointerId)) return;
-        touches.set(e.pointerId, { ...at, id: e.pointerId });
-        send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
-      } else {
-        if (!touches.delete(e.pointerId)) return;
-        // A finger lifting while others stay down is a move without it.
-        if (touches.size > 0)
-          send({ type: 'touch', event: 'touchMove', touchPoints: touchPoints(), modifiers: modifiers(e) });
-        else send({ type: 'touch', event: e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd', touchPoints: [] });
-      }
-      return;
-    }
-    const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
-    if (e.type === 'pointerdown') {
-      const near = Math.abs(at.x - lastPress.x) < 5 && Math.abs(at.y - lastPress.y) < 5;
-      const count = near && e.timeStamp - lastPress.time < 500 ? Math.min(lastPress.count + 1, 3) : 1;
-      lastPress = { time: e.timeStamp, x: at.x, y: at.y, count };
-      pressedButton = buttonNames[e.button] || 'left';
-      send({ ...base, event: 'mousePressed', button: pressedButton, clickCount: count });
-    } else if (e.type === 'pointermove') {
-      send({ ...base, event: 'mouseMoved', button: e.buttons ? pressedButton : 'none' });
-    } else {
-      send({
-        ...base,
-        event: 'mouseReleased',
-        button: buttonNames[e.button] || pressedButton,
-        clickCount: lastPress.count,
-      });
-      pressedButton = 'none';
-      ime.focus({ preventScroll: true });
-    }
+    const finger =
+      e.pointerType !== 'mouse' || touches.has(e.pointerId) || (e.type === 'pointerdown' && e.button === 0);
+    if (finger) onTouch(e, at);
+    else onMouseButton(e, at);
   }
 
   let pinch;
@@ -385,8 +457,9 @@
   });
 
   $('back').addEventListener('click', back);
+  $('open-again').addEventListener('click', () => void post('/open-again', {}));
   keyboardButton.addEventListener('click', toggleKeyboard);
-  for (const button of [$('back'), keyboardButton]) {
+  for (const button of document.querySelectorAll('button')) {
     // Buttons must not keep the focus, or keys would stop reaching the page.
     button.addEventListener('mouseup', () => ime.focus({ preventScroll: true }));
   }

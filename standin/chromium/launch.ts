@@ -31,7 +31,7 @@ export interface FindChromiumOptions {
   knownPaths?: readonly string[];
 }
 
-function isExecutableFile(file: string): boolean {
+export function isExecutableFile(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();

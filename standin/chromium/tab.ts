@@ -9,6 +9,8 @@ export interface TabOptions {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor: number;
+  /** Runs on the new page before any of the app's requests reach it. */
+  readonly prepare?: (session: Session) => Promise<void>;
   /** Told of requests the engine refused: they change nothing on screen. */
   readonly onRequestFailed?: (what: string, error: Error) => void;
 }
@@ -27,8 +29,9 @@ export class Tab {
     readonly connection: Connection,
     readonly options: TabOptions,
   ) {
-    this.ready = connection.openPage().then(({ targetId, session }) => {
+    this.ready = connection.openPage().then(async ({ targetId, session }) => {
       this.targetId = targetId;
+      await options.prepare?.(session);
       return session;
     });
     this.ready.then(

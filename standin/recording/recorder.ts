@@ -109,6 +109,13 @@ export class Looper {
   private queue: { at: number; seq: number; run: () => void }[] = [];
   private seq = 0;
   private realTime: { started: number; timer: NodeJS.Timeout | undefined } | undefined;
+  private readonly turnListeners = new Set<() => void>();
+
+  /** Calls `listener` after each turn of the loop; returns what stops it. */
+  afterEachTurn(listener: () => void): () => void {
+    this.turnListeners.add(listener);
+    return () => this.turnListeners.delete(listener);
+  }
 
   post(run: () => void, delayMs = 0): void {
     this.queue.push({ at: this.clock() + delayMs, seq: this.seq++, run });
@@ -151,6 +158,7 @@ export class Looper {
   runPending(): void {
     this.advance(this.clock() - this.now);
     this.arm();
+    for (const listener of this.turnListeners) listener();
   }
 
   /** Moves the clock on, running each message as its time comes. */

@@ -1,182 +1,25 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
-import { CHROMIUM_NOT_FOUND, type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
-import type { PreviewState } from '../../preview/server';
+import { CHROMIUM_NOT_FOUND } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
+import { defaultPhone } from '../../preview/runner';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  processesMentioning,
+  read,
+  request,
+  runCli,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
 
-const repoRoot = path.resolve(__dirname, '../..');
-const tempDirs: string[] = [];
-const children: ChildProcess[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
-
-afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
-});
-
-/** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
-function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
-  const found: { pid: number; cmdline: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) found.push({ pid: Number(entry), cmdline });
-    } catch {
-      // gone while we looked
-    }
-  }
-  return found;
-}
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface Cli {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** The first line the preview printed. */
-  firstLine: Promise<string>;
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/cli.ts'), ...args], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => (err += t));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const firstLine = new Promise<string>((resolve, reject) => {
-    const check = () => {
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    };
-    child.stdout!.on('data', check);
-    void exited.then(({ code }) => reject(new Error(`preview exited (${code}) before printing: ${err.trim()}`)));
-  });
-  firstLine.catch(() => {});
-  return { child, stdout: () => out, stderr: () => err, exited, firstLine };
-}
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** A raw request, so Host and Origin can be anything a hostile page or DNS name could send. */
-function request(
-  address: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
-): Promise<Reply> {
-  const url = new URL(address);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: url.port,
-        method: options.method ?? 'GET',
-        path: options.path,
-        headers: options.headers,
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        // An event stream never ends: its first bytes are enough.
-        res.on('data', (t: string) => {
-          body += t;
-          if (res.headers['content-type'] === 'text/event-stream') {
-            res.destroy();
-            resolve({ status: res.statusCode!, headers: res.headers, body });
-          }
-        });
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(10_000, () => req.destroy(new Error('request timed out')));
-    req.end(options.body);
-  });
-}
-
-class Preview {
-  readonly origin: string;
-  readonly key: string;
-  readonly host: string;
-  constructor(readonly url: string) {
-    const parsed = new URL(url);
-    this.origin = parsed.origin;
-    this.key = parsed.searchParams.get('k')!;
-    this.host = parsed.host;
-  }
-  async state(): Promise<PreviewState> {
-    const reply = await request(this.url, { path: `/state?k=${this.key}`, headers: { host: this.host } });
-    expect(reply.status).toBe(200);
-    return JSON.parse(reply.body) as PreviewState;
-  }
-  post(route: string, body: unknown): Promise<Reply> {
-    return request(this.url, {
-      method: 'POST',
-      path: `${route}?k=${this.key}`,
-      headers: { host: this.host, origin: this.origin, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  }
-  async tap(x: number, y: number): Promise<void> {
-    const press = { type: 'mouse', x, y, button: 'left', buttons: 1, clickCount: 1 };
-    const reply = await this.post('/input', [
-      { ...press, event: 'mousePressed' },
-      { ...press, buttons: 0, event: 'mouseReleased' },
-    ]);
-    expect(reply.status).toBe(200);
-  }
-}
-
-async function openViewer(dir: string, trustSpki?: string[]): Promise<{ browser: LaunchedBrowser; page: Session }> {
-  const browser = await launchChromium({ userDataDir: dir, trustSpki });
-  const { session: page } = await browser.connection.openPage();
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    width: 412,
-    height: 915,
-    deviceScaleFactor: 1,
-    mobile: false,
-  });
-  return { browser, page };
-}
-
-async function read<T>(page: Session, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
-  return result.value as T;
-}
+const { width: phoneWidth, height: phoneHeight, statusBar, navigationBar } = defaultPhone;
+/** The page's height between the system bars. */
+const pageHeight = phoneHeight - statusBar - navigationBar;
 
 // The app's page: held open (so the app shows its spinner) until the test lets it finish.
 // Once loaded it fills the screen with a text field over a button that goes full screen, and
@@ -376,7 +219,7 @@ describe('a headless preview run', () => {
       // Centred on the page between the bars: 24 dp status bar, 24 dp navigation bar.
       expect(spinner).toEqual({
         size: [36, 36],
-        centre: [206, 24 + (915 - 48) / 2],
+        centre: [phoneWidth / 2, statusBar + pageHeight / 2],
         stroke: 'rgb(104, 84, 142)',
         strokeWidth: '4',
       });
@@ -399,7 +242,7 @@ describe('a headless preview run', () => {
         `(() => { const c = document.getElementById('page-frame');
           return { css: [c.offsetWidth, c.offsetHeight], top: document.getElementById('page').offsetTop + c.offsetTop }; })()`,
       );
-      expect(frame).toEqual({ css: [412, 867], top: 24 });
+      expect(frame).toEqual({ css: [phoneWidth, pageHeight], top: statusBar });
     } finally {
       await browser.close();
     }
@@ -421,8 +264,8 @@ describe('a headless preview run', () => {
       { type: 'key', event: 'keyUp', key, code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) },
     ]);
     expect((await preview.post('/input', keys)).status).toBe(200);
-    expect(await typed).toBe('a');
-    expect(await site.waitForReport('typed')).toBe('aB');
+    // Each keystroke's report is a request of its own: they can arrive in either order.
+    expect([await typed, await site.waitForReport('typed')].sort()).toEqual(['a', 'aB']);
     const inserted = site.waitForReport<string>('typed');
     expect((await preview.post('/input', { type: 'text', text: 'ç€' })).status).toBe(200);
     expect(await inserted).toBe('aBç€');
@@ -439,42 +282,58 @@ describe('a headless preview run', () => {
   });
 
   it('the keyboard resizes the page without reloading it, and tells the app', async () => {
-    const shown = sizeReport(915 - 24 - 24 - 280);
+    const shown = sizeReport(pageHeight - 280);
     expect((await preview.post('/keyboard', { shown: true })).status).toBe(200);
     expect((await shown).load).toBe(firstLoad);
     expect(await preview.state()).toMatchObject({
       keyboard: { shown: true, height: 280 },
-      insets: { top: 24, bottom: 280 + 24 },
+      insets: { top: statusBar, bottom: 280 + navigationBar },
     });
 
-    const hidden = sizeReport(915 - 48);
+    const hidden = sizeReport(pageHeight);
     expect((await preview.post('/keyboard', {})).status).toBe(200);
     expect((await hidden).load).toBe(firstLoad);
-    expect(await preview.state()).toMatchObject({ keyboard: { shown: false }, insets: { top: 24, bottom: 24 } });
+    expect(await preview.state()).toMatchObject({
+      keyboard: { shown: false },
+      insets: { top: statusBar, bottom: navigationBar },
+    });
   });
 
-  it('back closes a full-screen page first, then leaves the app and ends the run with 0', async () => {
-    const whole = sizeReport(915);
+  it('back closes a full-screen page first, then leaves the app; the run goes on until stopped', async () => {
+    const whole = sizeReport(defaultPhone.height);
     await preview.tap(200, 400);
     await waitUntil('the full-screen page', async () => (await preview.state()).fullScreen);
     // In full screen the page has the whole screen; after it, its place between the bars.
     expect((await whole).load).toBe(firstLoad);
-    const between = sizeReport(915 - 48);
+    const between = sizeReport(pageHeight);
     expect((await preview.post('/back', {})).status).toBe(200);
     await waitUntil('the full-screen page to close', async () => !(await preview.state()).fullScreen);
     expect((await between).load).toBe(firstLoad);
     expect((await preview.state()).finished).toBe(false);
 
-    await preview.post('/back', {});
+    expect((await preview.post('/back', {})).status).toBe(200);
+    await waitUntil('the app to be closed', async () => (await preview.state()).finished);
+    await waitUntil(
+      "the app's browser to be gone",
+      () => processesMentioning(`--user-data-dir=${profile}`).length === 0,
+      10_000,
+    );
+    expect(cli.child.exitCode).toBeNull();
+
+    cli.child.kill('SIGTERM');
     expect(await cli.exited).toEqual({ code: 0, signal: null });
     expect(cli.stderr()).toBe('');
     expect(cli.stdout()).toBe(`${preview.url}\n`);
-    await waitUntil('the browser to be gone', () => processesMentioning(profile).length === 0, 10_000);
   });
 });
 
 describe('a preview that cannot start', () => {
   const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  const aFile = path.join(tempDir('preview-file-'), 'profile');
+  writeFileSync(aFile, '');
+  // A profile a running browser holds: its lock names the host and a live process (this one).
+  const held = tempDir('preview-held-');
+  symlinkSync(`${os.hostname()}-${process.pid}`, path.join(held, 'SingletonLock'));
   it.each<[string, string[], NodeJS.ProcessEnv, string]>([
     [
       'no Chromium at --chromium',
@@ -502,12 +361,45 @@ describe('a preview that cannot start', () => {
       noDisplay,
       'No display to open the preview window on: run npm start from a desktop session, or pass --headless and open the printed address',
     ],
+    [
+      'a profile that is a file',
+      ['--headless', '--profile', aFile],
+      process.env,
+      `--profile ${aFile} is a file, not a folder: pass a folder (it is made if missing)`,
+    ],
+    [
+      'a profile another browser is using',
+      ['--headless', '--profile', held],
+      process.env,
+      `The profile ${held} is in use by another preview or browser: close that one, or pass --profile with another folder`,
+    ],
+    [
+      'a --chromium that is no browser',
+      ['--headless', '--chromium', '/bin/true', '--profile', tempDir('preview-true-')],
+      process.env,
+      'The browser at /bin/true stopped before the app could start: pass --chromium with the path of Chrome, Chromium or Edge',
+    ],
+    [
+      'an option npm took as its own (no -- before it)',
+      ['--headless'],
+      { ...process.env, npm_config_start_url: 'https://example.com/' },
+      "npm took --start-url as a setting of its own: put -- before the preview's options, as in npm start -- --start-url ...",
+    ],
   ])('says so in one line and exits with 1: %s', async (_name, args, env, line) => {
     const cli = runCli(args, env);
     expect(await cli.exited).toEqual({ code: 1, signal: null });
     expect(cli.stderr()).toBe(`${line}\n`);
     expect(cli.stdout()).toBe('');
   });
+});
+
+it('the playground refuses --start-url in one line, as it opens its own site', async () => {
+  const cli = runCli(['--headless', '--start-url', 'https://example.com/'], process.env, 'preview/playground.ts');
+  expect(await cli.exited).toEqual({ code: 1, signal: null });
+  expect(cli.stderr()).toBe(
+    'The playground opens its own site: to open another address, use npm start -- --start-url URL\n',
+  );
+  expect(cli.stdout()).toBe('');
 });
 
 describe('when the app’s browser dies', () => {

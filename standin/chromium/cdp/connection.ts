@@ -279,6 +279,8 @@ export class Session {
     return this.send(method, ...params).catch(() => undefined);
   }
 
+  private readonly relays = new Set<(method: string, params: unknown) => void>();
+
   on<E extends EventName>(event: E, handler: EventHandler<E>): this {
     if (this.detachReason !== undefined) return this;
     let set = this.listeners.get(event);
@@ -347,6 +349,12 @@ export class Session {
     });
   }
 
+  /** Hands every event of this session to `handler` (a relay to another client); returns what stops it. */
+  onEveryEvent(handler: (method: string, params: unknown) => void): () => void {
+    this.relays.add(handler);
+    return () => this.relays.delete(handler);
+  }
+
   /** Why this session can no longer answer: it detached, or the whole connection closed. */
   private closedKind(): CdpErrorKind {
     return this.connection.isClosed ? 'connection closed' : 'session closed';
@@ -354,6 +362,7 @@ export class Session {
 
   /** @internal */
   emit(method: string, params: unknown): void {
+    for (const relay of this.relays) relay(method, params);
     const set = this.listeners.get(method);
     if (!set) return;
     for (const handler of [...set]) {
@@ -373,6 +382,7 @@ export class Session {
     if (this.detachReason !== undefined) return;
     this.detachReason = reason;
     this.listeners.clear();
+    this.relays.clear();
     if (this.id !== undefined) this.connection.forgetSession(this, reason);
     const handlers = [...this.detachHandlers];
     this.detachHandlers.clear();

@@ -1,0 +1,43 @@
+// The page's console messages and failed loads, one prefixed line each, for the terminal: the
+// app itself keeps them out of the log, and a web developer wants to see them.
+import type { Protocol } from 'devtools-protocol';
+import type { Session } from '../standin/chromium/cdp/connection';
+
+const MAX_LINE = 500;
+
+function oneLine(text: string): string {
+  const flat = text.replace(/\s*\n\s*/g, ' ⏎ ').trim();
+  return flat.length > MAX_LINE ? `${flat.slice(0, MAX_LINE)}…` : flat;
+}
+
+function shown(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.value !== undefined) return JSON.stringify(arg.value);
+  return arg.description ?? arg.type;
+}
+
+export function consoleLine({ type, args }: Protocol.Runtime.ConsoleAPICalledEvent): string {
+  return oneLine(`[page console.${type}] ${args.map(shown).join(' ')}`);
+}
+
+export function exceptionLine({ exceptionDetails }: Protocol.Runtime.ExceptionThrownEvent): string {
+  const text = exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text;
+  return oneLine(`[page error] ${text} (${exceptionDetails.url ?? 'page'}:${exceptionDetails.lineNumber + 1})`);
+}
+
+export function logEntryLine({ entry }: Protocol.Log.EntryAddedEvent): string {
+  return oneLine(`[page ${entry.source} ${entry.level}] ${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
+}
+
+/** Prints the page's console and load failures through `print` until the page goes. */
+export async function followPageLog(session: Session, print: (line: string) => void): Promise<void> {
+  session.on('Runtime.consoleAPICalled', (event) => print(consoleLine(event)));
+  session.on('Runtime.exceptionThrown', (event) => print(exceptionLine(event)));
+  session.on('Log.entryAdded', (event) => {
+    // Desktop Chromium asks for the site's icon; a phone's web view does not.
+    if (!event.entry.url?.endsWith('/favicon.ico')) print(logEntryLine(event));
+  });
+  await session.send('Runtime.enable');
+  await session.send('Log.enable');
+}

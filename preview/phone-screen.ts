@@ -1,0 +1,314 @@
+// The phone's screen around the app: reads what the app shows from its view tree, and plays
+// the system's part: the keyboard (its insets, the page's size, the field brought into view),
+// full screen (the page sized to the whole screen), and telling the window after each turn of
+// the app's main loop what changed.
+import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } from '../standin/recording/classes';
+import { descendants } from '../standin/recording/screen';
+import { mainLooper } from '../standin/recording/recorder';
+import { OwnWorld } from '../standin/chromium/world';
+import type { Phone, RunningApp } from './runner';
+import { applySettings, type SystemSettings } from './system';
+
+/** Height of the on-screen keyboard the window can show, in dp. */
+export const keyboardHeightDp = 280;
+
+/** What the window draws, read from the app's view tree. Lengths in dp (= CSS px). */
+export interface PreviewState {
+  readonly title: string;
+  readonly phone: { readonly width: number; readonly height: number; readonly density: number };
+  readonly statusBar: number;
+  readonly navigationBar: number;
+  /** How far the app keeps its page from each edge (bars and keyboard). */
+  readonly insets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly surface: string | null;
+  readonly indicator: { readonly size: number; readonly stroke: number; readonly color: string } | null;
+  readonly fullScreen: boolean;
+  readonly keyboard: { readonly shown: boolean; readonly height: number };
+  readonly message: string | null;
+  /** The page's address, for the tool around the phone to show (the app has no address bar). */
+  readonly address: string | null;
+  readonly system: SystemSettings;
+  readonly finished: boolean;
+}
+
+function cssColor(javaColor: number): string {
+  return '#' + ((javaColor >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+}
+
+/** Lengths in the app's pixels back in dp, undoing its rounding (36 dp, not 95 px / 2.625). */
+function toDp(density: number): (px: number) => number {
+  return (px) => {
+    const whole = Math.round(px / density);
+    return Math.round(whole * density) === px ? whole : Math.round((px / density) * 100) / 100;
+  };
+}
+
+/** The screen's size as it is held: turned on its side in landscape. */
+export function screenSize(phone: Phone, system: SystemSettings): { width: number; height: number } {
+  return system.landscape ? { width: phone.height, height: phone.width } : { width: phone.width, height: phone.height };
+}
+
+interface Animated {
+  animate(): { heading: { alpha?: number } };
+}
+
+/** Whether a full-screen page shows: one on its way out stays in the tree until its animation ends. */
+export function fullScreenShown(app: RunningApp): boolean {
+  return app.screen.fullScreenPages.some((page) => (page as unknown as Animated).animate().heading.alpha !== 0);
+}
+
+function indicatorOf(app: RunningApp, dp: (px: number) => number): PreviewState['indicator'] {
+  const indicator = app.indicatorShown ? app.screen.indicator : undefined;
+  if (!(indicator instanceof CircularProgressIndicator)) return null;
+  return {
+    size: dp(indicator.indicatorSize),
+    stroke: dp(indicator.trackThickness),
+    color: cssColor(indicator.indicatorColor[0] ?? 0),
+  };
+}
+
+/** What the system adds to the app's own state: the keyboard, the address, the settings. */
+export interface SystemView {
+  readonly keyboard: boolean;
+  readonly address: string | null;
+  readonly system: SystemSettings;
+}
+
+export function readState(app: RunningApp, view: SystemView): PreviewState {
+  const { phone, activity } = app;
+  const { width, height } = screenSize(phone, view.system);
+  const dp = toDp(phone.density);
+  const home = app.screen.pages[0] as View | undefined;
+  const tree = home ? descendants(home) : [];
+  const surface = tree.find((v) => v.background !== undefined)?.background;
+  // The safe area is the outermost view that keeps its content off the edges.
+  const padded = tree.find((v) => !(v instanceof TextView) && v.padding.some((p) => p !== 0));
+  const [left, top, right, bottom] = (padded?.padding ?? [0, 0, 0, 0]).map(dp);
+  return {
+    title: activity.taskDescription?.getLabel() ?? 'Quillora',
+    phone: { width, height, density: phone.density },
+    statusBar: phone.statusBar,
+    navigationBar: phone.navigationBar,
+    insets: { left, top, right, bottom },
+    surface: surface === undefined ? null : cssColor(surface),
+    indicator: indicatorOf(app, dp),
+    fullScreen: fullScreenShown(app),
+    keyboard: { shown: view.keyboard, height: keyboardHeightDp },
+    message: home ? (app.screen.message ?? null) : null,
+    address: view.address,
+    system: view.system,
+    finished: app.finished,
+  };
+}
+
+// Runs in a world of the preview's own, so the page sees nothing of it. Tells the window when
+// a text field takes or loses the focus. And keeps the page where it was scrolled across a
+// full-screen page: on a phone the page stays put behind it, here the engine's page is resized
+// to the whole screen and back, which loses the position.
+const FOCUS_WORLD = 'quillora-preview';
+const FOCUS_BINDING = 'quilloraPreviewFocus';
+const FOCUS_WATCH = `(() => {
+  const types = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/;
+  const typing = (e) => !!e && (e.isContentEditable || e.tagName === 'TEXTAREA' || (e.tagName === 'INPUT' && types.test(e.type)));
+  let last;
+  const tell = () => { const now = typing(document.activeElement); if (now !== last) { last = now; ${FOCUS_BINDING}(String(now)); } };
+  document.addEventListener('focusin', tell, true);
+  document.addEventListener('focusout', () => setTimeout(tell), true);
+  tell();
+  // Put back on each resize after leaving full screen (the engine may resize the page more
+  // than once on the way back), until the person scrolls or types again.
+  let kept = { x: scrollX, y: scrollY }, pending = false;
+  addEventListener('scroll', () => { if (!document.fullscreenElement && !pending) kept = { x: scrollX, y: scrollY }; }, true);
+  const putBack = () => { if (pending && !document.fullscreenElement) scrollTo(kept.x, kept.y); };
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) addEventListener(type, () => (pending = false), { capture: true, passive: true });
+  document.addEventListener('fullscreenchange', () => { pending = !document.fullscreenElement; putBack(); });
+  addEventListener('resize', putBack);
+})()`;
+
+/** The system's part of the phone's screen for one run of the app. */
+export class PhoneScreen {
+  private keyboard = false;
+  private fullScreen = false;
+  /** The engine's window is in full screen and the page has been sized to the whole screen. */
+  private tall = false;
+  private following = 0;
+  private closed = false;
+  private lastJson = '';
+  private finishedTold = false;
+  private updating = false;
+  private again = false;
+  private address: string | null = null;
+  private readonly stopTurns: () => void;
+
+  constructor(
+    readonly app: RunningApp,
+    private readonly tell: { state(json: string): void; finished(): void },
+    private system: SystemSettings,
+  ) {
+    this.stopTurns = mainLooper.afterEachTurn(() => this.update());
+    void app.webView.tab.ready.then((s) => this.watch(s)).catch(() => {});
+  }
+
+  state(): PreviewState {
+    return readState(this.app, { keyboard: this.keyboard, address: this.address, system: this.system });
+  }
+
+  get keyboardShown(): boolean {
+    return this.keyboard;
+  }
+
+  private async watch(s: Awaited<RunningApp['webView']['tab']['ready']>): Promise<void> {
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.address = frame.url;
+      this.update();
+    });
+    s.on('Page.navigatedWithinDocument', ({ url, frameId }) => {
+      if (frameId === this.app.webView.tab.targetId) this.address = url;
+      this.update();
+    });
+    s.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === FOCUS_BINDING && !this.closed) void this.setKeyboard(payload === 'true');
+    });
+    await s.send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: FOCUS_WATCH,
+      worldName: FOCUS_WORLD,
+      runImmediately: true,
+    });
+    await applySettings(s, this.system);
+    if (this.system.landscape) await this.applyMetrics();
+  }
+
+  /** Changes the system's settings; turning the phone resizes the page, as the app handles it itself. */
+  async setSystem(next: SystemSettings): Promise<void> {
+    await applySettings(await this.app.webView.tab.ready, next);
+    // Told to the window once they hold.
+    const turned = next.landscape !== this.system.landscape;
+    this.system = next;
+    if (turned) {
+      this.dispatchInsets();
+      await this.applyMetrics();
+    }
+    this.update();
+  }
+
+  private pageHeight(): number {
+    const { phone } = this.app;
+    const { height } = screenSize(phone, this.system);
+    if (this.tall) return height;
+    return height - phone.statusBar - phone.navigationBar - (this.keyboard ? keyboardHeightDp : 0);
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const { phone } = this.app;
+    const s = await this.app.webView.tab.ready;
+    await s.send('Emulation.setDeviceMetricsOverride', {
+      width: screenSize(phone, this.system).width,
+      height: this.pageHeight(),
+      deviceScaleFactor: phone.density,
+      mobile: true,
+    });
+  }
+
+  private dispatchInsets(): void {
+    const { phone, activity } = this.app;
+    const px = (dp: number) => Math.round(dp * phone.density);
+    const ime = this.keyboard ? new Insets(0, 0, 0, px(keyboardHeightDp + phone.navigationBar)) : undefined;
+    activity.content?.dispatchApplyWindowInsets(
+      new WindowInsets(new Insets(0, px(phone.statusBar), 0, px(phone.navigationBar)), undefined, ime),
+    );
+    mainLooper.runPending();
+  }
+
+  async setKeyboard(shown: boolean): Promise<void> {
+    if (shown && this.fullScreen) return; // nothing to type into over a full-screen page
+    if (shown === this.keyboard || this.closed) return;
+    this.keyboard = shown;
+    this.dispatchInsets();
+    await this.applyMetrics();
+    // As a phone does when its keyboard comes up: the field being typed into comes into view.
+    if (shown) {
+      const world = new OwnWorld(await this.app.webView.tab.ready, FOCUS_WORLD);
+      // Best effort: a field that cannot be scrolled to stays where it is; the keyboard still shows.
+      await world
+        .evaluate(
+          `{ const e = document.activeElement; if (e && e !== document.body) e.scrollIntoView({ block: 'nearest' }); }`,
+        )
+        .catch(() => undefined);
+    }
+  }
+
+  private async windowState(): Promise<string | undefined> {
+    const targetId = this.app.webView.tab.targetId;
+    if (!targetId) return undefined;
+    const root = this.app.browser.connection.browser;
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+    return (await root.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  }
+
+  // Entering and leaving full screen, the engine's window drops the page's phone-sized
+  // metrics (it lays the page out at its own size). They are put back once the window has
+  // settled: resizing the page while the window is still on its way could be read by the
+  // engine as the page going full screen again.
+  private async followFullScreen(wanted: boolean): Promise<void> {
+    const token = ++this.following;
+    for (let attempt = 0; attempt < 50 && token === this.following && !this.closed; attempt++) {
+      const now = await this.windowState().catch(() => undefined);
+      if ((now === 'fullscreen') === wanted) {
+        this.tall = wanted;
+        await this.applyMetrics();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Reads the app's state after a turn of its main loop and tells the window what changed. */
+  update(): void {
+    if (this.closed) return;
+    if (this.updating) {
+      this.again = true;
+      return;
+    }
+    this.updating = true;
+    try {
+      do {
+        this.again = false;
+        this.updateOnce();
+      } while (this.again && !this.closed);
+    } finally {
+      this.updating = false;
+    }
+  }
+
+  private updateOnce(): void {
+    const next = this.state();
+    if (next.fullScreen !== this.fullScreen) {
+      this.fullScreen = next.fullScreen;
+      if (this.fullScreen && this.keyboard) {
+        this.keyboard = false;
+        this.dispatchInsets();
+      }
+      this.followFullScreen(this.fullScreen).catch((error: Error) =>
+        this.app.faults.push(`page size: ${error.message}`),
+      );
+      this.again = true;
+      return;
+    }
+    const json = JSON.stringify(next);
+    if (json !== this.lastJson) {
+      this.lastJson = json;
+      this.tell.state(json);
+    }
+    if (next.finished && !this.finishedTold) {
+      this.finishedTold = true;
+      this.tell.finished();
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopTurns();
+  }
+}

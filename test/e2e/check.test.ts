@@ -1,0 +1,390 @@
+// npm run check end to end: the playground check finds each kind of finding where it is and
+// nowhere else; the crawl keeps to its site and its bounds; bad input ends with one line.
+import Ajv from 'ajv';
+import addFormats from 'ajv-formats';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type CheckOptions, defaults, runCheck } from '../../preview/check/crawl';
+import { runCheckCommand } from '../../preview/check/main';
+import { schema } from '../../preview/check/schema';
+import { progress } from '../../preview/check/terminal';
+import { launchChromium } from '../../standin/chromium/launch';
+import { createCertificate, html, type TestSite } from '../../site/server';
+import { processesMentioning, profile, site } from './harness';
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    io: { out: { write: (t: string) => void out.push(t) }, err: { write: (t: string) => void err.push(t) } },
+    out: () => out.join(''),
+    err: () => err.join(''),
+  };
+}
+
+/** Polls /proc until no process mentions `needle`; false if some are still there after `ms`. */
+async function goneWithin(needle: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (processesMentioning(needle).length > 0) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+const ownTempProfiles = () => readdirSync(tmpdir()).filter((n) => n.startsWith('quillora-check-'));
+
+describe('the playground check', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'check-output-'));
+  const jsonFile = join(dir, 'check.json');
+  const reportFile = join(dir, 'check.html');
+  const run = capture();
+  let code: number;
+  let json: {
+    origin: string;
+    pages: { url: string; finalUrl: string; finished: boolean }[];
+    findings: {
+      kind: string;
+      page: string;
+      element: { selector: string; text: string } | null;
+      answer: string | null;
+      source: string | null;
+      detail: string;
+    }[];
+  };
+  const path = (url: string) => url.slice(json.origin.length);
+  const pagesWith = (kind: string) =>
+    [...new Set(json.findings.filter((f) => f.kind === kind).map((f) => path(f.page)))].sort();
+
+  beforeAll(async () => {
+    code = await runCheckCommand(['--playground', '--json', jsonFile, '--report', reportFile], run.io);
+    json = JSON.parse(readFileSync(jsonFile, 'utf8'));
+    return () => rmSync(dir, { recursive: true, force: true });
+  }, 180_000);
+
+  it.each([
+    ['dialog', ['/check/dialogs']],
+    ['permission', ['/check/camera']],
+    ['location', ['/check/location']],
+    ['file-input', ['/', '/check/upload']],
+    ['download-link', ['/', '/check/downloads']],
+    ['download', ['/check/invoice']],
+    ['http-auth', ['/auth', '/check/members']],
+    ['new-window', ['/check/new-window']],
+    ['external-link', ['/check/contact']],
+    ['viewport', ['/check/wide', '/no-viewport']],
+    ['mixed-content', ['/check/mixed']],
+    ['certificate', ['/check/bad-certificate']],
+    ['load-failed', ['/check/broken']],
+    ['never-finished', ['/check/endless']],
+    ['leaves-site', ['/check/elsewhere']],
+  ])('finds %s exactly on the pages that have it', (kind, pages) => {
+    expect(pagesWith(kind)).toEqual(pages);
+  });
+
+  it('finds slow pages and console errors where they are, and nothing on a clean page', () => {
+    expect(pagesWith('slow')).toEqual(expect.arrayContaining(['/check/slow', '/slow']));
+    expect(pagesWith('console-error')).toContain('/check/console');
+    for (const page of pagesWith('console-error')) {
+      expect(['/check/console', '/check/mixed', '/check/bad-certificate', '/check/members', '/auth']).toContain(page);
+    }
+    expect(json.pages.map((p) => path(p.url))).toContain('/check/clean');
+    expect(json.findings.filter((f) => path(f.page) === '/check/clean')).toEqual([]);
+  });
+
+  it('says what was met and what the app answered, with the element that caused it', () => {
+    const dialogs = json.findings.filter((f) => f.kind === 'dialog').map((f) => [f.detail, f.answer]);
+    expect(dialogs).toEqual([
+      ['Welcome back', 'dismissed'],
+      ['Keep me signed in?', 'false'],
+      ['Your name?', '""'],
+    ]);
+    const tab = json.findings.find((f) => f.kind === 'new-window' && f.element);
+    expect(tab?.element).toEqual({ selector: 'a#tab', text: 'Open in new tab' });
+    const open = json.findings.find((f) => f.kind === 'new-window' && !f.element);
+    expect(open?.detail).toBe('/check/clean?from=script');
+    const permissions = json.findings.filter((f) => f.kind === 'permission');
+    expect(permissions.map((f) => f.detail)).toEqual(['camera and microphone', 'notifications']);
+    const camera = permissions[0];
+    expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
+    const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
+    expect(upload?.element).toEqual({ selector: 'input#photo', text: 'Your photo' });
+  });
+
+  it('stays on the site and visits each path once', () => {
+    const visited = json.pages.map((p) => p.url);
+    expect(new Set(visited.map((u) => new URL(u).pathname)).size).toBe(visited.length);
+    for (const url of visited) expect(url.startsWith(`${json.origin}/`)).toBe(true);
+    const left = json.pages.find((p) => path(p.url) === '/check/elsewhere');
+    expect(left?.finalUrl).toMatch(/^https:\/\/localhost:\d+\/check\/clean$/);
+    // The page the redirect reached is not crawled further: nothing else off the origin.
+    expect(json.pages.filter((p) => !p.finalUrl.startsWith(json.origin)).map((p) => path(p.url))).toEqual([
+      '/check/elsewhere',
+      '/check/broken',
+    ]);
+  });
+
+  it('writes JSON that keeps to its schema', () => {
+    const ajv = new Ajv({ strict: true, allErrors: true });
+    addFormats(ajv);
+    const validate = ajv.compile(schema);
+    expect(validate(json), ajv.errorsText(validate.errors)).toBe(true);
+    // The schema does reject what it does not describe.
+    expect(validate({ ...json, findings: [{ ...json.findings[0], kind: 'something-else' }] })).toBe(false);
+  });
+
+  it('prints the findings grouped by kind and exits 1', () => {
+    expect(code).toBe(1);
+    const out = run.out();
+    expect(out).toMatch(/^Checked \d+ page\(s\) of https:\/\/127\.0\.0\.1:\d+ in /);
+    expect(out).toContain('Script dialogs: 3 (broken)');
+    expect(out).toContain(
+      'the "Open in new tab" link opens a new window, which does nothing in the app: open it in place',
+    );
+    expect(out).toMatch(/\d+ broken, \d+ degraded, \d+ note\(s\): users of the app will meet something broken/);
+    expect(run.err()).toMatch(/^checked 1\/\d+ \/check\/\n/);
+  });
+
+  it('writes an HTML report that shows a screenshot of each page next to its findings', async () => {
+    const browser = await launchChromium({ userDataDir: profile() });
+    try {
+      const { session } = await browser.connection.openPage();
+      const loaded = session.waitForEvent('Page.loadEventFired');
+      await session.send('Page.navigate', { url: `file://${reportFile}` });
+      await loaded;
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `[...document.querySelectorAll('section')].map((s) => {
+          const img = s.querySelector('img');
+          return { page: s.querySelector('h2').textContent, shown: !!img && img.complete && img.naturalWidth, items: s.querySelectorAll('li').length };
+        })`,
+        returnByValue: true,
+      });
+      const sections = result.value as { page: string; shown: number; items: number }[];
+      expect(sections.map((s) => s.page)).toEqual(json.pages.map((p) => path(p.url)));
+      for (const s of sections) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
+      expect(sections.find((s) => s.page === '/check/dialogs')?.items).toBe(3);
+      expect(sections.find((s) => s.page === '/check/clean')?.items).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('bounds and faults', () => {
+  const options = (on: TestSite, extra: Partial<CheckOptions> = {}): CheckOptions => ({
+    ...defaults,
+    settleMs: 100,
+    startUrl: on.url('/'),
+    screenshots: false,
+    trustSpki: [on.certificate.spki],
+    profileDir: profile(),
+    ...extra,
+  });
+  const links = (...paths: string[]) =>
+    html(
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        paths.map((p) => `<a href="${p}">${p}</a>`).join(' '),
+    );
+  const visited = (result: { origin: string; pages: { url: string }[] }) =>
+    result.pages.map((p) => p.url.slice(result.origin.length));
+
+  it('visits at most --pages pages, breadth first, and asks the site for no other', async () => {
+    const s = await site();
+    s.route('/', links('/a', '/b'));
+    s.route('/a', links('/a1'));
+    s.route('/b', links('/b1'));
+    s.route('/a1', links());
+    s.route('/b1', links());
+    const result = await runCheck(options(s, { pages: 3 }));
+    expect(visited(result)).toEqual(['/', '/a', '/b']);
+    expect(result.stoppedBy).toBe('page-limit');
+    const asked = s.requests.map((r) => r.path).filter((p) => !['/report.js', '/favicon.ico'].includes(p));
+    expect([...new Set(asked)].sort()).toEqual(['/', '/a', '/b']);
+  });
+
+  it('counts a path once whatever its query, and goes round no loop however many links there are', async () => {
+    const s = await site();
+    const flood = Array.from({ length: 3000 }, (_, i) => `/item?id=${i}`);
+    s.route('/', links(...flood, '/a', '/#top', '/?again'));
+    s.route('/item', links('/'));
+    s.route('/a', links('/', '/b'));
+    s.route('/b', links('/a', '/old', '/new'));
+    s.route('/old', (_req, res) => void res.writeHead(302, { location: '/new' }).end());
+    s.route('/new', links());
+    const result = await runCheck(options(s));
+    // /new is reached through /old's redirect, and not visited again.
+    expect(visited(result)).toEqual(['/', '/item?id=0', '/a', '/b', '/old']);
+    expect(result.pages.at(-1)?.finalUrl).toBe(s.url('/new'));
+    expect(result.stoppedBy).toBe('all-pages');
+  });
+
+  it('keeps 20 findings of one kind per page and counts the rest', async () => {
+    const s = await site();
+    const inputs = Array.from({ length: 50 }, (_, i) => `<input type="file" id="f${i}">`).join('');
+    s.route('/', links() + inputs);
+    const result = await runCheck(options(s));
+    expect(result.findings.filter((f) => f.kind === 'file-input')).toHaveLength(20);
+    expect(result.pages[0]!.omitted).toBe(30);
+  });
+
+  it('leaves the page nothing of its own to find', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      links() +
+        `<script>report('globals', { own: Object.getOwnPropertyNames(window).filter((n) => /check/i.test(n)),
+          open: typeof window.open, media: typeof navigator.mediaDevices.getUserMedia })</script>`,
+    );
+    const [seen] = await Promise.all([s.waitForReport('globals'), runCheck(options(s))]);
+    expect(seen).toEqual({ own: [], open: 'function', media: 'function' });
+  });
+
+  it('shows a progress bar on a terminal and plain lines otherwise', () => {
+    const page = { url: 'https://127.0.0.1:1/a' } as Parameters<ReturnType<typeof progress>>[2];
+    const lines: string[] = [];
+    progress({ write: (t) => void lines.push(t) }, 'https://127.0.0.1:1')(1, 4, page);
+    progress({ write: (t) => void lines.push(t), isTTY: true }, 'https://127.0.0.1:1')(1, 4, page);
+    expect(lines).toEqual(['checked 1/4 /a\n', `\r\x1b[K[${'#'.repeat(6)}${'.'.repeat(18)}] 1/4 /a`]);
+  });
+
+  it('ends on time on a site that never finishes loading', async () => {
+    const s = await site();
+    s.route('/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next')));
+    const started = Date.now();
+    const result = await runCheck(options(s, { timeLimitMs: 3000, pageTimeoutMs: 60_000 }));
+    // The limit, plus closing the browser: a person would not wait for the 60 s page timeout.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(result.stoppedBy).toBe('time-limit');
+    expect(result.pages).toMatchObject([{ finished: false, loadMs: null }]);
+    expect(result.findings.map((f) => f.kind)).toEqual(['never-finished']);
+  });
+
+  it('counts the dialogs of a page that opens them for ever as one finding of that page', async () => {
+    const s = await site();
+    s.route('/', links('/next') + '<script>setInterval(() => alert("again"), 0)</script>');
+    s.route('/next', links());
+    const result = await runCheck(options(s, { pageTimeoutMs: 5000 }));
+    expect(visited(result)).toEqual(['/', '/next']);
+    const dialogs = result.findings.filter((f) => f.kind === 'dialog');
+    expect(dialogs.map((f) => [f.page, f.detail, f.answer])).toEqual([[s.url('/'), 'again', 'dismissed']]);
+    expect(dialogs[0]!.count).toBeGreaterThan(1);
+    // The engine may not let such a page go, and then the next one is reported as never
+    // reached; either way none of the old page's dialogs is put down to it.
+    const next = result.findings.filter((f) => f.page === s.url('/next'));
+    for (const f of next) {
+      expect([f.kind, f.detail]).toEqual([
+        'never-finished',
+        'not even started after 5.0 s: the page before kept the browser busy',
+      ]);
+    }
+  });
+
+  it('reports a start page that redirects off the site, and goes no further', async () => {
+    const s = await site();
+    s.route('/', (_req, res) => void res.writeHead(302, { location: `https://localhost:${s.port}/away` }).end());
+    s.route('/away', links('/deeper'));
+    const result = await runCheck(options(s));
+    expect(result.pages).toMatchObject([{ finalUrl: `https://localhost:${s.port}/away` }]);
+    expect(result.findings.map((f) => [f.kind, f.detail])).toEqual([
+      ['leaves-site', `https://localhost:${s.port}/away`],
+    ]);
+    expect(s.requests.map((r) => r.path)).not.toContain('/deeper');
+  });
+
+  it.each([
+    [['http://127.0.0.1/'], /does not use https/],
+    [['not an address'], /is not an absolute URL/],
+    [[], /^Give the https address to check: see npm run check -- --help$/],
+    [['--pages', '0', 'https://127.0.0.1/'], /^--pages needs a positive whole number, not "0"/],
+    [['--time-limit'], /^--time-limit needs a value/],
+    [['--frobnicate', 'https://127.0.0.1/'], /^Unknown option "--frobnicate"/],
+    [['https://127.0.0.1/', 'https://localhost/'], /^Give one address/],
+    [
+      ['https://127.0.0.1/', '--json', '/nonexistent/check.json'],
+      /^Could not write \/nonexistent\/check\.json \(ENOENT\)/,
+    ],
+  ])('refuses %j with one line and exit status 2', async (argv, line) => {
+    const run = capture();
+    expect(await runCheckCommand(argv, run.io)).toBe(2);
+    expect(run.out()).toBe('');
+    expect(run.err().trimEnd()).toMatch(line);
+    expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('ends with one line and exit status 2 on an unreachable site or an untrusted certificate, leaving nothing behind', async () => {
+    const closed = await site();
+    const port = closed.port;
+    await closed.close();
+    const untrusted = await site();
+    const before = ownTempProfiles();
+    const cases: [string[], RegExp][] = [
+      [
+        [`https://127.0.0.1:${port}/`],
+        /^Could not open https:\/\/127\.0\.0\.1:\d+\/ \(net::ERR_CONNECTION_REFUSED\): check the address/,
+      ],
+      [[untrusted.url('/')], /^The site's certificate is not trusted \(net::ERR_CERT_AUTHORITY_INVALID\)/],
+    ];
+    for (const [argv, line] of cases) {
+      const run = capture();
+      expect(await runCheckCommand(argv, run.io)).toBe(2);
+      expect(run.err()).toMatch(line);
+      expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+    }
+    expect(ownTempProfiles()).toEqual(before);
+    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
+  });
+
+  it('uses a profile given with --profile and keeps it; its own it removes', async () => {
+    const s = await site();
+    s.route('/', links());
+    const given = profile();
+    const run = capture();
+    const before = ownTempProfiles();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki];
+    expect(await runCheckCommand([...argv, '--profile', given], run.io)).toBe(0);
+    expect(existsSync(join(given, 'Default'))).toBe(true);
+    expect(await goneWithin(given, 5000)).toBe(true);
+    expect(await runCheckCommand(argv, capture().io)).toBe(0);
+    expect(ownTempProfiles()).toEqual(before);
+    expect(run.out()).toMatch(/0 broken, 0 degraded, 0 note\(s\): nothing a user of the app meets as broken/);
+  });
+
+  const command = (argv: string[]) => {
+    const tsx = join(__dirname, '../../node_modules/.bin/tsx');
+    let child!: ReturnType<typeof execFile>;
+    const done = new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      child = execFile(tsx, [join(__dirname, '../../preview/check/main.ts'), ...argv], (_error, _out, stderr) =>
+        resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    return { child, done };
+  };
+
+  it('exits 2 as a command when given no https address', async () => {
+    const { code, stderr } = await command(['http://127.0.0.1/']).done;
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/^Start address "http:\/\/127\.0\.0\.1\/" does not use https/);
+  });
+
+  it('interrupted as a command, leaves no browser and no profile behind', async () => {
+    const s = await site();
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    s.route('/', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next'));
+      asked();
+    });
+    const before = ownTempProfiles();
+    const { child, done } = command([s.url('/'), '--trust-spki', s.certificate.spki]);
+    await requested;
+    child.kill('SIGINT');
+    const { code, stderr } = await done;
+    expect(code).toBe(130);
+    expect(stderr).toMatch(/The check was interrupted \(SIGINT\) and cleaned up after itself/);
+    expect(ownTempProfiles()).toEqual(before);
+    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
+  });
+});

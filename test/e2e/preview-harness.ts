@@ -1,0 +1,194 @@
+// Runs the preview as a command and drives it as its window does: over its HTTP routes with
+// the run's key, or through the window page itself in a headless Chromium.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect } from 'vitest';
+import type { Session } from '../../standin/chromium/cdp/connection';
+import { type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
+import type { PreviewState } from '../../preview/server';
+import { defaultPhone } from '../../preview/runner';
+import { TOOLS_HEIGHT } from '../../preview/window';
+
+const repoRoot = path.resolve(__dirname, '../..');
+const tempDirs: string[] = [];
+const children: ChildProcess[] = [];
+
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
+export function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone while we looked
+    }
+  }
+  return found;
+}
+
+export async function waitUntil(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Cli {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The first line the preview printed. */
+  firstLine: Promise<string>;
+}
+
+/** Runs `npm start` (or, with `script`, another of the preview's commands) as npm would. */
+export function runCli(args: string[], env: NodeJS.ProcessEnv = process.env, script = 'preview/cli.ts'): Cli {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, script), ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => (err += t));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const firstLine = new Promise<string>((resolve, reject) => {
+    const check = () => {
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    };
+    child.stdout!.on('data', check);
+    void exited.then(({ code }) => reject(new Error(`preview exited (${code}) before printing: ${err.trim()}`)));
+  });
+  firstLine.catch(() => {});
+  return { child, stdout: () => out, stderr: () => err, exited, firstLine };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so Host and Origin can be anything a hostile page or DNS name could send. */
+export function request(
+  address: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<Reply> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        // An event stream never ends: its first bytes are enough.
+        res.on('data', (t: string) => {
+          body += t;
+          if (res.headers['content-type'] === 'text/event-stream') {
+            res.destroy();
+            resolve({ status: res.statusCode!, headers: res.headers, body });
+          }
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error('request timed out')));
+    req.end(options.body);
+  });
+}
+
+export class Preview {
+  readonly origin: string;
+  readonly key: string;
+  readonly host: string;
+  constructor(readonly url: string) {
+    const parsed = new URL(url);
+    this.origin = parsed.origin;
+    this.key = parsed.searchParams.get('k')!;
+    this.host = parsed.host;
+  }
+  async state(): Promise<PreviewState> {
+    const reply = await request(this.url, { path: `/state?k=${this.key}`, headers: { host: this.host } });
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.body) as PreviewState;
+  }
+  post(route: string, body: unknown): Promise<Reply> {
+    return request(this.url, {
+      method: 'POST',
+      path: `${route}?k=${this.key}`,
+      headers: { host: this.host, origin: this.origin, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+  async tap(x: number, y: number): Promise<void> {
+    const press = { type: 'mouse', x, y, button: 'left', buttons: 1, clickCount: 1 };
+    const reply = await this.post('/input', [
+      { ...press, event: 'mousePressed' },
+      { ...press, buttons: 0, event: 'mouseReleased' },
+    ]);
+    expect(reply.status).toBe(200);
+  }
+}
+
+/** Height of the tools the window page draws above the phone, in CSS px. */
+export const WINDOW_TOOLS = TOOLS_HEIGHT;
+
+export async function openViewer(
+  dir: string,
+  trustSpki?: string[],
+): Promise<{ browser: LaunchedBrowser; page: Session }> {
+  const browser = await launchChromium({ userDataDir: dir, trustSpki });
+  const { session: page } = await browser.connection.openPage();
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    width: defaultPhone.width,
+    // The phone at its own size, under the window's tools.
+    height: defaultPhone.height + WINDOW_TOOLS,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  return { browser, page };
+}
+
+export async function read<T>(page: Session, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value as T;
+}
