@@ -13,6 +13,7 @@ import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch
 import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
+import { ChromiumActivity } from '../standin/chromium/activity';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
@@ -171,7 +172,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
     }
     mainLooper.runInRealTime();
-    const activity = new Activity();
+    const activity = new ChromiumActivity();
     activity.density = phone.density;
     const app = new RunningApp(activity, browser, phone);
     useEngine({
