@@ -67,6 +67,8 @@ export async function startApp(options: PreviewOptions, phone?: Phone): Promise<
       trustSpki: options.trustSpki,
       headless: true,
       phone,
+      // A preview may run for days: only the latest reports are kept.
+      reportsKept: 1_000,
       prepareTab: async (session) => {
         const { product } = await session.send('Browser.getVersion');
         await Promise.all([usePhoneAgent(session, product), followPageLog(session, print)]);

@@ -13,6 +13,7 @@ import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch
 import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
+import { ChromiumActivity } from '../standin/chromium/activity';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
@@ -44,6 +45,8 @@ export interface RunOptions {
    * intercepted, which also delivers challenges.
    */
   readonly authInBrowser?: boolean;
+  /** How many of the latest reports `RunningApp.reports` keeps; default all (tests read them all). */
+  readonly reportsKept?: number;
   /** Runs on the app's page before any of the app's requests reach it (the preview's device settings). */
   readonly prepareTab?: (session: Session) => Promise<void>;
   /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
@@ -177,7 +180,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
     }
     mainLooper.runInRealTime();
-    const activity = new Activity();
+    const activity = new ChromiumActivity();
     activity.density = phone.density;
     const app = new RunningApp(activity, browser, phone);
     useEngine({
@@ -190,8 +193,12 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       },
       onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
       authInBrowser,
-      onReport: (report, detail) =>
-        app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() }),
+      onReport: (report, detail) => {
+        app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() });
+        const kept = options.reportsKept ?? Infinity;
+        // Dropped in batches, so keeping them stays cheap.
+        if (app.reports.length >= 2 * kept) app.reports.splice(0, app.reports.length - kept);
+      },
       onSystemDialog: (dialog) => app.showSystemDialog(dialog, options.onSystemDialog),
     });
     const { main, setHost } = await modules;

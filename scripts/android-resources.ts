@@ -2,24 +2,18 @@
 // locales), and the app's colour scheme as literal colours (src/scheme.ts), so the phone
 // computes none of it at start. Run `npm run resources` after changing src/config.ts; a unit
 // test fails while the committed files differ from what this produces.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appTitle, brightness, seedColor, supportedLocales } from '../src/config';
-import { type Brightness, type ColorScheme, colorRoles, hexColor } from '../src/theme';
+import { type ColorScheme, colorRoles, hexColor } from '../src/theme';
+import { schemeFromSeed } from './color-scheme';
+import { launcherIconResources } from './launcher-icon';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const resourceDir = join(projectDir, 'App_Resources/Android/src/main/res');
 export const schemeFile = join(projectDir, 'src/scheme.ts');
-
-/** The tonal-spot scheme Material 3 derives from one seed colour, at standard contrast. */
-export function schemeFromSeed(seed: number, scheme: Brightness): ColorScheme {
-  const tonalSpot = new SchemeTonalSpot(Hct.fromInt(seed), scheme === 'dark', 0);
-  const roles = {} as Record<keyof ColorScheme, number>;
-  for (const role of colorRoles) roles[role] = tonalSpot[role] >>> 0;
-  return roles;
-}
+export { schemeFromSeed };
 
 /** src/scheme.ts: the app's scheme as literal ARGB values. */
 export function schemeSource(): string {
@@ -90,17 +84,61 @@ export function androidResources(): Record<string, string> {
   return {
     'values/strings.xml': `${header}<resources>\n    <string name="app_name">${escapeXml(appTitle)}</string>\n</resources>\n`,
     'values/colors.xml': `${header}<resources>\n${colors.join('\n')}\n</resources>\n`,
-    // Only a light theme exists, so it serves whatever the system appearance is.
-    'values/styles.xml':
-      `${header}<resources>\n` +
-      `    <style name="AppTheme" parent="Theme.Material3.Light.NoActionBar">\n${items.join('\n')}\n    </style>\n\n` +
-      `    <style name="LaunchScreenTheme" parent="AppTheme" />\n</resources>\n`,
+    ...themeFolders(items),
+    ...backupRules(),
+    ...launcherIconResources(),
     'xml/locales_config.xml': `${header}<locale-config xmlns:android="http://schemas.android.com/apk/res/android">\n${locales.join('\n')}\n</locale-config>\n`,
+  };
+}
+
+/**
+ * The theme, once for each values folder. The build lays the runtime's own resources down
+ * first and ours over them, and keeps its `values-v*` folders: every one it ships must be
+ * ours too, or its `AppTheme` (built on parents we replace) wins on every device. Only a
+ * light theme exists, so it serves whatever the system appearance is.
+ */
+function themeFolders(items: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [folder, extra] of Object.entries(themeExtras)) {
+    const all = [...items, ...extra.map(([attr, value]) => `        <item name="${attr}">${value}</item>`)];
+    out[`${folder}/styles.xml`] =
+      `${header}<resources>\n` +
+      `    <style name="AppTheme" parent="Theme.Material3.Light.NoActionBar">\n${all.join('\n')}\n    </style>\n\n` +
+      `    <style name="LaunchScreenTheme" parent="AppTheme" />\n</resources>\n`;
+  }
+  return out;
+}
+
+// What each folder adds to the theme for the Android versions it serves.
+const themeExtras: Record<string, readonly [string, string][]> = {
+  values: [],
+  'values-v21': [],
+  // Android 10 would otherwise darken the light theme itself when the system is dark.
+  'values-v29': [
+    ['android:forceDarkAllowed', 'false'],
+    ['android:windowLightStatusBar', 'true'],
+    ['android:windowLightNavigationBar', 'true'],
+  ],
+};
+
+/**
+ * Backups and device-to-device transfers take nothing of the browser's: its cookies would
+ * carry a signed-in session to another device. The app keeps no data of its own.
+ */
+function backupRules(): Record<string, string> {
+  const excluded = ['root', 'file', 'database', 'sharedpref', 'external']
+    .map((domain) => `        <exclude domain="${domain}" path="."/>`)
+    .join('\n');
+  const tag = (name: string) => `    <${name}>\n${excluded}\n    </${name}>`;
+  return {
+    'xml/data_extraction_rules.xml': `${header}<data-extraction-rules>\n${tag('cloud-backup')}\n${tag('device-transfer')}\n</data-extraction-rules>\n`,
+    'xml/backup_rules.xml': `${header}<full-backup-content>\n${excluded.replace(/^ {4}/gm, '')}\n</full-backup-content>\n`,
   };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const [path, content] of Object.entries(androidResources())) {
+    mkdirSync(dirname(join(resourceDir, path)), { recursive: true });
     writeFileSync(join(resourceDir, path), content);
     console.log(`wrote ${join('App_Resources/Android/src/main/res', path)}`);
   }

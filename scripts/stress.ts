@@ -2,16 +2,18 @@
 // copy of the app's modules, a heap of its own, and a kill if it overruns), and prints what
 // each took.
 //   npm run stress [-- case-name-substring]
+//   npm run stress -- --soak MINUTES   (the preview left running; memory taken each minute)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { runOnChromium } from '../preview/runner';
 import { startTestSite, type TestSite } from '../site/server';
-import { hostileCases, type Launcher, mb, runCase } from '../test/hostile/cases';
+import { hostileCases, type Launcher } from '../test/hostile/cases';
+import { mb, runCase } from '../test/hostile/run';
+import { runSoak } from '../test/hostile/soak';
+import { tempDirs } from '../test/helpers';
 
-const caseTimeoutMs = 120_000;
+// Only a safety net: a case fails by itself once its storm stops making progress.
+const caseTimeoutMs = 15 * 60_000;
 const resultTag = 'STRESS-RESULT ';
 
 interface Result {
@@ -19,6 +21,7 @@ interface Result {
   count: number;
   seconds: number;
   failed: string[];
+  notes: string[];
   heapBefore: number;
   heapAfter: number;
 }
@@ -26,6 +29,7 @@ interface Result {
 async function child(index: number): Promise<void> {
   const c = hostileCases[index];
   const cleanups: (() => unknown)[] = [];
+  const dirs = tempDirs();
   const on: Launcher = {
     async site(): Promise<TestSite> {
       const s = await startTestSite();
@@ -33,8 +37,8 @@ async function child(index: number): Promise<void> {
       return s;
     },
     profile() {
-      const dir = mkdtempSync(join(tmpdir(), 'quillora-stress-'));
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const dir = dirs.make('quillora-stress-');
+      cleanups.push(() => dirs.remove(dir));
       return dir;
     },
     async launch(site, path, profileDir) {
@@ -46,7 +50,7 @@ async function child(index: number): Promise<void> {
   const started = performance.now();
   let result: Result;
   try {
-    const { checks, heapBefore, heapAfter } = await runCase(c, c.fullCount, on);
+    const { checks, notes, heapBefore, heapAfter } = await runCase(c, c.fullCount, on);
     const failed = checks
       .filter((k) => !isDeepStrictEqual(k.actual, k.expected))
       .map(
@@ -58,6 +62,7 @@ async function child(index: number): Promise<void> {
       count: c.fullCount,
       seconds: (performance.now() - started) / 1000,
       failed,
+      notes,
       heapBefore,
       heapAfter,
     };
@@ -68,6 +73,7 @@ async function child(index: number): Promise<void> {
       count: c.fullCount,
       seconds,
       failed: [String((error as Error).message)],
+      notes: [],
       heapBefore: 0,
       heapAfter: 0,
     };
@@ -103,7 +109,7 @@ function runChild(index: number): Promise<Result> {
         signal === 'SIGKILL'
           ? `no result within ${caseTimeoutMs / 1000} s`
           : `exited with ${code ?? signal} and no result`;
-      resolve({ name: c.name, count: c.fullCount, seconds, failed: [reason], heapBefore: 0, heapAfter: 0 });
+      resolve({ name: c.name, count: c.fullCount, seconds, failed: [reason], notes: [], heapBefore: 0, heapAfter: 0 });
     });
   });
 }
@@ -123,12 +129,23 @@ async function main(): Promise<void> {
     console.log(
       `${r.name.padEnd(42)} ${String(r.count).padStart(6)} ${`${r.seconds.toFixed(1)} s`.padStart(8)}  ${heap.padEnd(22)} ${outcome}`,
     );
+    for (const note of r.notes) console.log(`${''.padEnd(42)} ${note}`);
   }
   const failed = rows.filter((r) => r.failed.length > 0).length;
   console.log(`\n${rows.length - failed} ok, ${failed} failed`);
   process.exitCode = failed > 0 ? 1 : 0;
 }
 
+async function soak(minutes: number): Promise<void> {
+  if (!(minutes > 0)) {
+    console.error('--soak needs a number of minutes, e.g. npm run stress -- --soak 30');
+    process.exit(1);
+  }
+  process.exit(await runSoak(minutes));
+}
+
 const at = process.argv.indexOf('--case');
+const soakAt = process.argv.indexOf('--soak');
 if (at >= 0) void child(Number(process.argv[at + 1]));
+else if (soakAt >= 0) void soak(Number(process.argv[soakAt + 1]));
 else void main();

@@ -1,10 +1,25 @@
 import type { PageCallbacks } from '../webview/implementation';
 
+/** Schemes the browser loads itself, in place: never intercepted. */
+const loadedInPlace = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+
+/** Schemes another app on the phone opens (mail, dialer, messages, maps): the system is asked. */
+const openedBySystem = new Set(['mailto', 'tel', 'sms', 'geo']);
+
+/** What becomes of a navigation to `address`, by its scheme; any scheme not listed is dropped. */
+export function navigationOutcome(address: string): 'in place' | 'system' | 'dropped' {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase() ?? '';
+  if (loadedInPlace.has(scheme)) return 'in place';
+  return openedBySystem.has(scheme) ? 'system' : 'dropped';
+}
+
 /**
  * The browser's navigation client. Page starts and finishes go to the app's listener as they
- * come, unfiltered. Navigation is never intercepted: the browser follows every link, redirect
- * and scripted navigation itself, in place. Load errors, HTTP errors and history updates keep
- * the browser's default (nothing): what the browser shows for a failed load stays on screen.
+ * come, unfiltered. The browser follows every web link, redirect and scripted navigation
+ * itself, in place; a link it cannot open (mail, phone, messages, maps) goes to the system,
+ * anything else (`intent:` included: it can name any component) is dropped, and in both
+ * cases the page stays as it was. Load errors, HTTP errors and history updates keep the
+ * browser's default (nothing): what the browser shows for a failed load stays on screen.
  */
 @NativeClass()
 export class NavigationClient extends android.webkit.WebViewClient {
@@ -25,6 +40,17 @@ export class NavigationClient extends android.webkit.WebViewClient {
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
     this.callbacks.onPageFinished?.(url);
+  }
+
+  // One method takes both forms Android calls: the request and, on old versions, the address.
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    const address = typeof request === 'string' ? request : request.getUrl().toString();
+    const outcome = navigationOutcome(address);
+    if (outcome === 'system') askSystemToOpen(view.getContext(), address);
+    return outcome !== 'in place';
   }
 
   /** No credentials dialog and no stored credentials, ever. */
@@ -49,4 +75,15 @@ export class NavigationClient extends android.webkit.WebViewClient {
 /** Downloads do nothing: nothing is fetched, saved, opened or shown. */
 export function createIgnoringDownloadListener(): android.webkit.DownloadListener {
   return new android.webkit.DownloadListener({ onDownloadStart: () => {} });
+}
+
+/** Hands `address` to whichever app on the phone opens it; when none does, nothing happens. */
+function askSystemToOpen(context: android.content.Context, address: string): void {
+  const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW, android.net.Uri.parse(address));
+  intent.addCategory(android.content.Intent.CATEGORY_BROWSABLE);
+  try {
+    context.startActivity(intent);
+  } catch {
+    // No app for it (ActivityNotFoundException): the page stays, as for a dropped link.
+  }
 }

@@ -10,6 +10,7 @@ import {
   reuseOrInflate,
   type Theme,
 } from './description';
+import { keepBarIconsDark } from './bars';
 
 export interface AppShellOptions {
   /** The label the system shows for the app in its list of recent apps. */
@@ -60,28 +61,37 @@ class AppStackElement extends Element<AppShell> implements PageStack {
   private home: Element;
   private readonly pages: { page: Page; frame: android.widget.FrameLayout }[] = [];
   private readonly back: CloseTopPageOnBack;
+  private activity!: android.app.Activity;
 
   constructor(shell: AppShell, parent: LayoutContext) {
-    const activity = parent.activity;
     const context: LayoutContext = {
-      activity,
       viewContext: parent.viewContext,
       dp: parent.dp,
+      eachActivity: parent.eachActivity,
       theme: shell.options.theme,
       pages: undefined as unknown as PageStack,
     };
     super(shell, context);
     (context as { pages: PageStack }).pages = this;
-    activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(shell.options.title));
     this.view = new android.widget.FrameLayout(context.viewContext);
+    this.back = new CloseTopPageOnBack(this);
+    context.eachActivity((activity) => this.attachTo(activity));
     this.home = shell.options.home.inflate(context);
     placeChild(this.view, undefined, this.home, 0, fill());
-    this.back = new CloseTopPageOnBack(this);
+  }
+
+  /** What the shell gives each activity it is shown in: the title, the back action, the bars. */
+  private attachTo(activity: android.app.Activity): void {
+    this.activity = activity;
+    activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(this.description.options.title));
     (activity as androidx.activity.ComponentActivity).getOnBackPressedDispatcher().addCallback(this.back);
+    keepBarIconsDark(activity);
   }
 
   update(next: AppShell): void {
     this.description = next;
+    // A change of system appearance lays the app out again: the bars stay as the app wants them.
+    keepBarIconsDark(this.activity);
     const previous = this.home;
     this.home = reuseOrInflate(previous, next.options.home, this.context);
     placeChild(this.view, previous, this.home, 0, fill());

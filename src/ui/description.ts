@@ -12,13 +12,17 @@ export interface Theme {
 
 /** What a description may depend on where it is laid out. */
 export interface LayoutContext {
-  readonly activity: android.app.Activity;
-  /** The activity as the Context new views are made with. */
+  /** The Context new views are made with: the current activity, behind a wrapper that follows it. */
   readonly viewContext: android.content.Context;
   readonly theme: Theme;
   readonly pages: PageStack;
-  /** Converts logical pixels (dp) to device pixels. */
+  /** Converts logical pixels (dp) to device pixels, at the display's current density. */
   dp(value: number): number;
+  /**
+   * Calls `listener` with the activity now, and again with each activity the app moves to
+   * later in the same process: for what belongs to an activity rather than to a view.
+   */
+  eachActivity(listener: (activity: android.app.Activity) => void): void;
 }
 
 /** The application's page stack, as far as descriptions need to reach it. */

@@ -79,12 +79,14 @@ function intrusions(insets: android.view.WindowInsets): [number, number, number,
     const i = insets.getInsets(T.systemBars() | T.displayCutout() | T.ime());
     return [i.left, i.top, i.right, i.bottom];
   }
-  // Before Android 11 the window itself is resized for the keyboard (adjustResize).
+  // Before Android 11, edge to edge, the window is not resized for the keyboard: the system
+  // window insets carry the bars and the keyboard. The cut-out comes apart, from Android 9 on.
+  const cutout = android.os.Build.VERSION.SDK_INT >= 28 ? insets.getDisplayCutout() : null;
   return [
-    insets.getSystemWindowInsetLeft(),
-    insets.getSystemWindowInsetTop(),
-    insets.getSystemWindowInsetRight(),
-    insets.getSystemWindowInsetBottom(),
+    Math.max(insets.getSystemWindowInsetLeft(), cutout?.getSafeInsetLeft() ?? 0),
+    Math.max(insets.getSystemWindowInsetTop(), cutout?.getSafeInsetTop() ?? 0),
+    Math.max(insets.getSystemWindowInsetRight(), cutout?.getSafeInsetRight() ?? 0),
+    Math.max(insets.getSystemWindowInsetBottom(), cutout?.getSafeInsetBottom() ?? 0),
   ];
 }
 

@@ -95,10 +95,27 @@ export class Activity extends StandIn {
   taskDescription: TaskDescription | undefined;
   content: View | undefined;
   finished = false;
+  destroyed = false;
   private readonly dispatcher = new OnBackPressedDispatcher(this);
+  private readonly window = new Window();
 
   constructor() {
     super('android.app.Activity');
+  }
+  getWindow(): Window {
+    return this.window;
+  }
+  isFinishing(): boolean {
+    return this.finished;
+  }
+  /**
+   * The system destroys the activity (finished, or to be re-created for a setting change).
+   * Its window goes; the views in it stay where they were, in a window no longer shown.
+   */
+  destroy(): void {
+    record(this, 'onDestroy', []);
+    this.destroyed = true;
+    this.window.getDecorView().detach();
   }
   getResources() {
     return {
@@ -114,8 +131,24 @@ export class Activity extends StandIn {
     return this.dispatcher;
   }
   setContentView(view: View): void {
+    const decor = this.window.getDecorView();
+    decor.removeAllViews();
+    decor.addView(view);
     this.content = view;
-    view.attach();
+  }
+  /**
+   * Starts the app that takes `intent` (a view of an address: the kind of app installed for
+   * its scheme); returns that kind. With none, Android throws, as here.
+   */
+  startActivity(intent: Intent): string {
+    record(this, 'startActivity', [intent.getAction(), String(intent.getData()), ...intent.categories]);
+    const app = installedApps.get(intent.getData()?.getScheme()?.toLowerCase() ?? '');
+    if (intent.getAction() !== Intent.ACTION_VIEW || !app) {
+      throw new Error(
+        `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${intent.getAction()} dat=${String(intent.getData())} }`,
+      );
+    }
+    return app;
   }
   finish(): void {
     record(this, 'finish', []);
@@ -199,6 +232,29 @@ export class WindowInsets extends StandIn {
   }
   getSystemWindowInsetBottom(): number {
     return this.systemWindow().bottom;
+  }
+  getDisplayCutout(): DisplayCutout | null {
+    since(28, 'android.view.WindowInsets.getDisplayCutout()');
+    const { left, top, right, bottom } = this.cutout;
+    return left || top || right || bottom ? new DisplayCutout(this.cutout) : null;
+  }
+}
+
+export class DisplayCutout extends StandIn {
+  constructor(private readonly safe: Insets) {
+    super('android.view.DisplayCutout');
+  }
+  getSafeInsetLeft(): number {
+    return this.safe.left;
+  }
+  getSafeInsetTop(): number {
+    return this.safe.top;
+  }
+  getSafeInsetRight(): number {
+    return this.safe.right;
+  }
+  getSafeInsetBottom(): number {
+    return this.safe.bottom;
   }
 }
 
@@ -378,6 +434,12 @@ export class ViewGroup extends View {
   indexOfChild(child: View): number {
     return this.children.indexOf(child);
   }
+  getChildCount(): number {
+    return this.children.length;
+  }
+  getChildAt(index: number): View | null {
+    return this.children[index] ?? null;
+  }
   override attach(): void {
     super.attach();
     for (const child of this.children) child.attach();
@@ -436,6 +498,99 @@ export class CircularProgressIndicator extends View {
   }
   setIndicatorColor(colors: number[]): void {
     this.indicatorColor = colors.map((c) => javaInt(c, 'setIndicatorColor'));
+  }
+}
+
+/** An activity's window: its decor view (the content goes straight in) and its bars' looks. */
+export class Window extends StandIn {
+  /** Dark icons on the status bar (a light bar), as the insets controller last set it. */
+  lightStatusBars = false;
+  lightNavigationBars = false;
+  private readonly decor: ViewGroup;
+  constructor() {
+    super('android.view.Window');
+    this.decor = new ViewGroup('com.android.internal.policy.DecorView');
+    this.decor.attach();
+  }
+  getDecorView(): ViewGroup {
+    return this.decor;
+  }
+}
+
+export class WindowInsetsControllerCompat extends StandIn {
+  constructor(
+    private readonly window: Window,
+    _view: View,
+  ) {
+    super('androidx.core.view.WindowInsetsControllerCompat');
+  }
+  setAppearanceLightStatusBars(light: boolean): void {
+    record(this, 'setAppearanceLightStatusBars', [light]);
+    this.window.lightStatusBars = light;
+  }
+  setAppearanceLightNavigationBars(light: boolean): void {
+    record(this, 'setAppearanceLightNavigationBars', [light]);
+    this.window.lightNavigationBars = light;
+  }
+  isAppearanceLightStatusBars(): boolean {
+    return this.window.lightStatusBars;
+  }
+  isAppearanceLightNavigationBars(): boolean {
+    return this.window.lightNavigationBars;
+  }
+}
+
+export const WindowCompat = {
+  getInsetsController: (window: Window, view: View) => new WindowInsetsControllerCompat(window, view),
+};
+
+/** A Context whose activity can be swapped, so views made for one activity can move to the next. */
+export class MutableContextWrapper extends StandIn {
+  constructor(private base: Activity) {
+    super('android.content.MutableContextWrapper');
+  }
+  getBaseContext(): Activity {
+    return this.base;
+  }
+  setBaseContext(base: Activity): void {
+    record(this, 'setBaseContext', [base]);
+    this.base = base;
+  }
+  getResources() {
+    return this.base.getResources();
+  }
+  startActivity(intent: Intent): void {
+    this.base.startActivity(intent);
+  }
+}
+
+/** The apps this phone has for the schemes it hands out, by the kind of app each is. */
+export const installedApps = new Map<string, string>([
+  ['mailto', 'an email app'],
+  ['tel', 'the phone app (dialer)'],
+  ['sms', 'a messaging app'],
+  ['geo', 'a maps app'],
+]);
+
+export class Intent extends StandIn {
+  static readonly ACTION_VIEW = 'android.intent.action.VIEW';
+  static readonly CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
+  readonly categories: string[] = [];
+  constructor(
+    private readonly action: string,
+    private readonly data: Uri | null = null,
+  ) {
+    super('android.content.Intent');
+  }
+  getAction(): string {
+    return this.action;
+  }
+  getData(): Uri | null {
+    return this.data;
+  }
+  addCategory(category: string): this {
+    this.categories.push(category);
+    return this;
   }
 }
 
@@ -613,6 +768,9 @@ export class Uri extends StandIn {
   static parse(text: string): Uri {
     return new Uri(text);
   }
+  getScheme(): string | null {
+    return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(this.text)?.[1] ?? null;
+  }
   override toString(): string {
     return this.text;
   }
@@ -622,7 +780,7 @@ export class Uri extends StandIn {
 export class WebResourceRequest extends StandIn {
   constructor(
     private readonly url: string,
-    private readonly how: { mainFrame: boolean; redirect: boolean; gesture: boolean },
+    private readonly how = { mainFrame: true, redirect: false, gesture: true },
   ) {
     super('android.webkit.WebResourceRequest');
   }
@@ -651,8 +809,12 @@ export class WebView extends View {
 
   constructor(readonly context: unknown) {
     super('android.webkit.WebView');
-    if (!(context instanceof Activity)) throw new Error('WebView needs the activity as its Context');
+    const base = context instanceof MutableContextWrapper ? context.getBaseContext() : context;
+    if (!(base instanceof Activity)) throw new Error('WebView needs an activity (or a wrapper of one) as its Context');
     record(this, 'new', []);
+  }
+  getContext(): unknown {
+    return this.context;
   }
   getSettings(): WebSettings {
     return (this.settings ??= this.createSettings());

@@ -53,7 +53,11 @@ export function recordingClasses() {
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
-      content: { res: { Configuration: c.Configuration } },
+      content: {
+        res: { Configuration: c.Configuration },
+        MutableContextWrapper: c.MutableContextWrapper,
+        Intent: c.Intent,
+      },
       os: { Build: c.Build },
       net: { Uri: c.Uri },
       view: {
@@ -81,6 +85,7 @@ export function recordingClasses() {
     },
     androidx: {
       activity: { OnBackPressedCallback: c.OnBackPressedCallback },
+      core: { view: { WindowCompat: c.WindowCompat } },
     },
     com: {
       google: {

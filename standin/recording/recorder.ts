@@ -8,8 +8,19 @@ export interface Call {
   readonly args: readonly unknown[];
 }
 
-/** Every request the app made of the platform, in order. */
+/**
+ * The requests the app made of the platform, in order: every one in tests, the latest
+ * `recentCallsKept` or so elsewhere, so a preview left running for days stays the same size.
+ */
 export const calls: Call[] = [];
+
+export const recentCallsKept = 1_000;
+let callsKept = recentCallsKept;
+
+/** Keeps every call from now on, for tests that read the whole log. */
+export function keepEveryCall(): void {
+  callsKept = Infinity;
+}
 
 /**
  * Members asked for that the stand-in (or the phone's API level) does not have, in order. The
@@ -32,6 +43,8 @@ export function nameOf(target: object): string {
 
 export function record(target: object, method: string, args: readonly unknown[]): void {
   calls.push({ target: nameOf(target), method, args: [...args] });
+  // Dropped in batches, so recording stays cheap.
+  if (calls.length >= 2 * callsKept) calls.splice(0, calls.length - callsKept);
 }
 
 /** Calls on instances of `className` (all instances, or the nth if `serial` is given). */

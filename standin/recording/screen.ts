@@ -59,6 +59,11 @@ export class Screen {
     return this.pages.slice(1);
   }
 
+  /** The full-screen pages still open, not counting one on its way out (fading to nothing). */
+  get openFullScreenPages(): View[] {
+    return this.fullScreenPages.filter((page) => page.animate().heading.alpha !== 0);
+  }
+
   /**
    * The page a touch reaches where nothing on top of it is clickable: the topmost shown page
    * that takes touches itself or holds a browser (a web view takes every touch on it).

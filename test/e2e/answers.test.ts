@@ -136,10 +136,10 @@ describe('what a page gets back', () => {
         'the chooser report',
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A change event would come as a task after the answer: a turn of the page's task queue goes past it.
     expect(
       await app.evaluate(
-        `[document.getElementById('f').files.length, Number(document.getElementById('f').dataset.changes)]`,
+        `new Promise((r) => setTimeout(r, 0)).then(() => [document.getElementById('f').files.length, Number(document.getElementById('f').dataset.changes)])`,
       ),
     ).toEqual([0, 0]);
     expect(app.faults).toEqual([]);

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,29 +15,13 @@ import {
   type LaunchedBrowser,
 } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { processesMentioning } from './harness';
+import { poll, processesMentioning, tempDirs } from '../helpers';
 
 const repoRoot = path.resolve(__dirname, '../..');
-const tempDirs: string[] = [];
+const dirs = tempDirs();
+const tempDir = dirs.make;
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
-
-afterAll(() => {
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
-});
-
-async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (condition()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return condition();
-}
+afterAll(() => dirs.removeAll());
 
 class FakeTransport implements Transport {
   sent: Array<{
@@ -582,7 +565,7 @@ describe('browser lifetime', () => {
     // Browser.close detaches the targets before the pipe goes.
     await expect(pending).rejects.toThrow(/^Runtime.evaluate failed: (session closed|Chromium closed)/);
     expect(browser.connection.isClosed).toBe(true);
-    expect(await waitUntil(() => processesMentioning(userDataDir).length === 0, 5000)).toBe(true);
+    expect(await poll(() => processesMentioning(userDataDir).length === 0, 5000, 50)).toBe(true);
     await expect(browser.close()).resolves.toBe(info);
   });
 
@@ -597,7 +580,7 @@ describe('browser lifetime', () => {
     await expect(pending).rejects.toThrow(`Runtime.evaluate failed: ${line}`);
     await expect(browser.connection.closed).resolves.toBe(line);
     expect(browser.connection.pendingCount).toBe(0);
-    expect(await waitUntil(() => processesMentioning(userDataDir).length === 0, 5000)).toBe(true);
+    expect(await poll(() => processesMentioning(userDataDir).length === 0, 5000, 50)).toBe(true);
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)('does not outlive a Node process ended by %s', async (signal) => {
@@ -621,6 +604,6 @@ describe('browser lifetime', () => {
     expect(processesMentioning(userDataDir).length).toBeGreaterThan(1);
     child.kill(signal);
     await exited;
-    expect(await waitUntil(() => processesMentioning(userDataDir).length === 0, 10_000)).toBe(true);
+    expect(await poll(() => processesMentioning(userDataDir).length === 0, 10_000, 50)).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
-import { launch, loaded, processesMentioning, profile, site, tap, until } from './harness';
+import { JsResult } from '../../standin/recording/classes';
+import { calls, nameOf, recentCallsKept } from '../../standin/recording/recorder';
+import { launch, loaded, processesMentioning, profile, site, tap, until, waitUntil } from './harness';
 
 describe('faults', () => {
   test('a crashed page renderer does not take the app down: the start page comes back, cookies intact', async () => {
@@ -55,8 +57,7 @@ describe('the browser process dying', () => {
     await loaded(second);
     process.kill(-second.browser.process.pid!, 'SIGKILL');
     expect(await second.crashed).toMatch(/^Chromium exited unexpectedly \(code null, signal SIGKILL\)$/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(processesMentioning(dir)).toEqual([]);
+    await waitUntil('no process of the browser left', () => processesMentioning(dir).length === 0);
 
     const third = await launch(s, '/', dir);
     expect(await s.waitForReport('cookie')).toBe('kept=1');
@@ -96,10 +97,32 @@ describe('a server that misbehaves', () => {
     await loaded(app);
     await tap(app, `document.querySelector('a').click()`);
     await until(app, `location.pathname === '/stall' && !!document.getElementById('back')`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A round trip through the page, which the engine still counts as loading.
+    expect(await app.evaluate('document.readyState')).toBe('loading');
     expect(app.indicatorShown).toBe(true);
     await tap(app, `document.getElementById('back').click()`);
     await until(app, `location.pathname === '/'`);
     await app.waitFor(() => !app.indicatorShown, 'the next page to finish');
+  });
+});
+
+describe('a run that goes on for long', () => {
+  test('keeps only the latest calls in the stand-in log, however many reports the browser makes', async () => {
+    const s = await site();
+    s.route('/', html(`<p>start</p>`));
+    const app = await launch(s);
+    await loaded(app);
+    const client = app.webView.chromeClient!;
+    const reports = 10_000;
+    expect(2 * recentCallsKept).toBeLessThan(reports);
+    let last = new JsResult();
+    for (let i = 0; i < reports; i++) {
+      last = new JsResult();
+      client.onJsAlert(app.webView, s.url('/'), `alert ${i}`, last as never);
+    }
+    expect(calls.length).toBeLessThanOrEqual(2 * recentCallsKept);
+    expect(calls.length).toBeGreaterThanOrEqual(recentCallsKept);
+    // The latest answer is still there.
+    expect(calls.at(-1)).toEqual({ target: nameOf(last), method: 'confirm', args: [] });
   });
 });

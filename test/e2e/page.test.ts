@@ -82,7 +82,9 @@ test('back leaves full screen altogether, even when the page stacked two element
   await until(app, `document.fullscreenElement?.id === 'b'`);
   app.pressBack();
   await until(app, `document.fullscreenElement === null`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to leave');
+  // A frame and a task in the page: a full screen the exit set off again would be back by then.
+  await app.evaluate(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
   expect(app.fullScreenOpen).toBe(false);
   expect(app.finished).toBe(false);
 });
@@ -94,9 +96,17 @@ describe('windows and back', () => {
     s.route('/other', html(`<script>report('other opened', 1)</script>`));
     const app = await launch(s);
     await loaded(app);
-    await tap(app, `window.open('/other'); document.getElementById('a').click(); window.open('/other', 'x', 'popup')`);
     const browser = app.browser.connection.browser;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The engine makes each window it lets through and says when it is gone again.
+    const opened = new Set<string>();
+    const closed = new Set<string>();
+    const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) =>
+      void (targetInfo.type === 'page' && opened.add(targetInfo.targetId));
+    const onDestroyed = ({ targetId }: { targetId: string }) => void closed.add(targetId);
+    browser.on('Target.targetCreated', onCreated).on('Target.targetDestroyed', onDestroyed);
+    await tap(app, `window.open('/other'); document.getElementById('a').click(); window.open('/other', 'x', 'popup')`);
+    await app.waitFor(() => opened.size > 0 && [...opened].every((id) => closed.has(id)), 'the windows to be closed');
+    browser.off('Target.targetCreated', onCreated).off('Target.targetDestroyed', onDestroyed);
     const { targetInfos } = await browser.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
     expect(await app.evaluate('location.pathname')).toBe('/');

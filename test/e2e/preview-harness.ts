@@ -1,9 +1,7 @@
 // Runs the preview as a command and drives it as its window does: over its HTTP routes with
 // the run's key, or through the window page itself in a headless Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
@@ -11,49 +9,19 @@ import { type LaunchedBrowser, launchChromium } from '../../standin/chromium/lau
 import type { PreviewState } from '../../preview/server';
 import { defaultPhone } from '../../preview/runner';
 import { TOOLS_HEIGHT } from '../../preview/window';
+import { tempDirs } from '../helpers';
 
 const repoRoot = path.resolve(__dirname, '../..');
-const tempDirs: string[] = [];
+const dirs = tempDirs();
 const children: ChildProcess[] = [];
 
-export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
+export const tempDir = dirs.make;
+export { processesMentioning, waitUntil } from '../helpers';
 
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
-
-/** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
-export function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
-  const found: { pid: number; cmdline: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) found.push({ pid: Number(entry), cmdline });
-    } catch {
-      // gone while we looked
-    }
-  }
-  return found;
-}
-
-export async function waitUntil(
-  what: string,
-  condition: () => boolean | Promise<boolean>,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 export interface Cli {
   child: ChildProcess;

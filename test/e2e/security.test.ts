@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { defaultPhone } from '../../preview/runner';
 import { launchChromium } from '../../standin/chromium/launch';
 import { html, startTestSite } from '../../site/server';
 import { launch, loaded, profile, site } from './harness';
@@ -25,9 +26,9 @@ describe('what a page can find of the app', () => {
       const { session } = await browser.connection.openPage();
       // The same phone-sized, touch-screen browser, without the app.
       await session.send('Emulation.setDeviceMetricsOverride', {
-        width: 412,
-        height: 867,
-        deviceScaleFactor: 2.625,
+        width: defaultPhone.width,
+        height: defaultPhone.height - defaultPhone.statusBar - defaultPhone.navigationBar,
+        deviceScaleFactor: defaultPhone.density,
         mobile: true,
       });
       await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });

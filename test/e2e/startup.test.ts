@@ -100,7 +100,8 @@ describe('the loading indicator on real pages', () => {
     await until(app, `!!document.getElementById('b')`);
     await tap(app, `document.getElementById('b').click()`);
     expect(await s.waitForReport('clicked')).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A round trip through the page, which the engine still counts as loading.
+    expect(await app.evaluate('document.readyState')).toBe('loading');
     expect(app.indicatorShown).toBe(true);
     expect(app.reports.some((r) => r.report === 'onPageFinished')).toBe(false);
   });

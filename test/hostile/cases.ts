@@ -5,158 +5,50 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { RunningApp } from '../../preview/runner';
 import { type Handler, html, type TestSite } from '../../site/server';
+import { openFullScreenPages, pageInFullScreen, pause, poll, tap } from '../helpers';
+import { backChecks, backDuringStorm, backPressedScript, stallMs, timedBack } from './back';
+import type { CaseRun, Check, HostileCase } from './types';
 
-export type Routes = Record<string, Handler | string>;
-
-/** One thing the case saw, and what the app must have made of it. */
-export interface Check {
-  readonly what: string;
-  readonly actual: unknown;
-  readonly expected: unknown;
-}
-
-export interface HostileCase {
-  readonly name: string;
-  readonly fullCount: number;
-  /** The pages the case serves; '/' is where the app starts. */
-  page(count: number): Routes;
-  run(app: RunningApp, site: TestSite, count: number): Promise<Check[]>;
-}
-
-export interface Launcher {
-  site(): Promise<TestSite>;
-  profile(): string;
-  launch(site: TestSite, path: string, profileDir: string): Promise<RunningApp>;
-}
-
-export interface Outcome {
-  readonly checks: Check[];
-  readonly heapBefore: number;
-  readonly heapAfter: number;
-}
-
-/** Main-loop lag a back action may take while a storm runs. */
-export const backBoundMs = 200;
-/** Growth of the Node heap over one case that still counts as flat. */
-export const heapToleranceBytes = 16 * 1024 * 1024;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function poll(condition: () => boolean | Promise<boolean>, timeoutMs: number, everyMs = 10): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return true;
-    if (Date.now() > end) return false;
-    await sleep(everyMs);
-  }
-}
-
-/** Runs `expression` in the page as if the user had just tapped. */
-async function tap(app: RunningApp, expression: string): Promise<void> {
-  const session = await app.webView.tab.ready;
-  await session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: false });
-}
+export type { Check, HostileCase, Launcher, Outcome } from './types';
 
 const stepOf = (url = '') => Number(new URL(url, 'https://x').searchParams.get('step'));
 
-const count = (app: RunningApp, report: string) => app.reports.filter((r) => r.report === report).length;
+export const count = (app: RunningApp, report: string) => app.reports.filter((r) => r.report === report).length;
 
-async function pageTargets(app: RunningApp): Promise<number> {
+export async function pageTargets(app: RunningApp): Promise<number> {
   const { targetInfos } = await app.browser.connection.browser.send('Target.getTargets');
   return targetInfos.filter((t) => t.type === 'page').length;
 }
 
-function collectGarbage(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-async function heapUsed(): Promise<number> {
-  const gc = collectGarbage();
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await sleep(20);
-  }
-  return process.memoryUsage().heapUsed;
-}
-
-/** The full-screen pages still open, not counting one on its way out. */
-function openFullScreenPages(app: RunningApp): number {
-  return app.screen.fullScreenPages.filter((page) => page.animate().heading.alpha !== 0).length;
-}
-
-interface TimedBack {
-  lagMs: number;
-  /** A full-screen page was open as back ran, so back was pressed. */
-  pressed: boolean;
-  finished: boolean;
-  closing: boolean;
-}
-
-/** Presses back from a timer, as the system would deliver it, and sees what it did at once. */
-function timedBack(app: RunningApp): Promise<TimedBack> {
-  const scheduled = performance.now();
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      const lagMs = performance.now() - scheduled;
-      const pressed = app.fullScreenOpen && openFullScreenPages(app) > 0;
-      if (pressed) app.pressBack();
-      resolve({ lagMs, pressed, finished: app.finished, closing: openFullScreenPages(app) === 0 });
-    }, 0),
-  );
-}
-
-function backChecks(back: TimedBack, during: string): Check[] {
-  return [
-    {
-      what: `back ${during} ran within ${backBoundMs} ms (took ${back.lagMs.toFixed(1)} ms)`,
-      actual: back.lagMs <= backBoundMs,
-      expected: true,
-    },
-    { what: `back ${during} closed the full-screen page at once`, actual: back.closing, expected: true },
-    { what: `back ${during} left the app open`, actual: back.finished, expected: false },
-  ];
-}
-
 /**
- * Opens full screen over the storm and presses back from a timer. A page may drop full
- * screen by itself (a dialog or a navigation ends it), so it is tried a few times.
+ * The next report called `name`, however long the storm takes, as long as `progress` keeps
+ * growing: only a storm that stops moving for `stallMs` fails.
  */
-async function backDuringStorm(
-  app: RunningApp,
-  running: (() => boolean | Promise<boolean>) | 'between two steps',
-): Promise<Check[]> {
-  const stormOn = running === 'between two steps' ? () => true : running;
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (!(await stormOn())) break;
-    await tap(app, `document.documentElement.requestFullscreen().catch(() => {})`).catch(() => {});
-    if (!(await poll(() => openFullScreenPages(app) > 0, 500))) continue;
-    const stillOn = await stormOn();
-    const back = await timedBack(app);
-    if (!back.pressed) continue;
-    await poll(() => app.screen.pages.length === 1, 2000);
-    if (running === 'between two steps') return backChecks(back, 'halfway through the storm');
-    return [
-      ...backChecks(back, 'during the storm'),
-      { what: 'the storm was still running at the back action', actual: stillOn, expected: true },
-    ];
+async function reportWhileProgressing<T>(site: TestSite, name: string, progress: () => number): Promise<T> {
+  let seen = progress();
+  let still = 0;
+  for (;;) {
+    try {
+      return await site.waitForReport<T>(name, 5000);
+    } catch {
+      still = progress() === seen ? still + 5000 : 0;
+      seen = progress();
+      if (still >= stallMs) throw new Error(`no "${name}" report, and no progress for ${stallMs / 1000} s`);
+    }
   }
-  return [{ what: 'back was pressed over a full-screen page while the storm ran', actual: false, expected: true }];
 }
 
 /** Resolves once `name` has been reported, with a flag to ask whether it has yet. */
-function awaitingReport<T>(site: TestSite, name: string, timeoutMs: number) {
+function awaitingReport<T>(site: TestSite, name: string, progress: () => number) {
   let done = false;
-  const result = site.waitForReport<T>(name, timeoutMs).finally(() => (done = true));
+  const result = reportWhileProgressing<T>(site, name, progress).finally(() => (done = true));
   result.catch(() => {});
   return { result, running: () => !done };
 }
+
+const perSecond = (n: number, sinceMs: number) => (n / ((performance.now() - sinceMs) / 1000)).toFixed(0);
 
 function profileOf(app: RunningApp): string {
   const flag = '--user-data-dir=';
@@ -173,45 +65,58 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const dialogPage = (script: string) =>
-  html(`<script>
-    // Yields now and then so the user can still reach the page between dialogs.
-    window.storm = async (n) => { ${script} };
-  </script>`);
-
-const stormLimitMs = 110_000;
-
 const dialogs = (kinds: readonly ('alert' | 'confirm' | 'prompt')[]): Pick<HostileCase, 'page' | 'run'> => ({
   page: () => ({
-    '/': dialogPage(`
-      const answers = {};
-      for (const kind of ${JSON.stringify(kinds)}) {
-        const seen = answers[kind] = {};
-        for (let i = 0; i < n; i++) {
-          const key = String(kind === 'alert' ? alert(i) : kind === 'confirm' ? confirm('sure ' + i + '?') : prompt('name ' + i + '?', 'default ' + i));
-          seen[key] = (seen[key] || 0) + 1;
-          if (i % 25 === 24) await new Promise((r) => setTimeout(r, 0));
+    // Rounds of one dialog of each kind, until the count is made and back has been pressed;
+    // it yields now and then so the user can still reach the page between dialogs.
+    '/': html(`<script>
+      ${backPressedScript}
+      window.storm = async (n) => {
+        const answers = {};
+        let rounds = 0;
+        let held = true;
+        while (rounds < n || held) {
+          for (const kind of ${JSON.stringify(kinds)}) {
+            const seen = (answers[kind] ??= {});
+            const key = String(kind === 'alert' ? alert(rounds) : kind === 'confirm' ? confirm('sure ' + rounds + '?') : prompt('name ' + rounds + '?', 'default ' + rounds));
+            seen[key] = (seen[key] || 0) + 1;
+          }
+          rounds++;
+          if (rounds % 25 === 0) {
+            await new Promise((r) => setTimeout(r, 0));
+            if (held) held = !(await backPressed());
+          }
         }
-      }
-      report('tally', answers);`),
+        report('tally', { answers, rounds });
+      };
+    </script>`),
   }),
-  async run(app, site, n) {
-    const tally = awaitingReport<Record<string, Record<string, number>>>(site, 'tally', stormLimitMs);
+  async run(on) {
+    const { app, site, count: n } = on;
+    const asked = () => kinds.reduce((sum, kind) => sum + count(app, `a script ${kind}`), 0);
+    const since = performance.now();
+    const tally = awaitingReport<{ answers: Record<string, Record<string, number>>; rounds: number }>(
+      site,
+      'tally',
+      asked,
+    );
     await tap(app, `storm(${n})`);
-    const back = await backDuringStorm(app, tally.running);
-    const answers = await tally.result;
+    const back = await backDuringStorm(on, { running: tally.running, progress: asked });
+    const { answers, rounds } = await tally.result;
+    on.note(`${asked()} dialogs answered, ${perSecond(asked(), since)} a second`);
     const answered = { alert: 'undefined', confirm: 'false', prompt: '' };
     return [
       ...back,
+      { what: 'the page made at least its count of rounds', actual: rounds >= n, expected: true },
       ...kinds.map((kind) => ({
         what: `every ${kind} answered ${JSON.stringify(answered[kind])}`,
         actual: answers[kind],
-        expected: { [answered[kind]]: n },
+        expected: { [answered[kind]]: rounds },
       })),
       ...kinds.map((kind) => ({
         what: `the app was asked about every ${kind}`,
         actual: count(app, `a script ${kind}`),
-        expected: n,
+        expected: rounds,
       })),
     ];
   },
@@ -225,37 +130,44 @@ export const hostileCases: readonly HostileCase[] = [
     fullCount: 1_000,
     page: () => ({
       '/': html(`<script>
+        ${backPressedScript}
         window.storm = async (n) => {
           const media = (c) => navigator.mediaDevices.getUserMedia(c).then(() => 'granted', (e) => e.name);
           const where = () => new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok('code ' + e.code)));
-          const out = { media: {}, location: {} };
+          const out = { media: {}, location: {}, asked: 0 };
           const tallyOf = (into, key) => (into[key] = (into[key] || 0) + 1);
-          for (let i = 0; i < n; i += 10) {
+          let held = true;
+          while (out.asked < n || held) {
             const batch = [];
-            for (let j = i; j < Math.min(n, i + 10); j++) {
-              batch.push(media(j % 2 ? { audio: true } : { video: true }).then((k) => tallyOf(out.media, k)));
+            for (let j = 0; j < 10; j++, out.asked++) {
+              batch.push(media(out.asked % 2 ? { audio: true } : { video: true }).then((k) => tallyOf(out.media, k)));
               batch.push(where().then((k) => tallyOf(out.location, k)));
             }
             await Promise.all(batch);
             await new Promise((r) => setTimeout(r, 5));
+            if (held) held = !(await backPressed());
           }
           report('tally', out);
         };
       </script>`),
     }),
-    async run(app, site, n) {
-      const tally = awaitingReport<{ media: Record<string, number>; location: Record<string, number> }>(
+    async run(on) {
+      const { app, site, count: n } = on;
+      const asked = () => count(app, 'onPermissionRequest') + count(app, 'onGeolocationPermissionsShowPrompt');
+      const tally = awaitingReport<{ media: Record<string, number>; location: Record<string, number>; asked: number }>(
         site,
         'tally',
-        stormLimitMs,
+        () => site.requests.length,
       );
       await tap(app, `storm(${n})`);
-      const back = await backDuringStorm(app, tally.running);
-      const { media, location } = await tally.result;
+      const back = await backDuringStorm(on, { running: tally.running, progress: () => site.requests.length });
+      const { media, location, asked: made } = await tally.result;
+      on.note(`${made} camera or microphone and ${made} location requests; the app was asked ${asked()} times`);
       return [
         ...back,
-        { what: 'every camera and microphone request denied', actual: media, expected: { NotAllowedError: n } },
-        { what: 'every location request denied', actual: location, expected: { 'code 1': n } },
+        { what: 'the page made at least its count of requests', actual: made >= n, expected: true },
+        { what: 'every camera and microphone request denied', actual: media, expected: { NotAllowedError: made } },
+        { what: 'every location request denied', actual: location, expected: { 'code 1': made } },
       ];
     },
   },
@@ -269,32 +181,33 @@ export const hostileCases: readonly HostileCase[] = [
           for (const input of document.querySelectorAll('input')) input.addEventListener('change', () => document.body.dataset.changes++);
         </script>`),
     }),
-    async run(app, _site, n) {
+    async run(on) {
+      const { app, count: n } = on;
       let done = false;
+      let made = 0;
       const storm = (async () => {
         const ways = ['one.click()', 'many.click()', 'one.showPicker()', 'many.showPicker()'];
-        for (let i = 0; i < n; i++) {
-          await tap(app, ways[i % ways.length]);
-          if (!(await poll(() => count(app, 'onShowFileChooser') > i, 3000))) break;
-          await sleep(40);
+        for (; made < n || !on.hold.released; made++) {
+          await tap(app, ways[made % ways.length]);
+          if (!(await poll(() => count(app, 'onShowFileChooser') > made, stallMs))) break;
+          await pause(40);
         }
         done = true;
       })();
-      const back = await backDuringStorm(app, () => !done);
+      const back = await backDuringStorm(on, { running: () => !done, progress: () => count(app, 'onShowFileChooser') });
       await storm;
-      await sleep(300);
+      // A change event would come as a task after the empty answer: a turn of the page's own
+      // task queue goes past it.
+      const inputs = await app
+        .evaluate(
+          `new Promise((r) => setTimeout(r, 0)).then(() => [...document.querySelectorAll('input')].map((i) => i.files.length).concat(Number(document.body.dataset.changes)))`,
+        )
+        .catch(() => 'unreadable');
       return [
         ...back,
-        { what: 'the app was asked for a file each time', actual: count(app, 'onShowFileChooser'), expected: n },
-        {
-          what: 'the page got no file and no change event',
-          actual: await app
-            .evaluate(
-              `[...document.querySelectorAll('input')].map((i) => i.files.length).concat(Number(document.body.dataset.changes))`,
-            )
-            .catch(() => 'unreadable'),
-          expected: [0, 0, 0],
-        },
+        { what: 'the page opened at least its count of pickers', actual: made >= n, expected: true },
+        { what: 'the app was asked for a file each time', actual: count(app, 'onShowFileChooser'), expected: made },
+        { what: 'the page got no file and no change event', actual: inputs, expected: [0, 0, 0] },
       ];
     },
   },
@@ -322,7 +235,8 @@ export const hostileCases: readonly HostileCase[] = [
         };
       </script>`),
     }),
-    async run(app, _site, n) {
+    async run(on) {
+      const { app, count: n } = on;
       // What the engine itself started, to hold the app's reports against.
       const browser = app.browser.connection.browser;
       const started: string[] = [];
@@ -331,18 +245,19 @@ export const hostileCases: readonly HostileCase[] = [
       const downloads = join(homedir(), 'Downloads');
       const existing = new Set(walk(downloads));
       let done = false;
+      let made = 0;
       const storm = (async () => {
-        for (let i = 0; i < n; i++) {
+        for (; made < n || !on.hold.released; made++) {
           const before = started.length;
-          await tap(app, `download(${i % 4}, ${i})`);
+          await tap(app, `download(${made % 4}, ${made})`);
           // The engine drops the odd one of a quick run of downloads by itself.
           await poll(() => started.length > before, 500);
         }
         done = true;
       })();
-      const back = await backDuringStorm(app, () => !done);
+      const back = await backDuringStorm(on, { running: () => !done, progress: () => started.length });
       await storm;
-      await poll(() => count(app, 'onDownloadStart') === started.length, 2000);
+      await poll(() => count(app, 'onDownloadStart') === started.length, stallMs);
       browser.off('Browser.downloadWillBegin', onBegin);
       const kinds = [...new Set(started.map((u) => u.split(':')[0]))].sort();
       const saved = [...walk(downloads).filter((f) => !existing.has(f)), ...walk(profileOf(app))].filter((f) =>
@@ -360,7 +275,7 @@ export const hostileCases: readonly HostileCase[] = [
           actual: kinds,
           expected: ['blob', 'data', 'https'],
         },
-        { what: 'most downloads started at all', actual: started.length >= n * 0.8, expected: true },
+        { what: 'most downloads started at all', actual: started.length >= made * 0.8, expected: true },
         { what: 'nothing saved in the profile or ~/Downloads', actual: saved, expected: [] },
         { what: 'the page stayed where it was', actual: await app.evaluate('location.pathname'), expected: '/' },
       ];
@@ -369,17 +284,18 @@ export const hostileCases: readonly HostileCase[] = [
   {
     name: 'authentication challenges',
     fullCount: 100,
-    page: (n) => {
-      // Half the challenges are pages, half are fetches made from those pages.
+    page: (n, hold) => {
+      // Half the challenges are pages, half are fetches made from those pages; the chain goes
+      // on past its count until back has been pressed.
       const steps = n / 2;
       return {
         '/': html(`<script>window.storm = () => location.href = '/private?step=0';</script>`),
         '/private': (req, res) => {
           const step = stepOf(req.url);
-          if (step >= steps)
+          if (step >= steps && hold.released)
             return void res
               .writeHead(200, { 'content-type': 'text/html' })
-              .end(html(`<script>report('end', 1)</script>`));
+              .end(html(`<script>report('end', ${step})</script>`));
           res.writeHead(401, { 'www-authenticate': 'Basic realm="hostile"', 'content-type': 'text/html' });
           res.end(
             html(`<p id="p">denied</p><script>
@@ -394,32 +310,36 @@ export const hostileCases: readonly HostileCase[] = [
         '/api': (_req, res) => void res.writeHead(401, { 'www-authenticate': 'Basic realm="api"' }).end('no'),
       };
     },
-    async run(app, site, n) {
-      const steps = n / 2;
+    async run(on) {
+      const { app, site, count: n } = on;
       const seen: string[] = [];
-      const end = awaitingReport(site, 'end', stormLimitMs);
+      let listening = true;
       void (async () => {
-        while (seen.length < steps) {
-          const { step, status, text } = await site.waitForReport<{ step: number; status: number; text: string }>(
+        while (listening) {
+          const { step, status, text } = await reportWhileProgressing<{ step: number; status: number; text: string }>(
+            site,
             'step',
-            stormLimitMs,
+            () => site.requests.length,
           );
           seen.push(`${step}:${status}:${text}`);
         }
       })().catch(() => {});
+      const end = awaitingReport<number>(site, 'end', () => site.requests.length);
       await tap(app, `storm()`);
-      const back = await backDuringStorm(app, end.running);
-      await end.result;
-      await poll(() => seen.length === steps, 2000);
+      const back = await backDuringStorm(on, { running: end.running, progress: () => seen.length });
+      const steps = await end.result;
+      await poll(() => seen.length === steps, stallMs);
+      listening = false;
       const challenged = site.requests.filter((r) => /^\/(private|api)\?/.test(r.path) && stepOf(r.path) < steps);
       return [
         ...back,
+        { what: 'the chain made at least its count of steps', actual: steps >= n / 2, expected: true },
         {
           what: 'each 401 page and each 401 fetch seen as denied',
           actual: seen,
           expected: Array.from({ length: steps }, (_, i) => `${i}:401:denied`),
         },
-        { what: 'challenges made', actual: challenged.length >= n, expected: true },
+        { what: 'challenges made', actual: challenged.length >= 2 * steps, expected: true },
         {
           what: 'no credentials ever sent',
           actual: challenged.filter((r) => r.headers.authorization !== undefined).length,
@@ -439,97 +359,7 @@ export const hostileCases: readonly HostileCase[] = [
     page: () => ({
       '/': html(`<div id="a" style="height: 50px">a</div><div id="b" style="height: 50px">b</div>`),
     }),
-    async run(app, _site, n) {
-      const checks: Check[] = [];
-      const overPages: number[] = [];
-      const look = () => {
-        if (app.screen.pages.length > 2) overPages.push(app.screen.pages.length);
-        if (app.finished) overPages.push(0);
-      };
-      const enter = async (id: string) => {
-        await tap(app, `document.getElementById('${id}').requestFullscreen().catch(() => {})`);
-        const open = await poll(() => (look(), openFullScreenPages(app) === 1), 3000);
-        look();
-        return open;
-      };
-      const closed = async () => {
-        const ok = await poll(() => (look(), app.screen.pages.length === 1), 3000);
-        return ok && (await poll(() => app.evaluate<boolean>('!document.fullscreenElement').catch(() => false), 1000));
-      };
-      const kinds = [
-        'the page leaves by itself',
-        'back',
-        'full screen moves to another element, then back',
-        'hides with nothing shown',
-      ];
-      const failed: number[][] = kinds.map(() => []);
-      let backs = 0;
-      const pressBack = async (i: number) => {
-        const back = await timedBack(app);
-        backs++;
-        if (backs === 1 || back.lagMs > backBoundMs || !back.closing || back.finished)
-          checks.push(...backChecks(back, `in cycle ${i}`));
-      };
-      const giveUpAfter = 3;
-      for (let i = 0; i < n; i++) {
-        // A kind that keeps failing is not run again: each failure costs seconds of waiting.
-        if (failed[i % 4].length >= giveUpAfter) continue;
-        let ok = true;
-        switch (i % 4) {
-          case 0:
-            ok = (await enter('a')) && (await tap(app, `document.exitFullscreen()`), await closed());
-            break;
-          case 1:
-            ok = await enter('b');
-            if (ok) await pressBack(i);
-            ok &&= await closed();
-            break;
-          case 2:
-            ok = await enter('a');
-            if (ok) {
-              await tap(app, `document.getElementById('b').requestFullscreen()`);
-              ok = await poll(
-                () => app.evaluate<boolean>(`document.fullscreenElement?.id === 'b'`).catch(() => false),
-                3000,
-              );
-              ok &&= await poll(() => (look(), openFullScreenPages(app) === 1), 3000);
-            }
-            if (ok) await pressBack(i);
-            ok &&= await closed();
-            break;
-          case 3: // from the page and from the browser
-            await tap(app, `document.exitFullscreen().catch(() => {})`);
-            app.webView.chromeClient?.onHideCustomView();
-            await sleep(20);
-            look();
-            ok = app.screen.pages.length === 1 && !app.finished;
-            break;
-        }
-        if (ok) continue;
-        failed[i % 4].push(i);
-        // Left fully, so the next cycle starts from the plain page.
-        for (
-          let k = 0;
-          k < 5 && (await app.evaluate<boolean>('!!document.fullscreenElement').catch(() => false));
-          k++
-        ) {
-          await tap(app, `document.exitFullscreen().catch(() => {})`);
-          await sleep(100);
-        }
-        await poll(() => app.screen.pages.length === 1, 3000);
-      }
-      return [
-        ...checks,
-        ...kinds.map((kind, k) => ({
-          what: `every cycle "${kind}" ended with neither the page nor the app in full screen`,
-          actual:
-            failed[k].length >= giveUpAfter ? `${failed[k].join(', ')}, then not run again` : failed[k].join(', '),
-          expected: '',
-        })),
-        { what: 'never more than one full-screen page, the app never closed', actual: overPages, expected: [] },
-        { what: 'only the app page left', actual: app.screen.pages.length, expected: 1 },
-      ];
-    },
+    run: (on) => new FullScreenCycles(on.app).run(on.count),
   },
   {
     name: 'windows opened',
@@ -544,15 +374,16 @@ export const hostileCases: readonly HostileCase[] = [
       </script>`),
       '/popup': html(`<p>popup</p>`),
     }),
-    async run(app, _site, n) {
+    async run(on) {
+      const { app, count: n } = on;
       // Each window the page opens ends full screen, so back is pressed halfway, between two
       // openings.
       let back: Check[] = [];
       for (let i = 0; i < n; i++) {
         await tap(app, `openOne(${i})`);
-        if (i === Math.floor(n / 2)) back = await backDuringStorm(app, 'between two steps');
+        if (i === Math.floor(n / 2)) back = await backDuringStorm(on, 'between two steps');
       }
-      await poll(async () => (await pageTargets(app)) === 1, 5000, 50);
+      await poll(async () => (await pageTargets(app)) === 1, stallMs, 50);
       return [
         ...back,
         { what: 'one page target', actual: await pageTargets(app), expected: 1 },
@@ -566,59 +397,61 @@ export const hostileCases: readonly HostileCase[] = [
     fullCount: 1_000,
     page: (n) => {
       const chain = html(`<script>
+        ${backPressedScript}
         // Hash changes, with a new document every tenth step; each document goes on from
-        // where the last one stopped.
+        // where the last one stopped. Past the count, the first document after back has been
+        // pressed is the last, and says so.
         (async () => {
           let i = Number(new URLSearchParams(location.search).get('from'));
-          while (i < ${n}) {
+          if (i >= ${n} && (await backPressed())) return report('navs done', i);
+          for (;;) {
             i++;
-            if (i % 10 === 0) {
-              location.assign('/nav?from=' + i);
-              await new Promise((r) => setTimeout(r, 100));
-            } else {
-              location.hash = 'n' + i;
-              await new Promise((r) => setTimeout(r, 4));
-            }
+            if (i % 10 === 0) return location.assign('/nav?from=' + i);
+            location.hash = 'n' + i;
+            await new Promise((r) => setTimeout(r, 4));
           }
-          report('navs done', i);
         })();
       </script>`);
       return { '/': html(`<script>window.storm = () => location.assign('/nav?from=0')</script>`), '/nav': chain };
     },
-    async run(app, site, n) {
+    async run(on) {
+      const { app, site, count: n } = on;
       const from = app.reports.length;
-      const done = awaitingReport<number>(site, 'navs done', stormLimitMs);
+      const engine = await engineNavigationOrder(app);
+      const pageEvents = () => app.reports.slice(from).filter((r) => /^onPage/.test(r.report));
+      const done = awaitingReport<number>(site, 'navs done', () => app.reports.length);
       await tap(app, `storm()`);
-      const back = await backDuringStorm(app, done.running);
+      const back = await backDuringStorm(on, { running: done.running, progress: () => app.reports.length });
       const last = await done.result;
-      // Then until the last page has loaded and the engine has nothing more to say.
-      let seen = app.reports.length;
-      await poll(
-        () => {
-          const quiet = app.reports.length === seen;
-          seen = app.reports.length;
-          return quiet && app.reports.at(-1)?.report === 'onPageFinished';
-        },
-        10_000,
-        300,
-      );
-      const events = app.reports.slice(from).filter((r) => /^onPage/.test(r.report));
+      // The last document finishing is the last thing the engine has to say; a round trip
+      // through the page then lets anything still on its way arrive.
+      const lastUrl = site.url(`/nav?from=${last}`);
+      await poll(() => pageEvents().some((r) => r.report === 'onPageFinished' && r.detail === lastUrl), stallMs);
+      await app.evaluate('location.href').catch(() => '');
+      engine.stop();
+      const events = pageEvents();
       const wrong = events
         .filter((r) => r.indicator !== (r.report === 'onPageStarted'))
         .map((r) => `${r.report} ${r.detail}: ${r.indicator}`);
       return [
         ...back,
-        { what: 'the page made every navigation', actual: last, expected: n },
-        { what: 'the indicator followed each start and finish as it came', actual: wrong, expected: [] },
+        { what: 'the page made at least its count of navigations', actual: last >= n, expected: true },
         {
-          what: 'the last event was the last page finishing',
-          actual: `${events.at(-1)?.report} ${events.at(-1)?.detail}`,
-          expected: `onPageFinished ${site.url(`/nav?from=${n}`)}`,
+          what: "the app got the page's starts and finishes in the order the engine gave them",
+          actual: events.map((r) => (r.report === 'onPageStarted' ? `${r.report} ${r.detail}` : r.report)),
+          expected: engine.order,
         },
+        { what: 'the indicator followed each start and finish as it came', actual: wrong, expected: [] },
+        // The rule the app follows: the last event decides.
         {
           what: 'the indicator ended as the last event left it',
           actual: app.indicatorShown,
           expected: events.at(-1)?.report === 'onPageStarted',
+        },
+        {
+          what: 'the last event was the last page finishing',
+          actual: `${events.at(-1)?.report} ${events.at(-1)?.detail}`,
+          expected: `onPageFinished ${lastUrl}`,
         },
         { what: 'many navigations reached the app', actual: events.length >= n / 10, expected: true },
       ];
@@ -636,35 +469,43 @@ export const hostileCases: readonly HostileCase[] = [
       };
       return { '/': html(`<p>start</p>`), '/endless': endless, '/away': html(`<p id="away">away</p>`) };
     },
-    async run(app, site, n) {
+    async run(on) {
+      const { app, site, count: n } = on;
       const checks: Check[] = [];
       let done = false;
+      let steps = 0;
       const storm = (async () => {
-        for (let step = 0; step < n; step++) {
+        for (let step = 0; step < n || !on.hold.released; step++, steps++) {
+          const started = app.reports.length;
           await tap(app, `location.href = '/endless?step=${step}'`);
           await poll(
             () =>
               app
                 .evaluate<boolean>(`location.search === '?step=${step}' && !!document.getElementById('b')`)
                 .catch(() => false),
-            10_000,
+            stallMs,
             25,
           );
           await tap(app, `document.getElementById('b').click()`);
-          const clicked = await site.waitForReport<number>('clicked', 10_000).catch(() => -1);
-          let down = 0;
-          for (let t = 0; t < 20; t++, await sleep(50)) if (!app.indicatorShown) down++;
+          // The click's report is a round trip through the loading page: by then a finish
+          // the engine should not give would have reached the app.
+          const clicked = await site.waitForReport<number>('clicked', stallMs).catch(() => -1);
+          const finishes = app.reports.slice(started).filter((r) => r.report === 'onPageFinished');
           checks.push(
             { what: `endless page ${step} usable while it loads`, actual: clicked, expected: step },
-            { what: `indicator stayed up on endless page ${step} (times seen down)`, actual: down, expected: 0 },
+            {
+              what: `indicator up on endless page ${step}, with no finish reported`,
+              actual: { shown: app.indicatorShown, finishes: finishes.length },
+              expected: { shown: true, finishes: 0 },
+            },
           );
         }
         done = true;
       })();
-      const back = await backDuringStorm(app, () => !done);
+      const back = await backDuringStorm(on, { running: () => !done, progress: () => steps });
       await storm;
       await tap(app, `location.href = '/away'`);
-      const away = await poll(() => !app.indicatorShown && app.reports.at(-1)?.report === 'onPageFinished', 10_000);
+      const away = await poll(() => !app.indicatorShown && app.reports.at(-1)?.report === 'onPageFinished', stallMs);
       return [
         ...back,
         ...checks,
@@ -679,7 +520,7 @@ export const hostileCases: readonly HostileCase[] = [
   {
     name: 'a huge page',
     fullCount: 50,
-    page: (megabytes) => ({
+    page: (megabytes, hold) => ({
       '/': html(`<script>window.storm = () => location.href = '/huge'</script>`),
       '/huge': (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/html' });
@@ -692,23 +533,27 @@ export const hostileCases: readonly HostileCase[] = [
             if (!res.write(chunk)) return void res.once('drain', more);
           }
           res.write(`<script>report('huge', document.getElementsByTagName('p').length)</script>`);
-          // Held open after the last byte, longer the more the page has to lay out: a load
-          // still going to press back over.
-          setTimeout(() => res.end(), 3000 + 200 * megabytes);
+          // Held open after the last byte until back has been pressed: a load still going to
+          // press back over.
+          void hold.whenReleased.then(() => res.end());
         };
         more();
         res.once('close', () => (left = 0));
       },
     }),
-    async run(app, site, megabytes) {
-      const loaded = awaitingReport<number>(site, 'huge', stormLimitMs);
+    async run(on) {
+      const { app, site, count: megabytes } = on;
+      const since = performance.now();
+      // One request that takes as long as laying out the page takes: bounded only loosely.
+      const loaded = site.waitForReport<number>('huge', 10 * stallMs);
       const from = app.reports.length;
       await tap(app, `storm()`);
-      const paragraphs = await loaded.result;
-      const back = await backDuringStorm(app, () => app.indicatorShown);
+      const paragraphs = await loaded.catch(() => -1);
+      on.note(`${megabytes} MB arrived and was laid out in ${((performance.now() - since) / 1000).toFixed(1)} s`);
+      const back = await backDuringStorm(on, { running: () => app.indicatorShown });
       const finished = await poll(
         () => app.reports.slice(from).some((r) => r.report === 'onPageFinished') && !app.indicatorShown,
-        30_000,
+        stallMs,
       );
       const { chunks, linesPerChunk } = hugePage(megabytes);
       return [
@@ -720,6 +565,169 @@ export const hostileCases: readonly HostileCase[] = [
     },
   },
 ];
+
+/**
+ * The main frame's starts and finishes in the order the engine gave them, as the app should
+ * have got them: a start with its address for each new document and each same-document
+ * navigation, a finish for each time loading stopped.
+ */
+async function engineNavigationOrder(app: RunningApp): Promise<{ order: string[]; stop(): void }> {
+  const session = await app.webView.tab.ready;
+  const order: string[] = [];
+  let main: string | undefined;
+  const navigated = ({ frame }: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+    if (frame.parentId) return;
+    main = frame.id;
+    order.push(`onPageStarted ${frame.url + (frame.urlFragment ?? '')}`);
+  };
+  const within = ({ frameId, url }: { frameId: string; url: string }) => {
+    if (frameId === main) order.push(`onPageStarted ${url}`);
+  };
+  const stopped = ({ frameId }: { frameId: string }) => {
+    if (frameId === main) order.push('onPageFinished');
+  };
+  session.on('Page.frameNavigated', navigated);
+  session.on('Page.navigatedWithinDocument', within);
+  session.on('Page.frameStoppedLoading', stopped);
+  return {
+    order,
+    stop() {
+      session.off('Page.frameNavigated', navigated);
+      session.off('Page.navigatedWithinDocument', within);
+      session.off('Page.frameStoppedLoading', stopped);
+    },
+  };
+}
+
+/** How long one step of a full-screen cycle may take before the cycle counts as failed. */
+const cycleStepMs = 10_000;
+
+/**
+ * Full screen entered and left in four ways, in turn: the page leaves by itself, back, full
+ * screen moving to another element and then back, and a hide report with nothing shown.
+ */
+class FullScreenCycles {
+  static readonly kinds = [
+    'the page leaves by itself',
+    'back',
+    'full screen moves to another element, then back',
+    'hides with nothing shown',
+  ];
+  /** A kind that keeps failing is not run again: each failure costs seconds of waiting. */
+  static readonly giveUpAfter = 3;
+  private readonly checks: Check[] = [];
+  /** Page counts above two, and a 0 for each look that found the app closed. */
+  private readonly overPages: number[] = [];
+  private readonly failed: number[][] = FullScreenCycles.kinds.map(() => []);
+  private backs = 0;
+
+  constructor(private readonly app: RunningApp) {}
+
+  async run(n: number): Promise<Check[]> {
+    for (let i = 0; i < n; i++) {
+      const kind = i % 4;
+      if (this.failed[kind].length >= FullScreenCycles.giveUpAfter) continue;
+      if (await this.cycle(kind, i)) continue;
+      this.failed[kind].push(i);
+      await this.leaveFully();
+    }
+    return [...this.checks, ...this.summary()];
+  }
+
+  private cycle(kind: number, i: number): Promise<boolean> {
+    const { app } = this;
+    switch (kind) {
+      case 0:
+        return this.enter('a').then(async (ok) => ok && (await tap(app, `document.exitFullscreen()`), this.closed()));
+      case 1:
+        return this.enter('b').then(async (ok) => ok && (await this.pressBack(i), this.closed()));
+      case 2:
+        return this.moveThenBack(i);
+      default:
+        return this.hideWithNothingShown();
+    }
+  }
+
+  private look(): void {
+    if (this.app.screen.pages.length > 2) this.overPages.push(this.app.screen.pages.length);
+    if (this.app.finished) this.overPages.push(0);
+  }
+
+  private async enter(id: string): Promise<boolean> {
+    await tap(this.app, `document.getElementById('${id}').requestFullscreen().catch(() => {})`);
+    const open = await poll(() => (this.look(), openFullScreenPages(this.app) === 1), cycleStepMs);
+    this.look();
+    return open;
+  }
+
+  private async closed(): Promise<boolean> {
+    const ok = await poll(() => (this.look(), this.app.screen.pages.length === 1), cycleStepMs);
+    return ok && (await poll(() => this.inFullScreen().then((on) => !on), cycleStepMs));
+  }
+
+  private inFullScreen(): Promise<boolean> {
+    return pageInFullScreen(this.app);
+  }
+
+  private async pressBack(i: number): Promise<void> {
+    const back = await timedBack(this.app);
+    this.backs++;
+    if (this.backs === 1 || backChecks(back, '').some((k) => k.actual !== k.expected))
+      this.checks.push(...backChecks(back, `in cycle ${i}`));
+  }
+
+  private async moveThenBack(i: number): Promise<boolean> {
+    if (!(await this.enter('a'))) return false;
+    await tap(this.app, `document.getElementById('b').requestFullscreen()`);
+    const moved = await poll(
+      () => this.app.evaluate<boolean>(`document.fullscreenElement?.id === 'b'`).catch(() => false),
+      cycleStepMs,
+    );
+    if (!moved || !(await poll(() => (this.look(), openFullScreenPages(this.app) === 1), cycleStepMs))) return false;
+    await this.pressBack(i);
+    return this.closed();
+  }
+
+  /** From the page and from the browser at once; the hide must never close the app's page. */
+  private async hideWithNothingShown(): Promise<boolean> {
+    await tap(this.app, `document.exitFullscreen().catch(() => {})`);
+    this.app.webView.chromeClient?.onHideCustomView();
+    // A round trip through the page: whatever the exit set off has reached the app by then.
+    await this.inFullScreen();
+    this.look();
+    return this.app.screen.pages.length === 1 && !this.app.finished;
+  }
+
+  /** Leaves full screen for good, so the next cycle starts from the plain page. */
+  private async leaveFully(): Promise<void> {
+    await poll(
+      async () => {
+        if (!(await this.inFullScreen())) return true;
+        await tap(this.app, `document.exitFullscreen().catch(() => {})`);
+        return false;
+      },
+      cycleStepMs,
+      100,
+    );
+    await poll(() => this.app.screen.pages.length === 1, cycleStepMs);
+  }
+
+  private summary(): Check[] {
+    const { giveUpAfter } = FullScreenCycles;
+    return [
+      ...FullScreenCycles.kinds.map((kind, k) => ({
+        what: `every cycle "${kind}" ended with neither the page nor the app in full screen`,
+        actual:
+          this.failed[k].length >= giveUpAfter
+            ? `${this.failed[k].join(', ')}, then not run again`
+            : this.failed[k].join(', '),
+        expected: '',
+      })),
+      { what: 'never more than one full-screen page, the app never closed', actual: this.overPages, expected: [] },
+      { what: 'only the app page left', actual: this.app.screen.pages.length, expected: 1 },
+    ];
+  }
+}
 
 function hugePage(megabytes: number) {
   const line = '<p>' + 'hostile '.repeat(120) + '</p>\n';
@@ -733,99 +741,3 @@ function hugePage(megabytes: number) {
 
 /** The count a case runs at in the e2e suite. */
 export const tenth = (c: HostileCase) => Math.max(1, Math.round(c.fullCount / 10));
-
-interface Counts {
-  pages: number;
-  targets: number;
-  sessions: number;
-  listeners: number;
-  pending: number;
-}
-
-async function counts(app: RunningApp): Promise<Counts> {
-  const { connection } = app.browser;
-  return {
-    pages: app.screen.pages.length,
-    targets: await pageTargets(app),
-    sessions: connection.sessionCount,
-    listeners: connection.listenerCount,
-    pending: connection.pendingCount,
-  };
-}
-
-/** Launches the app on the case's pages, runs it, and checks that it came through whole. */
-export async function runCase(c: HostileCase, n: number, on: Launcher): Promise<Outcome> {
-  const site = await on.site();
-  const routes = c.page(n);
-  for (const [path, handler] of Object.entries(routes)) site.route(path, handler);
-  site.route(
-    '/cookie',
-    (req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(req.headers.cookie ?? ''),
-  );
-  const app = await on.launch(site, '/', on.profile());
-  const started = await poll(
-    () => app.reports.some((r) => r.report === 'onPageFinished') && !app.indicatorShown,
-    15_000,
-  );
-  if (!started)
-    return { checks: [{ what: 'the start page loaded', actual: false, expected: true }], heapBefore: 0, heapAfter: 0 };
-  await app.evaluate(`document.cookie = 'hostile=kept; max-age=3600; path=/; secure'`);
-  await sleep(200);
-  const before = await counts(app);
-  const heapBefore = await heapUsed();
-
-  const checks: Check[] = await Promise.race([
-    c.run(app, site, n),
-    app.crashed.then((line) => [{ what: 'the browser kept running', actual: line, expected: 'running' }]),
-  ]);
-
-  // Full screen the page asked for late may still be on: then it must show, and is left.
-  const inFullScreen = () => app.evaluate<boolean>('!!document.fullscreenElement').catch(() => false);
-  let agree = false;
-  await poll(async () => (agree = openFullScreenPages(app) > 0 === (await inFullScreen())), 3000, 50);
-  checks.push({
-    what: 'a full-screen page shows exactly while the page is in full screen',
-    actual: agree,
-    expected: true,
-  });
-  if (await inFullScreen()) await tap(app, 'document.exitFullscreen()');
-  await poll(() => app.screen.pages.length === 1, 3000);
-
-  // Protocol calls and listeners of the storm's last moments need a moment to drain.
-  let after = await counts(app);
-  await poll(
-    async () => {
-      after = await counts(app);
-      return JSON.stringify(after) === JSON.stringify(before);
-    },
-    5000,
-    100,
-  );
-  const cookies = (await app.browser.connection.browser.send('Storage.getCookies')).cookies.map(
-    (k) => `${k.name}=${k.value}`,
-  );
-  const sent = await app
-    .evaluate<string>(`fetch('/cookie').then((r) => r.text())`)
-    .catch((e: Error) => `fetch failed: ${e.message}`);
-  const heapAfter = await heapUsed();
-  checks.push(
-    {
-      what: 'pages, page targets, sessions, listeners and pending calls back where they started',
-      actual: after,
-      expected: before,
-    },
-    { what: 'the cookie is still kept', actual: cookies.includes('hostile=kept'), expected: true },
-    { what: 'the cookie is still sent', actual: sent.split('; ').includes('hostile=kept'), expected: true },
-    { what: 'the app is still open', actual: app.finished, expected: false },
-    { what: 'one browser on screen', actual: app.screen.webViews.length, expected: 1 },
-    { what: 'no engine request failed and no answer threw', actual: app.faults, expected: [] },
-    {
-      what: `Node heap flat (${mb(heapBefore)} → ${mb(heapAfter)}, within +${mb(heapToleranceBytes)})`,
-      actual: heapAfter - heapBefore <= heapToleranceBytes,
-      expected: true,
-    },
-  );
-  return { checks, heapBefore, heapAfter };
-}
-
-export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -5,6 +5,7 @@ import { Activity, defaultApiLevel, useApiLevel, WebStorage } from '../../standi
 import { installAndroid } from '../../standin/recording/install';
 import { Screen } from '../../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../../standin/recording/recorder';
+import { type BuildRoot, recreateActivity, showAsTheRuntimeDoes } from '../../standin/recording/runtime-host';
 
 /** The API levels the app's code branches on, from its minSdk (24) to the newest (36). */
 export const apiLevels = [24, 28, 29, 30, 34, 36] as const;
@@ -43,10 +44,25 @@ export async function startApp(options: StartOptions = {}) {
   }
   const activity = new Activity();
   if (options.night) activity.nightMode = 0x20;
-  ui.setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
+  let build: BuildRoot | undefined;
+  ui.setHost({
+    start: (given) => {
+      build = given;
+      showAsTheRuntimeDoes(activity, given);
+    },
+  });
   app.main();
   mainLooper.runPending();
-  return { activity, screen: new Screen(activity), app, ui };
+  /**
+   * The system destroys the activity and the runtime shows its root in a new one: a
+   * re-creation (a setting change), or a new launch once the old one has finished.
+   */
+  const recreate = (from: Activity = activity) => {
+    const next = recreateActivity(from, build!);
+    mainLooper.runPending();
+    return { activity: next, screen: new Screen(next) };
+  };
+  return { activity, screen: new Screen(activity), app, ui, recreate };
 }
 
 /** Lets the main loop run what is due: layouts, posted work, the next animation frame. */

@@ -2,8 +2,9 @@
 // and no test ends with the app having asked for something the phone does not have.
 import { afterEach, expect } from 'vitest';
 import { installAndroid } from '../../standin/recording/install';
-import { missing } from '../../standin/recording/recorder';
+import { keepEveryCall, missing } from '../../standin/recording/recorder';
 
+keepEveryCall();
 installAndroid();
 
 afterEach(() => {

@@ -154,14 +154,13 @@ describe('layout', () => {
     }
   });
 
-  // What the browser area keeps clear of, by API level. A phone below API 28 has no cut-out.
-  // API 28 and 29 report a cut-out apart from the system window insets; add 'cut-out' to
-  // their rows once the app keeps clear of it there.
+  // What the browser area keeps clear of, by API level. A phone below API 28 has no cut-out;
+  // API 28 and 29 report it apart from the system window insets.
   type Intrusion = 'bars' | 'cut-out' | 'keyboard';
   const insetsByLevel: [number, Intrusion[]][] = [
     [24, ['bars', 'keyboard']],
-    [28, ['bars', 'keyboard']],
-    [29, ['bars', 'keyboard']],
+    [28, ['bars', 'cut-out', 'keyboard']],
+    [29, ['bars', 'cut-out', 'keyboard']],
     [30, ['bars', 'cut-out', 'keyboard']],
     [34, ['bars', 'cut-out', 'keyboard']],
     [36, ['bars', 'cut-out', 'keyboard']],

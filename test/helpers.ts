@@ -1,0 +1,93 @@
+// Small helpers the tests, the hostile cases and the stress run share: one of each.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunningApp } from '../preview/runner';
+
+/** Resolves once the Node event loop has gone round `ms` later: for pacing, never for asserting. */
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Checks `condition` every `everyMs` until it holds (true) or `timeoutMs` has gone by (false). */
+export async function poll(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  everyMs = 10,
+): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await condition()) return true;
+    if (Date.now() > end) return false;
+    await pause(everyMs);
+  }
+}
+
+/** As `poll`, but a timeout throws, naming what was awaited. */
+export async function waitUntil(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  if (!(await poll(condition, timeoutMs, 25))) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+}
+
+/** Runs `expression` in the page as if the user had just tapped (user activation). */
+export async function tap(app: RunningApp, expression: string): Promise<void> {
+  const session = await app.webView.tab.ready;
+  await session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: false });
+}
+
+/** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
+export function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Zombies have already released everything; only their parent can reap them.
+      if (cmdline.includes(needle) && !/^\d+ \(.*\) Z/.test(stat)) found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // exited while we looked
+    }
+  }
+  return found;
+}
+
+/**
+ * A process's share of memory in bytes (its proportional set size: pages it shares with
+ * other processes count in part), 0 once it is gone. Summed over a browser's processes it
+ * does not count shared pages twice, as resident sizes would.
+ */
+export function memoryShareBytes(pid: number): number {
+  try {
+    const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return pss ? Number(pss[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Makes temporary folders and removes every one of them when asked. */
+export function tempDirs(): { make(prefix: string): string; remove(dir: string): void; removeAll(): void } {
+  const made = new Set<string>();
+  const remove = (dir: string) => {
+    made.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return {
+    make(prefix) {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      made.add(dir);
+      return dir;
+    },
+    remove,
+    removeAll: () => [...made].forEach(remove),
+  };
+}
+
+/** The full-screen pages still open, not counting one on its way out. */
+export const openFullScreenPages = (app: RunningApp): number => app.screen.openFullScreenPages.length;
+
+/** Whether the page is in full screen, as the page itself says (false if it cannot be asked). */
+export const pageInFullScreen = (app: RunningApp): Promise<boolean> =>
+  app.evaluate<boolean>('!!document.fullscreenElement').catch(() => false);

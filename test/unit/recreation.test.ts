@@ -1,0 +1,111 @@
+import { describe, expect, test } from 'vitest';
+import { settle, startApp } from './harness';
+import { MutableContextWrapper, View, WebChromeClient } from '../../standin/recording/classes';
+import { calls, describeCall } from '../../standin/recording/recorder';
+
+// The requests that would mean the set-up ran again, or a browser was made or let go.
+const setUpRequests = () =>
+  calls
+    .filter((c) => /^android\.webkit\.(WebView|WebStorage)#/.test(c.target))
+    .filter((c) => ['new', 'clearCache', 'deleteAllData', 'loadUrl', 'destroy', 'setWebViewClient'].includes(c.method))
+    .map(describeCall);
+
+describe('an activity the system re-creates, the process kept', () => {
+  test('shows the same page view: no second browser, clear or load, and the page the user was on stays', async () => {
+    const first = await startApp();
+    const browser = first.screen.webView;
+    const root = first.activity.content;
+    browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/orders', null);
+    browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/orders');
+    settle();
+    const before = setUpRequests();
+
+    let current = first;
+    for (let i = 0; i < 3; i++) current = { ...current, ...first.recreate(current.activity) };
+    expect(current.activity).not.toBe(first.activity);
+    expect(current.activity.content).toBe(root);
+    expect(current.screen.webView).toBe(browser);
+    expect(current.screen.webViews).toHaveLength(1);
+    expect(current.screen.indicator).toBeUndefined();
+    expect(setUpRequests()).toEqual(before);
+    expect(before.filter((line) => /clearCache|deleteAllData|loadUrl/.test(line))).toHaveLength(3);
+    expect(browser.attached).toBe(true);
+    expect(browser.destroyed).toBe(false);
+    // The old activities no longer hold the views: the browser's Context now wraps the new one.
+    expect(first.activity.getWindow().getDecorView().children).toEqual([]);
+    expect((browser.context as MutableContextWrapper).getBaseContext()).toBe(current.activity);
+  });
+
+  test('the new activity gets the title, the back action and page events as the first did', async () => {
+    const first = await startApp();
+    const { activity, screen } = first.recreate();
+    expect(activity.taskDescription?.getLabel()).toBe('Quillora');
+    const browser = screen.webView;
+    browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/next', null);
+    settle();
+    expect(screen.indicator).toBeDefined();
+
+    const hidden = new WebChromeClient.CustomViewCallback();
+    browser.chromeClient!.onShowCustomView(new View(), hidden);
+    settle(1000);
+    expect(screen.fullScreenPages).toHaveLength(1);
+    screen.pressBack();
+    settle(1000);
+    expect(screen.fullScreenPages).toHaveLength(0);
+    expect(calls.filter((c) => c.method === 'onCustomViewHidden')).toHaveLength(1);
+    expect(activity.finished).toBe(false);
+    screen.pressBack();
+    expect(activity.finished).toBe(true);
+  });
+
+  test('a full-screen page open while the activity is re-created is still open, above the same page', async () => {
+    const first = await startApp();
+    const browser = first.screen.webView;
+    const content = new View();
+    browser.chromeClient!.onShowCustomView(content, new WebChromeClient.CustomViewCallback());
+    settle(1000);
+    const { screen } = first.recreate();
+    expect(screen.fullScreenPages).toHaveLength(1);
+    expect(screen.webView).toBe(browser);
+    expect(content.attached).toBe(true);
+  });
+});
+
+describe('opening the app again after leaving it with back, the process kept', () => {
+  test('is a new start: the old browser is destroyed, a new one is set up and opens the start page', async () => {
+    const first = await startApp();
+    const old = first.screen.webView;
+    first.screen.pressBack();
+    expect(first.activity.finished).toBe(true);
+    const { screen, activity } = first.recreate();
+    expect(old.destroyed).toBe(true);
+    expect(screen.webView).not.toBe(old);
+    expect(screen.webViews).toHaveLength(1);
+    expect(
+      setUpRequests().filter((line) => /WebView#1\.destroy|WebView#2\.(new|clearCache|loadUrl)/.test(line)),
+    ).toEqual([
+      'WebView#1.destroy()',
+      'WebView#2.new()',
+      'WebView#2.clearCache(true)',
+      'WebView#2.loadUrl("https://www.quillora.com/")',
+    ]);
+    expect(activity.taskDescription?.getLabel()).toBe('Quillora');
+    screen.pressBack();
+    expect(activity.finished).toBe(true);
+  });
+});
+
+describe('a setting change the activity absorbs', () => {
+  test('a new display size: the next spinner is sized at the new density, the page stays', async () => {
+    const { activity, screen } = await startApp();
+    const browser = screen.webView;
+    browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/');
+    settle();
+    activity.density = 3.5;
+    browser.webViewClient!.onPageStarted(browser, 'https://www.quillora.com/next', null);
+    settle();
+    expect(screen.indicator?.indicatorSize).toBe(Math.round(36 * 3.5));
+    expect(screen.indicator?.trackThickness).toBe(Math.round(4 * 3.5));
+    expect(screen.webView).toBe(browser);
+  });
+});
