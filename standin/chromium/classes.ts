@@ -7,7 +7,7 @@ import * as rec from '../recording/classes';
 import { recordingClasses } from '../recording/install';
 import { mainLooper } from '../recording/recorder';
 import { type BrowserAuth, browserAuth } from './auth';
-import { NavigationDecisions } from './navigation';
+import { NavigationDecisions, NavigationRequest } from './navigation';
 import { Tab, type TabOptions } from './tab';
 import { holdDocuments } from './windows';
 import { OwnWorld } from './world';
@@ -346,6 +346,13 @@ export class ChromiumWebView extends rec.WebView {
         const url = this.lastUrl;
         report('onPageFinished', () => this.webViewClient?.onPageFinished(this, url), url);
       });
+      // A link to a scheme the engine cannot load (tel:, mailto:, intent:, ...) sends no request,
+      // so nothing is held for it; Android asks the client about it all the same.
+      s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (frameId !== this.mainFrameId || !sendsNoRequest(url)) return;
+        const request = new NavigationRequest(url, false);
+        report('shouldOverrideUrlLoading', () => this.webViewClient?.shouldOverrideUrlLoading(this, request), url);
+      });
       await Promise.all([s.send('Inspector.enable'), this.interceptRequests(s)]);
     });
   }
@@ -621,4 +628,10 @@ export function chromiumClasses(): ReturnType<typeof recordingClasses> {
   classes.android.webkit.WebView = ChromiumWebView;
   classes.android.webkit.WebStorage = ChromiumWebStorage;
   return classes;
+}
+
+/** Whether a navigation to `url` never reaches the network (nor the page's own document). */
+function sendsNoRequest(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'].includes(scheme);
 }
