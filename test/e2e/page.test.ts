@@ -97,13 +97,16 @@ describe('windows and back', () => {
     const app = await launch(s);
     await loaded(app);
     const browser = app.browser.connection.browser;
-    // The engine makes each window it lets through and says when it is gone again.
+    // With discovery on, the engine tells of each window it makes (and of the app's own page,
+    // which is not one of them) and says when it is gone again.
     const opened = new Set<string>();
     const closed = new Set<string>();
+    const own = app.webView.tab.targetId;
     const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) =>
-      void (targetInfo.type === 'page' && opened.add(targetInfo.targetId));
+      void (targetInfo.type === 'page' && targetInfo.targetId !== own && opened.add(targetInfo.targetId));
     const onDestroyed = ({ targetId }: { targetId: string }) => void closed.add(targetId);
     browser.on('Target.targetCreated', onCreated).on('Target.targetDestroyed', onDestroyed);
+    await browser.send('Target.setDiscoverTargets', { discover: true });
     await tap(app, `window.open('/other'); document.getElementById('a').click(); window.open('/other', 'x', 'popup')`);
     await app.waitFor(() => opened.size > 0 && [...opened].every((id) => closed.has(id)), 'the windows to be closed');
     browser.off('Target.targetCreated', onCreated).off('Target.targetDestroyed', onDestroyed);

@@ -7,6 +7,7 @@ import { afterAll, expect } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import { type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
 import type { PreviewState } from '../../preview/server';
+import type { TestSite } from '../../site/server';
 import { defaultPhone } from '../../preview/runner';
 import { TOOLS_HEIGHT } from '../../preview/window';
 import { tempDirs } from '../helpers';
@@ -33,6 +34,19 @@ export interface Cli {
 }
 
 /** Runs `npm start` (or, with `script`, another of the preview's commands) as npm would. */
+/** `npm start` without a window, on a page of the test site, trusting its certificate. */
+export function runHeadlessPreview(site: TestSite, pathname: string, profile: string): Cli {
+  return runCli([
+    '--headless',
+    '--start-url',
+    site.url(pathname),
+    '--trust-spki',
+    site.certificate.spki,
+    '--profile',
+    profile,
+  ]);
+}
+
 export function runCli(args: string[], env: NodeJS.ProcessEnv = process.env, script = 'preview/cli.ts'): Cli {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, script), ...args], {
     cwd: repoRoot,

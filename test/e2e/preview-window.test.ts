@@ -14,10 +14,10 @@ import {
   Preview,
   processesMentioning,
   read,
-  runCli,
   tempDir,
   waitUntil,
   WINDOW_TOOLS,
+  runHeadlessPreview,
 } from './preview-harness';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -112,15 +112,7 @@ describe('the preview window page', () => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
     const profile = tempDir('preview-window-');
-    cli = runCli([
-      '--headless',
-      '--start-url',
-      site.url('/app'),
-      '--trust-spki',
-      site.certificate.spki,
-      '--profile',
-      profile,
-    ]);
+    cli = runHeadlessPreview(site, '/app', profile);
     preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-window-viewer-'));
     await viewer.page.send('Page.navigate', { url: preview.url });

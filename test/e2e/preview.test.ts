@@ -15,6 +15,7 @@ import {
   runCli,
   tempDir,
   waitUntil,
+  runHeadlessPreview,
 } from './preview-harness';
 
 const { width: phoneWidth, height: phoneHeight, statusBar, navigationBar } = defaultPhone;
@@ -63,15 +64,7 @@ describe('a headless preview run', () => {
       res.end('<script>size()</script>');
     });
     profile = tempDir('preview-e2e-');
-    cli = runCli([
-      '--headless',
-      '--start-url',
-      site.url('/app'),
-      '--trust-spki',
-      site.certificate.spki,
-      '--profile',
-      profile,
-    ]);
+    cli = runHeadlessPreview(site, '/app', profile);
     preview = new Preview(await cli.firstLine);
   });
 
@@ -410,15 +403,7 @@ describe('when the app’s browser dies', () => {
     site = await startTestSite();
     site.route('/', html('<p>hello</p>'));
     const profile = tempDir('preview-crash-');
-    const cli = runCli([
-      '--headless',
-      '--start-url',
-      site.url('/'),
-      '--trust-spki',
-      site.certificate.spki,
-      '--profile',
-      profile,
-    ]);
+    const cli = runHeadlessPreview(site, '/', profile);
     const preview = new Preview(await cli.firstLine);
     await waitUntil('the page to load', async () => (await preview.state()).indicator === null);
     const engine = processesMentioning(`--user-data-dir=${profile}`).find((p) => !p.cmdline.includes('--type='));
