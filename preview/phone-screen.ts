@@ -29,6 +29,8 @@ export interface PreviewState {
   readonly address: string | null;
   readonly system: SystemSettings;
   readonly finished: boolean;
+  /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
+  readonly dialog: { readonly type: string; readonly message: string } | null;
 }
 
 function cssColor(javaColor: number): string {
@@ -74,6 +76,11 @@ export interface SystemView {
   readonly system: SystemSettings;
 }
 
+function systemDialogOf(app: RunningApp): PreviewState['dialog'] {
+  const [dialog] = app.systemDialogs;
+  return dialog ? { type: dialog.type, message: dialog.message } : null;
+}
+
 export function readState(app: RunningApp, view: SystemView): PreviewState {
   const { phone, activity } = app;
   const { width, height } = screenSize(phone, view.system);
@@ -98,6 +105,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     address: view.address,
     system: view.system,
     finished: app.finished,
+    dialog: systemDialogOf(app),
   };
 }
 

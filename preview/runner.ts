@@ -130,9 +130,11 @@ export class RunningApp {
         if (at === -1) return;
         this.systemDialogs.splice(at, 1);
         dialog.answer(accept, text);
+        mainLooper.runPending(); // whoever draws the screen hears of it after the turn
       },
     };
     this.systemDialogs.push(shown);
+    mainLooper.runPending();
     this.reports.push({
       report: `the web view's own ${dialog.type} dialog`,
       detail: dialog.url,

@@ -143,6 +143,12 @@ class Routes {
   private readonly actions: Record<string, Action> = {
     // With the keyboard up, back closes the keyboard, as on a phone.
     '/back': async (shown) => (shown.screen.keyboardShown ? shown.screen.setKeyboard(false) : shown.app.pressBack()),
+    // The person's answer to the web view's own dialog: OK (leave) or cancel (stay).
+    '/dialog': async (shown, body) => {
+      const { accept } = JSON.parse(body || '{}') as { accept?: unknown };
+      if (typeof accept !== 'boolean') throw new Error('accept must be true or false');
+      shown.app.systemDialogs[0]?.answer(accept);
+    },
     '/keyboard': async (shown, body) => {
       const { shown: wanted } = JSON.parse(body || '{}') as { shown?: unknown };
       await shown.screen.setKeyboard(typeof wanted === 'boolean' ? wanted : !shown.screen.keyboardShown);
@@ -191,7 +197,9 @@ class Routes {
     const shown = this.shown;
     readBody(req)
       .then(async (body) => {
-        if (action !== this.actions['/input']) await shown.input.idle();
+        // Input waits for nothing; the answer to an open dialog must not wait for the input
+        // queue either, since the input that raised the dialog is held until it is answered.
+        if (action !== this.actions['/input'] && action !== this.actions['/dialog']) await shown.input.idle();
         await action(shown, body);
         answer(res, 200, JSON.stringify(this.state()), 'application/json');
       })

@@ -84,6 +84,7 @@
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
     showClosed(next.finished);
+    showSystemDialog(next.dialog);
     showSystem(next);
     placeFrame(pageFrame);
   }
@@ -183,6 +184,14 @@
 
   let events;
   // The app was left: the phone's home screen, until it is opened again.
+  // The web view's own dialog (a page's leave-or-stay prompt): the person answers it.
+  function showSystemDialog(dialog) {
+    $('system-dialog').hidden = !dialog;
+    $('system-dialog-text').textContent = dialog
+      ? 'Are you sure you want to navigate away from this page?' + (dialog.message ? '\n\n' + dialog.message : '')
+      : '';
+  }
+
   function showClosed(closed) {
     body.dataset.ended = String(closed);
     $('ended').hidden = !closed;
@@ -458,6 +467,8 @@
 
   $('back').addEventListener('click', back);
   $('open-again').addEventListener('click', () => void post('/open-again', {}));
+  $('dialog-stay').addEventListener('click', () => void post('/dialog', { accept: false }));
+  $('dialog-leave').addEventListener('click', () => void post('/dialog', { accept: true }));
   keyboardButton.addEventListener('click', toggleKeyboard);
   for (const button of document.querySelectorAll('button')) {
     // Buttons must not keep the focus, or keys would stop reaching the page.
