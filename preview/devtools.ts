@@ -81,6 +81,7 @@ export async function relayDevTools(app: RunningApp, req: IncomingMessage, socke
   const finish = () => {
     stopEvents();
     stopDetach();
+    // DevTools has gone; a session already detached (the page closed) has nothing left to undo.
     void root.sendIgnoringErrors('Target.detachFromTarget', { sessionId });
   };
   socket.on('close', finish);

@@ -70,6 +70,7 @@ export class Screencast {
   private dpr: number | undefined;
   private session: Session | undefined;
   private readonly onFrame = ({ data, metadata, sessionId }: Protocol.Page.ScreencastFrameEvent) => {
+    // Fails only once the page's session is gone, and then no more pictures come to acknowledge.
     void this.session?.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
     this.streams.frame({ data, metadata });
   };
@@ -86,6 +87,7 @@ export class Screencast {
     this.dpr = dpr;
     const s = (this.session ??= await this.ready);
     if (first) s.on('Page.screencastFrame', this.onFrame);
+    // Stopping a screencast that has already ended (or whose page went) changes nothing.
     else await s.sendIgnoringErrors('Page.stopScreencast');
     await s.send('Page.startScreencast', {
       format: 'jpeg',
@@ -101,7 +103,7 @@ export class Screencast {
   async restart(): Promise<void> {
     const { dpr, session } = this;
     if (dpr === undefined || !session) return;
-    await session.sendIgnoringErrors('Page.stopScreencast');
+    await session.sendIgnoringErrors('Page.stopScreencast'); // as above: nothing to stop is fine
     this.dpr = undefined;
     session.off('Page.screencastFrame', this.onFrame);
     await this.start(dpr);

@@ -36,8 +36,10 @@ async function fitToPhone(browser: LaunchedBrowser, url: string, phone: Phone): 
     const found = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(page));
     if (found) {
       for (const t of targetInfos.filter((t) => t.type === 'page' && t.url === 'about:blank')) {
+        // The preview window's own blank tabs, not the app's page: one left open only wastes a tab.
         await root.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
       }
+      // Sizing the window to the phone is a nicety: a window the system will not resize still works.
       const window = await root.sendIgnoringErrors('Browser.getWindowForTarget', { targetId: found.targetId });
       if (window) {
         const size = { width: phone.width, height: phone.height + TOOLS_HEIGHT };
