@@ -112,39 +112,42 @@ export interface SiteOptions {
   readonly http2?: boolean;
 }
 
-export async function startTestSite(certificate = createCertificate(), options: SiteOptions = {}): Promise<TestSite> {
-  const routes = new Map<string, Handler>();
-  const requests: LoggedRequest[] = [];
-  const reports = new Map<string, unknown[]>();
-  const waiters = new Map<string, Array<(data: unknown) => void>>();
+/** Reports pages post, each kept until a test asks for it (or handed at once to one waiting). */
+class Reports {
+  private readonly kept = new Map<string, unknown[]>();
+  private readonly waiters = new Map<string, Array<(data: unknown) => void>>();
 
-  const deliver = (name: string, data: unknown) => {
-    const waiting = waiters.get(name);
-    const next = waiting?.shift();
+  deliver(name: string, data: unknown): void {
+    const next = this.waiters.get(name)?.shift();
     if (next) return next(data);
-    if (!reports.has(name)) reports.set(name, []);
-    reports.get(name)!.push(data);
-  };
+    if (!this.kept.has(name)) this.kept.set(name, []);
+    this.kept.get(name)!.push(data);
+  }
 
-  routes.set('/report.js', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript' }).end(REPORT_JS);
-  });
-  routes.set('/report', async (req, res) => {
-    const { name, data } = JSON.parse(await readBody(req)) as {
-      name: string;
-      data: unknown;
-    };
-    deliver(name, data);
-    res.writeHead(204).end();
-  });
-
-  const serve = (req: IncomingMessage, res: ServerResponse) => {
-    const pathname = new URL(req.url ?? '/', 'https://host').pathname;
-    requests.push({
-      method: req.method ?? 'GET',
-      path: req.url ?? '/',
-      headers: req.headers,
+  next<T>(name: string, timeoutMs: number): Promise<T> {
+    const queued = this.kept.get(name);
+    if (queued?.length) return Promise.resolve(queued.shift() as T);
+    return new Promise<T>((resolve, reject) => {
+      const waiter = (data: unknown) => {
+        clearTimeout(timer);
+        resolve(data as T);
+      };
+      const timer = setTimeout(() => {
+        const list = this.waiters.get(name) ?? [];
+        list.splice(list.indexOf(waiter), 1);
+        reject(new Error(`no "${name}" report within ${timeoutMs} ms`));
+      }, timeoutMs);
+      if (!this.waiters.has(name)) this.waiters.set(name, []);
+      this.waiters.get(name)!.push(waiter);
     });
+  }
+}
+
+/** Answers each request from `routes` (404 when none matches), logging it first. */
+function serveFrom(routes: Map<string, Handler>, requests: LoggedRequest[]) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const pathname = new URL(req.url ?? '/', 'https://host').pathname;
+    requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
     const handler = routes.get(pathname);
     if (!handler) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -157,6 +160,28 @@ export async function startTestSite(certificate = createCertificate(), options: 
         res.end(String(e.stack ?? e));
       });
   };
+}
+
+function htmlHandler(page: string): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  };
+}
+
+export async function startTestSite(certificate = createCertificate(), options: SiteOptions = {}): Promise<TestSite> {
+  const routes = new Map<string, Handler>();
+  const requests: LoggedRequest[] = [];
+  const reports = new Reports();
+  routes.set('/report.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(REPORT_JS);
+  });
+  routes.set('/report', async (req, res) => {
+    const { name, data } = JSON.parse(await readBody(req)) as { name: string; data: unknown };
+    reports.deliver(name, data);
+    res.writeHead(204).end();
+  });
+
+  const serve = serveFrom(routes, requests);
   const tls = { key: certificate.key, cert: certificate.cert };
   const sessions = new Set<http2.ServerHttp2Session>();
   const server = options.http2
@@ -178,33 +203,9 @@ export async function startTestSite(certificate = createCertificate(), options: 
     certificate,
     requests,
     url: (pathname) => new URL(pathname, origin).href,
-    route(pathname, handler) {
-      routes.set(
-        pathname,
-        typeof handler === 'string'
-          ? (_req, res) => {
-              res.writeHead(200, { 'content-type': 'text/html' }).end(handler);
-            }
-          : handler,
-      );
-    },
-    waitForReport<T>(name: string, timeoutMs = 10_000): Promise<T> {
-      const queued = reports.get(name);
-      if (queued?.length) return Promise.resolve(queued.shift() as T);
-      return new Promise<T>((resolve, reject) => {
-        const waiter = (data: unknown) => {
-          clearTimeout(timer);
-          resolve(data as T);
-        };
-        const timer = setTimeout(() => {
-          const list = waiters.get(name) ?? [];
-          list.splice(list.indexOf(waiter), 1);
-          reject(new Error(`no "${name}" report within ${timeoutMs} ms`));
-        }, timeoutMs);
-        if (!waiters.has(name)) waiters.set(name, []);
-        waiters.get(name)!.push(waiter);
-      });
-    },
+    route: (pathname, handler) =>
+      void routes.set(pathname, typeof handler === 'string' ? htmlHandler(handler) : handler),
+    waitForReport: <T>(name: string, timeoutMs = 10_000) => reports.next<T>(name, timeoutMs),
     close() {
       if (server instanceof https.Server) server.closeAllConnections();
       for (const session of sessions) session.destroy();
