@@ -41,8 +41,8 @@ export interface RunOptions {
   readonly extraArgs?: readonly string[];
   /**
    * HTTP authentication answered by the browser's extension, so only documents are
-   * intercepted; on by default when QUILLORA_AUTH_IN_BROWSER=1. Otherwise every request is
-   * intercepted, which also delivers challenges.
+   * intercepted; on unless QUILLORA_AUTH_IN_BROWSER=0. Off, or where the browser cannot load
+   * the extension, every request is intercepted, which also delivers challenges (slower).
    */
   readonly authInBrowser?: boolean;
   /** How many of the latest reports `RunningApp.reports` keeps; default all (tests read them all). */
@@ -157,7 +157,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
-  const authInBrowser = options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER === '1';
+  const authInBrowser = options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0';
   // The app's classes extend the stand-in's, so it goes in first; loading the app's modules
   // then overlaps with the browser's start.
   resetStandIn();

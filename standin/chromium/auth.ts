@@ -1,10 +1,12 @@
 // HTTP authentication answered inside the browser: the extension in auth-extension/ holds each
 // challenge and hands it over a binding in its service worker; the challenge goes to the view
 // whose page raised it, and the view's answer goes back the same way. Only challenges pay;
-// other requests go straight through. The extension is loaded over the protocol once new
-// targets are held, so its worker is held at every start and gets the binding before its first
-// line runs. Where it cannot load, each view keeps interception of every request, which also
-// delivers challenges (slower).
+// other requests go straight through. The extension is loaded over the protocol as soon as
+// the browser is up, once new targets are held, so its worker is held at its start and gets
+// the binding before its first line runs. Loading an extension cuts short the navigations
+// under way, and clearing storage while its worker starts stops it: the app's first
+// navigation and its clearing wait until the extension has started. Where it cannot load,
+// each view intercepts every request, which also delivers challenges (slower).
 import { join } from 'node:path';
 import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
@@ -34,132 +36,54 @@ interface Wire extends Challenge {
 export interface BrowserAuth {
   /** Resolves true once challenges reach the app without interception, false if they never will. */
   readonly inBrowser: Promise<boolean>;
-  /** True once the extension has started. */
-  readonly started: boolean;
-  /** Loads the extension, once the storage clearing under way is over. */
-  startExtension(): void;
-  /** Told of each clearing of every origin's storage, which stops the extension's worker. */
-  storageClearing(done: Promise<unknown>): void;
   /** Sends challenges raised by the page of `targetId` to `handler`. Returns the release. */
   route(targetId: string, handler: ChallengeHandler): () => void;
 }
 
 const perConnection = new WeakMap<Connection, BrowserAuth>();
-
-/** Challenges come only through interception of every request. */
-function interceptionOnly(connection: Connection): BrowserAuth {
-  const auth: BrowserAuth = {
-    inBrowser: Promise.resolve(false),
-    started: false,
-    startExtension: () => {},
-    storageClearing: () => {},
-    route: () => () => {},
-  };
-  perConnection.set(connection, auth);
-  return auth;
-}
 let toldFallback = false;
 
-/** The browser's authentication through the extension, set up once per browser. */
+/** The browser's authentication, set up once per browser; through the extension if `enabled`. */
 export function browserAuth(
   connection: Connection,
   onFault: (what: string, error: Error) => void,
   enabled = false,
 ): BrowserAuth {
-  const known = perConnection.get(connection);
-  if (known) return known;
-  if (!enabled) return interceptionOnly(connection);
+  let auth = perConnection.get(connection);
+  if (!auth) {
+    auth = enabled ? startExtension(connection, onFault) : { inBrowser: Promise.resolve(false), route: () => () => {} };
+    perConnection.set(connection, auth);
+  }
+  return auth;
+}
+
+function startExtension(connection: Connection, onFault: (what: string, error: Error) => void): BrowserAuth {
   const routes = new Map<string, ChallengeHandler>();
-  let worker: Session | undefined;
-  let isStarted = false;
-  let started!: (inBrowser: boolean) => void;
-  const inBrowser = new Promise<boolean>((resolve) => (started = resolve));
-  void inBrowser.then((yes) => (isStarted = yes));
+  let settle!: (inBrowser: boolean) => void;
+  const inBrowser = new Promise<boolean>((resolve) => (settle = resolve));
+  const worker = new ExtensionWorker(connection, onFault, routes, () => settle(true));
 
-  const answer = (id: number, response: AuthAnswer) => {
-    const expression = `quilloraAnswer(${id}, ${JSON.stringify(response)})`;
-    worker?.send('Runtime.evaluate', { expression }).catch((error: Error) => {
-      if (!connection.isClosed) onFault('answering an authentication challenge', error);
-    });
-  };
-  const deliver = (wire: Wire) => {
-    const handler = wire.targetId === undefined || wire.isProxy ? undefined : routes.get(wire.targetId);
-    // A challenge from no page of ours (a worker's, or a proxy's) gets Android's default.
-    if (!handler) return answer(wire.id, { cancel: true });
-    let answered = false;
-    handler(wire, (response) => {
-      if (answered) return;
-      answered = true;
-      answer(wire.id, response);
-    });
-  };
-
-  // The worker is held at each start, so the binding is there before its first line runs.
-  const claim = claimNewTargets(
-    connection,
-    (target, session) => {
-      if (target.type !== 'service_worker' || !target.url.endsWith('/quillora-auth-worker.js')) return false;
-      worker = session;
-      session.on('Runtime.bindingCalled', ({ name, payload }) => {
-        if (name !== 'quilloraChallenge') return;
-        // The worker says "ready" once the browser has its listener.
-        if (payload === 'ready') started(true);
-        else deliver(JSON.parse(payload) as Wire);
-      });
-      const bind = async () => {
-        // Sent together: a held worker answers either only once it runs, and takes them in order.
-        await Promise.all([
-          session.send('Runtime.addBinding', { name: 'quilloraChallenge' }),
-          session.send('Runtime.runIfWaitingForDebugger'),
-        ]);
-      };
-      bind().catch((error: Error) => {
-        if (!session.isDetached) onFault('binding to the authentication extension', error);
-      });
-      return true;
-    },
-    onFault,
-  );
   const fallBack = (why: string) => {
-    claim.release();
+    worker.release();
     if (!toldFallback)
       console.log(`Quillora: HTTP authentication goes through interception of every request (slower): ${why}`);
     toldFallback = true;
-    started(false);
+    settle(false);
   };
-  // Clearing every origin's service workers stops the extension's too: it loads once the
-  // clearing under way is over, and again after each later one.
-  let clearing: Promise<unknown> = Promise.resolve();
-  let loading: Promise<unknown> | undefined;
-  const load = () =>
-    connection.browser.send('Extensions.loadUnpacked', { path: authExtensionDir }).catch((error: Error) => {
+  const timer = setTimeout(
+    () => fallBack(`its extension did not start within ${extensionStartLimitMs / 1000} s`),
+    extensionStartLimitMs,
+  );
+  timer.unref();
+  void inBrowser.then(() => clearTimeout(timer));
+  connection.onClose(() => settle(false));
+  worker.ready
+    .then(() => connection.browser.send('Extensions.loadUnpacked', { path: authExtensionDir }))
+    .catch((error: Error) => {
       if (!connection.isClosed) fallBack(`the browser did not load its extension (${error.message})`);
     });
-  let timer: NodeJS.Timeout | undefined;
-  connection.onClose(() => {
-    clearTimeout(timer);
-    started(false);
-  });
-  const auth: BrowserAuth = {
+  return {
     inBrowser,
-    startExtension() {
-      if (loading) return;
-      timer = setTimeout(
-        () => fallBack(`its extension did not start within ${extensionStartLimitMs / 1000} s`),
-        extensionStartLimitMs,
-      );
-      timer.unref();
-      void inBrowser.then(() => clearTimeout(timer));
-      loading = Promise.all([claim.ready, clearing]).then(load, (error: Error) => fallBack(error.message));
-    },
-    storageClearing(done) {
-      const settled = done.catch(() => {});
-      clearing = Promise.all([clearing, settled]);
-      if (loading) loading = Promise.all([loading, settled]).then(load);
-    },
-    get started() {
-      return isStarted;
-    },
     route(targetId, handler) {
       routes.set(targetId, handler);
       return () => {
@@ -167,6 +91,68 @@ export function browserAuth(
       };
     },
   };
-  perConnection.set(connection, auth);
-  return auth;
+}
+
+/** The extension's service worker, taken as it starts; it raises challenges and takes answers. */
+class ExtensionWorker {
+  /** Resolves once the browser holds new targets, so the worker cannot start unseen. */
+  readonly ready: Promise<unknown>;
+  readonly release: () => void;
+  private session: Session | undefined;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly onFault: (what: string, error: Error) => void,
+    private readonly routes: Map<string, ChallengeHandler>,
+    onStarted: () => void,
+  ) {
+    const claim = claimNewTargets(
+      connection,
+      (target, session) => {
+        if (target.type !== 'service_worker' || !target.url.endsWith('/quillora-auth-worker.js')) return false;
+        this.take(session, onStarted);
+        return true;
+      },
+      onFault,
+    );
+    this.ready = claim.ready;
+    this.release = claim.release;
+  }
+
+  /** Each start of the worker (the browser may stop an idle one and start it again). */
+  private take(session: Session, onStarted: () => void): void {
+    this.session = session;
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== 'quilloraChallenge') return;
+      // The worker says "ready" once the browser has its listener.
+      if (payload === 'ready') onStarted();
+      else this.deliver(JSON.parse(payload) as Wire);
+    });
+    // Sent together: a held worker answers either only once it runs, and takes them in order.
+    Promise.all([
+      session.send('Runtime.addBinding', { name: 'quilloraChallenge' }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]).catch((error: Error) => {
+      if (!session.isDetached) this.onFault('binding to the authentication extension', error);
+    });
+  }
+
+  private deliver(wire: Wire): void {
+    const handler = wire.targetId === undefined || wire.isProxy ? undefined : this.routes.get(wire.targetId);
+    // A challenge from no page of ours (a worker's, or a proxy's) gets Android's default.
+    if (!handler) return this.answer(wire.id, { cancel: true });
+    let answered = false;
+    handler(wire, (response) => {
+      if (answered) return;
+      answered = true;
+      this.answer(wire.id, response);
+    });
+  }
+
+  private answer(id: number, response: AuthAnswer): void {
+    const expression = `quilloraAnswer(${id}, ${JSON.stringify(response)})`;
+    this.session?.send('Runtime.evaluate', { expression }).catch((error: Error) => {
+      if (!this.connection.isClosed) this.onFault('answering an authentication challenge', error);
+    });
+  }
 }

@@ -215,15 +215,15 @@ class ChromiumWebStorage extends rec.WebStorage {
     super.deleteAllData();
     const view = ChromiumWebView.latest;
     if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-    // Held: nothing makes the engine order the clear before what the next page writes.
+    // The next page waits for it: nothing makes the engine order the clear before what that
+    // page writes. It waits itself for the authentication extension's start, which it would cut short.
     view.tab.run(
       'deleteAllData',
-      (s) => {
-        const cleared = s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes });
-        browserAuth(s.connection, current().onFault).storageClearing(cleared);
-        return cleared;
+      async (s) => {
+        await view.auth.inBrowser;
+        await s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes });
       },
-      true,
+      'before navigating',
     );
   }
 }
@@ -253,6 +253,7 @@ export class ChromiumWebView extends rec.WebView {
     );
     // Before anything can start the extension's worker: it must be held for its binding.
     this.auth = browserAuth(connection, onFault, current().authInBrowser);
+    this.tab.beforeNextNavigation(this.auth.inBrowser);
     const windows = holdDocuments(
       connection,
       () => this.tab.targetId,
@@ -281,27 +282,29 @@ export class ChromiumWebView extends rec.WebView {
     this.tab.run(
       'clearCache',
       async (s) => {
-        if (includeDiskFiles) await s.send('Network.clearBrowserCache');
         // Turning the cache off empties the renderer's memory cache; it is turned on again at once.
-        await s.send('Network.setCacheDisabled', { cacheDisabled: true });
-        await s.send('Network.setCacheDisabled', { cacheDisabled: false });
+        await Promise.all([
+          includeDiskFiles && s.send('Network.clearBrowserCache'),
+          s.send('Network.setCacheDisabled', { cacheDisabled: true }),
+          s.send('Network.setCacheDisabled', { cacheDisabled: false }),
+        ]);
       },
-      true,
+      'before navigating',
     );
   }
 
   override loadUrl(url: string): void {
     super.loadUrl(url);
     this.navigations.loading(url);
-    this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }));
+    this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }), 'navigating');
   }
 
   /** Browser-wide events this view listens to; dropped with the view. */
   private readonly browserListeners: (() => void)[] = [];
   private readonly navigations = new NavigationDecisions();
-  private readonly auth: BrowserAuth;
-  /** Resolves true once only documents are held (challenges come from the browser's extension). */
-  onlyDocumentsHeld: Promise<boolean> | undefined;
+  readonly auth: BrowserAuth;
+  /** True once only documents are held (challenges come from the browser's extension), false once every request is. */
+  onlyDocumentsHeld: boolean | undefined;
 
   private onBrowser<E extends EventName>(event: E, handler: EventHandler<E>): void {
     const { browser } = current().connection;
@@ -318,43 +321,47 @@ export class ChromiumWebView extends rec.WebView {
 
   override setWebViewClient(client: rec.WebViewClient): void {
     super.setWebViewClient(client);
-    this.tab.run('navigation client', async (s) => {
-      s.on('Inspector.targetCrashed', () => {
-        let survived = false;
-        report('onRenderProcessGone', () => {
-          survived = Boolean(this.webViewClient?.onRenderProcessGone(this, new rec.RenderProcessGoneDetail(true)));
+    this.tab.run(
+      'navigation client',
+      async (s) => {
+        s.on('Inspector.targetCrashed', () => {
+          let survived = false;
+          report('onRenderProcessGone', () => {
+            survived = Boolean(this.webViewClient?.onRenderProcessGone(this, new rec.RenderProcessGoneDetail(true)));
+          });
+          // Unanswered, Android ends the whole app here.
+          if (!survived)
+            current().onFault('the page renderer died', new Error('nothing handled it: the app would be killed'));
         });
-        // Unanswered, Android ends the whole app here.
-        if (!survived)
-          current().onFault('the page renderer died', new Error('nothing handled it: the app would be killed'));
-      });
-      s.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId) return;
-        this.mainFrameId = frame.id;
-        this.world?.forget();
-        this.lastUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-        const url = this.lastUrl;
-        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
-      });
-      s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-        if (frameId !== this.mainFrameId) return;
-        this.lastUrl = url;
-        report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
-      });
-      s.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (frameId !== this.mainFrameId) return;
-        const url = this.lastUrl;
-        report('onPageFinished', () => this.webViewClient?.onPageFinished(this, url), url);
-      });
-      // A link to a scheme the engine cannot load (tel:, mailto:, intent:, ...) sends no request,
-      // so nothing is held for it; Android asks the client about it all the same.
-      s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-        if (frameId !== this.mainFrameId || !sendsNoRequest(url)) return;
-        const request = new NavigationRequest(url, false);
-        report('shouldOverrideUrlLoading', () => this.webViewClient?.shouldOverrideUrlLoading(this, request), url);
-      });
-      await Promise.all([s.send('Inspector.enable'), this.interceptRequests(s)]);
-    });
+        s.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId) return;
+          this.mainFrameId = frame.id;
+          this.world?.forget();
+          this.lastUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+          const url = this.lastUrl;
+          report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
+        });
+        s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+          if (frameId !== this.mainFrameId) return;
+          this.lastUrl = url;
+          report('onPageStarted', () => this.webViewClient?.onPageStarted(this, url, null), url);
+        });
+        s.on('Page.frameStoppedLoading', ({ frameId }) => {
+          if (frameId !== this.mainFrameId) return;
+          const url = this.lastUrl;
+          report('onPageFinished', () => this.webViewClient?.onPageFinished(this, url), url);
+        });
+        // A link to a scheme the engine cannot load (tel:, mailto:, intent:, ...) sends no request,
+        // so nothing is held for it; Android asks the client about it all the same.
+        s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+          if (frameId !== this.mainFrameId || !sendsNoRequest(url)) return;
+          const request = new NavigationRequest(url, false);
+          report('shouldOverrideUrlLoading', () => this.webViewClient?.shouldOverrideUrlLoading(this, request), url);
+        });
+        await Promise.all([s.send('Inspector.enable'), this.interceptRequests(s)]);
+      },
+      'before navigating',
+    );
   }
 
   /** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
@@ -386,12 +393,11 @@ export class ChromiumWebView extends rec.WebView {
 
   /**
    * Only document requests are held (for navigation decisions), and challenges come from the
-   * browser's extension. Until it has started, or where it cannot, every request is held and
-   * challenges come through the interception.
+   * browser's extension; where it cannot start, every request is held and challenges come
+   * through the interception.
    */
   private async interceptRequests(s: Session): Promise<void> {
     const { auth } = this;
-    auth.startExtension();
     this.browserListeners.push(
       auth.route(this.tab.targetId!, ({ url, realm }, answer) =>
         this.askAboutChallenge(url, realm, (c) =>
@@ -401,19 +407,10 @@ export class ChromiumWebView extends rec.WebView {
     );
     s.on('Fetch.authRequired', (event) => this.onChallengeHeld(s, event));
     s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
-    const documentsOnly = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const }] };
-    if (auth.started) {
-      this.onlyDocumentsHeld = s.send('Fetch.enable', documentsOnly).then(() => true);
-      return void (await this.onlyDocumentsHeld);
-    }
-    this.onlyDocumentsHeld = auth.inBrowser.then(async (inBrowser) => {
-      if (!inBrowser || s.isDetached) return false;
-      await s.send('Fetch.enable', documentsOnly).catch((error: Error) => {
-        if (!s.isDetached) current().onFault('holding only documents', error);
-      });
-      return true;
-    });
-    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    const inBrowser = await auth.inBrowser;
+    this.onlyDocumentsHeld = inBrowser;
+    if (inBrowser) await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    else await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
   }
 
   /** A held request goes on, unless it is a navigation the app's navigation client takes over. */

@@ -1,8 +1,20 @@
 // One page target in Chromium standing for one Android WebView. Requests reach the engine in
 // the order they were made: until the tab exists they queue up, then each is sent as it is
 // made. The engine handles one session's messages in order, so most need not wait for the
-// one before it to finish, and the app never waits for any.
+// one before it to finish, and the app never waits for any. The exceptions are clearing and
+// navigating: the engine clears out of order with what follows, so a navigation is sent only
+// once every clearing asked for before it has finished, and then nothing the page keeps or
+// loads can come from before the clear.
 import { CdpError, type Connection, type Session } from './cdp/connection';
+
+/** How a request is ordered against the ones around it. */
+export type Order =
+  /** Sent in turn. */
+  | 'in turn'
+  /** Sent in turn; the next navigation waits until it has finished. */
+  | 'before navigating'
+  /** Sent once every request before it that is to finish before navigating has finished; later requests wait for it to go out. */
+  | 'navigating';
 
 export interface TabOptions {
   /** Size of the browser area in CSS pixels, and the device's pixel ratio. */
@@ -29,11 +41,7 @@ export class Tab {
     readonly connection: Connection,
     readonly options: TabOptions,
   ) {
-    this.ready = connection.openPage().then(async ({ targetId, session }) => {
-      this.targetId = targetId;
-      await options.prepare?.(session);
-      return session;
-    });
+    this.ready = this.open();
     this.ready.then(
       (session) => (this.session = session),
       (error: Error) => this.options.onRequestFailed?.('creating the tab', error),
@@ -42,30 +50,55 @@ export class Tab {
   }
 
   /**
-   * Sends `request` after every request made before it. A request that `holds` is carried out
-   * to its end before any later one is sent: for work the engine does out of order with what
-   * follows (clearing storage, which would otherwise race the first page's writes).
+   * The page target, attached. Its Page domain is enabled by the first message on the session,
+   * without waiting for the reply: the engine takes the session's messages in order, and what
+   * needs only the browser (clearing above all) need not wait for the page's renderer.
    */
-  run(what: string, request: (session: Session) => Promise<unknown>, holds = false): void {
+  private async open(): Promise<Session> {
+    const { browser } = this.connection;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    this.targetId = targetId;
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.connection.session(sessionId);
+    if (!session) throw new Error('the new page detached before it could be used');
+    this.send('enabling the page', () => session.send('Page.enable'), session);
+    await this.options.prepare?.(session);
+    return session;
+  }
+
+  /** Requests not yet finished that the next navigation waits for. */
+  private beforeNavigating: Promise<unknown>[] = [];
+
+  /** Sends `request` after every request made before it, ordered as `order` says. */
+  run(what: string, request: (session: Session) => Promise<unknown>, order: Order = 'in turn'): void {
     if (this.closed) return;
-    const fail = (error: Error) => {
+    if (order === 'navigating' || this.waiting > 0 || !this.session) {
+      this.waiting++;
+      this.queued = this.queued.then(async (session) => {
+        if (order === 'navigating') await Promise.all(this.beforeNavigating.splice(0));
+        this.send(what, request, session, order);
+        this.waiting--;
+        return session;
+      });
+      this.queued.catch(() => {});
+      return;
+    }
+    this.send(what, request, this.session, order);
+  }
+
+  /** The next navigation also waits for `done` (work of the browser's own, such as its start-up). */
+  beforeNextNavigation(done: Promise<unknown>): void {
+    this.beforeNavigating.push(done.catch(() => {}));
+  }
+
+  private send(what: string, request: (session: Session) => Promise<unknown>, session: Session, order?: Order): void {
+    const sent = issue(request, session).catch((error: Error) => {
       // Requests cut short because the tab went away have failed for no fault of the page; a
       // dead renderer is the app's to hear of (onRenderProcessGone), not a failed request.
       if (this.closed || (error instanceof CdpError && error.kind === 'target crashed')) return;
       this.options.onRequestFailed?.(what, error);
-    };
-    if (this.session && this.waiting === 0 && !holds) {
-      void issue(request, this.session).catch(fail);
-      return;
-    }
-    this.waiting++;
-    this.queued = this.queued.then(async (session) => {
-      const sent = issue(request, session).catch(fail);
-      if (holds) await sent;
-      this.waiting--;
-      return session;
     });
-    this.queued.catch(() => {});
+    if (order === 'before navigating') this.beforeNavigating.push(sent);
   }
 
   close(): void {

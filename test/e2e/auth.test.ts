@@ -18,10 +18,9 @@ function challenging(s: TestSite): void {
   }
 }
 
-/** Waits until the browser's own extension answers challenges, and returns what is held from then on. */
-async function inBrowser(app: RunningApp): Promise<string[]> {
+/** What the page's session holds from now on. */
+async function heldFrom(app: RunningApp): Promise<string[]> {
   const session = await app.webView.tab.ready;
-  expect(await app.webView.onlyDocumentsHeld).toBe(true);
   const held: string[] = [];
   session.on('Fetch.requestPaused', ({ resourceType }) => held.push(resourceType));
   session.on('Fetch.authRequired', ({ resourceType }) => held.push(`a challenge on ${resourceType}`));
@@ -30,15 +29,19 @@ async function inBrowser(app: RunningApp): Promise<string[]> {
 
 const fetchPrivate = `fetch('/a/private').then(async (r) => report('private', [r.status, await r.text()]))`;
 
-// Answering in the browser is opt-in: with documents held browser-wide, challenges on other
-// requests do not reach the extension yet (these fail). Run with QUILLORA_AUTH_IN_BROWSER=1.
-describe.skipIf(process.env.QUILLORA_AUTH_IN_BROWSER !== '1')('HTTP authentication answered in the browser', () => {
-  test("each challenge reaches the app's client with host and realm, and only documents are held", async () => {
+// Through the browser's extension, where only documents are held; and through interception
+// of every request, where a browser cannot load the extension.
+describe.each([
+  { way: "by the browser's extension", authInBrowser: true, held: [] },
+  { way: 'by interception', authInBrowser: false, held: expect.arrayContaining(['a challenge on Fetch']) },
+])('HTTP authentication answered $way', ({ authInBrowser, held: heldThen }) => {
+  test("each challenge reaches the app's client with host and realm, and only what must be is held", async () => {
     const s = await site();
     challenging(s);
-    const app = await launch(s);
+    const app = await launch(s, '/', undefined, [], { authInBrowser });
     await loaded(app);
-    const held = await inBrowser(app);
+    expect(app.webView.onlyDocumentsHeld).toBe(authInBrowser);
+    const held = await heldFrom(app);
     const asked: [string, string][] = [];
     app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, host, realm) => {
       asked.push([host!, realm!]);
@@ -47,7 +50,7 @@ describe.skipIf(process.env.QUILLORA_AUTH_IN_BROWSER !== '1')('HTTP authenticati
     await tap(app, fetchPrivate);
     expect(await s.waitForReport('private')).toEqual([401, 'denied']);
     expect(asked).toEqual([[`127.0.0.1:${s.port}`, 'staff']]);
-    expect(held).toEqual([]);
+    expect(held).toEqual(heldThen);
     expect(s.requests.filter((r) => r.path === '/a/private').map((r) => r.headers.authorization)).toEqual([undefined]);
     expect(app.faults).toEqual([]);
   });
@@ -55,9 +58,8 @@ describe.skipIf(process.env.QUILLORA_AUTH_IN_BROWSER !== '1')('HTTP authenticati
   test("a client that answers with credentials gets them sent, on pages and on the page's requests", async () => {
     const s = await site();
     challenging(s);
-    const app = await launch(s);
+    const app = await launch(s, '/', undefined, [], { authInBrowser });
     await loaded(app);
-    await inBrowser(app);
     app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler) => handler.proceed('ann', 'secret');
     await tap(app, fetchPrivate);
     expect(await s.waitForReport('private')).toEqual([200, 'welcome']);

@@ -297,9 +297,9 @@ describe('Tab', () => {
       params: { sessionId: 'S', targetInfo: {}, waitingForDebugger: false },
     });
     reply('Target.attachToTarget', { sessionId: 'S' });
-    await new Promise((r) => setImmediate(r));
-    reply('Page.enable', {});
+    // The page's domain is enabled without waiting for the reply.
     await tab.ready;
+    expect(transport.sent.at(-1)?.method).toBe('Page.enable');
     const answer = (method: string, error?: string) => {
       const call = transport.sent.find((m) => m.method === method)!;
       transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
@@ -322,16 +322,50 @@ describe('Tab', () => {
     expect(failed).toEqual(['refused: Browser.setPermission: Invalid PermissionDescriptor name: x']);
   });
 
-  it('sends nothing after a request that holds until that request is over', async () => {
+  it('sends a navigation only once every clearing before it is over, and what follows only after the navigation', async () => {
     const { tab, answer, sentMethods } = await openTab();
-    tab.run('first', (s) => s.send('Network.clearBrowserCache'));
-    tab.run('held', (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }), true);
-    tab.run('after', (s) => s.send('Page.navigate', { url: 'https://x/' }));
+    tab.run('cache', (s) => s.send('Network.clearBrowserCache'), 'before navigating');
+    tab.run(
+      'storage',
+      (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }),
+      'before navigating',
+    );
+    tab.run('setting', (s) => s.send('Emulation.setScriptExecutionDisabled', { value: false }));
+    tab.run('loadUrl', (s) => s.send('Page.navigate', { url: 'https://x/' }), 'navigating');
+    tab.run('after', (s) => s.send('Page.reload'));
     await new Promise((r) => setImmediate(r));
-    expect(sentMethods()).toEqual(['Network.clearBrowserCache', 'Storage.clearDataForOrigin']);
+    const clearsAndSetting = [
+      'Network.clearBrowserCache',
+      'Storage.clearDataForOrigin',
+      'Emulation.setScriptExecutionDisabled',
+    ];
+    // Nothing waits for the clears but the navigation, and nothing overtakes the navigation.
+    expect(sentMethods()).toEqual(clearsAndSetting);
     answer('Storage.clearDataForOrigin');
     await new Promise((r) => setImmediate(r));
-    expect(sentMethods()).toEqual(['Network.clearBrowserCache', 'Storage.clearDataForOrigin', 'Page.navigate']);
+    expect(sentMethods()).toEqual(clearsAndSetting);
+    answer('Network.clearBrowserCache');
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual([...clearsAndSetting, 'Page.navigate', 'Page.reload']);
+  });
+
+  it('sends a navigation after a clearing that failed, and after work of its own it was told to wait for', async () => {
+    const { tab, answer, sentMethods, failed } = await openTab();
+    let startUp!: () => void;
+    tab.beforeNextNavigation(new Promise<void>((resolve) => (startUp = resolve)));
+    tab.run(
+      'storage',
+      (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }),
+      'before navigating',
+    );
+    tab.run('loadUrl', (s) => s.send('Page.navigate', { url: 'https://x/' }), 'navigating');
+    answer('Storage.clearDataForOrigin', 'Internal error');
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Storage.clearDataForOrigin']);
+    startUp();
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Storage.clearDataForOrigin', 'Page.navigate']);
+    expect(failed).toEqual(['storage: Storage.clearDataForOrigin: Internal error']);
   });
 });
 

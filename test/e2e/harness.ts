@@ -1,7 +1,7 @@
 // Starts the local HTTPS test site and the app on Chromium against it (the runner loads a
 // fresh copy of the app's modules each time, as a new process on the phone would have).
 import { afterEach } from 'vitest';
-import { type RunningApp, runOnChromium } from '../../preview/runner';
+import { type RunningApp, type RunOptions, runOnChromium } from '../../preview/runner';
 import { startTestSite, type TestSite } from '../../site/server';
 import { tempDirs, waitUntil } from '../helpers';
 
@@ -31,12 +31,14 @@ export async function launch(
   path = '/',
   profileDir = profile(),
   extraArgs: string[] = [],
+  more: Omit<RunOptions, 'startUrl' | 'profileDir' | 'trustSpki' | 'extraArgs'> = {},
 ): Promise<RunningApp> {
   const app = await runOnChromium({
     startUrl: on.url(path),
     profileDir,
     trustSpki: [on.certificate.spki],
     extraArgs,
+    ...more,
   });
   cleanups.push(() => app.stop());
   return app;
