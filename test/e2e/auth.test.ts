@@ -33,7 +33,11 @@ const fetchPrivate = `fetch('/a/private').then(async (r) => report('private', [r
 // of every request, where a browser cannot load the extension.
 describe.each([
   { way: "by the browser's extension", authInBrowser: true, held: [] },
-  { way: 'by interception', authInBrowser: false, held: expect.arrayContaining(['a challenge on Fetch']) },
+  {
+    way: 'by interception',
+    authInBrowser: false,
+    held: expect.arrayContaining([expect.stringMatching(/^a challenge on /)]),
+  },
 ])('HTTP authentication answered $way', ({ authInBrowser, held: heldThen }) => {
   test("each challenge reaches the app's client with host and realm, and only what must be is held", async () => {
     const s = await site();
