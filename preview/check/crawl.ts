@@ -145,6 +145,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       chromiumPath: options.chromiumPath,
       trustSpki: options.trustSpki,
       extraArgs: options.extraArgs,
+      // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
+      authInBrowser: false,
       onLaunched: (browser) => (watcher = new PageWatcher(browser, new PageFindings(startUrl))),
     });
     const result = await crawl(app, watcher!, { ...options, startUrl }, started);
