@@ -13,6 +13,7 @@ import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch
 import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
+import { browserAuth } from '../standin/chromium/auth';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { type AppModules, loadAppFresh } from './fresh-app';
 
@@ -67,7 +68,7 @@ export function defaultProfileDir(): string {
 
 export class RunningApp {
   /** Engine requests that failed and app answers that threw; empty in a healthy run. */
-  readonly faults: string[] = [];
+  readonly faults: string[];
   /** Every report the browser made, with whether the indicator showed once it was answered and when (ms, `performance.now()`). */
   readonly reports: { report: string; detail?: string; indicator: boolean; at: number }[] = [];
   /** Dialogs the web view shows itself that nobody has answered yet, oldest first. */
@@ -80,7 +81,9 @@ export class RunningApp {
     readonly activity: Activity,
     readonly browser: LaunchedBrowser,
     readonly phone: Phone,
+    faults: string[] = [],
   ) {
+    this.faults = faults;
     this.screen = new Screen(activity);
     this.crashed = browser.exited.then((info) => (info.unexpected ? info.message : new Promise<string>(() => {})));
   }
@@ -173,7 +176,12 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     extraArgs: options.extraArgs,
     extensionsOverProtocol: authInBrowser,
   });
+  // Faults before the app exists are handed to it once it does.
+  const faults: string[] = [];
+  const onFault = (what: string, error: Error) => void faults.push(`${what}: ${error.message}`);
   try {
+    // The extension starts while the browser and the app do; the app's first page waits for it.
+    browserAuth(browser.connection, onFault, authInBrowser);
     options.onLaunched?.(browser);
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.
     // Best effort: one left open shows nothing and takes no input (a test counts page targets).
@@ -184,7 +192,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     mainLooper.runInRealTime();
     const activity = new ChromiumActivity();
     activity.density = phone.density;
-    const app = new RunningApp(activity, browser, phone);
+    const app = new RunningApp(activity, browser, phone, faults);
     useEngine({
       connection: browser.connection,
       tab: {
@@ -193,7 +201,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
         deviceScaleFactor: phone.density,
         prepare: options.prepareTab,
       },
-      onFault: (what, error) => app.faults.push(`${what}: ${error.message}`),
+      onFault,
       authInBrowser,
       onReport: (report, detail) => {
         app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() });
