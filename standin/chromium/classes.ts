@@ -259,8 +259,10 @@ export class ChromiumWebView extends rec.WebView {
       () => this.tab.targetId,
       {
         owns: (frameId) => frameId === (this.mainFrameId ?? this.tab.targetId) || this.frames.has(frameId),
-        // Held on the page's own session too, where it is decided on.
-        held: (browser, { requestId }) => void browser.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
+        // Decided on here, once for the whole browser: holding requests costs every request of
+        // the page, however few of them are held, so no more is held on the page's own session
+        // than challenges need.
+        held: (browser, event) => this.onRequestHeld(browser, event),
       },
       onFault,
     );
@@ -392,9 +394,9 @@ export class ChromiumWebView extends rec.WebView {
   }
 
   /**
-   * Only document requests are held (for navigation decisions), and challenges come from the
-   * browser's extension; where it cannot start, every request is held and challenges come
-   * through the interception.
+   * Challenges come from the browser's extension, and nothing is held on the page's session;
+   * where it cannot start, every request is held there and challenges come through the
+   * interception.
    */
   private async interceptRequests(s: Session): Promise<void> {
     const { auth } = this;
@@ -405,12 +407,13 @@ export class ChromiumWebView extends rec.WebView {
         ),
       ),
     );
-    s.on('Fetch.authRequired', (event) => this.onChallengeHeld(s, event));
-    s.on('Fetch.requestPaused', (event) => this.onRequestHeld(s, event));
     const inBrowser = await auth.inBrowser;
     this.onlyDocumentsHeld = inBrowser;
-    if (inBrowser) await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-    else await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    if (inBrowser) return;
+    s.on('Fetch.authRequired', (event) => this.onChallengeHeld(s, event));
+    // Navigations were decided on where the browser held them; nothing more to decide here.
+    s.on('Fetch.requestPaused', ({ requestId }) => void s.sendIgnoringErrors('Fetch.continueRequest', { requestId }));
+    await s.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
   }
 
   /** A held request goes on, unless it is a navigation the app's navigation client takes over. */
