@@ -10,9 +10,9 @@ import type { RunningApp } from './runner';
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_MESSAGE = 64 * 1024 * 1024;
 
-/** One WebSocket frame to send: text, unmasked (server to client). */
-function frame(text: string, opcode = 0x1): Buffer {
-  const body = Buffer.from(text);
+/** One WebSocket frame to send: text (or, with opcode 0x2, binary), unmasked (server to client). */
+export function frame(data: string | Buffer, opcode = 0x1): Buffer {
+  const body = typeof data === 'string' ? Buffer.from(data) : data;
   const head =
     body.length < 126
       ? Buffer.from([0x80 | opcode, body.length])
@@ -70,12 +70,7 @@ export async function relayDevTools(app: RunningApp, req: IncomingMessage, socke
   const root = app.browser.connection.browser;
   const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
   const session = app.browser.connection.session(sessionId)!;
-  const accept = createHash('sha1')
-    .update(key + GUID)
-    .digest('base64');
-  socket.write(
-    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-  );
+  switchProtocols(socket, key);
   const stopEvents = session.onEveryEvent((method, params) => socket.write(frame(JSON.stringify({ method, params }))));
   const stopDetach = session.onDetach(() => socket.end(frame('', 0x8)));
   const finish = () => {
@@ -98,7 +93,18 @@ export async function relayDevTools(app: RunningApp, req: IncomingMessage, socke
   });
 }
 
-function relayMessages(socket: Duplex, onMessage: (text: string) => void): void {
+/** Answers a WebSocket upgrade with its key: from here on the socket speaks WebSocket frames. */
+export function switchProtocols(socket: Duplex, key: string): void {
+  const accept = createHash('sha1')
+    .update(key + GUID)
+    .digest('base64');
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
+}
+
+/** Hands each whole text message to `onMessage`; answers pings and close; drops a malformed stream. */
+export function relayMessages(socket: Duplex, onMessage: (text: string) => void): void {
   let pending: Buffer = Buffer.alloc(0);
   let parts: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => {

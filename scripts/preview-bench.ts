@@ -1,26 +1,34 @@
 // npm run bench:preview: the preview's input latency and frames while scrolling, against a bare
-// screencast client of the same engine. Prints the figures; every wait is bounded.
+// screencast client of the same engine, both measured from the same point: the moment this
+// script hands an input to a browser over the protocol (the bare client's page, or the
+// preview's window page), until a picture that followed it reaches this script (the bare
+// client's screencast frame event; the window page's call of a binding once it has drawn the
+// picture). Paired rounds in turned order; prints medians, spread, the load average, and where
+// the preview's time goes. Every wait is bounded.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { launchChromium, type LaunchedBrowser } from '../standin/chromium/launch';
-import { startPreview } from '../preview/cli';
+import { startPreview, type RunningPreview } from '../preview/cli';
 import { defaultPhone } from '../preview/runner';
 import { TOOLS_HEIGHT } from '../preview/window';
 import { html, startTestSite, type TestSite } from '../site/server';
 
-const TAPS = 30;
+const TAPS = 20;
 const SCROLL_MS = 2000;
+const epoch = () => performance.timeOrigin + performance.now();
 
 // Each tap changes the colour; the page is long enough to scroll for a while.
 const PAGE = html(`<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0; height: 40000px; background: repeating-linear-gradient(#fff 0 40px, #ddd 40px 80px) }</style>
 <script>let n = 0; addEventListener('pointerdown', () => document.body.style.backgroundColor = 'hsl(' + (n++ * 37 % 360) + ' 60% 60%)');</script>`);
 
-function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const mid = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
@@ -31,16 +39,16 @@ function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-async function openPage(
-  browser: LaunchedBrowser,
-  url: string,
-  size: { width: number; height: number },
-): Promise<Session> {
+async function openPage(browser: LaunchedBrowser, size: { width: number; height: number }): Promise<Session> {
   const { session } = await browser.connection.openPage();
   await session.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false });
-  await session.send('Page.navigate', { url });
-  await within('page load', session.waitForEvent('Page.loadEventFired'));
   return session;
+}
+
+async function load(session: Session, url: string): Promise<void> {
+  const loaded = session.waitForEvent('Page.loadEventFired');
+  await session.send('Page.navigate', { url });
+  await within('page load', loaded);
 }
 
 async function evaluate<T>(session: Session, expression: string): Promise<T> {
@@ -48,65 +56,96 @@ async function evaluate<T>(session: Session, expression: string): Promise<T> {
   return result.value as T;
 }
 
-/** The bare client: the engine's own screencast of the page, input straight to it. */
-async function bare(site: TestSite, dir: string): Promise<{ latency: number; frames: number }> {
+/** One way of showing the phone's page: input handed to it, pictures coming back. */
+interface Client {
+  /** Pictures that have reached this script, by when (epoch ms). */
+  readonly pictures: number[];
+  /** The page the input goes to, and where on it the app's page point (200, 400) lies. */
+  readonly input: Session;
+  readonly y: number;
+  /** What it is, for messages. */
+  readonly name: string;
+  close(): Promise<void>;
+}
+
+/** The bare client: the engine's own screencast of the page, each frame acknowledged at once. */
+async function bareClient(site: TestSite, dir: string): Promise<Client> {
   const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki] });
-  try {
-    const page = await openPage(browser, site.url('/'), defaultPhone);
-    const frames: number[] = [];
-    page.on('Page.screencastFrame', ({ sessionId }) => {
-      frames.push(performance.now());
-      void page.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
-    });
-    await page.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
-    await within('a first frame', page.waitForEvent('Page.screencastFrame'));
-    const latencies: number[] = [];
-    for (let i = 0; i < TAPS; i++) {
-      const next = page.waitForEvent('Page.screencastFrame');
-      const start = performance.now();
-      await page.send('Input.dispatchMouseEvent', {
-        type: 'mousePressed',
-        x: 200,
-        y: 400,
-        button: 'left',
-        clickCount: 1,
-      });
-      await within('a frame after a tap', next);
-      latencies.push(performance.now() - start);
-      await page.send('Input.dispatchMouseEvent', {
-        type: 'mouseReleased',
-        x: 200,
-        y: 400,
-        button: 'left',
-        clickCount: 1,
-      });
-    }
-    const counted = frames.length;
-    await scroll((deltaY) =>
-      page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 200, y: 400, deltaX: 0, deltaY }),
-    );
-    return { latency: median(latencies), frames: ((frames.length - counted) * 1000) / SCROLL_MS };
-  } finally {
-    await browser.close();
-  }
+  const page = await openPage(browser, defaultPhone);
+  await load(page, site.url('/'));
+  const pictures: number[] = [];
+  page.on('Page.screencastFrame', ({ sessionId }) => {
+    pictures.push(epoch());
+    void page.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
+  });
+  const side = Math.max(defaultPhone.width, defaultPhone.height);
+  await page.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: side, maxHeight: side });
+  await within('a first frame', page.waitForEvent('Page.screencastFrame'));
+  return {
+    pictures,
+    input: page,
+    y: 400,
+    name: 'bare client',
+    close: async () => {
+      await browser.close();
+    },
+  };
 }
 
-/** Wheel steps every 16 ms for SCROLL_MS, as a steady scroll. */
-async function scroll(step: (deltaY: number) => Promise<unknown>): Promise<void> {
-  const end = performance.now() + SCROLL_MS;
-  while (performance.now() < end) {
-    await Promise.all([step(40), new Promise((r) => setTimeout(r, 16))]);
-  }
-}
-
-// In the window page: when a pointer goes down, and when each picture is drawn.
-const WATCH = `(() => { window.__taps = []; window.__drawn = [];
-  addEventListener('pointerdown', () => __taps.push(performance.now()), true);
-  new MutationObserver(() => __drawn.push(performance.now())).observe(document.body, { attributes: true, attributeFilter: ['data-frames'] });
+// In the window page, before its own script: when input and pictures arrive and when each
+// picture is drawn, and a binding called with the time of each drawing.
+const WATCH = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = (window.__marks = { taps: [], wheels: [], posts: [], arrived: [], drawn: [] });
+  addEventListener('pointerdown', () => marks.taps.push(now()), true);
+  addEventListener('wheel', () => marks.wheels.push(now()), true);
+  const fetch0 = window.fetch;
+  window.fetch = function (url, init) { if (String(url).startsWith('/input')) marks.posts.push(now()); return fetch0.call(this, url, init); };
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    const frames = (this instanceof EventSource && type === 'frame') || (this instanceof WebSocket && type === 'message');
+    const timed = frames ? function (e) { if (typeof e.data !== 'string' || type === 'frame') marks.arrived.push(now()); return listener.call(this, e); } : listener;
+    return add.call(this, type, timed, options);
+  };
+  addEventListener('DOMContentLoaded', () => new MutationObserver(() => { const t = now(); marks.drawn.push(t); __pictureDrawn(String(t)); })
+    .observe(document.body, { attributes: true, attributeFilter: ['data-frames'] }));
 })()`;
 
+interface PreviewClient extends Client {
+  readonly running: RunningPreview;
+  /** When the engine was handed each input call, and when it answered (epoch ms). */
+  readonly engineInput: { sent: number; done: number }[];
+  /** When each screencast frame was taken (engine) and reached the preview's server. */
+  readonly engineFrames: { taken: number; received: number }[];
+  marks(): Promise<{ taps: number[]; wheels: number[]; posts: number[]; arrived: number[]; drawn: number[] }>;
+}
+
+/** Watches, from inside this process, the preview's own session with the app's page. */
+async function watchEngine(running: RunningPreview): Promise<Pick<PreviewClient, 'engineInput' | 'engineFrames'>> {
+  const session = await running.app.webView.tab.ready;
+  const engineInput: { sent: number; done: number }[] = [];
+  const engineFrames: { taken: number; received: number }[] = [];
+  session.on('Page.screencastFrame', ({ metadata }) =>
+    engineFrames.push({ taken: (metadata.timestamp ?? NaN) * 1000, received: epoch() }),
+  );
+  const send = session.send.bind(session);
+  session.send = ((method: string, ...rest: never[]) => {
+    const reply = (send as (m: string, ...r: never[]) => Promise<unknown>)(method, ...rest);
+    if (method.startsWith('Input.')) {
+      const call = { sent: epoch(), done: NaN };
+      engineInput.push(call);
+      void reply.then(
+        () => (call.done = epoch()),
+        () => {},
+      );
+    }
+    return reply;
+  }) as typeof session.send;
+  return { engineInput, engineFrames };
+}
+
 /** The preview: input given to its window page, pictures drawn by it. */
-async function preview(site: TestSite, dirs: string[]): Promise<{ latency: number; frames: number }> {
+async function previewClient(site: TestSite, dirs: string[]): Promise<PreviewClient> {
   const running = await startPreview({
     headless: true,
     startUrl: site.url('/'),
@@ -114,51 +153,31 @@ async function preview(site: TestSite, dirs: string[]): Promise<{ latency: numbe
     profileDir: dirs[0],
   });
   const viewer = await launchChromium({ userDataDir: dirs[1] });
-  try {
-    const size = { width: defaultPhone.width, height: defaultPhone.height + TOOLS_HEIGHT };
-    const window = await openPage(viewer, running.url, size);
-    const ready = `Number(document.body.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`;
-    await within(
-      'the preview to show the page',
-      poll(() => evaluate<boolean>(window, ready)),
-    );
-    await evaluate(window, WATCH);
-    const y = 400 + defaultPhone.statusBar + TOOLS_HEIGHT;
-    const latencies: number[] = [];
-    for (let i = 0; i < TAPS; i++) {
-      await window.send('Input.dispatchMouseEvent', {
-        type: 'mousePressed',
-        x: 200,
-        y,
-        button: 'left',
-        buttons: 1,
-        clickCount: 1,
-      });
-      const tap = `__taps[__taps.length - 1]`;
-      const drawn = await within(
-        'a picture after a tap',
-        poll(() => evaluate<number | null>(window, `__drawn.find((t) => t > ${tap}) ?? null`)),
-      );
-      latencies.push(drawn! - (await evaluate<number>(window, tap)));
-      await window.send('Input.dispatchMouseEvent', {
-        type: 'mouseReleased',
-        x: 200,
-        y,
-        button: 'left',
-        buttons: 0,
-        clickCount: 1,
-      });
-    }
-    const before = await evaluate<number>(window, '__drawn.length');
-    await scroll((deltaY) =>
-      window.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 200, y, deltaX: 0, deltaY }),
-    );
-    const drawn = (await evaluate<number>(window, '__drawn.length')) - before;
-    return { latency: median(latencies), frames: (drawn * 1000) / SCROLL_MS };
-  } finally {
-    await viewer.close();
-    await running.stop();
-  }
+  const window = await openPage(viewer, { width: defaultPhone.width, height: defaultPhone.height + TOOLS_HEIGHT });
+  const pictures: number[] = [];
+  await window.send('Runtime.enable');
+  await window.send('Runtime.addBinding', { name: '__pictureDrawn' });
+  window.on('Runtime.bindingCalled', ({ name }) => name === '__pictureDrawn' && pictures.push(epoch()));
+  await window.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
+  await load(window, running.url);
+  const ready = `Number(document.body.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`;
+  await within(
+    'the preview to show the page',
+    poll(() => evaluate<boolean>(window, ready)),
+  );
+  return {
+    running,
+    ...(await watchEngine(running)),
+    pictures,
+    input: window,
+    y: 400 + defaultPhone.statusBar + TOOLS_HEIGHT,
+    name: 'preview',
+    marks: () => evaluate(window, 'window.__marks'),
+    async close() {
+      await viewer.close();
+      await running.stop();
+    },
+  };
 }
 
 async function poll<T>(read: () => Promise<T>): Promise<T> {
@@ -169,30 +188,199 @@ async function poll<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
-async function main(): Promise<void> {
+/** The first picture that reaches this script after `since`. */
+function pictureAfter(client: Client, since: number): Promise<number> {
+  return within(
+    `a picture after a tap (${client.name})`,
+    poll(async () => client.pictures.find((t) => t > since)),
+  ) as Promise<number>;
+}
+
+function mouse(client: Client, type: 'mousePressed' | 'mouseReleased') {
+  return client.input.send('Input.dispatchMouseEvent', {
+    type,
+    x: 200,
+    y: client.y,
+    button: 'left',
+    buttons: type === 'mousePressed' ? 1 : 0,
+    clickCount: 1,
+  });
+}
+
+/** Tap → picture for each of TAPS taps, in ms; returns each tap's start too. */
+async function taps(client: Client): Promise<{ latencies: number[]; starts: number[] }> {
+  const latencies: number[] = [];
+  const starts: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const start = epoch();
+    starts.push(start);
+    await mouse(client, 'mousePressed');
+    latencies.push((await pictureAfter(client, start)) - start);
+    await mouse(client, 'mouseReleased');
+  }
+  return { latencies, starts };
+}
+
+/**
+ * Wheel steps every 16 ms for SCROLL_MS, as a hand gives them: the next does not wait for the
+ * browser to have handled the last (the window page handles wheels itself, and the engine
+ * answers such a step only two of its frames later). Pictures per second.
+ */
+async function scroll(client: Client): Promise<{ fps: number; from: number; to: number }> {
+  const from = epoch();
+  const end = performance.now() + SCROLL_MS;
+  const steps: Promise<unknown>[] = [];
+  while (performance.now() < end) {
+    steps.push(
+      client.input.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 200, y: client.y, deltaX: 0, deltaY: 40 }),
+    );
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  const to = epoch();
+  await within('the wheel steps to be handled', Promise.all(steps));
+  return { fps: (client.pictures.filter((t) => t > from && t <= to).length * 1000) / (to - from), from, to };
+}
+
+/** Resolves once no picture has come for 200 ms: what a scroll set going has settled. */
+function settled(client: Client): Promise<void> {
+  return within(
+    `the pictures to settle after scrolling (${client.name})`,
+    poll(async () => epoch() - (client.pictures[client.pictures.length - 1] ?? 0) > 200),
+  ).then(() => {});
+}
+
+export interface PreviewFigures {
+  /** Input handed over → a picture that followed it back at the script, ms, one per tap. */
+  readonly inputToFrameMs: { readonly bare: number[]; readonly preview: number[] };
+  /** Pictures per second while scrolling, one per round. */
+  readonly framesPerSecond: { readonly bare: number[]; readonly preview: number[] };
+  /** Where the preview's time goes, as printable lines. */
+  readonly stages: string[];
+  /** The one-minute load average at the start and the end. */
+  readonly load: [number, number];
+}
+
+/** What the starting point and the end point of each figure are, for the printout. */
+export const MEASURED_FROM =
+  'from the input handed to the browser over the protocol (bare: its page; preview: the window page) ' +
+  'to the picture back at the measuring script (bare: the frame event; preview: the window having drawn it)';
+
+/** Measures the preview against the bare client over `rounds` paired rounds, in turned order. */
+export async function measurePreview(rounds = 5): Promise<PreviewFigures> {
   const site = await startTestSite();
   site.route('/', PAGE);
   const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'quillora-preview-bench-')));
+  const load: [number, number] = [loadavg()[0], 0];
+  let bare: Client | undefined;
+  let shown: PreviewClient | undefined;
   try {
-    const plain = await bare(site, dirs[2]);
-    const shown = await preview(site, dirs);
-    console.log('measure                          bare client   preview');
-    console.log(
-      `input → picture (median ms)      ${plain.latency.toFixed(0).padStart(11)}   ${shown.latency.toFixed(0).padStart(7)}`,
-    );
-    console.log(
-      `pictures per second, scrolling   ${plain.frames.toFixed(0).padStart(11)}   ${shown.frames.toFixed(0).padStart(7)}`,
-    );
+    bare = await bareClient(site, dirs[2]);
+    shown = await previewClient(site, dirs);
+    const figures = {
+      inputToFrameMs: { bare: [] as number[], preview: [] as number[] },
+      framesPerSecond: { bare: [] as number[], preview: [] as number[] },
+    };
+    const tapStarts: number[] = [];
+    const scrolls: { from: number; to: number }[] = [];
+    // Round 0 warms up both and is not counted.
+    for (let round = 0; round <= rounds; round++) {
+      const order: Client[] = round % 2 ? [shown, bare] : [bare, shown];
+      for (const client of order as Client[]) {
+        await settled(client);
+        const tapped = await taps(client);
+        const scrolled = await scroll(client);
+        if (round === 0) continue;
+        const which = client === bare ? 'bare' : 'preview';
+        figures.inputToFrameMs[which].push(...tapped.latencies);
+        figures.framesPerSecond[which].push(scrolled.fps);
+        if (client === shown) {
+          tapStarts.push(...tapped.starts);
+          scrolls.push(scrolled);
+        }
+      }
+    }
+    load[1] = loadavg()[0];
+    return { ...figures, stages: await stages(shown, tapStarts, scrolls), load };
   } finally {
+    await shown?.close();
+    await bare?.close();
     await site.close();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(`bench:preview failed: ${error.message}`);
-    process.exit(1);
-  },
-);
+/** The first time in `times` after `since`. */
+const firstAfter = (times: readonly number[], since: number) => times.find((t) => t > since) ?? NaN;
+const countIn = (times: readonly number[], from: number, to: number) => times.filter((t) => t > from && t <= to).length;
+
+/** Where a tap's time goes, stage by stage (medians), and where frames go while scrolling. */
+async function stages(
+  client: PreviewClient,
+  tapStarts: number[],
+  scrolls: { from: number; to: number }[],
+): Promise<string[]> {
+  const marks = await client.marks();
+  const steps: Record<string, number[]> = {};
+  const add = (name: string, value: number) => Number.isFinite(value) && (steps[name] ??= []).push(value);
+  for (const start of tapStarts) {
+    const tap = firstAfter(marks.taps, start);
+    const sent = firstAfter(
+      client.engineInput.map((c) => c.sent),
+      tap,
+    );
+    const done = client.engineInput.find((c) => c.sent === sent)?.done ?? NaN;
+    const frame = client.engineFrames.find((f) => f.received > sent);
+    const arrived = firstAfter(marks.arrived, frame?.received ?? NaN);
+    const drawn = firstAfter(marks.drawn, arrived);
+    add('script → window pointerdown', tap - start);
+    add('window pointerdown → server sends engine input', sent - tap);
+    add('engine input call answered', done - sent);
+    add('engine input → frame taken (engine clock)', (frame?.taken ?? NaN) - sent);
+    add('frame taken → at the server', (frame?.received ?? NaN) - (frame?.taken ?? NaN));
+    add('at the server → at the window', arrived - (frame?.received ?? NaN));
+    add('at the window → drawn', drawn - arrived);
+    add('drawn → back at the script', firstAfter(client.pictures, drawn) - drawn);
+  }
+  const lines = Object.entries(steps).map(([name, v]) => `  ${name.padEnd(48)} ${median(v).toFixed(1).padStart(6)} ms`);
+  const per = (times: readonly number[]) =>
+    median(scrolls.map(({ from, to }) => (countIn(times, from, to) * 1000) / (to - from))).toFixed(0);
+  lines.push(
+    `  scrolling, per second (medians): wheel events in the window ${per(marks.wheels)}, input posts ${per(marks.posts)}, input calls to the engine ${per(client.engineInput.map((c) => c.sent))},` +
+      ` frames from the engine ${per(client.engineFrames.map((f) => f.received))}, at the window ${per(marks.arrived)}, drawn ${per(marks.drawn)}`,
+  );
+  const during = client.engineInput.filter((c) => scrolls.some(({ from, to }) => c.sent > from && c.sent <= to));
+  lines.push(
+    `  scrolling: an engine input call takes ${median(during.map((c) => c.done - c.sent)).toFixed(1)} ms (median)`,
+  );
+  return lines;
+}
+
+function spread(values: readonly number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.round((sorted.length - 1) * p)];
+  return `median ${median(values).toFixed(digits)} (middle half ${q(0.25).toFixed(digits)}–${q(0.75).toFixed(digits)})`;
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  const figures = await measurePreview(rounds);
+  console.log(`Preview against a bare screencast client, ${rounds} paired rounds, ${TAPS} taps each`);
+  console.log(`  measured ${MEASURED_FROM}`);
+  console.log(`  load average ${figures.load[0].toFixed(1)} at the start, ${figures.load[1].toFixed(1)} at the end`);
+  const { bare, preview } = figures.inputToFrameMs;
+  console.log(`  input → picture, ms     bare ${spread(bare, 1)}   preview ${spread(preview, 1)}`);
+  const fps = figures.framesPerSecond;
+  console.log(`  pictures/s scrolling    bare ${spread(fps.bare, 0)}   preview ${spread(fps.preview, 0)}`);
+  console.log('Where the preview’s time goes (a tap, medians):');
+  for (const line of figures.stages) console.log(line);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    () => process.exit(0),
+    (error: Error) => {
+      console.error(`bench:preview failed: ${error.message}`);
+      process.exit(1);
+    },
+  );
+}
