@@ -133,22 +133,60 @@ export function parseInput(body: string): EngineCall[] {
   });
 }
 
-/** Sends batches of engine calls strictly one after another, in the order they came. */
-export class InputQueue {
-  private chain: Promise<unknown> = Promise.resolve();
+/**
+ * The later of two calls waiting their turn, merged into the earlier where the page could not
+ * tell the difference: moves replace moves (the finger or pointer is where the last one says),
+ * wheel steps add up. Undefined where both must go.
+ */
+export function merged(earlier: EngineCall, later: EngineCall): EngineCall | undefined {
+  if (earlier.method !== later.method) return undefined;
+  const [a, b] = [earlier.params, later.params];
+  if (a.modifiers !== b.modifiers) return undefined;
+  if (later.method === 'Input.dispatchTouchEvent') {
+    const ids = (p: Json) => (p.touchPoints as Json[]).map((t) => t.id).join();
+    return a.type === 'touchMove' && b.type === 'touchMove' && ids(a) === ids(b) ? later : undefined;
+  }
+  if (later.method !== 'Input.dispatchMouseEvent' || a.type !== b.type) return undefined;
+  if (b.type === 'mouseMoved') return a.button === b.button && a.buttons === b.buttons ? later : undefined;
+  if (b.type !== 'mouseWheel') return undefined;
+  const sum = (key: string) => (a[key] as number) + (b[key] as number);
+  return { method: later.method, params: { ...b, deltaX: sum('deltaX'), deltaY: sum('deltaY') } };
+}
 
-  /** Resolves once every batch sent so far has been carried out (or failed). */
-  idle(): Promise<unknown> {
-    return this.chain;
+/**
+ * Sends engine calls strictly one after another, in the order they came. A call still waiting
+ * when a like one comes is merged with it (see merged), so a busy engine gets fewer, larger
+ * steps instead of falling further and further behind the hand.
+ */
+export class InputQueue {
+  private readonly waiting: { session: Session; call: EngineCall }[] = [];
+  private running: Promise<void> | undefined;
+
+  /** `failed` hears each call the engine refused; the calls after it still go. */
+  constructor(private readonly failed: (error: Error) => void) {}
+
+  /** Resolves once every call queued so far has been carried out (or failed). */
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
   }
 
-  send(session: Session, calls: readonly EngineCall[]): Promise<void> {
-    const run = this.chain.then(async () => {
-      for (const { method, params } of calls) {
-        await session.send(method as 'Input.dispatchMouseEvent', params as never);
-      }
-    });
-    this.chain = run.catch(() => {});
-    return run;
+  send(session: Session, calls: readonly EngineCall[]): void {
+    for (const call of calls) {
+      const last = this.waiting[this.waiting.length - 1];
+      const both = last?.session === session ? merged(last.call, call) : undefined;
+      if (both) last!.call = both;
+      else this.waiting.push({ session, call });
+    }
+    this.running ??= this.run();
+  }
+
+  // The queue is first seen empty and `running` cleared in one step: a call that comes after
+  // it starts a new run.
+  private async run(): Promise<void> {
+    for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+      const { method, params } = next.call;
+      await next.session.send(method as 'Input.dispatchMouseEvent', params as never).catch(this.failed);
+    }
+    this.running = undefined;
   }
 }

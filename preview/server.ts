@@ -1,13 +1,14 @@
 // The preview window's server: serves the window page on 127.0.0.1, pushes what the app's
-// screen shows (its state and the page's screencast) over Server-Sent Events, and hands the
-// window's input and system buttons to the app. Only the window it was started for can use
-// it (see access.ts).
+// screen shows (its state and the page's screencast) over the window's socket (or Server-Sent
+// Events), and hands the window's input and system buttons, sent over the same socket (or
+// posted), to the app. Only the window it was started for can use it (see access.ts).
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { keyCookie, newKey, refusal } from './access';
-import { devToolsAddress, relayDevTools } from './devtools';
+import { devToolsAddress, frame as socketMessage, relayDevTools, relayMessages, switchProtocols } from './devtools';
 import { InputQueue, parseInput } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
 import type { Phone, RunningApp } from './runner';
@@ -54,20 +55,45 @@ const SECURITY_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
-function readBody(req: IncomingMessage, limit = 256 * 1024): Promise<string> {
+const BODY_LIMIT = 256 * 1024;
+
+function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new Error('body too large'));
+        reject(new Refused(413, 'body too large'));
         req.destroy();
       } else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** A request refused with its own status. */
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function statusOf(error: Error): number {
+  return error instanceof Refused ? error.status : error instanceof SyntaxError ? 400 : 422;
+}
+
+/** The route and body of one message from a window's socket; throws on a malformed one. */
+function socketRequest(text: string): [string, string] {
+  if (text.length > BODY_LIMIT) throw new Refused(413, 'message too large');
+  const message = JSON.parse(text) as { path?: unknown; body?: unknown } | null;
+  const { path, body } = message ?? {};
+  if (typeof path !== 'string') throw new Refused(400, 'expected { "path": "/input", "body": ... }');
+  return [path, JSON.stringify(body ?? {})];
 }
 
 function answer(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8'): void {
@@ -78,7 +104,7 @@ function answer(res: ServerResponse, status: number, body = '', type = 'text/pla
 class Shown {
   readonly screen: PhoneScreen;
   readonly screencast: Screencast;
-  readonly input = new InputQueue();
+  readonly input: InputQueue;
   constructor(
     readonly app: RunningApp,
     streams: EventStreams,
@@ -87,6 +113,7 @@ class Shown {
   ) {
     this.screen = new PhoneScreen(app, { state: (json) => streams.state(json), finished: onFinished }, system);
     this.screencast = new Screencast(app.webView.tab.ready, app.phone, streams);
+    this.input = new InputQueue((error) => app.faults.push(`input: ${error.message}`));
   }
   close(): void {
     this.screen.close();
@@ -157,8 +184,7 @@ class Routes {
     // happens; whatever comes after it (back, the keyboard, settings) waits for it to be done.
     '/input': async (shown, body) => {
       const calls = parseInput(body);
-      const session = await shown.app.webView.tab.ready;
-      shown.input.send(session, calls).catch((error: Error) => shown.app.faults.push(`input: ${error.message}`));
+      shown.input.send(await shown.app.webView.tab.ready, calls);
     },
     '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : undefined),
     '/reload': async (shown) => this.restart(shown.app.phone),
@@ -189,21 +215,55 @@ class Routes {
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL, port: number): void {
     if (req.method === 'GET') return this.get(res, url, port);
-    const action = req.method === 'POST' ? this.actions[url.pathname] : undefined;
-    if (!action) return answer(res, req.method === 'POST' ? 404 : 405, 'Not found\n');
+    if (req.method !== 'POST' || !Object.hasOwn(this.actions, url.pathname)) {
+      return answer(res, req.method === 'POST' ? 404 : 405, 'Not found\n');
+    }
     if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) {
       return answer(res, 415, 'Expected application/json\n');
     }
     const shown = this.shown;
     readBody(req)
-      .then(async (body) => {
-        // Input waits for nothing; the answer to an open dialog must not wait for the input
-        // queue either, since the input that raised the dialog is held until it is answered.
-        if (action !== this.actions['/input'] && action !== this.actions['/dialog']) await shown.input.idle();
-        await action(shown, body);
-        answer(res, 200, JSON.stringify(this.state()), 'application/json');
-      })
-      .catch((error: Error) => answer(res, error instanceof SyntaxError ? 400 : 422, `${error.message}\n`));
+      .then((body) => this.perform(shown, url.pathname, body))
+      .then(
+        () => answer(res, 200, JSON.stringify(this.state()), 'application/json'),
+        (error: Error) => answer(res, statusOf(error), `${error.message}\n`),
+      );
+  }
+
+  /** Carries out what the window asked for at `path`; rejects with what to answer. */
+  private async perform(shown: Shown, path: string, body: string): Promise<void> {
+    const action = Object.hasOwn(this.actions, path) ? this.actions[path] : undefined;
+    if (!action) throw new Refused(404, 'Not found');
+    // Input waits for nothing; the answer to an open dialog must not wait for the input
+    // queue either, since the input that raised the dialog is held until it is answered.
+    if (action !== this.actions['/input'] && action !== this.actions['/dialog']) await shown.input.idle();
+    await action(shown, body);
+  }
+
+  /**
+   * A window's socket: the screen's state and frames go out on it, and what the window asks
+   * for comes in on it, each message `{ "path": "/input", "body": ... }` as the POST routes
+   * take them, carried out in the order they came. A message refused gets a `refused` message
+   * back with the status a POST would have had; the socket stays open.
+   */
+  connect(req: IncomingMessage, socket: Duplex, url: URL): void {
+    const key = req.headers['sec-websocket-key'];
+    if (typeof key !== 'string' || req.headers.upgrade?.toLowerCase() !== 'websocket') {
+      return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    }
+    switchProtocols(socket, key);
+    socket.on('error', () => socket.destroy());
+    let turn = Promise.resolve();
+    relayMessages(socket, (text) => {
+      const shown = this.shown;
+      turn = turn
+        .then(() => this.perform(shown, ...socketRequest(text)))
+        .catch((error: Error) => {
+          const refused = { status: statusOf(error), message: error.message };
+          if (socket.writable) socket.write(socketMessage(`{"type":"refused","data":${JSON.stringify(refused)}}`));
+        });
+    });
+    this.watch(url, () => this.streams.addSocket(socket, JSON.stringify(this.state())));
   }
 
   private get(res: ServerResponse, url: URL, port: number): void {
@@ -215,9 +275,14 @@ class Routes {
     }
     if (url.pathname === '/state') return answer(res, 200, JSON.stringify(this.state()), 'application/json');
     if (url.pathname !== '/events') return answer(res, 404, 'Not found\n');
-    this.dpr = Math.min(4, Math.max(1, Number(url.searchParams.get('dpr')) || 1));
     res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'text/event-stream', connection: 'keep-alive' });
-    this.streams.add(res, JSON.stringify(this.state()));
+    this.watch(url, () => this.streams.add(res, JSON.stringify(this.state())));
+  }
+
+  /** A window joins at the pixel ratio it asked for (`dpr`); the screencast follows it. */
+  private watch(url: URL, join: () => void): void {
+    this.dpr = Math.min(4, Math.max(1, Number(url.searchParams.get('dpr')) || 1));
+    join();
     if (!this.app.finished) {
       this.shown.screencast
         .start(this.dpr)
@@ -242,6 +307,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   // Only Chromium's own DevTools page may come from elsewhere, and only for the relay.
   server.on('upgrade', (req, socket) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/socket' && !refusal(req, port, key)) return routes.connect(req, socket, url);
     if (url.pathname !== '/devtools' || refusal(req, port, key, ['devtools://devtools'])) {
       return void socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     }

@@ -20,10 +20,15 @@ const TAPS = 20;
 const SCROLL_MS = 2000;
 const epoch = () => performance.timeOrigin + performance.now();
 
-// Each tap changes the colour; the page is long enough to scroll for a while.
+// Each tap turns a block under the finger black or white by turns and scrolls the page to the
+// tap's count: a picture shows which tap it follows by the block's colour (as the window drew
+// it) or by its scroll offset (as the engine tells the bare client). The page is long enough to
+// scroll for a while.
 const PAGE = html(`<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body { margin: 0; height: 40000px; background: repeating-linear-gradient(#fff 0 40px, #ddd 40px 80px) }</style>
-<script>let n = 0; addEventListener('pointerdown', () => document.body.style.backgroundColor = 'hsl(' + (n++ * 37 % 360) + ' 60% 60%)');</script>`);
+<style>body { margin: 0; height: 40000px; background: repeating-linear-gradient(#fff 0 40px, #ddd 40px 80px) }
+#tap { position: fixed; left: 0; top: 300px; width: 100%; height: 200px; background: #fff }</style>
+<div id="tap"></div>
+<script>let n = 0; addEventListener('pointerdown', () => { n++; document.getElementById('tap').style.background = n % 2 ? '#000' : '#fff'; scrollTo(0, n); });</script>`);
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,22 +65,40 @@ async function evaluate<T>(session: Session, expression: string): Promise<T> {
 interface Client {
   /** Pictures that have reached this script, by when (epoch ms). */
   readonly pictures: number[];
+  /** For each picture, whether it shows an odd count of taps. */
+  readonly odd: boolean[];
   /** The page the input goes to, and where on it the app's page point (200, 400) lies. */
   readonly input: Session;
   readonly y: number;
   /** What it is, for messages. */
   readonly name: string;
+  /** A finger (or, on the window, the mouse's left button) going down on (200, 400), or up. */
+  press(down: boolean): Promise<unknown>;
   close(): Promise<void>;
 }
 
-/** The bare client: the engine's own screencast of the page, each frame acknowledged at once. */
+/**
+ * The bare client: the engine's own screencast of the page, each frame acknowledged at once,
+ * on the page the app's is (the phone's page area, its pixel ratio, mobile layout and touch)
+ * and given what the preview gives it (a tap is a finger's).
+ */
 async function bareClient(site: TestSite, dir: string): Promise<Client> {
   const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki] });
-  const page = await openPage(browser, defaultPhone);
+  const { session: page } = await browser.connection.openPage();
+  const { width, height, density, statusBar, navigationBar } = defaultPhone;
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    width,
+    height: height - statusBar - navigationBar,
+    deviceScaleFactor: density,
+    mobile: true,
+  });
+  await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   await load(page, site.url('/'));
   const pictures: number[] = [];
-  page.on('Page.screencastFrame', ({ sessionId }) => {
+  const odd: boolean[] = [];
+  page.on('Page.screencastFrame', ({ sessionId, metadata }) => {
     pictures.push(epoch());
+    odd.push(Math.round(metadata.scrollOffsetY) % 2 === 1);
     void page.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
   });
   const side = Math.max(defaultPhone.width, defaultPhone.height);
@@ -83,9 +106,15 @@ async function bareClient(site: TestSite, dir: string): Promise<Client> {
   await within('a first frame', page.waitForEvent('Page.screencastFrame'));
   return {
     pictures,
+    odd,
     input: page,
     y: 400,
     name: 'bare client',
+    press: (down) =>
+      page.send('Input.dispatchTouchEvent', {
+        type: down ? 'touchStart' : 'touchEnd',
+        touchPoints: down ? [{ x: 200, y: 400, id: 1 }] : [],
+      }),
     close: async () => {
       await browser.close();
     },
@@ -107,7 +136,14 @@ const WATCH = `(() => {
     const timed = frames ? function (e) { if (typeof e.data !== 'string' || type === 'frame') marks.arrived.push(now()); return listener.call(this, e); } : listener;
     return add.call(this, type, timed, options);
   };
-  addEventListener('DOMContentLoaded', () => new MutationObserver(() => { const t = now(); marks.drawn.push(t); __pictureDrawn(String(t)); })
+  addEventListener('DOMContentLoaded', () => new MutationObserver(() => {
+    const t = now();
+    marks.drawn.push(t);
+    const canvas = document.getElementById('page-frame');
+    const k = canvas.width / ${defaultPhone.width};
+    const [red] = canvas.getContext('2d').getImageData(200 * k, 400 * k, 1, 1).data;
+    __pictureDrawn(String(red < 128));
+  })
     .observe(document.body, { attributes: true, attributeFilter: ['data-frames'] }));
 })()`;
 
@@ -116,7 +152,7 @@ interface PreviewClient extends Client {
   /** When the engine was handed each input call, and when it answered (epoch ms). */
   readonly engineInput: { sent: number; done: number }[];
   /** When each screencast frame was taken (engine) and reached the preview's server. */
-  readonly engineFrames: { taken: number; received: number }[];
+  readonly engineFrames: { taken: number; received: number; odd: boolean }[];
   marks(): Promise<{ taps: number[]; wheels: number[]; posts: number[]; arrived: number[]; drawn: number[] }>;
 }
 
@@ -124,9 +160,13 @@ interface PreviewClient extends Client {
 async function watchEngine(running: RunningPreview): Promise<Pick<PreviewClient, 'engineInput' | 'engineFrames'>> {
   const session = await running.app.webView.tab.ready;
   const engineInput: { sent: number; done: number }[] = [];
-  const engineFrames: { taken: number; received: number }[] = [];
+  const engineFrames: { taken: number; received: number; odd: boolean }[] = [];
   session.on('Page.screencastFrame', ({ metadata }) =>
-    engineFrames.push({ taken: (metadata.timestamp ?? NaN) * 1000, received: epoch() }),
+    engineFrames.push({
+      taken: (metadata.timestamp ?? NaN) * 1000,
+      received: epoch(),
+      odd: Math.round(metadata.scrollOffsetY) % 2 === 1,
+    }),
   );
   const send = session.send.bind(session);
   session.send = ((method: string, ...rest: never[]) => {
@@ -155,9 +195,14 @@ async function previewClient(site: TestSite, dirs: string[]): Promise<PreviewCli
   const viewer = await launchChromium({ userDataDir: dirs[1] });
   const window = await openPage(viewer, { width: defaultPhone.width, height: defaultPhone.height + TOOLS_HEIGHT });
   const pictures: number[] = [];
+  const odd: boolean[] = [];
   await window.send('Runtime.enable');
   await window.send('Runtime.addBinding', { name: '__pictureDrawn' });
-  window.on('Runtime.bindingCalled', ({ name }) => name === '__pictureDrawn' && pictures.push(epoch()));
+  window.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== '__pictureDrawn') return;
+    pictures.push(epoch());
+    odd.push(payload === 'true');
+  });
   await window.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
   await load(window, running.url);
   const ready = `Number(document.body.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`;
@@ -169,9 +214,19 @@ async function previewClient(site: TestSite, dirs: string[]): Promise<PreviewCli
     running,
     ...(await watchEngine(running)),
     pictures,
+    odd,
     input: window,
     y: 400 + defaultPhone.statusBar + TOOLS_HEIGHT,
     name: 'preview',
+    press: (down) =>
+      window.send('Input.dispatchMouseEvent', {
+        type: down ? 'mousePressed' : 'mouseReleased',
+        x: 200,
+        y: 400 + defaultPhone.statusBar + TOOLS_HEIGHT,
+        button: 'left',
+        buttons: down ? 1 : 0,
+        clickCount: 1,
+      }),
     marks: () => evaluate(window, 'window.__marks'),
     async close() {
       await viewer.close();
@@ -188,35 +243,32 @@ async function poll<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The first picture that reaches this script after `since`. */
-function pictureAfter(client: Client, since: number): Promise<number> {
+/** The first picture that reaches this script after `since` showing the `count`th tap. */
+function pictureAfter(client: Client, since: number, count: number): Promise<number> {
+  const shows = (t: number, i: number) => t > since && client.odd[i] === (count % 2 === 1);
   return within(
-    `a picture after a tap (${client.name})`,
-    poll(async () => client.pictures.find((t) => t > since)),
+    `a picture of tap ${count} (${client.name})`,
+    poll(async () => client.pictures.find(shows)),
   ) as Promise<number>;
 }
 
-function mouse(client: Client, type: 'mousePressed' | 'mouseReleased') {
-  return client.input.send('Input.dispatchMouseEvent', {
-    type,
-    x: 200,
-    y: client.y,
-    button: 'left',
-    buttons: type === 'mousePressed' ? 1 : 0,
-    clickCount: 1,
-  });
+/** When a tap was handed over, and whether it is an odd one. */
+interface Tap {
+  readonly start: number;
+  readonly odd: boolean;
 }
 
 /** Tap → picture for each of TAPS taps, in ms; returns each tap's start too. */
-async function taps(client: Client): Promise<{ latencies: number[]; starts: number[] }> {
+async function taps(client: Client & { tapped?: number }): Promise<{ latencies: number[]; starts: Tap[] }> {
   const latencies: number[] = [];
-  const starts: number[] = [];
+  const starts: Tap[] = [];
   for (let i = 0; i < TAPS; i++) {
     const start = epoch();
-    starts.push(start);
-    await mouse(client, 'mousePressed');
-    latencies.push((await pictureAfter(client, start)) - start);
-    await mouse(client, 'mouseReleased');
+    await client.press(true);
+    client.tapped = (client.tapped ?? 0) + 1;
+    starts.push({ start, odd: client.tapped % 2 === 1 });
+    latencies.push((await pictureAfter(client, start, client.tapped)) - start);
+    await client.press(false);
   }
   return { latencies, starts };
 }
@@ -280,7 +332,7 @@ export async function measurePreview(rounds = 5): Promise<PreviewFigures> {
       inputToFrameMs: { bare: [] as number[], preview: [] as number[] },
       framesPerSecond: { bare: [] as number[], preview: [] as number[] },
     };
-    const tapStarts: number[] = [];
+    const tapStarts: Tap[] = [];
     const scrolls: { from: number; to: number }[] = [];
     // Round 0 warms up both and is not counted.
     for (let round = 0; round <= rounds; round++) {
@@ -316,20 +368,20 @@ const countIn = (times: readonly number[], from: number, to: number) => times.fi
 /** Where a tap's time goes, stage by stage (medians), and where frames go while scrolling. */
 async function stages(
   client: PreviewClient,
-  tapStarts: number[],
+  tapStarts: Tap[],
   scrolls: { from: number; to: number }[],
 ): Promise<string[]> {
   const marks = await client.marks();
   const steps: Record<string, number[]> = {};
   const add = (name: string, value: number) => Number.isFinite(value) && (steps[name] ??= []).push(value);
-  for (const start of tapStarts) {
+  for (const { start, odd } of tapStarts) {
     const tap = firstAfter(marks.taps, start);
     const sent = firstAfter(
       client.engineInput.map((c) => c.sent),
       tap,
     );
     const done = client.engineInput.find((c) => c.sent === sent)?.done ?? NaN;
-    const frame = client.engineFrames.find((f) => f.received > sent);
+    const frame = client.engineFrames.find((f) => f.received > sent && f.odd === odd);
     const arrived = firstAfter(marks.arrived, frame?.received ?? NaN);
     const drawn = firstAfter(marks.drawn, arrived);
     add('script → window pointerdown', tap - start);

@@ -1,5 +1,6 @@
-// The preview window: draws the phone from the state and frames the preview server pushes,
-// and sends the window's mouse, touch, wheel and keyboard input back to the app's page.
+// The preview window: draws the phone from the state and frames the preview server pushes
+// over the window's socket, and sends the window's mouse, touch, wheel and keyboard input back
+// to the app's page over it, each event as it happens.
 'use strict';
 
 (() => {
@@ -94,16 +95,6 @@
     frameMeta.delete(canvas);
   }
 
-  // A picture's bytes: the engine's own decoder where there is one, else a plain loop (a
-  // callback per byte costs a few milliseconds a picture).
-  function fromBase64(data) {
-    if (Uint8Array.fromBase64) return Uint8Array.fromBase64(data);
-    const text = atob(data);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return bytes;
-  }
-
   // Frames are decoded off screen and drawn whole: a half-decoded picture never shows.
   let decoding = false;
   let nextFrame;
@@ -113,13 +104,12 @@
     if (decoding) return;
     decoding = true;
     while (nextFrame) {
-      const { data, metadata } = nextFrame;
+      const { bytes, metadata } = nextFrame;
       nextFrame = undefined;
       // A picture taken before the phone turned can come after it: taps would land by it.
       if (state && metadata.deviceWidth > metadata.deviceHeight !== state.phone.width > state.phone.height) continue;
       const target = state && state.fullScreen ? fullFrame : pageFrame;
       try {
-        const bytes = fromBase64(data);
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         target.width = bitmap.width;
         target.height = bitmap.height;
@@ -182,7 +172,8 @@
     select.addEventListener('change', () => ime.focus({ preventScroll: true }));
   }
 
-  let events;
+  let socket;
+  let ended = false;
   // The app was left: the phone's home screen, until it is opened again.
   // The web view's own dialog (a page's leave-or-stay prompt): the person answers it.
   function showSystemDialog(dialog) {
@@ -199,18 +190,40 @@
   }
 
   function end() {
+    ended = true;
     body.dataset.connected = 'false';
-    if (events) events.close();
+    if (socket) socket.close();
+  }
+
+  // A frame: two bytes giving the length of its metadata (JSON), the metadata, the picture.
+  function frameOf(buffer) {
+    const length = new DataView(buffer).getUint16(0);
+    const metadata = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 2, length)));
+    return { metadata, bytes: new Uint8Array(buffer, 2 + length) };
+  }
+
+  function onMessage(e) {
+    if (typeof e.data !== 'string') return void showFrame(frameOf(e.data));
+    const { type, data } = JSON.parse(e.data);
+    if (type === 'state') render(data);
+    else if (type === 'end') end();
+    else if (type === 'refused') console.warn(`preview server refused a request: ${data.status} ${data.message}`);
   }
 
   function connect() {
     const dpr = Math.max(1, Math.round((devicePixelRatio || 1) * Math.max(scale, 1) * 100) / 100);
-    events = new EventSource(api('/events', `&dpr=${dpr}`));
-    events.addEventListener('open', () => (body.dataset.connected = 'true'));
-    events.addEventListener('error', () => (body.dataset.connected = 'false'));
-    events.addEventListener('state', (e) => render(JSON.parse(e.data)));
-    events.addEventListener('frame', (e) => void showFrame(JSON.parse(e.data)));
-    events.addEventListener('end', end);
+    socket = new WebSocket(`ws://${location.host}${api('/socket', `&dpr=${dpr}`)}`);
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      body.dataset.connected = 'true';
+      void flush();
+    });
+    socket.addEventListener('message', onMessage);
+    // The server went away for a moment: try again, as long as it did not say it ended.
+    socket.addEventListener('close', () => {
+      body.dataset.connected = 'false';
+      if (!ended) setTimeout(connect, 1000);
+    });
   }
 
   // ---- sending
@@ -218,10 +231,14 @@
   const queue = [];
   let sending = false;
 
+  const open = () => socket && socket.readyState === WebSocket.OPEN;
+
   // One request at a time, in the order they were made: a tap before a change of settings
-  // reaches the app before it.
+  // reaches the app before it. Over the socket, which keeps that order by itself; posted
+  // while it is not open.
   let posted = Promise.resolve();
   function post(path, payload) {
+    if (open()) return void socket.send(JSON.stringify({ path, body: payload }));
     const sent = posted.then(() =>
       fetch(api(path), {
         method: 'POST',
@@ -250,11 +267,12 @@
     void flush();
   }
 
+  // Over the socket each event goes as it happens; posted, one batch at a time.
   async function flush() {
     if (sending || queue.length === 0) return;
+    if (open()) return void post('/input', queue.splice(0));
     sending = true;
-    const batch = queue.splice(0);
-    await post('/input', batch);
+    await post('/input', queue.splice(0));
     sending = false;
     void flush();
   }
