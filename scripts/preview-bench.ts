@@ -67,6 +67,8 @@ interface Client {
   readonly pictures: number[];
   /** For each picture, whether it shows an odd count of taps. */
   readonly odd: boolean[];
+  /** For each picture, when the engine took it (epoch ms), where this script hears it. */
+  readonly taken?: number[];
   /** The page the input goes to, and where on it the app's page point (200, 400) lies. */
   readonly input: Session;
   readonly y: number;
@@ -96,8 +98,10 @@ async function bareClient(site: TestSite, dir: string): Promise<Client> {
   await load(page, site.url('/'));
   const pictures: number[] = [];
   const odd: boolean[] = [];
+  const taken: number[] = [];
   page.on('Page.screencastFrame', ({ sessionId, metadata }) => {
     pictures.push(epoch());
+    taken.push((metadata.timestamp ?? NaN) * 1000);
     odd.push(Math.round(metadata.scrollOffsetY) % 2 === 1);
     void page.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
   });
@@ -107,6 +111,7 @@ async function bareClient(site: TestSite, dir: string): Promise<Client> {
   return {
     pictures,
     odd,
+    taken,
     input: page,
     y: 400,
     name: 'bare client',
@@ -333,6 +338,7 @@ export async function measurePreview(rounds = 5): Promise<PreviewFigures> {
       framesPerSecond: { bare: [] as number[], preview: [] as number[] },
     };
     const tapStarts: Tap[] = [];
+    const bareTaps: Tap[] = [];
     const scrolls: { from: number; to: number }[] = [];
     // Round 0 warms up both and is not counted.
     for (let round = 0; round <= rounds; round++) {
@@ -348,11 +354,12 @@ export async function measurePreview(rounds = 5): Promise<PreviewFigures> {
         if (client === shown) {
           tapStarts.push(...tapped.starts);
           scrolls.push(scrolled);
-        }
+        } else bareTaps.push(...tapped.starts);
       }
     }
     load[1] = loadavg()[0];
-    return { ...figures, stages: await stages(shown, tapStarts, scrolls), load };
+    const lines = [...(await stages(shown, tapStarts, scrolls)), bareEngine(bare, bareTaps)];
+    return { ...figures, stages: lines, load };
   } finally {
     await shown?.close();
     await bare?.close();
@@ -364,6 +371,15 @@ export async function measurePreview(rounds = 5): Promise<PreviewFigures> {
 /** The first time in `times` after `since`. */
 const firstAfter = (times: readonly number[], since: number) => times.find((t) => t > since) ?? NaN;
 const countIn = (times: readonly number[], from: number, to: number) => times.filter((t) => t > from && t <= to).length;
+
+/** For comparison: the bare client's engine, from input to the picture of it being taken. */
+function bareEngine(client: Client, tapStarts: Tap[]): string {
+  const times = tapStarts.map(({ start, odd }) => {
+    const i = client.pictures.findIndex((t, i) => t > start && client.odd[i] === odd);
+    return (client.taken?.[i] ?? NaN) - start;
+  });
+  return `  bare client: input → frame taken (engine clock)       ${median(times.filter(Number.isFinite)).toFixed(1).padStart(6)} ms`;
+}
 
 /** Where a tap's time goes, stage by stage (medians), and where frames go while scrolling. */
 async function stages(
