@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../preview/runner';
 import { html, startTestSite, type TestSite } from '../site/server';
+import { MEASURED_FROM, measurePreview, type PreviewFigures } from './preview-bench';
 import { Connection, type Session } from '../standin/chromium/cdp/connection';
 import { launchChromium } from '../standin/chromium/launch';
 import { Activity, WebStorage, WebView } from '../standin/recording/classes';
@@ -192,31 +193,33 @@ async function engineMeasures(http2: boolean): Promise<boolean> {
 
 /**
  * The preview's input latency (input to the frame that shows it) and distinct frames per
- * second while scrolling, against a bare screencast client in the same run. Left for the
- * preview's own measuring code to fill in; until then these figures are not measured.
+ * second while scrolling, against a bare screencast client in the same run, both measured
+ * from the same starting point (see MEASURED_FROM).
  */
-async function previewMeasures(): Promise<
-  { inputToFrameMs: [number, number]; framesPerSecond: [number, number] } | undefined
-> {
-  return undefined;
+async function previewMeasures(): Promise<PreviewFigures> {
+  return bounded('the preview measures', measurePreview(Math.max(3, Math.round(rounds / 3))), 10 * waitLimitMs);
 }
 
 async function previewVerdicts(): Promise<boolean> {
   const figures = await previewMeasures();
-  console.log('Preview:');
-  if (!figures) {
-    console.log('  input → frame, frames per second while scrolling: not measured here yet (previewMeasures)');
-    return true;
-  }
-  const [bareInput, previewInput] = figures.inputToFrameMs;
-  const [bareFps, previewFps] = figures.framesPerSecond;
-  const inputWithin = previewInput <= bareInput + 1000 / 60;
+  const spread = (values: number[], digits: number) => {
+    const [low, high] = quartiles(values);
+    return `${median(values).toFixed(digits)} (middle half ${low.toFixed(digits)}–${high.toFixed(digits)})`;
+  };
   console.log(
-    `  input → frame  bare ${bareInput.toFixed(1)} ms  preview ${previewInput.toFixed(1)} ms  budget bare + one frame  ${inputWithin ? 'within' : 'OVER'}`,
+    `Preview against a bare screencast client (load average ${figures.load.map((l) => l.toFixed(1)).join(' → ')}):`,
   );
-  const fpsWithin = previewFps >= Math.min(60, bareFps) - 1;
+  console.log(`  measured ${MEASURED_FROM}`);
+  const { bare: bareInput, preview: previewInput } = figures.inputToFrameMs;
+  const inputWithin = median(previewInput) <= median(bareInput) + 1000 / 60;
   console.log(
-    `  frames/s scrolling  bare ${bareFps.toFixed(0)}  preview ${previewFps.toFixed(0)}  budget 60  ${fpsWithin ? 'within' : 'OVER'}`,
+    `  input → frame       bare ${spread(bareInput, 1)} ms  preview ${spread(previewInput, 1)} ms  budget bare + one frame (16.7 ms)  ${inputWithin ? 'within' : 'OVER'}`,
+  );
+  const { bare: bareFps, preview: previewFps } = figures.framesPerSecond;
+  // A frame less than asked for is the count's own rounding at the edges of the scroll.
+  const fpsWithin = median(previewFps) >= Math.min(60, median(bareFps)) - 1;
+  console.log(
+    `  frames/s scrolling  bare ${spread(bareFps, 0)}  preview ${spread(previewFps, 0)}  budget 60 or the bare client's  ${fpsWithin ? 'within' : 'OVER'}`,
   );
   return inputWithin && fpsWithin;
 }

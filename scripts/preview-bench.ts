@@ -7,8 +7,7 @@
 // the preview's time goes. Every wait is bounded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { launchChromium, type LaunchedBrowser } from '../standin/chromium/launch';
 import { startPreview, type RunningPreview } from '../preview/cli';
@@ -443,7 +442,7 @@ async function main(): Promise<void> {
   for (const line of figures.stages) console.log(line);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && resolve(process.argv[1]) === __filename) {
   main().then(
     () => process.exit(0),
     (error: Error) => {
