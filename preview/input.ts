@@ -153,21 +153,41 @@ export function merged(earlier: EngineCall, later: EngineCall): EngineCall | und
   return { method: later.method, params: { ...b, deltaX: sum('deltaX'), deltaY: sum('deltaY') } };
 }
 
+/** Moves and wheel steps of one kind: the engine keeps them in order without being waited for. */
+function steadyKind(call: EngineCall): string | undefined {
+  const type = call.params.type;
+  const steady = type === 'mouseMoved' || type === 'mouseWheel' || type === 'touchMove';
+  return steady ? `${call.method} ${type as string}` : undefined;
+}
+
+/** How many moves of one kind may be with the engine at once. */
+const STEADY_IN_FLIGHT = 2;
+
 /**
- * Sends engine calls strictly one after another, in the order they came. A call still waiting
- * when a like one comes is merged with it (see merged), so a busy engine gets fewer, larger
- * steps instead of falling further and further behind the hand.
+ * Sends engine calls in the order they came. Each waits for the engine's answer to the calls
+ * before it, except a move or wheel step after others of its kind: the engine answers a wheel
+ * step only about a frame later, and waiting for each would hold every next step a frame. A call
+ * still waiting when a like one comes is merged with it (see merged), so a busy engine gets
+ * fewer, larger steps instead of falling further and further behind the hand.
  */
 export class InputQueue {
   private readonly waiting: { session: Session; call: EngineCall }[] = [];
-  private running: Promise<void> | undefined;
+  /** The calls with the engine, oldest first, all of one kind when more than one. */
+  private readonly sent: { kind: string | undefined }[] = [];
+  private idleNow: { promise: Promise<void>; resolve: () => void } | undefined;
 
   /** `failed` hears each call the engine refused; the calls after it still go. */
   constructor(private readonly failed: (error: Error) => void) {}
 
   /** Resolves once every call queued so far has been carried out (or failed). */
   idle(): Promise<void> {
-    return this.running ?? Promise.resolve();
+    if (this.waiting.length === 0 && this.sent.length === 0) return Promise.resolve();
+    if (!this.idleNow) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.idleNow = { promise, resolve };
+    }
+    return this.idleNow.promise;
   }
 
   send(session: Session, calls: readonly EngineCall[]): void {
@@ -177,16 +197,31 @@ export class InputQueue {
       if (both) last!.call = both;
       else this.waiting.push({ session, call });
     }
-    this.running ??= this.run();
+    this.next();
   }
 
-  // The queue is first seen empty and `running` cleared in one step: a call that comes after
-  // it starts a new run.
-  private async run(): Promise<void> {
-    for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
-      const { method, params } = next.call;
-      await next.session.send(method as 'Input.dispatchMouseEvent', params as never).catch(this.failed);
+  /** Hands the engine every waiting call that may go now. */
+  private next(): void {
+    for (let first = this.waiting[0]; first; first = this.waiting[0]) {
+      const kind = steadyKind(first.call);
+      const alongside = kind !== undefined && kind === this.sent[0]?.kind && this.sent.length < STEADY_IN_FLIGHT;
+      if (this.sent.length > 0 && !alongside) return;
+      this.waiting.shift();
+      const entry = { kind };
+      this.sent.push(entry);
+      const { method, params } = first.call;
+      void first.session
+        .send(method as 'Input.dispatchMouseEvent', params as never)
+        .catch(this.failed)
+        .then(() => this.answered(entry));
     }
-    this.running = undefined;
+  }
+
+  private answered(entry: { kind: string | undefined }): void {
+    this.sent.splice(this.sent.indexOf(entry), 1);
+    this.next();
+    if (this.waiting.length > 0 || this.sent.length > 0) return;
+    this.idleNow?.resolve();
+    this.idleNow = undefined;
   }
 }

@@ -49,22 +49,41 @@ describe('merging input calls that wait their turn', () => {
 });
 
 describe('the input queue', () => {
-  it('sends one call at a time, in order, merging only what is still waiting', async () => {
+  it('sends moves of one kind two at a time, anything else alone and in order, merging what waits', async () => {
     const { session, calls, settle } = heldSession();
     const queue = new InputQueue(() => {});
-    queue.send(session, [wheel(10)]);
-    // The first is with the engine: the next ones wait, and the wheel steps among them add up.
-    queue.send(session, [wheel(20), wheel(5)]);
+    for (const step of [10, 20, 5]) queue.send(session, [wheel(step)]);
     queue.send(session, [key('a'), wheel(1), wheel(2)]);
-    expect(calls).toEqual([wheel(10)]);
-    for (let i = 0; i < 3; i++) await settle();
-    expect(calls).toEqual([wheel(10), wheel(25), key('a'), wheel(3)]);
+    // Two steps with the engine; the third waits, the key waits, and the steps after it add up.
+    expect(calls).toEqual([wheel(10), wheel(20)]);
+    await settle();
+    expect(calls).toEqual([wheel(10), wheel(20), wheel(5)]);
+    await settle();
+    // The key goes only once every step before it is answered.
+    expect(calls).toHaveLength(3);
+    await settle();
+    expect(calls).toEqual([wheel(10), wheel(20), wheel(5), key('a')]);
+    await settle();
+    expect(calls).toEqual([wheel(10), wheel(20), wheel(5), key('a'), wheel(3)]);
     let idle = false;
     void queue.idle().then(() => (idle = true));
     await new Promise((r) => setImmediate(r));
     expect(idle).toBe(false);
     await settle();
     expect(idle).toBe(true);
+  });
+
+  it('never sends a move beside a call of another kind', async () => {
+    const { session, calls, settle } = heldSession();
+    const queue = new InputQueue(() => {});
+    queue.send(session, [touch('touchStart', 1), touch('touchMove', 1)]);
+    expect(calls).toEqual([touch('touchStart', 1)]);
+    queue.send(session, [mouse('mouseMoved', 3)]);
+    await settle();
+    // The finger's move goes; the pointer's waits for it, being another kind.
+    expect(calls).toEqual([touch('touchStart', 1), touch('touchMove', 1)]);
+    await settle();
+    expect(calls).toEqual([touch('touchStart', 1), touch('touchMove', 1), mouse('mouseMoved', 3)]);
   });
 
   it('tells of a call the engine refused and goes on with the next', async () => {
