@@ -412,7 +412,7 @@ async function stages(
   const per = (times: readonly number[]) =>
     median(scrolls.map(({ from, to }) => (countIn(times, from, to) * 1000) / (to - from))).toFixed(0);
   lines.push(
-    `  scrolling, per second (medians): wheel events in the window ${per(marks.wheels)}, input posts ${per(marks.posts)}, input calls to the engine ${per(client.engineInput.map((c) => c.sent))},` +
+    `  scrolling, per second (medians): wheel events in the window ${per(marks.wheels)}, posted input batches ${per(marks.posts)}, input calls to the engine ${per(client.engineInput.map((c) => c.sent))},` +
       ` frames from the engine ${per(client.engineFrames.map((f) => f.received))}, at the window ${per(marks.arrived)}, drawn ${per(marks.drawn)}`,
   );
   const during = client.engineInput.filter((c) => scrolls.some(({ from, to }) => c.sent > from && c.sent <= to));
