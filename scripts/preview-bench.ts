@@ -129,6 +129,7 @@ async function bareClient(site: TestSite, dir: string): Promise<Client> {
 // picture is drawn, and a binding called with the time of each drawing.
 const WATCH = `(() => {
   const now = () => performance.timeOrigin + performance.now();
+  const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
   const marks = (window.__marks = { taps: [], wheels: [], posts: [], arrived: [], drawn: [] });
   addEventListener('pointerdown', () => marks.taps.push(now()), true);
   addEventListener('wheel', () => marks.wheels.push(now()), true);
@@ -145,7 +146,9 @@ const WATCH = `(() => {
     marks.drawn.push(t);
     const canvas = document.getElementById('page-frame');
     const k = canvas.width / ${defaultPhone.width};
-    const [red] = canvas.getContext('2d').getImageData(200 * k, 400 * k, 1, 1).data;
+    // Read through a canvas of its own: the window's may hold a bitmap rather than a 2D context.
+    probe.drawImage(canvas, 200 * k, 400 * k, 1, 1, 0, 0, 1, 1);
+    const [red] = probe.getImageData(0, 0, 1, 1).data;
     __pictureDrawn(String(red < 128));
   })
     .observe(document.body, { attributes: true, attributeFilter: ['data-frames'] }));
@@ -410,7 +413,7 @@ async function stages(
   }
   const lines = Object.entries(steps).map(([name, v]) => `  ${name.padEnd(48)} ${median(v).toFixed(1).padStart(6)} ms`);
   const per = (times: readonly number[]) =>
-    median(scrolls.map(({ from, to }) => (countIn(times, from, to) * 1000) / (to - from))).toFixed(0);
+    median(scrolls.map(({ from, to }) => (countIn(times, from, to) * 1000) / (to - from))).toFixed(1);
   lines.push(
     `  scrolling, per second (medians): wheel events in the window ${per(marks.wheels)}, posted input batches ${per(marks.posts)}, input calls to the engine ${per(client.engineInput.map((c) => c.sent))},` +
       ` frames from the engine ${per(client.engineFrames.map((f) => f.received))}, at the window ${per(marks.arrived)}, drawn ${per(marks.drawn)}`,
@@ -437,7 +440,7 @@ async function main(): Promise<void> {
   const { bare, preview } = figures.inputToFrameMs;
   console.log(`  input → picture, ms     bare ${spread(bare, 1)}   preview ${spread(preview, 1)}`);
   const fps = figures.framesPerSecond;
-  console.log(`  pictures/s scrolling    bare ${spread(fps.bare, 0)}   preview ${spread(fps.preview, 0)}`);
+  console.log(`  pictures/s scrolling    bare ${spread(fps.bare, 1)}   preview ${spread(fps.preview, 1)}`);
   console.log('Where the preview’s time goes (a tap, medians):');
   for (const line of figures.stages) console.log(line);
 }
