@@ -153,27 +153,21 @@ export function merged(earlier: EngineCall, later: EngineCall): EngineCall | und
   return { method: later.method, params: { ...b, deltaX: sum('deltaX'), deltaY: sum('deltaY') } };
 }
 
-/** Moves and wheel steps of one kind: the engine keeps them in order without being waited for. */
-function steadyKind(call: EngineCall): string | undefined {
-  const type = call.params.type;
-  const steady = type === 'mouseMoved' || type === 'mouseWheel' || type === 'touchMove';
-  return steady ? `${call.method} ${type as string}` : undefined;
-}
-
-/** How many moves of one kind may be with the engine at once. */
-const STEADY_IN_FLIGHT = 2;
+/** How many calls of one method may be with the engine at once. */
+const IN_FLIGHT = 2;
 
 /**
- * Sends engine calls in the order they came. Each waits for the engine's answer to the calls
- * before it, except a move or wheel step after others of its kind: the engine answers a wheel
- * step only about a frame later, and waiting for each would hold every next step a frame. A call
- * still waiting when a like one comes is merged with it (see merged), so a busy engine gets
- * fewer, larger steps instead of falling further and further behind the hand.
+ * Sends engine calls in the order they came. Calls of one method take one road through the
+ * engine and keep their order on it, so one may go while another of its method is still with
+ * the engine (which answers a touch or a wheel step only about a frame later: waiting for each
+ * would hold every next one a frame); a call of another method waits for every call before it
+ * to be answered. A call still waiting when a like one comes is merged with it (see merged),
+ * so a busy engine gets fewer, larger steps instead of falling further and further behind.
  */
 export class InputQueue {
   private readonly waiting: { session: Session; call: EngineCall }[] = [];
-  /** The calls with the engine, oldest first, all of one kind when more than one. */
-  private readonly sent: { kind: string | undefined }[] = [];
+  /** The calls with the engine, oldest first, all of one method. */
+  private readonly sent: { method: string }[] = [];
   private idleNow: { promise: Promise<void>; resolve: () => void } | undefined;
 
   /** `failed` hears each call the engine refused; the calls after it still go. */
@@ -203,13 +197,11 @@ export class InputQueue {
   /** Hands the engine every waiting call that may go now. */
   private next(): void {
     for (let first = this.waiting[0]; first; first = this.waiting[0]) {
-      const kind = steadyKind(first.call);
-      const alongside = kind !== undefined && kind === this.sent[0]?.kind && this.sent.length < STEADY_IN_FLIGHT;
-      if (this.sent.length > 0 && !alongside) return;
-      this.waiting.shift();
-      const entry = { kind };
-      this.sent.push(entry);
       const { method, params } = first.call;
+      if (this.sent.length > 0 && (method !== this.sent[0].method || this.sent.length >= IN_FLIGHT)) return;
+      this.waiting.shift();
+      const entry = { method };
+      this.sent.push(entry);
       void first.session
         .send(method as 'Input.dispatchMouseEvent', params as never)
         .catch(this.failed)
@@ -217,7 +209,7 @@ export class InputQueue {
     }
   }
 
-  private answered(entry: { kind: string | undefined }): void {
+  private answered(entry: { method: string }): void {
     this.sent.splice(this.sent.indexOf(entry), 1);
     this.next();
     if (this.waiting.length > 0 || this.sent.length > 0) return;

@@ -130,9 +130,11 @@ async function bareClient(site: TestSite, dir: string): Promise<Client> {
 const WATCH = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
-  const marks = (window.__marks = { taps: [], wheels: [], posts: [], arrived: [], drawn: [] });
+  const marks = (window.__marks = { taps: [], wheels: [], posts: [], sends: [], arrived: [], drawn: [] });
   addEventListener('pointerdown', () => marks.taps.push(now()), true);
   addEventListener('wheel', () => marks.wheels.push(now()), true);
+  const socketSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) { marks.sends.push(now()); return socketSend.call(this, data); };
   const fetch0 = window.fetch;
   window.fetch = function (url, init) { if (String(url).startsWith('/input')) marks.posts.push(now()); return fetch0.call(this, url, init); };
   const add = EventTarget.prototype.addEventListener;
@@ -160,7 +162,14 @@ interface PreviewClient extends Client {
   readonly engineInput: { sent: number; done: number }[];
   /** When each screencast frame was taken (engine) and reached the preview's server. */
   readonly engineFrames: { taken: number; received: number; odd: boolean }[];
-  marks(): Promise<{ taps: number[]; wheels: number[]; posts: number[]; arrived: number[]; drawn: number[] }>;
+  marks(): Promise<{
+    taps: number[];
+    wheels: number[];
+    posts: number[];
+    sends: number[];
+    arrived: number[];
+    drawn: number[];
+  }>;
 }
 
 /** Watches, from inside this process, the preview's own session with the app's page. */
@@ -403,7 +412,12 @@ async function stages(
     const arrived = firstAfter(marks.arrived, frame?.received ?? NaN);
     const drawn = firstAfter(marks.drawn, arrived);
     add('script → window pointerdown', tap - start);
-    add('window pointerdown → server sends engine input', sent - tap);
+    const windowSent = firstAfter(
+      [...marks.sends, ...marks.posts].sort((a, b) => a - b),
+      tap,
+    );
+    add('window pointerdown → window sends the input', windowSent - tap);
+    add('window sends the input → server sends it to the engine', sent - windowSent);
     add('engine input call answered', done - sent);
     add('engine input → frame taken (engine clock)', (frame?.taken ?? NaN) - sent);
     add('frame taken → at the server', (frame?.received ?? NaN) - (frame?.taken ?? NaN));

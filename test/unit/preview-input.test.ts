@@ -49,7 +49,7 @@ describe('merging input calls that wait their turn', () => {
 });
 
 describe('the input queue', () => {
-  it('sends moves of one kind two at a time, anything else alone and in order, merging what waits', async () => {
+  it('sends calls of one method two at a time, another method only after them, merging what waits', async () => {
     const { session, calls, settle } = heldSession();
     const queue = new InputQueue(() => {});
     for (const step of [10, 20, 5]) queue.send(session, [wheel(step)]);
@@ -59,7 +59,7 @@ describe('the input queue', () => {
     await settle();
     expect(calls).toEqual([wheel(10), wheel(20), wheel(5)]);
     await settle();
-    // The key goes only once every step before it is answered.
+    // The key goes only once every wheel step before it is answered.
     expect(calls).toHaveLength(3);
     await settle();
     expect(calls).toEqual([wheel(10), wheel(20), wheel(5), key('a')]);
@@ -73,17 +73,15 @@ describe('the input queue', () => {
     expect(idle).toBe(true);
   });
 
-  it('never sends a move beside a call of another kind', async () => {
+  it('lets a finger go down while its lifting is with the engine, but no pointer beside them', async () => {
     const { session, calls, settle } = heldSession();
     const queue = new InputQueue(() => {});
-    queue.send(session, [touch('touchStart', 1), touch('touchMove', 1)]);
-    expect(calls).toEqual([touch('touchStart', 1)]);
-    queue.send(session, [mouse('mouseMoved', 3)]);
+    queue.send(session, [touch('touchEnd'), touch('touchStart', 1), mouse('mouseMoved', 3)]);
+    expect(calls).toEqual([touch('touchEnd'), touch('touchStart', 1)]);
     await settle();
-    // The finger's move goes; the pointer's waits for it, being another kind.
-    expect(calls).toEqual([touch('touchStart', 1), touch('touchMove', 1)]);
+    expect(calls).toHaveLength(2);
     await settle();
-    expect(calls).toEqual([touch('touchStart', 1), touch('touchMove', 1), mouse('mouseMoved', 3)]);
+    expect(calls).toEqual([touch('touchEnd'), touch('touchStart', 1), mouse('mouseMoved', 3)]);
   });
 
   it('tells of a call the engine refused and goes on with the next', async () => {
