@@ -285,6 +285,9 @@ async function taps(client: Client & { tapped?: number }): Promise<{ latencies: 
     starts.push({ start, odd: client.tapped % 2 === 1 });
     latencies.push((await pictureAfter(client, start, client.tapped)) - start);
     await client.press(false);
+    // The next tap comes as a person's would, well after this one was let go, at no set point
+    // of the engine's frame: neither client's lifting is still with the engine then.
+    await new Promise((r) => setTimeout(r, 60 + Math.random() * 40));
   }
   return { latencies, starts };
 }
