@@ -1,8 +1,7 @@
-// The screencast: the app page's frames, pushed to every connected window, over its socket
-// (each frame a binary message: the picture's bytes as the engine gave them, no text coding)
-// or over an event stream. A window whose connection is still busy skips frames and gets the
-// latest one when it catches up; a window that connects gets the last frame at once.
-import type { ServerResponse } from 'node:http';
+// The screencast: the app page's frames, pushed to every connected window over its socket,
+// each frame a binary message (the picture's bytes as the engine gave them, no text coding).
+// A window whose socket is still busy skips frames and gets the latest one when it catches
+// up; a window that connects gets the last frame at once.
 import type { Duplex } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from '../standin/chromium/cdp/connection';
@@ -14,84 +13,50 @@ interface Frame {
   readonly metadata: Protocol.Page.ScreencastFrameMetadata;
 }
 
-/** A frame as each kind of connection carries it, made once for all windows of that kind. */
+/** A frame as a window's socket carries it, made once for all windows. */
 class Coded {
-  private stream: string | undefined;
-  private socket: Buffer | undefined;
+  private message: Buffer | undefined;
   constructor(readonly frame: Frame) {}
-
-  forStream(): string {
-    return (this.stream ??= `event: frame\ndata: ${JSON.stringify(this.frame)}\n\n`);
-  }
 
   /** Two bytes giving the metadata's length, the metadata as JSON, then the picture's bytes. */
   forSocket(): Buffer {
-    if (this.socket) return this.socket;
+    if (this.message) return this.message;
     const metadata = Buffer.from(JSON.stringify(this.frame.metadata));
     const head = Buffer.alloc(2);
     head.writeUInt16BE(metadata.length);
-    return (this.socket = socketMessage(Buffer.concat([head, metadata, Buffer.from(this.frame.data, 'base64')]), 0x2));
+    return (this.message = socketMessage(Buffer.concat([head, metadata, Buffer.from(this.frame.data, 'base64')]), 0x2));
   }
 }
 
 interface Client {
-  readonly out: NodeJS.WritableStream;
-  /** The whole message for an event of the stream or the socket; false while the connection is busy. */
-  send(event: 'state' | 'end', json: string): boolean;
-  sendFrame(frame: Coded): boolean;
-  finish(): void;
-  /** A frame came while the connection was still busy with the one before. */
+  readonly socket: Duplex;
+  /** A frame came while the socket was still busy with the one before. */
   behind: boolean;
 }
 
-function streamClient(res: ServerResponse): Client {
-  return {
-    out: res,
-    behind: false,
-    send: (event, json) => res.write(`event: ${event}\ndata: ${json}\n\n`),
-    sendFrame: (frame) => res.write(frame.forStream()),
-    finish: () => res.end(),
-  };
-}
-
-function socketClient(socket: Duplex): Client {
-  return {
-    out: socket,
-    behind: false,
-    send: (event, json) => socket.write(socketMessage(`{"type":"${event}","data":${json}}`)),
-    sendFrame: (frame) => socket.write(frame.forSocket()),
-    // A normal close: the window need not try again.
-    finish: () => socket.end(socketMessage(Buffer.from([0x03, 0xe8]), 0x8)),
-  };
-}
-
-/** The connected windows: their event streams and sockets. */
-export class EventStreams {
+/** The connected windows' sockets. */
+export class WindowSockets {
   private readonly clients = new Set<Client>();
   private latestFrame: Coded | undefined;
 
-  add(res: ServerResponse, firstState: string): void {
-    res.socket?.setNoDelay(true);
-    this.join(streamClient(res), firstState);
-  }
-
   /** A window's socket, its upgrade already answered. */
-  addSocket(socket: Duplex & { setNoDelay?(on: boolean): void }, firstState: string): void {
+  add(socket: Duplex & { setNoDelay?(on: boolean): void }, firstState: string): void {
     socket.setNoDelay?.(true);
-    this.join(socketClient(socket), firstState);
+    const client: Client = { socket, behind: false };
+    this.clients.add(client);
+    this.send(client, 'state', firstState);
+    if (this.latestFrame) this.deliver(client, this.latestFrame);
+    socket.on('close', () => this.clients.delete(client));
+    // A window gone mid-frame: its socket is dropped, the others go on.
+    socket.on('error', () => this.clients.delete(client));
   }
 
-  private join(client: Client, firstState: string): void {
-    this.clients.add(client);
-    client.send('state', firstState);
-    if (this.latestFrame) this.deliver(client, this.latestFrame);
-    client.out.on('close', () => this.clients.delete(client));
-    // A window gone mid-frame: its connection is dropped, the others go on.
-    client.out.on('error', () => this.clients.delete(client));
+  private send(client: Client, type: 'state' | 'end', json: string): void {
+    client.socket.write(socketMessage(`{"type":"${type}","data":${json}}`));
   }
 
   state(json: string): void {
-    for (const client of this.clients) client.send('state', json);
+    for (const client of this.clients) this.send(client, 'state', json);
   }
 
   frame(frame: Frame): void {
@@ -101,9 +66,9 @@ export class EventStreams {
 
   /** Sends `coded` unless the connection is busy; once it drains, the latest frame goes. */
   private deliver(client: Client, coded: Coded): void {
-    if (client.behind || client.sendFrame(coded)) return;
+    if (client.behind || client.socket.write(coded.forSocket())) return;
     client.behind = true;
-    client.out.once('drain', () => {
+    client.socket.once('drain', () => {
       client.behind = false;
       if (this.latestFrame && this.latestFrame !== coded && this.clients.has(client)) {
         this.deliver(client, this.latestFrame);
@@ -118,8 +83,9 @@ export class EventStreams {
 
   end(): void {
     for (const client of this.clients) {
-      client.send('end', '{}');
-      client.finish();
+      this.send(client, 'end', '{}');
+      // A normal close: the window need not try again.
+      client.socket.end(socketMessage(Buffer.from([0x03, 0xe8]), 0x8));
     }
     this.clients.clear();
   }
@@ -132,13 +98,13 @@ export class Screencast {
   private readonly onFrame = ({ data, metadata, sessionId }: Protocol.Page.ScreencastFrameEvent) => {
     // Fails only once the page's session is gone, and then no more pictures come to acknowledge.
     void this.session?.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
-    this.streams.frame({ data, metadata });
+    this.sockets.frame({ data, metadata });
   };
 
   constructor(
     private readonly ready: Promise<Session>,
     private readonly phone: Phone,
-    private readonly streams: EventStreams,
+    private readonly sockets: WindowSockets,
   ) {}
 
   async start(dpr: number): Promise<void> {

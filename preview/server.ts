@@ -1,7 +1,6 @@
 // The preview window's server: serves the window page on 127.0.0.1, pushes what the app's
-// screen shows (its state and the page's screencast) over the window's socket (or Server-Sent
-// Events), and hands the window's input and system buttons, sent over the same socket (or
-// posted), to the app. Only the window it was started for can use it (see access.ts).
+// screen shows (its state and the page's screencast) over the window's socket, and hands the
+// window's input and system buttons, sent over the same socket (or posted), to the app. Only the window it was started for can use it (see access.ts).
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +12,7 @@ import { InputQueue, parseInput } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
 import type { Phone, RunningApp } from './runner';
 import { changedSettings, chosenDevice, defaultSystem, type SystemSettings } from './system';
-import { EventStreams, Screencast } from './screencast';
+import { WindowSockets, Screencast } from './screencast';
 
 export { keyboardHeightDp, readState, type PreviewState } from './phone-screen';
 
@@ -107,12 +106,12 @@ class Shown {
   readonly input: InputQueue;
   constructor(
     readonly app: RunningApp,
-    streams: EventStreams,
+    sockets: WindowSockets,
     onFinished: () => void,
     system: SystemSettings,
   ) {
-    this.screen = new PhoneScreen(app, { state: (json) => streams.state(json), finished: onFinished }, system);
-    this.screencast = new Screencast(app.webView.tab.ready, app.phone, streams);
+    this.screen = new PhoneScreen(app, { state: (json) => sockets.state(json), finished: onFinished }, system);
+    this.screencast = new Screencast(app.webView.tab.ready, app.phone, sockets);
     this.input = new InputQueue((error) => app.faults.push(`input: ${error.message}`));
   }
   close(): void {
@@ -125,7 +124,7 @@ class Shown {
 type Action = (shown: Shown, body: string) => Promise<void>;
 
 class Routes {
-  private readonly streams = new EventStreams();
+  private readonly sockets = new WindowSockets();
   private shown: Shown;
   private dpr = 1;
   private system = defaultSystem;
@@ -158,9 +157,9 @@ class Routes {
   private show(app: RunningApp): Shown {
     return new Shown(
       app,
-      this.streams,
+      this.sockets,
       () => {
-        this.streams.clearFrame();
+        this.sockets.clearFrame();
         this.options.onFinished?.();
       },
       this.system,
@@ -206,7 +205,7 @@ class Routes {
       .then((app) => {
         this.shown.close();
         this.shown = this.show(app);
-        this.streams.state(JSON.stringify(this.state()));
+        this.sockets.state(JSON.stringify(this.state()));
         return this.shown.screencast.start(this.dpr);
       })
       .finally(() => (this.opening = undefined));
@@ -263,7 +262,13 @@ class Routes {
           if (socket.writable) socket.write(socketMessage(`{"type":"refused","data":${JSON.stringify(refused)}}`));
         });
     });
-    this.watch(url, () => this.streams.addSocket(socket, JSON.stringify(this.state())));
+    this.sockets.add(socket, JSON.stringify(this.state()));
+    this.dpr = Math.min(4, Math.max(1, Number(url.searchParams.get('dpr')) || 1));
+    if (!this.app.finished) {
+      this.shown.screencast
+        .start(this.dpr)
+        .catch((error: Error) => this.app.faults.push(`screencast: ${error.message}`));
+    }
   }
 
   private get(res: ServerResponse, url: URL, port: number): void {
@@ -274,25 +279,12 @@ class Routes {
       return;
     }
     if (url.pathname === '/state') return answer(res, 200, JSON.stringify(this.state()), 'application/json');
-    if (url.pathname !== '/events') return answer(res, 404, 'Not found\n');
-    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'text/event-stream', connection: 'keep-alive' });
-    this.watch(url, () => this.streams.add(res, JSON.stringify(this.state())));
-  }
-
-  /** A window joins at the pixel ratio it asked for (`dpr`); the screencast follows it. */
-  private watch(url: URL, join: () => void): void {
-    this.dpr = Math.min(4, Math.max(1, Number(url.searchParams.get('dpr')) || 1));
-    join();
-    if (!this.app.finished) {
-      this.shown.screencast
-        .start(this.dpr)
-        .catch((error: Error) => this.app.faults.push(`screencast: ${error.message}`));
-    }
+    answer(res, 404, 'Not found\n');
   }
 
   close(): void {
     this.shown.close();
-    this.streams.end();
+    this.sockets.end();
   }
 }
 
