@@ -89,11 +89,13 @@ test('a browser that will not load the extension: told once, and every challenge
     const app = await launch(s, '/', undefined, [], {
       // As Google Chrome's own builds answer: they load no extension over the protocol.
       onLaunched: ({ connection }) => {
-        const send = connection.browser.send.bind(connection.browser);
-        connection.browser.send = ((...args: Parameters<typeof send>) =>
-          args[0] === 'Extensions.loadUnpacked'
-            ? Promise.reject(new Error('Extensions.loadUnpacked: Method not available.'))
-            : send(...args)) as typeof send;
+        const { browser } = connection;
+        const send = browser.send;
+        browser.send = function (this: typeof browser, method: string, ...rest: unknown[]) {
+          if (method === 'Extensions.loadUnpacked')
+            return Promise.reject(new Error('Extensions.loadUnpacked: Method not available.'));
+          return (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
+        } as typeof send;
       },
     });
     await loaded(app);
