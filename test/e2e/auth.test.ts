@@ -81,6 +81,27 @@ describe.each([
   });
 });
 
+test("the extension's worker, stopped as the browser stops an idle one, answers the next challenge", async () => {
+  const s = await site();
+  challenging(s);
+  const app = await launch(s);
+  await loaded(app);
+  const asked: string[] = [];
+  app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
+    asked.push(realm!);
+    handler.cancel();
+  };
+  await tap(app, fetchPrivate);
+  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+  const session = await app.webView.tab.ready;
+  await session.send('ServiceWorker.enable');
+  await session.send('ServiceWorker.stopAllWorkers');
+  await tap(app, fetchPrivate);
+  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+  expect(asked).toEqual(['staff', 'staff']);
+  expect(app.faults).toEqual([]);
+});
+
 test('a browser that will not load the extension: told once, and every challenge still reaches the app', async () => {
   const said = vi.spyOn(console, 'log');
   try {
