@@ -3,7 +3,10 @@
 // plain run of its own round, the order turned round every round, after a warm-up round), and
 // the app's own start-up cost on the recording stand-in. Prints per measure the median of the
 // paired ratios, their spread, the budget and OVER where it is missed; exits 1 on a miss, and
-// with one line naming what did not come when a wait runs out.
+// with one line naming what did not come when a wait runs out. Each round also runs the bare
+// engine holding every document request and letting it go at once, which is what the app's
+// navigation decisions and window guard need of the engine: what that alone costs is printed
+// beside each measure.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,12 +94,24 @@ async function pageMeasures(
   });
 }
 
-async function plainRun(site: TestSite): Promise<Run> {
+/**
+ * The bare engine; with `holdingDocuments`, also holding every document request browser-wide
+ * and letting it go at once, as the app's navigation decisions need: what that alone costs.
+ */
+async function plainRun(site: TestSite, holdingDocuments = false): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-plain-'));
   const launchedAt = performance.now();
   const requested = bounded('the start address request (plain)', requestArrival(site, '/heavy'));
   const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki], headless: true });
   try {
+    const root = browser.connection.browser;
+    if (holdingDocuments) {
+      root.on(
+        'Fetch.requestPaused',
+        ({ requestId }) => void root.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
+      );
+      await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    }
     const { session: s } = await browser.connection.openPage();
     // A bare engine client: the same phone metrics, and every dialog dismissed.
     s.on(
@@ -154,16 +169,25 @@ function quartiles(values: number[]): [number, number] {
   return [sorted[Math.floor((sorted.length - 1) / 4)], sorted[Math.ceil(((sorted.length - 1) * 3) / 4)]];
 }
 
-/** One line per measure; false when a budget is missed. */
-function verdict(name: string, plain: number[], app: number[], budget: number, unit = 'ms'): boolean {
+/** The median of the paired ratios of `app` to `plain`. */
+function pairedRatio(plain: number[], app: number[]): { ratio: number; ratios: number[] } {
   const ratios = app.map((a, i) => a / plain[i]);
-  const ratio = median(ratios);
+  return { ratio: median(ratios), ratios };
+}
+
+/**
+ * One line per measure; false when a budget is missed. `held` is the bare engine holding
+ * documents: the app's ratio to it says what is left over that floor.
+ */
+function verdict(name: string, plain: number[], app: number[], held: number[], budget: number, unit = 'ms'): boolean {
+  const { ratio, ratios } = pairedRatio(plain, app);
   const [low, high] = quartiles(ratios);
   const within = ratio <= budget;
   console.log(
     `  ${name.padEnd(40)} plain ${median(plain).toFixed(1).padStart(8)} ${unit}  app ${median(app).toFixed(1).padStart(8)} ${unit}` +
       `  ratio ${ratio.toFixed(3)} (middle half ${low.toFixed(3)}–${high.toFixed(3)}, all ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})` +
-      `  budget ${budget}  ${within ? 'within' : 'OVER'}`,
+      `  budget ${budget}  ${within ? 'within' : 'OVER'}` +
+      `  | bare engine holding documents ${median(held).toFixed(1)} ${unit}: ${pairedRatio(plain, held).ratio.toFixed(3)} of plain, app ${pairedRatio(held, app).ratio.toFixed(3)} of it`,
   );
   return within;
 }
@@ -171,24 +195,32 @@ function verdict(name: string, plain: number[], app: number[], budget: number, u
 async function engineMeasures(http2: boolean): Promise<boolean> {
   const site = await startTestSite(undefined, { http2 });
   routes(site);
-  const plain: Run[] = [];
-  const app: Run[] = [];
+  const runs = { plain: [] as Run[], held: [] as Run[], app: [] as Run[] };
+  const kinds = {
+    plain: () => plainRun(site),
+    held: () => plainRun(site, true),
+    app: () => appRun(site),
+  };
+  const order = Object.keys(kinds) as (keyof typeof kinds)[];
   try {
     for (let round = 0; round <= rounds; round++) {
-      // Round 0 warms up (disk cache of the binary, the app's bundle) and is not counted.
-      const pair =
-        round % 2 === 0
-          ? { plain: await plainRun(site), app: await appRun(site) }
-          : { app: await appRun(site), plain: await plainRun(site) };
+      // Round 0 warms up (disk cache of the binary, the app's bundle) and is not counted; each
+      // round after it starts with the next kind, so none always runs first.
+      const turn = [...order.slice(round % 3), ...order.slice(0, round % 3)];
+      const measured: Partial<Record<keyof typeof kinds, Run>> = {};
+      for (const kind of turn) measured[kind] = await kinds[kind]();
       if (round === 0) continue;
-      plain.push(pair.plain);
-      app.push(pair.app);
+      for (const kind of order) runs[kind].push(measured[kind]!);
     }
   } finally {
     await site.close();
   }
   console.log(`${http2 ? 'HTTP/2' : 'HTTP/1.1'}: ${rounds} paired rounds, ${subresources} subresources`);
-  return budgets.map(({ name, pick, budget }) => verdict(name, plain.map(pick), app.map(pick), budget)).every(Boolean);
+  return budgets
+    .map(({ name, pick, budget }) =>
+      verdict(name, runs.plain.map(pick), runs.app.map(pick), runs.held.map(pick), budget),
+    )
+    .every(Boolean);
 }
 
 /**

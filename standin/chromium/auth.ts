@@ -128,13 +128,18 @@ class ExtensionWorker {
       if (payload === 'ready') onStarted();
       else this.deliver(JSON.parse(payload) as Wire);
     });
-    // Sent together: a held worker answers either only once it runs, and takes them in order.
-    Promise.all([
-      session.send('Runtime.addBinding', { name: 'quilloraChallenge' }),
-      session.send('Runtime.runIfWaitingForDebugger'),
-    ]).catch((error: Error) => {
-      if (!session.isDetached) this.onFault('binding to the authentication extension', error);
-    });
+    const bind = () =>
+      // Sent together: a held worker answers either only once it runs, and takes them in order.
+      Promise.all([
+        session.send('Runtime.addBinding', { name: 'quilloraChallenge' }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]).catch((error: Error) => {
+        if (!session.isDetached) this.onFault('binding to the authentication extension', error);
+      });
+    // The browser stops an idle worker and starts it again, on the same target, for the next
+    // challenge; it is held at that start too.
+    session.on('Inspector.targetReloadedAfterCrash', () => void bind());
+    void bind();
   }
 
   private deliver(wire: Wire): void {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
 import { html, type TestSite } from '../../site/server';
 import { launch, loaded, site, tap } from './harness';
@@ -79,4 +79,62 @@ describe.each([
     expect(await app.evaluate('document.body.textContent')).toBe('welcome');
     expect(app.faults).toEqual([]);
   });
+});
+
+test("the extension's worker, stopped as the browser stops an idle one, answers the next challenge", async () => {
+  const s = await site();
+  challenging(s);
+  const app = await launch(s);
+  await loaded(app);
+  const asked: string[] = [];
+  app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
+    asked.push(realm!);
+    handler.cancel();
+  };
+  await tap(app, fetchPrivate);
+  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+  const session = await app.webView.tab.ready;
+  await session.send('ServiceWorker.enable');
+  await session.send('ServiceWorker.stopAllWorkers');
+  await tap(app, fetchPrivate);
+  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+  expect(asked).toEqual(['staff', 'staff']);
+  expect(app.faults).toEqual([]);
+});
+
+test('a browser that will not load the extension: told once, and every challenge still reaches the app', async () => {
+  const said = vi.spyOn(console, 'log');
+  try {
+    const s = await site();
+    challenging(s);
+    const app = await launch(s, '/', undefined, [], {
+      // As Google Chrome's own builds answer: they load no extension over the protocol.
+      onLaunched: ({ connection }) => {
+        const { browser } = connection;
+        const send = browser.send;
+        browser.send = function (this: typeof browser, method: string, ...rest: unknown[]) {
+          if (method === 'Extensions.loadUnpacked')
+            return Promise.reject(new Error('Extensions.loadUnpacked: Method not available.'));
+          return (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
+        } as typeof send;
+      },
+    });
+    await loaded(app);
+    expect(app.webView.onlyDocumentsHeld).toBe(false);
+    const asked: string[] = [];
+    app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
+      asked.push(realm!);
+      handler.proceed('ann', 'secret');
+    };
+    await tap(app, fetchPrivate);
+    expect(await s.waitForReport('private')).toEqual([200, 'welcome']);
+    expect(asked).toEqual(['staff']);
+    const lines = said.mock.calls.map((call) => String(call[0])).filter((line) => /HTTP authentication/.test(line));
+    expect(lines).toEqual([
+      'Quillora: HTTP authentication goes through interception of every request (slower): the browser did not load its extension (Extensions.loadUnpacked: Method not available.)',
+    ]);
+    expect(app.faults).toEqual([]);
+  } finally {
+    said.mockRestore();
+  }
 });

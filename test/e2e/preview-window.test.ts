@@ -49,6 +49,18 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
     report('scrolled', scrollY);
     document.getElementById('area').requestFullscreen();
   });
+  // A scroll comes to rest before a tap can land (a tap on a moving page only stops it).
+  addEventListener('scrollend', () => report('scrollend', scrollY));
+  // Back from full screen, the engine puts the scroll position back a few frames later: told
+  // once it is back, or after 120 frames without it.
+  let scrolledBefore = 0;
+  document.addEventListener('fullscreenchange', () => {
+    if (document.fullscreenElement) return void (scrolledBefore = scrollY);
+    let frames = 0;
+    const check = () =>
+      scrollY === scrolledBefore || ++frames > 120 ? report('back from full screen', scrollY) : requestAnimationFrame(check);
+    requestAnimationFrame(check);
+  });
   document.body.append(full);
   const load = Math.random();
   addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load, scrolled: scrollY }));
@@ -261,9 +273,11 @@ describe('the preview window page', () => {
       deltaX: 0,
       deltaY: 600,
     });
+    // Earlier tests leave the page at the top: the first scroll to rest away from it is the wheel's.
+    let before = 0;
+    while (before === 0) before = await site.waitForReport<number>('scrollend');
     await windowClick(200, 750);
-    const before = await site.waitForReport<number>('scrolled');
-    expect(before).toBeGreaterThan(0);
+    expect(await site.waitForReport<number>('scrolled')).toBe(before);
     await sizeReport(height);
     await windowShows('the full-screen page', `document.body.dataset.fullScreen === 'open'`);
     const covered = await read<{ nav: string; frame: number[] }>(
@@ -273,7 +287,8 @@ describe('the preview window page', () => {
     );
     expect(covered).toEqual({ nav: 'hidden', frame: [0, 0] });
     await windowKey('Escape', 'Escape', 27);
-    expect((await sizeReport(height - statusBar - navigationBar)).scrolled).toBe(before);
+    await sizeReport(height - statusBar - navigationBar);
+    expect(await site.waitForReport<number>('back from full screen')).toBe(before);
     await windowShows('the page again', `document.body.dataset.fullScreen === 'closed'`);
   });
 
