@@ -180,7 +180,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
   const faults: string[] = [];
   const onFault = (what: string, error: Error) => void faults.push(`${what}: ${error.message}`);
   try {
-    // The extension starts while the browser and the app do; the app's first page waits for it.
+    // New targets are held from here on, so the authentication extension's worker, started later, is held at its start.
     browserAuth(browser.connection, onFault, authInBrowser);
     options.onLaunched?.(browser);
     // The page target Chromium opens by itself is not the app's: only the app's browser runs.

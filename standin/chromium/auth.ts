@@ -1,12 +1,15 @@
 // HTTP authentication answered inside the browser: the extension in auth-extension/ holds each
 // challenge and hands it over a binding in its service worker; the challenge goes to the view
 // whose page raised it, and the view's answer goes back the same way. Only challenges pay;
-// other requests go straight through. The extension is loaded over the protocol as soon as
-// the browser is up, once new targets are held, so its worker is held at its start and gets
-// the binding before its first line runs. Loading an extension cuts short the navigations
-// under way, and clearing storage while its worker starts stops it: the app's first
-// navigation and its clearing wait until the extension has started. Where it cannot load,
-// each view intercepts every request, which also delivers challenges (slower).
+// other requests go straight through. New targets are held from the browser's start, so the
+// extension's worker is held at each of its starts and gets the binding before its first line
+// runs. What the engine makes us mind: clearing every origin's storage while the worker starts,
+// or just after, deletes its registration as well (the running worker carries on, but once
+// the browser stops it, idle, it may never start again; seen in 1 start of 5), and loading an
+// extension cuts short the navigations under way. So the extension loads when the first page
+// is asked for, after the clearing asked for before it; a clearing asked for later waits for
+// the load to be over, and pages wait until it has started. Where it cannot load, each view
+// intercepts every request, which also delivers challenges (slower).
 import { join } from 'node:path';
 import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
@@ -36,6 +39,10 @@ interface Wire extends Challenge {
 export interface BrowserAuth {
   /** Resolves true once challenges reach the app without interception, false if they never will. */
   readonly inBrowser: Promise<boolean>;
+  /** Loads the extension, the first time only, once the clearing under way is over; resolves as `inBrowser`. */
+  start(): Promise<boolean>;
+  /** Carries out `clear` (clearing every origin's storage) out of the way of the extension's start. */
+  clearStorage(clear: () => Promise<unknown>): Promise<unknown>;
   /** Sends challenges raised by the page of `targetId` to `handler`. Returns the release. */
   route(targetId: string, handler: ChallengeHandler): () => void;
 }
@@ -51,17 +58,23 @@ export function browserAuth(
 ): BrowserAuth {
   let auth = perConnection.get(connection);
   if (!auth) {
-    auth = enabled ? startExtension(connection, onFault) : { inBrowser: Promise.resolve(false), route: () => () => {} };
+    auth = enabled ? startExtension(connection, onFault) : interceptionOnly();
     perConnection.set(connection, auth);
   }
   return auth;
+}
+
+/** Challenges come through interception of every request. */
+function interceptionOnly(): BrowserAuth {
+  const inBrowser = Promise.resolve(false);
+  return { inBrowser, start: () => inBrowser, clearStorage: (clear) => clear(), route: () => () => {} };
 }
 
 function startExtension(connection: Connection, onFault: (what: string, error: Error) => void): BrowserAuth {
   const routes = new Map<string, ChallengeHandler>();
   let settle!: (inBrowser: boolean) => void;
   const inBrowser = new Promise<boolean>((resolve) => (settle = resolve));
-  const worker = new ExtensionWorker(connection, onFault, routes, () => settle(true));
+  const worker = new ExtensionWorker(connection, onFault, routes);
 
   const fallBack = (why: string) => {
     worker.release();
@@ -70,20 +83,31 @@ function startExtension(connection: Connection, onFault: (what: string, error: E
     toldFallback = true;
     settle(false);
   };
-  const timer = setTimeout(
-    () => fallBack(`its extension did not start within ${extensionStartLimitMs / 1000} s`),
-    extensionStartLimitMs,
-  );
-  timer.unref();
-  void inBrowser.then(() => clearTimeout(timer));
   connection.onClose(() => settle(false));
-  worker.ready
-    .then(() => connection.browser.send('Extensions.loadUnpacked', { path: authExtensionDir }))
-    .catch((error: Error) => {
-      if (!connection.isClosed) fallBack(`the browser did not load its extension (${error.message})`);
-    });
+  // One road: the load waits for the clearing asked for before it, and a clearing asked for
+  // after it waits for the load to be over.
+  let last: Promise<unknown> = Promise.resolve();
+  let loading = false;
   return {
     inBrowser,
+    start() {
+      if (loading) return inBrowser;
+      loading = true;
+      const loaded = last.then(() => loadExtension(connection, worker));
+      last = loaded.catch(() => {});
+      loaded.then(
+        () => settle(true),
+        (error: Error) => {
+          if (!connection.isClosed) fallBack(error.message);
+        },
+      );
+      return inBrowser;
+    },
+    clearStorage(clear) {
+      const cleared = last.then(clear);
+      last = cleared.catch(() => {});
+      return cleared;
+    },
     route(targetId, handler) {
       routes.set(targetId, handler);
       return () => {
@@ -100,17 +124,19 @@ class ExtensionWorker {
   readonly release: () => void;
   private session: Session | undefined;
 
+  /** Told of the worker's next start. */
+  private starting: (() => void)[] = [];
+
   constructor(
     private readonly connection: Connection,
     private readonly onFault: (what: string, error: Error) => void,
     private readonly routes: Map<string, ChallengeHandler>,
-    onStarted: () => void,
   ) {
     const claim = claimNewTargets(
       connection,
       (target, session) => {
         if (target.type !== 'service_worker' || !target.url.endsWith('/quillora-auth-worker.js')) return false;
-        this.take(session, onStarted);
+        this.take(session);
         return true;
       },
       onFault,
@@ -120,12 +146,17 @@ class ExtensionWorker {
   }
 
   /** Each start of the worker (the browser may stop an idle one and start it again). */
-  private take(session: Session, onStarted: () => void): void {
+  /** Resolves once the worker has started next and the browser has its listener. */
+  nextStart(): Promise<void> {
+    return new Promise((resolve) => this.starting.push(resolve));
+  }
+
+  private take(session: Session): void {
     this.session = session;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== 'quilloraChallenge') return;
       // The worker says "ready" once the browser has its listener.
-      if (payload === 'ready') onStarted();
+      if (payload === 'ready') for (const started of this.starting.splice(0)) started();
       else this.deliver(JSON.parse(payload) as Wire);
     });
     const bind = () =>
@@ -159,5 +190,25 @@ class ExtensionWorker {
     this.session?.send('Runtime.evaluate', { expression }).catch((error: Error) => {
       if (!this.connection.isClosed) this.onFault('answering an authentication challenge', error);
     });
+  }
+}
+
+/** Loads the extension and resolves once its worker has started, or rejects with one line. */
+async function loadExtension(connection: Connection, worker: ExtensionWorker): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    const why = `its extension did not start within ${extensionStartLimitMs / 1000} s`;
+    timer = setTimeout(() => reject(new Error(why)), extensionStartLimitMs);
+    timer.unref();
+  });
+  const workerStarted = worker.nextStart();
+  try {
+    await worker.ready;
+    await connection.browser.send('Extensions.loadUnpacked', { path: authExtensionDir }).catch((error: Error) => {
+      throw new Error(`the browser did not load its extension (${error.message})`);
+    });
+    await Promise.race([workerStarted, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

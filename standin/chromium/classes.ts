@@ -216,13 +216,13 @@ class ChromiumWebStorage extends rec.WebStorage {
     const view = ChromiumWebView.latest;
     if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
     // The next page waits for it: nothing makes the engine order the clear before what that
-    // page writes. It waits itself for the authentication extension's start, which it would cut short.
+    // page writes. It keeps out of the way of the authentication extension, which it would stop.
     view.tab.run(
       'deleteAllData',
-      async (s) => {
-        await view.auth.inBrowser;
-        await s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes });
-      },
+      (s) =>
+        view.auth.clearStorage(() =>
+          s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
+        ),
       'before navigating',
     );
   }
@@ -253,7 +253,6 @@ export class ChromiumWebView extends rec.WebView {
     );
     // Before anything can start the extension's worker: it must be held for its binding.
     this.auth = browserAuth(connection, onFault, current().authInBrowser);
-    this.tab.beforeNextNavigation(this.auth.inBrowser);
     const windows = holdDocuments(
       connection,
       () => this.tab.targetId,
@@ -298,6 +297,8 @@ export class ChromiumWebView extends rec.WebView {
   override loadUrl(url: string): void {
     super.loadUrl(url);
     this.navigations.loading(url);
+    // In turn, so the clearing asked for before it is under way before the extension loads.
+    this.tab.run('authentication', () => this.auth.start(), 'before navigating');
     this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }), 'navigating');
   }
 

@@ -86,11 +86,6 @@ export class Tab {
     this.send(what, request, this.session, order);
   }
 
-  /** The next navigation also waits for `done` (work of the browser's own, such as its start-up). */
-  beforeNextNavigation(done: Promise<unknown>): void {
-    this.beforeNavigating.push(done.catch(() => {}));
-  }
-
   private send(what: string, request: (session: Session) => Promise<unknown>, session: Session, order?: Order): void {
     const sent = issue(request, session).catch((error: Error) => {
       // Requests cut short because the tab went away have failed for no fault of the page; a

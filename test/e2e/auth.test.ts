@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
 import { html, type TestSite } from '../../site/server';
+import { WebStorage } from '../../standin/recording/classes';
 import { launch, loaded, site, tap } from './harness';
 
 function challenging(s: TestSite): void {
@@ -81,26 +82,41 @@ describe.each([
   });
 });
 
-test("the extension's worker, stopped as the browser stops an idle one, answers the next challenge", async () => {
-  const s = await site();
-  challenging(s);
-  const app = await launch(s);
-  await loaded(app);
-  const asked: string[] = [];
-  app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
-    asked.push(realm!);
-    handler.cancel();
-  };
-  await tap(app, fetchPrivate);
-  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
-  const session = await app.webView.tab.ready;
-  await session.send('ServiceWorker.enable');
-  await session.send('ServiceWorker.stopAllWorkers');
-  await tap(app, fetchPrivate);
-  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
-  expect(asked).toEqual(['staff', 'staff']);
-  expect(app.faults).toEqual([]);
-});
+// Clearing every origin's storage deletes the worker's registration too: after the start's
+// clearing, and after one asked for later, the worker must still start again.
+test.each([
+  { clearing: 'at start only', later: false },
+  { clearing: 'again later', later: true },
+])(
+  "the extension's worker, stopped as the browser stops an idle one, answers the next challenge (clearing $clearing)",
+  async ({ later }) => {
+    const s = await site();
+    challenging(s);
+    const app = await launch(s);
+    await loaded(app);
+    const asked: string[] = [];
+    app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
+      asked.push(realm!);
+      handler.cancel();
+    };
+    if (later) {
+      // The app's own instance: the engine's, made at start.
+      WebStorage.getInstance().deleteAllData();
+      // The next page waits for the clearing and for the extension to start again.
+      app.webView.loadUrl(s.url('/'));
+      await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length === 2, 'the page again');
+    }
+    await tap(app, fetchPrivate);
+    expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+    const session = await app.webView.tab.ready;
+    await session.send('ServiceWorker.enable');
+    await session.send('ServiceWorker.stopAllWorkers');
+    await tap(app, fetchPrivate);
+    expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+    expect(asked).toEqual(['staff', 'staff']);
+    expect(app.faults).toEqual([]);
+  },
+);
 
 test('a browser that will not load the extension: told once, and every challenge still reaches the app', async () => {
   const said = vi.spyOn(console, 'log');

@@ -349,10 +349,10 @@ describe('Tab', () => {
     expect(sentMethods()).toEqual([...clearsAndSetting, 'Page.navigate', 'Page.reload']);
   });
 
-  it('sends a navigation after a clearing that failed, and after work of its own it was told to wait for', async () => {
+  it('sends a navigation after a clearing that failed, once other work before it has finished', async () => {
     const { tab, answer, sentMethods, failed } = await openTab();
     let startUp!: () => void;
-    tab.beforeNextNavigation(new Promise<void>((resolve) => (startUp = resolve)));
+    tab.run('start-up', () => new Promise<void>((resolve) => (startUp = resolve)), 'before navigating');
     tab.run(
       'storage',
       (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }),
