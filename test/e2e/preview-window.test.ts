@@ -131,7 +131,11 @@ describe('the preview window page', () => {
     await windowShows(
       'a frame of the page',
       `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`,
-    );
+    ).catch(async (error: Error) => {
+      // What the window and the preview were at, to tell which side never came.
+      const shown = await read(viewer.page, 'JSON.stringify(document.body?.dataset)').catch(() => 'unreadable');
+      throw new Error(`${error.message}; the window: ${shown}; the preview said: ${cli.stdout()}${cli.stderr()}`);
+    });
   });
 
   afterAll(async () => {
