@@ -183,10 +183,12 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     // New targets are held from here on, so the authentication extension's worker, started later, is held at its start.
     browserAuth(browser.connection, onFault, authInBrowser);
     options.onLaunched?.(browser);
-    // The page target Chromium opens by itself is not the app's: only the app's browser runs.
-    // Best effort: one left open shows nothing and takes no input (a test counts page targets).
+    // The blank page Chromium opens by itself becomes the app's browser; any other is closed,
+    // so only the app's browser runs. Best effort: one left open shows nothing and takes no
+    // input (a test counts page targets).
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-    for (const t of targetInfos.filter((t) => t.type === 'page')) {
+    const [blank, ...others] = targetInfos.filter((t) => t.type === 'page' && t.url === 'about:blank');
+    for (const t of [...others, ...targetInfos.filter((t) => t.type === 'page' && t.url !== 'about:blank')]) {
       void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
     }
     mainLooper.runInRealTime();
@@ -203,6 +205,7 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
       },
       onFault,
       authInBrowser,
+      blankPage: blank?.targetId,
       onReport: (report, detail) => {
         app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() });
         const kept = options.reportsKept ?? Infinity;

@@ -36,12 +36,17 @@ export interface Engine {
   readonly authInBrowser?: boolean;
   /** Shown a dialog the web view draws itself; it stays open until answered. */
   readonly onSystemDialog?: (dialog: SystemDialog) => void;
+  /** The blank page the browser opened by itself: the first web view takes it rather than opening one. */
+  readonly blankPage?: string;
 }
+
+let blankPageTaken = false;
 
 let engine: Engine | undefined;
 
 export function useEngine(next: Engine | undefined): void {
   engine = next;
+  blankPageTaken = false;
 }
 
 function current(): Engine {
@@ -244,8 +249,10 @@ export class ChromiumWebView extends rec.WebView {
 
   constructor(context: unknown) {
     super(context);
-    const { connection, tab, onFault } = current();
-    this.tab = new Tab(connection, { ...tab, onRequestFailed: onFault });
+    const { connection, tab, onFault, blankPage } = current();
+    const ownPage = blankPageTaken ? undefined : blankPage;
+    blankPageTaken = true;
+    this.tab = new Tab(connection, { ...tab, blankPage: ownPage, onRequestFailed: onFault });
     ChromiumWebView.latest = this;
     // Android's WebView never saves a download itself: it only reports it.
     this.tab.run('download policy', () =>

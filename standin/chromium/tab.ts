@@ -21,6 +21,8 @@ export interface TabOptions {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor: number;
+  /** A blank page of the browser's own to take, rather than opening one. */
+  readonly blankPage?: string;
   /** Runs on the new page before any of the app's requests reach it. */
   readonly prepare?: (session: Session) => Promise<void>;
   /** Told of requests the engine refused: they change nothing on screen. */
@@ -56,7 +58,8 @@ export class Tab {
    */
   private async open(): Promise<Session> {
     const { browser } = this.connection;
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    const targetId =
+      this.options.blankPage ?? (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
     this.targetId = targetId;
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.connection.session(sessionId);
