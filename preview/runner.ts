@@ -187,9 +187,11 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     // so only the app's browser runs. Best effort: one left open shows nothing and takes no
     // input (a test counts page targets).
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-    const [blank, ...others] = targetInfos.filter((t) => t.type === 'page' && t.url === 'about:blank');
-    for (const t of [...others, ...targetInfos.filter((t) => t.type === 'page' && t.url !== 'about:blank')]) {
-      void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
+    const pages = targetInfos.filter((t) => t.type === 'page');
+    const blank = pages.find((t) => t.url === 'about:blank');
+    for (const t of pages) {
+      if (t !== blank)
+        void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
     }
     mainLooper.runInRealTime();
     const activity = new ChromiumActivity();

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../preview/runner';
 import { html, startTestSite, type TestSite } from '../site/server';
-import { MEASURED_FROM, measurePreview, type PreviewFigures } from './preview-bench';
+import { MEASURED_FROM, measurePreview, median, type PreviewFigures } from './preview-bench';
 import { Connection, type Session } from '../standin/chromium/cdp/connection';
 import { launchChromium } from '../standin/chromium/launch';
 import { Activity, WebStorage, WebView } from '../standin/recording/classes';
@@ -156,12 +156,6 @@ async function appRun(site: TestSite): Promise<Run> {
     await app.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function quartiles(values: number[]): [number, number] {

@@ -5,7 +5,7 @@
 // extension's worker is held at each of its starts and gets the binding before its first line
 // runs. What the engine makes us mind: clearing every origin's storage while the worker starts,
 // or just after, deletes its registration as well (the running worker carries on, but once
-// the browser stops it, idle, it may never start again; seen in 1 start of 5), and loading an
+// the browser stops it, it may never start again; seen in 4 of 18 test runs), and loading an
 // extension cuts short the navigations under way. So the extension loads when the first page
 // is asked for, after the clearing asked for before it; a clearing asked for later waits for
 // the load to be over, and pages wait until it has started. Where it cannot load, each view
@@ -145,12 +145,12 @@ class ExtensionWorker {
     this.release = claim.release;
   }
 
-  /** Each start of the worker (the browser may stop an idle one and start it again). */
   /** Resolves once the worker has started next and the browser has its listener. */
   nextStart(): Promise<void> {
     return new Promise((resolve) => this.starting.push(resolve));
   }
 
+  /** Each start of the worker (the browser may stop an idle one and start it again). */
   private take(session: Session): void {
     this.session = session;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {

@@ -1,6 +1,6 @@
-// Every document request of the browser is held: a page of ours lets its own go on (it holds
-// them again itself, for navigation decisions and challenges), and windows a page of ours
-// opens are stopped. The app handles no window-creation report, so nothing such a window asks for
+// Every document request of the browser is held: a page of ours decides on its own (its
+// navigation decisions are taken here, the one place documents are held), and windows a page
+// of ours opens are stopped. The app handles no window-creation report, so nothing such a window asks for
 // may reach the network: its first document is requested as the window is made, before
 // anything can be said to the window itself, so that request fails here; the window, held at
 // its start, is closed.
@@ -8,7 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
 
-/** A page of ours: the document requests of its frames are its own to carry on. */
+/** A page of ours: the document requests of its frames are its own to decide on and carry on. */
 export interface DocumentOwner {
   owns(frameId: string): boolean;
   held(browser: Session, event: Protocol.Fetch.RequestPausedEvent): void;
