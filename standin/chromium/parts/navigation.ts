@@ -91,8 +91,9 @@ function askAboutChallenge(
 
 /**
  * Challenges come from the browser's extension, and nothing is held on the page's session;
- * where it cannot start, every request is held there and challenges come through the
- * interception.
+ * until it has started, or where it cannot start, every request is held there and challenges
+ * come through the interception. Resolves once the interception is in place, so the first
+ * page need not wait for the extension.
  */
 const challenges: Part = async (view, session) => {
   const { auth } = view;
@@ -101,11 +102,11 @@ const challenges: Part = async (view, session) => {
       answer(c ? { authCredentials: { username: c[0], password: c[1] } } : { cancel: true }),
     ),
   );
-  const inBrowser = await auth.inBrowser;
-  view.onlyDocumentsHeld = inBrowser;
-  if (inBrowser) return unroute;
-  const stop: Disposer[] = [
-    unroute,
+  if (auth.inBrowserNow) {
+    view.onlyDocumentsHeld = true;
+    return unroute;
+  }
+  const intercepting: Disposer[] = [
     listen(session, 'Fetch.authRequired', ({ requestId, request, authChallenge }) =>
       askAboutChallenge(view, request.url, authChallenge.realm, (c) => {
         const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
@@ -120,8 +121,26 @@ const challenges: Part = async (view, session) => {
       void session.sendIgnoringErrors('Fetch.continueRequest', { requestId });
     }),
   ];
+  let disposed = false;
+  const stopIntercepting = all(intercepting);
   await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
-  return all(stop);
+  void auth.inBrowser.then(async (inBrowser) => {
+    if (disposed) return;
+    if (!inBrowser) {
+      view.onlyDocumentsHeld = false;
+      return;
+    }
+    // Requests still held go on as the interception ends; challenges from here on come from
+    // the extension.
+    await session.sendIgnoringErrors('Fetch.disable');
+    stopIntercepting();
+    view.onlyDocumentsHeld = true;
+  });
+  return () => {
+    disposed = true;
+    unroute();
+    stopIntercepting();
+  };
 };
 
 /** A link to a scheme the engine cannot load (tel:, mailto:, intent:, ...) sends no request, so nothing is held for it; Android asks the client about it all the same. */

@@ -10,21 +10,22 @@ const webStorageTypes =
 
 /** Clears the process-wide storage through a page of the app's (the engine clears nothing from the browser's own session). */
 export function deleteAllData(engine: Engine): void {
+  // Before the browser starts, done on its profile folder (clear-on-disk.ts).
+  if (engine.clearBeforeStart('web storage')) return;
   const view = engine.latestView;
   if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-  // It keeps out of the way of the authentication extension, which it would stop.
   view.tab.run(
     'deleteAllData',
-    (s) =>
-      view.auth.clearStorage(() =>
-        s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
-      ),
+    (s) => s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
     'before navigating',
   );
 }
 
 /** Android's flag: with false only the memory cache goes, the disk cache stays. */
-export function clearCache(tab: Tab, includeDiskFiles: boolean): void {
+export function clearCache(engine: Engine, tab: Tab, includeDiskFiles: boolean): void {
+  // Before the browser starts its memory cache is empty, and the disk cache goes from its
+  // profile folder (clear-on-disk.ts).
+  if (engine.clearBeforeStart(includeDiskFiles ? 'disk cache' : undefined)) return;
   tab.run(
     'clearCache',
     async (s: Session) => {
