@@ -92,10 +92,11 @@ function askAboutChallenge(
 /**
  * Challenges come from the browser's extension, and nothing is held on the page's session;
  * until it has started, or where it cannot start, every request is held there and challenges
- * come through the interception. Resolves once the interception is in place, so the first
- * page need not wait for the extension.
+ * come through the interception. The engine takes a session's messages in order, so the
+ * interception is in place for the first page, which is asked for after it without waiting
+ * for its answer, or for the extension.
  */
-const challenges: Part = async (view, session) => {
+const challenges: Part = (view, session) => {
   const { auth } = view;
   const unroute = auth.route(view.tab.targetId!, ({ url, realm }, answer) =>
     askAboutChallenge(view, url, realm, (c) =>
@@ -123,7 +124,9 @@ const challenges: Part = async (view, session) => {
   ];
   let disposed = false;
   const stopIntercepting = all(intercepting);
-  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+  session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }).catch((error: Error) => {
+    if (!session.isDetached) view.engine.fault("holding the page's requests", error);
+  });
   void auth.inBrowser.then(async (inBrowser) => {
     if (disposed) return;
     if (!inBrowser) {
@@ -155,10 +158,13 @@ const schemeLinks: Part = (view, session) =>
     );
   });
 
-export const navigation: Part = async (view, session) => {
-  const stop = [schemeLinks(view, session) as Disposer];
-  const [challenged] = await Promise.all([challenges(view, session), session.send('Inspector.enable')]);
-  return all([...stop, challenged]);
+export const navigation: Part = (view, session) => {
+  const stop = [schemeLinks(view, session) as Disposer, challenges(view, session) as Disposer];
+  // Reports of a crash come from here on: sent before the first page is asked for, in turn.
+  session.send('Inspector.enable').catch((error: Error) => {
+    if (!session.isDetached) view.engine.fault("hearing of the page's crashes", error);
+  });
+  return all(stop);
 };
 
 /** Whether a navigation to `url` never reaches the network (nor the page's own document). */
