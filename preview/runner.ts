@@ -100,13 +100,9 @@ export class RunningApp {
     this.faults = engine.faults;
     this.phone = engine.phone;
     this.screen = new Screen(activity);
-    this.crashed = engine
-      .launch()
+    this.crashed = engine.started
       .then((browser) => browser.exited)
-      .then(
-        (info) => (info.unexpected ? info.message : new Promise<string>(() => {})),
-        () => new Promise<string>(() => {}),
-      );
+      .then((info) => (info.unexpected ? info.message : new Promise<string>(() => {})));
   }
 
   /** The engine's browser, running once the app has started. */
@@ -218,7 +214,7 @@ export async function startApp(engine: PhoneEngine, options: AppOptions = {}): P
     const { main, setHost } = await loadAppFresh();
     mainLooper.runInRealTime();
     const { phone } = engine;
-    const activity = new ChromiumActivity();
+    const activity = new ChromiumActivity(engine);
     activity.density = phone.density;
     const app = new RunningApp(activity, engine);
     engine.onReport = (report, detail) => {

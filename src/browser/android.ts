@@ -9,6 +9,7 @@ import {
 } from '../webview/implementation';
 import { createIgnoringDownloadListener, NavigationClient } from './navigation-client';
 import { PageClient } from './page-client';
+import { removeServiceWorkers } from './service-workers';
 import { applyCreationSettings } from './settings';
 
 class AndroidPageListener implements NativePageListener {
@@ -38,6 +39,7 @@ class AndroidBrowser implements NativeBrowser {
   private lastUrl: URL | undefined;
 
   constructor() {
+    removeServiceWorkers(currentActivity());
     this.view = this.createWebView();
     sharedWebStorage();
   }

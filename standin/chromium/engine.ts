@@ -43,6 +43,9 @@ export class Engine {
 
   /** The web views of the app's process, latest last. */
   readonly views = new Set<ChromiumWebView>();
+  /** Resolves with the browser once it runs (never, if it does not start); does not start it. */
+  readonly started: Promise<LaunchedBrowser>;
+  private onStarted!: (browser: LaunchedBrowser) => void;
   private launching: Promise<LaunchedBrowser> | undefined;
   private launched: LaunchedBrowser | undefined;
   private blankPage: string | undefined;
@@ -50,6 +53,7 @@ export class Engine {
 
   constructor(readonly settings: EngineSettings) {
     this.dataDir = settings.launch.userDataDir;
+    this.started = new Promise((resolve) => (this.onStarted = resolve));
   }
 
   /** Starts the browser, the first time only; resolves once the app's pages can be opened. */
@@ -94,6 +98,7 @@ export class Engine {
       throw error;
     }
     this.launched = browser;
+    this.onStarted(browser);
     return browser;
   }
 

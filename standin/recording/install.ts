@@ -1,6 +1,7 @@
 // Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
 // global object, under their Java package names, together with the runtime's own globals.
 import * as c from './classes';
+import { File } from './files';
 import { isProbe, notThere } from './recorder';
 
 type Tree = { [name: string]: unknown };
@@ -50,11 +51,13 @@ export function recordingClasses() {
   return {
     java: {
       lang: { Object: c.JavaObject, Runnable: c.Runnable },
+      io: { File },
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
       content: {
         res: { Configuration: c.Configuration },
+        Context: { MODE_PRIVATE: 0 },
         MutableContextWrapper: c.MutableContextWrapper,
         Intent: c.Intent,
       },
