@@ -143,9 +143,24 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null, closin
     : { code, signal, unexpected: true, message: `Chromium exited unexpectedly (${how})` };
 }
 
+/**
+ * Programs the browser runs to hand an address to another app of the desktop (Linux looks
+ * them up on PATH): our own, which hand nothing on. A phone's web view hands such an address
+ * only to the app's navigation client; desktop Chromium would otherwise start the host's mail
+ * program for a mailto: link, and for other schemes ask in a dialog of its own that a headless
+ * browser never closes, taking the page's input with it.
+ */
+export const hostAppsDir = path.join(__dirname, 'host-apps');
+
+/** The browser's environment: the caller's, with our hand-nothing-on programs found first. */
+export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, PATH: [hostAppsDir, env.PATH].filter(Boolean).join(path.delimiter) };
+}
+
 /** The browser process, in a process group of its own so one kill also reaches its children. */
 async function spawnChromium(executable: string, options: LaunchOptions): Promise<ChildProcess> {
   const child = spawn(executable, chromiumArgs(options), {
+    env: chromiumEnv(options.env),
     // fd 3: commands to the browser, fd 4: replies and events from it. Nothing reads its
     // output, so none is kept (a pipe nobody drains would stall the browser).
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

@@ -1,9 +1,12 @@
 // Needs the Chromium stand-in to ask the app's navigation client before each navigation, as
 // Android's browser does (shouldOverrideUrlLoading).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
 import type { ChromiumActivity } from '../../standin/chromium/activity';
-import { launch, loaded, site, tap } from './harness';
+import { touch } from '../helpers';
+import { launch, loaded, profile, site, tap, until } from './harness';
 
 describe('links the browser cannot open', () => {
   const page = html(`<input id="q"><a id="tel" href="tel:+441234567890">call</a>
@@ -33,6 +36,46 @@ describe('links the browser cannot open', () => {
     expect(await app.evaluate('location.href')).toBe(address);
     expect(await app.evaluate(`document.getElementById('q').value`)).toBe('typed by the user');
     expect(app.reports.filter((r) => r.report === 'onPageStarted')).toHaveLength(started);
+    expect(app.finished).toBe(false);
+  });
+});
+
+describe('links to other apps, tapped with a finger', () => {
+  const page = html(`<meta name="viewport" content="width=device-width">
+    <style>a, button { display: block; height: 80px; }</style>
+    <a id="tel" href="tel:+441234567890">call</a><a id="mail" href="mailto:help@quillora.com">mail</a>
+    <a id="sms" href="sms:+441234567890">text</a><a id="market" href="market://details?id=com.example">store</a>
+    <button id="count" ontouchend="this.dataset.n = Number(this.dataset.n || 0) + 1">count</button>`);
+
+  test('start no program of this machine, and the page keeps taking touches', async () => {
+    // Stand-ins for the desktop's own programs that open addresses, found on PATH: each logs
+    // what it was given and says the browser is not the default handler of anything.
+    const desktop = profile();
+    const log = join(desktop, 'log');
+    for (const name of ['xdg-open', 'xdg-email', 'xdg-settings', 'gio']) {
+      writeFileSync(join(desktop, name), `#!/bin/sh\necho "${name} $*" >> ${log}\necho no\n`, { mode: 0o755 });
+    }
+    const path = process.env.PATH;
+    process.env.PATH = `${desktop}:${path}`;
+    const s = await site();
+    s.route('/', page);
+    let app: Awaited<ReturnType<typeof launch>>;
+    try {
+      app = await launch(s);
+    } finally {
+      process.env.PATH = path;
+    }
+    await loaded(app);
+    const counted = () => app.evaluate<string | undefined>(`document.getElementById('count').dataset.n`);
+    let taps = 0;
+    for (const id of ['tel', 'mail', 'sms', 'market']) {
+      await touch(app, `#${id}`);
+      await touch(app, '#count');
+      taps++;
+      await until(app, `document.getElementById('count').dataset.n === '${taps}'`);
+    }
+    expect(await counted()).toBe('4');
+    expect(existsSync(log) ? readFileSync(log, 'utf8') : '').toBe('');
     expect(app.finished).toBe(false);
   });
 });
