@@ -69,7 +69,7 @@ export async function startApp(options: PreviewOptions, phone?: Phone): Promise<
       phone,
       // A preview may run for days: only the latest reports are kept.
       reportsKept: 1_000,
-      prepareTab: async (session) => {
+      preparePage: async (session) => {
         const { product } = await session.send('Browser.getVersion');
         await Promise.all([usePhoneAgent(session, product), followPageLog(session, print)]);
       },
