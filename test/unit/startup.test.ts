@@ -59,7 +59,7 @@ describe('start-up', () => {
     const { screen, activity } = await startApp({ registrationFails: true });
     const lines = log.mock.calls.map((args) => args.join(' '));
     expect(lines[0]).toMatch(
-      /^webview \(android\) threw an error: MissingPluginException\. The app may not work as expected until you remove the web view component from the dependencies\.$/,
+      /^webview \(android\) threw an error: android\.util\.AndroidRuntimeException: android\.webkit\.WebViewFactory\$MissingWebViewPackageException: Failed to load WebView provider: No WebView installed\. The app may not work as expected until you remove the web view component from the dependencies\.$/,
     );
     expect(activity.taskDescription?.getLabel()).toBe('Quillora');
     expect(screen.webViews).toEqual([]);
