@@ -186,6 +186,14 @@ export class Activity extends StandIn {
   toBackground(): void {
     this.stepDownTo(State.CREATED);
   }
+  /**
+   * Another window of a split screen takes the focus: before API 29 every activity but the
+   * focused one is paused, and stays on screen (developer.android.com/guide/topics/large-screens/
+   * multi-window-support, "Multi-window lifecycle"). `toFront` resumes it.
+   */
+  loseFocusInSplitScreen(): void {
+    this.stepDownTo(State.STARTED);
+  }
   /** The user opens the app again while this activity is alive: restarted, started, resumed. */
   toFront(): void {
     if (this.destroyed) throw new Error('A destroyed activity cannot come back: the system makes a new one');
