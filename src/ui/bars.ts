@@ -34,14 +34,17 @@ export function hideSystemBars(activity: android.app.Activity): void {
   decor.setSystemUiVisibility(decor.getSystemUiVisibility() | barsHiddenFlags());
 }
 
-/** Brings the bars back as the app's page has them, dark icons included. */
+/**
+ * Brings the bars back as the app's page has them: hiding touched neither their icons' look
+ * (the insets controller keeps it apart; before API 30 only the hiding flags were added) nor
+ * the edge-to-edge layout.
+ */
 export function showSystemBars(activity: android.app.Activity): void {
   const window = activity.getWindow();
   if (android.os.Build.VERSION.SDK_INT >= 30) {
     window.getInsetsController()?.show(android.view.WindowInsets.Type.systemBars());
-  } else {
-    const decor = window.getDecorView();
-    decor.setSystemUiVisibility(decor.getSystemUiVisibility() & ~barsHiddenFlags());
+    return;
   }
-  keepBarIconsDark(activity);
+  const decor = window.getDecorView();
+  decor.setSystemUiVisibility(decor.getSystemUiVisibility() & ~barsHiddenFlags());
 }
