@@ -745,7 +745,10 @@ export class Window extends StandIn {
   get hiddenBars(): { status: boolean; navigation: boolean } {
     if (this.modern) {
       const hidden = this.controller.hiddenTypes;
-      return { status: (hidden & InsetsType.statusBars()) !== 0, navigation: (hidden & InsetsType.navigationBars()) !== 0 };
+      return {
+        status: (hidden & InsetsType.statusBars()) !== 0,
+        navigation: (hidden & InsetsType.navigationBars()) !== 0,
+      };
     }
     const flags = this.decor.systemUiVisibility;
     return {
@@ -768,7 +771,8 @@ export class Window extends StandIn {
     }
     const flags = this.decor.systemUiVisibility;
     if (flags & SystemUi.SYSTEM_UI_FLAG_IMMERSIVE_STICKY) return;
-    this.decor.systemUiVisibility = flags & ~(SystemUi.SYSTEM_UI_FLAG_FULLSCREEN | SystemUi.SYSTEM_UI_FLAG_HIDE_NAVIGATION);
+    this.decor.systemUiVisibility =
+      flags & ~(SystemUi.SYSTEM_UI_FLAG_FULLSCREEN | SystemUi.SYSTEM_UI_FLAG_HIDE_NAVIGATION);
   }
 }
 
@@ -1029,7 +1033,8 @@ export class PermissionRequest extends StandIn {
     this.answer(this.resources.every((r) => resources.includes(r)) ? 'granted' : 'denied');
   }
   private answer(outcome: 'granted' | 'denied'): void {
-    if (this.outcome) throw new Error('java.lang.IllegalStateException: Either grant() or deny() has been already called.');
+    if (this.outcome)
+      throw new Error('java.lang.IllegalStateException: Either grant() or deny() has been already called.');
     this.outcome = outcome;
   }
 }
@@ -1144,7 +1149,8 @@ export class WebView extends View {
   navigationFromPage(url: string, how?: { mainFrame: boolean; redirect: boolean; gesture: boolean }): boolean {
     this.asked.push(url);
     const taken = this.webViewClient?.shouldOverrideUrlLoading(this, new WebResourceRequest(url, how)) ?? false;
-    if (taken !== true && taken !== false) throw new Error(`shouldOverrideUrlLoading returned ${String(taken)}, not a boolean`);
+    if (taken !== true && taken !== false)
+      throw new Error(`shouldOverrideUrlLoading returned ${String(taken)}, not a boolean`);
     if (!taken && (how?.mainFrame ?? true)) this.shownUrl = url;
     return !taken;
   }

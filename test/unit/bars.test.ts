@@ -121,15 +121,18 @@ describe('the system bars while a page shows something full screen', () => {
     expect(activity.getWindow().hiddenBars).toEqual({ status: false, navigation: false });
   });
 
-  test.each([29, 34])('API %i: a re-created activity keeps them hidden while the page is still open', async (apiLevel) => {
-    const first = await startApp({ apiLevel });
-    show(first.screen.webView);
-    settle(300);
-    const { activity, screen } = first.recreate();
-    expect(activity.getWindow().hiddenBars).toEqual({ status: true, navigation: true });
-    screen.pressBack();
-    settle(300);
-    expect(activity.getWindow().hiddenBars).toEqual({ status: false, navigation: false });
-    expect(icons(activity.getWindow())).toEqual(darkIcons(apiLevel));
-  });
+  test.each([29, 34])(
+    'API %i: a re-created activity keeps them hidden while the page is still open',
+    async (apiLevel) => {
+      const first = await startApp({ apiLevel });
+      show(first.screen.webView);
+      settle(300);
+      const { activity, screen } = first.recreate();
+      expect(activity.getWindow().hiddenBars).toEqual({ status: true, navigation: true });
+      screen.pressBack();
+      settle(300);
+      expect(activity.getWindow().hiddenBars).toEqual({ status: false, navigation: false });
+      expect(icons(activity.getWindow())).toEqual(darkIcons(apiLevel));
+    },
+  );
 });

@@ -236,7 +236,11 @@ describe('answers to the navigation and download reports', () => {
     expect(b.navigationFromPage('https://www.quillora.com/', tap)).toBe(true);
     expect(b.navigationFromPage('https://www.quillora.com/', { ...tap, redirect: true, gesture: false })).toBe(true);
     // The app's own first load is the one navigation never asked about.
-    expect(b.asked).toEqual(['https://www.quillora.com/orders', 'https://www.quillora.com/', 'https://www.quillora.com/']);
+    expect(b.asked).toEqual([
+      'https://www.quillora.com/orders',
+      'https://www.quillora.com/',
+      'https://www.quillora.com/',
+    ]);
     expect(b.shownUrl).toBe('https://www.quillora.com/');
   });
 

@@ -127,7 +127,11 @@ describe('opening the app again after leaving it with back, the process kept', (
       settle();
       const before = setUpRequests();
       first.screen.pressBack();
-      expect([first.activity.finished, first.activity.destroyed, first.activity.inFront]).toEqual([false, false, false]);
+      expect([first.activity.finished, first.activity.destroyed, first.activity.inFront]).toEqual([
+        false,
+        false,
+        false,
+      ]);
       expect(browser.paused).toBe(true);
       const { screen, activity } = first.reopen();
       expect(activity).toBe(first.activity);
