@@ -138,3 +138,21 @@ describe('on the desktop', () => {
     log.mockRestore();
   });
 });
+
+describe('the rule the site check and the desktop share', () => {
+  test.each([
+    ['https://www.quillora.com/a', false, false, 'in place'],
+    ['tel:123', true, true, 'system'],
+    ['tel:123', false, true, 'dropped'],
+    ['mailto:a@b.c', true, false, 'dropped'],
+    ['intent://x#Intent;end', true, true, 'dropped'],
+    ['javascript:void(0)', false, false, 'in place'],
+  ] as const)('%s, tapped %s, main frame %s: %s', async (address, hasGesture, isForMainFrame, outcome) => {
+    const { requestOutcome, navigationOutcome } = await import('../../src/browser/navigation-client');
+    expect(requestOutcome({ address, hasGesture, isForMainFrame })).toBe(outcome);
+    // The address alone still says what its scheme is for.
+    expect(navigationOutcome(address)).toBe(
+      address.startsWith('tel:') || address.startsWith('mailto:') ? 'system' : outcome,
+    );
+  });
+});
