@@ -280,8 +280,8 @@ export class Activity extends StandIn {
     if (Build.VERSION.SDK_INT >= 31 && this.isTaskRoot()) this.moveTaskToBack(false);
     else this.finish();
   }
-  moveTaskToBack(_nonRoot: boolean): boolean {
-    record(this, 'moveTaskToBack', [_nonRoot]);
+  moveTaskToBack(nonRoot: boolean): boolean {
+    record(this, 'moveTaskToBack', [nonRoot]);
     this.movedToBack = true;
     this.toBackground();
     return true;
@@ -1154,9 +1154,16 @@ export class WebView extends View {
     if (!taken && (how?.mainFrame ?? true)) this.shownUrl = url;
     return !taken;
   }
-  /** Timers, layout and parsing of every web view in the process (pauseTimers is global). */
+  /**
+   * Layout, parsing and script timers of every web view in the process: pauseTimers "is a
+   * global request, not restricted to just this WebView" (developer.android.com/reference/
+   * android/webkit/WebView#pauseTimers()).
+   */
   static timersPaused = false;
-  /** Set by onPause until onResume: animations, media and geolocation of this view held. */
+  /**
+   * Set by onPause until onResume: this view's animations, media and geolocation held, its
+   * scripts not (WebView#onPause(): "this call does not pause JavaScript").
+   */
   paused = false;
   onPause(): void {
     record(this, 'onPause', []);
