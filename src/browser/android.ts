@@ -42,8 +42,9 @@ class AndroidBrowser implements NativeBrowser {
   private javaScriptEnabled: boolean | undefined;
   private listener: AndroidPageListener | undefined;
   private lastUrl: URL | undefined;
-  /** Held since the app went off screen; the page's first showing is when it can first go. */
+  /** Held (onPause) since the app went off screen. */
   private paused = false;
+  /** Only a page once shown can go off screen: a new activity passes through "created" first. */
   private shownOnce = false;
 
   constructor() {
@@ -87,8 +88,8 @@ class AndroidBrowser implements NativeBrowser {
   }
 
   /**
-   * Off screen (the activity stopped: behind another app, or in a split screen's hidden half)
-   * the page is held: its media, animations and geolocation (onPause), and its script timers,
+   * Off screen (the activity stopped: another app in front, the screen off, the activity on
+   * its way to be destroyed) the page is held: its media, animations and geolocation (onPause), and its script timers,
    * layout and parsing (pauseTimers: every web view of the process, and this app has only its
    * own). The cookies in memory are written to disk then, since the system may end the process
    * at any time after without a word. Back on screen it runs again as it was. A stop, not a

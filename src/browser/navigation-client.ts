@@ -41,8 +41,9 @@ export function requestOutcome(request: NavigationRequestFacts): NavigationOutco
  * come, unfiltered. The browser follows every web link, redirect and scripted navigation
  * itself, in place; a link it cannot open (mail, phone, messages, maps) goes to the system
  * when the user tapped it in the page (see `requestOutcome`), anything else (`intent:`
- * included: it can name any component) is dropped, and in every case the page stays as it was. Load errors, HTTP errors and history updates keep the
- * browser's default (nothing): what the browser shows for a failed load stays on screen.
+ * included: it can name any component) is dropped, and in every case the page stays as it
+ * was. Load errors, HTTP errors and history updates keep the browser's default (nothing):
+ * what the browser shows for a failed load stays on screen.
  */
 @NativeClass()
 export class NavigationClient extends android.webkit.WebViewClient {
