@@ -68,8 +68,8 @@ export async function startApp(options: StartOptions = {}) {
   app.main();
   mainLooper.runPending();
   /**
-   * The system destroys the activity and the runtime shows its root in a new one: a
-   * re-creation (a setting change), or a new launch once the old one has finished.
+   * The system destroys the activity and the runtime shows its root in a new one, in the
+   * same process: a re-creation for a setting change.
    */
   const recreate = (from: Activity = activity) => {
     const next = recreateActivity(from, build!);
