@@ -79,3 +79,40 @@ describe('links to other apps, tapped with a finger', () => {
     expect(app.finished).toBe(false);
   });
 });
+
+describe('addresses handed to other apps only on a tap', () => {
+  test('a tap hands a tel: address out; a script, a redirect nobody tapped and a frame do not; the page stays', async () => {
+    const s = await site();
+    s.route('/redirect', (_req, res) => res.writeHead(302, { location: 'tel:+440000000003' }).end());
+    s.route('/frame', html(`<script>location.href = 'tel:+440000000004'</script>`));
+    s.route(
+      '/',
+      html(`<meta name="viewport" content="width=device-width"><style>a { display: block; height: 80px; }</style>
+        <a id="tapped" href="tel:+440000000001">call</a><a id="via" href="/redirect">call via a redirect</a>`),
+    );
+    const app = await launch(s);
+    await loaded(app);
+    const activity = app.activity as ChromiumActivity;
+    const asked = () => app.reports.filter((r) => r.report === 'shouldOverrideUrlLoading').length;
+
+    await touch(app, '#tapped');
+    await app.waitFor(() => activity.handedOut.length === 1, 'the tapped tel: link to be handed out');
+
+    // Each is asked about, and none is handed out.
+    await app.evaluate(`location.href = 'tel:+440000000002'`);
+    await app.waitFor(() => asked() === 2, 'the scripted tel: navigation to be asked about');
+    await app.evaluate(`location.href = '/redirect'`);
+    await app.waitFor(() => asked() === 4, 'the redirect to tel: to be asked about');
+    await app.evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: '/frame' }))`);
+    await until(app, `document.querySelector('iframe')?.contentDocument?.readyState === 'complete'`);
+
+    await touch(app, '#via');
+    await app.waitFor(() => activity.handedOut.length === 2, 'the redirect from a tapped link to be handed out');
+    expect(activity.handedOut.map((line) => /tel:\S+/.exec(line)?.[0])).toEqual([
+      'tel:+440000000001',
+      'tel:+440000000003',
+    ]);
+    expect(await app.evaluate('location.pathname')).toBe('/');
+    expect(app.faults).toEqual([]);
+  });
+});
