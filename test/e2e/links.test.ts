@@ -83,7 +83,9 @@ describe('links to other apps, tapped with a finger', () => {
 describe('addresses handed to other apps only on a tap', () => {
   test('a tap hands a tel: address out; a script, a redirect nobody tapped and a frame do not; the page stays', async () => {
     const s = await site();
-    s.route('/redirect', (_req, res) => res.writeHead(302, { location: 'tel:+440000000003' }).end());
+    s.route('/redirect', (_req, res) => {
+      res.writeHead(302, { location: 'tel:+440000000003' }).end();
+    });
     s.route('/frame', html(`<script>location.href = 'tel:+440000000004'</script>`));
     s.route(
       '/',
