@@ -116,9 +116,10 @@ export function mergeManifests(docs: readonly ManifestSource[], options: MergeOp
     if (!root) continue;
     const pkg = root.getAttribute('package') ?? '';
     const usesSdk = children(root, 'uses-sdk')[0];
+    const sdk = (name: string) => (usesSdk ? attr(usesSdk, ANDROID_NS, name) : null);
 
     if (doc.library) {
-      const min = Number(attr(usesSdk ?? root, ANDROID_NS, 'minSdkVersion') ?? 1);
+      const min = Number(sdk('minSdkVersion') ?? 1);
       if (min > options.minSdk && !overrideLibraries.has(pkg))
         errors.push(
           `uses-sdk:minSdkVersion ${options.minSdk} cannot be smaller than version ${min} declared in ${doc.source}`,
@@ -181,11 +182,7 @@ export function mergeManifests(docs: readonly ManifestSource[], options: MergeOp
     if (own.some((p) => attr(p, TOOLS_NS, 'node') === 'removeAll')) removeAllBy ??= doc.source;
 
     if (doc.library) {
-      const target = Number(
-        attr(usesSdk ?? root, ANDROID_NS, 'targetSdkVersion') ??
-          attr(usesSdk ?? root, ANDROID_NS, 'minSdkVersion') ??
-          1,
-      );
+      const target = Number(sdk('targetSdkVersion') ?? sdk('minSdkVersion') ?? 1);
       const implied: [string, string][] = [];
       if (options.targetSdk > target && options.targetSdk >= 4) {
         const perm = (n: string) => `android.permission.${n}`;
