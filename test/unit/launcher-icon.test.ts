@@ -42,17 +42,74 @@ describe('the launcher icon', () => {
   // circle and the quill cover, and where their centre of mass lies.
   test.each(Object.entries(legacyIconSizes))('%s/ic_launcher.png shows the whole drawing (%i px)', (folder, size) => {
     const png = PNG.sync.read(res(`${folder}/ic_launcher.png`));
-    const drawn = measure(png.width, png.height, (x, y) => pixel(png, x, y));
-    const expected = measure(size, size, (x, y) => sampleVector(size, x, y));
-    expect(Math.abs(drawn.disc.coverage - expected.disc.coverage), 'disc coverage').toBeLessThan(0.01);
-    expect(Math.abs(drawn.ink.coverage - expected.ink.coverage) / expected.ink.coverage, 'quill coverage').toBeLessThan(
-      0.05,
-    );
-    for (const part of ['disc', 'ink'] as const)
-      for (const axis of ['x', 'y'] as const)
-        expect(Math.abs(drawn[part][axis] - expected[part][axis]), `${part} ${axis}`).toBeLessThan(0.01);
+    expect([png.width, png.height]).toEqual([size, size]);
+    expect(strays(png)).toEqual([]);
+  });
+
+  // The check itself, on damaged copies of a good icon.
+  const good = () => PNG.sync.read(res('mipmap-xhdpi/ic_launcher.png'));
+  test.each<[string, (png: PNG) => void, RegExp]>([
+    [
+      'a drawing cut below its top quarter',
+      (png) => png.data.fill(0, png.width * 4 * (png.height / 4)),
+      /^disc coverage/,
+    ],
+    [
+      'cut on the right by a tenth',
+      (png) => eachPixel(png, (x, _y, at) => x >= png.width * 0.9 && png.data.fill(0, at, at + 4)),
+      /disc x/,
+    ],
+    [
+      'the quill missing',
+      (png) => eachPixel(png, (_x, _y, at) => png.data[at + 3] && png.data.set(palette[1], at)),
+      /^quill coverage/,
+    ],
+    [
+      'shifted down by 5 %',
+      (png) => {
+        const rows = Math.round(png.height * 0.05) * png.width * 4;
+        png.data.copyWithin(rows, 0, png.data.length - rows);
+        png.data.fill(0, 0, rows);
+      },
+      /disc y/,
+    ],
+  ])('%s is caught', (_, damage, stray) => {
+    const png = good();
+    expect(strays(png)).toEqual([]);
+    damage(png);
+    expect(strays(png).join('\n')).toMatch(new RegExp(stray.source, 'm'));
   });
 });
+
+function eachPixel(png: PNG, visit: (x: number, y: number, at: number) => unknown): void {
+  for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) visit(x, y, (y * png.width + x) * 4);
+}
+
+const vectorMeasures = new Map<number, ReturnType<typeof measure>>();
+function vectorAt(size: number): ReturnType<typeof measure> {
+  if (!vectorMeasures.has(size))
+    vectorMeasures.set(
+      size,
+      measure(size, size, (x, y) => sampleVector(size, x, y)),
+    );
+  return vectorMeasures.get(size)!;
+}
+
+/** How a PNG strays from the vector drawn at its size, one line per measure out of tolerance. */
+function strays(png: PNG): string[] {
+  const drawn = measure(png.width, png.height, (x, y) => pixel(png, x, y));
+  const expected = vectorAt(png.width);
+  const out: string[] = [];
+  const check = (name: string, off: number, tolerance: number) => {
+    if (!(off < tolerance)) out.push(`${name} off by ${off.toFixed(3)} (tolerance ${tolerance})`);
+  };
+  check('disc coverage', Math.abs(drawn.disc.coverage - expected.disc.coverage), 0.01);
+  check('quill coverage', Math.abs(drawn.ink.coverage - expected.ink.coverage) / expected.ink.coverage, 0.05);
+  for (const part of ['disc', 'ink'] as const)
+    for (const axis of ['x', 'y'] as const)
+      check(`${part} ${axis}`, Math.abs(drawn[part][axis] - expected[part][axis]), 0.01);
+  return out;
+}
 
 interface Sample {
   /** How opaque (0–1). */
