@@ -55,17 +55,17 @@ describe('the launcher icon', () => {
       /^disc coverage/,
     ],
     [
-      'cut on the right by a tenth',
+      'a drawing cut on the right by a tenth',
       (png) => eachPixel(png, (x, _y, at) => x >= png.width * 0.9 && png.data.fill(0, at, at + 4)),
       /disc x/,
     ],
     [
-      'the quill missing',
+      'a disc without the quill',
       (png) => eachPixel(png, (_x, _y, at) => png.data[at + 3] && png.data.set(palette[1], at)),
       /^quill coverage/,
     ],
     [
-      'shifted down by 5 %',
+      'a drawing shifted down by 5 %',
       (png) => {
         const rows = Math.round(png.height * 0.05) * png.width * 4;
         png.data.copyWithin(rows, 0, png.data.length - rows);
