@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkStartUrl } from '../build/start-url.cjs';
 import { checkKeystore, type Env, jdkTool, signingInputProblem } from './signing';
@@ -60,7 +60,11 @@ export function nsReleaseArgs(): string[] {
 /** Builds and copies the bundle; returns its path. Throws ReleaseError with one line. */
 export async function release(options: ReleaseOptions = {}): Promise<string> {
   const dir = options.projectDir ?? projectDir;
-  const env = options.env ?? process.env;
+  const given = options.env ?? process.env;
+  // Gradle would read a relative path from the app's own project folder, deep in platforms/.
+  const env = given.QUILLORA_KEYSTORE_FILE
+    ? { ...given, QUILLORA_KEYSTORE_FILE: resolve(dir, given.QUILLORA_KEYSTORE_FILE) }
+    : given;
   const log = options.log ?? ((line: string) => console.log(line));
 
   const version = packageVersion(dir);

@@ -1,6 +1,6 @@
 // npm run release on a laid-out machine: the CLI is a fake that records what it was given and
 // leaves a bundle where gradle does, so everything but the build itself runs here.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { BUNDLE_OUTPUT, PLACEHOLDER, release, ReleaseError } from '../../scripts/release';
@@ -17,7 +17,7 @@ interface Project {
   /** The fake CLI's command line. */
   ns: string[];
   /** What the fake CLI saw, once it ran. */
-  seen(): { args: string[]; signing: Record<string, boolean> } | undefined;
+  seen(): { args: string[]; signing: Record<string, boolean>; keystoreFile: string } | undefined;
 }
 
 /** A project at `version` whose fake CLI exits with `exit` after writing `bundles` bundles. */
@@ -46,6 +46,7 @@ function project({ version = '1.2.3', gradleVersion = version, exit = 0, bundles
 fs.writeFileSync(${JSON.stringify(seenFile)}, JSON.stringify({
   args: process.argv.slice(2),
   signing: Object.fromEntries(${JSON.stringify(SIGNING_VARIABLES)}.map((n) => [n, !!process.env[n]])),
+  keystoreFile: process.env.QUILLORA_KEYSTORE_FILE,
 }));
 const out = path.join(process.cwd(), ${JSON.stringify(BUNDLE_OUTPUT)});
 fs.mkdirSync(out, { recursive: true });
@@ -162,6 +163,18 @@ describe('npm run release', () => {
     expect(line).toMatch(message);
     for (const secret of [SECRETS.storePassword, SECRETS.keyPassword]) expect(line).not.toContain(secret);
     expect(existsSync(join(p.dir, 'dist'))).toBe(false);
+  });
+
+  test('a keystore path relative to the project reaches gradle as an absolute one', async () => {
+    const p = project();
+    copyFileSync(p.machine.keystoreFile, join(p.dir, 'upload.jks'));
+    await release({
+      projectDir: p.dir,
+      env: p.machine.env({ QUILLORA_KEYSTORE_FILE: 'upload.jks' }),
+      ns: p.ns,
+      log: () => {},
+    });
+    expect(p.seen()!.keystoreFile).toBe(join(p.dir, 'upload.jks'));
   });
 
   test('bad input stops it before the build starts', async () => {
