@@ -12,9 +12,19 @@ const workflowText = read('.github/workflows/android.yml');
 const packageJson = JSON.parse(read('package.json')) as { scripts: Record<string, string>; engines: { node: string } };
 
 /** The variables the release build reads its signing from. */
-const signingVariables = ['QUILLORA_KEYSTORE_FILE', 'QUILLORA_KEYSTORE_PASSWORD', 'QUILLORA_KEY_ALIAS', 'QUILLORA_KEY_PASSWORD'];
+const signingVariables = [
+  'QUILLORA_KEYSTORE_FILE',
+  'QUILLORA_KEYSTORE_PASSWORD',
+  'QUILLORA_KEY_ALIAS',
+  'QUILLORA_KEY_PASSWORD',
+];
 /** The repository secrets they come from; the keystore itself travels as base64. */
-const secrets = ['QUILLORA_KEYSTORE_BASE64', 'QUILLORA_KEYSTORE_PASSWORD', 'QUILLORA_KEY_ALIAS', 'QUILLORA_KEY_PASSWORD'];
+const secrets = [
+  'QUILLORA_KEYSTORE_BASE64',
+  'QUILLORA_KEYSTORE_PASSWORD',
+  'QUILLORA_KEY_ALIAS',
+  'QUILLORA_KEY_PASSWORD',
+];
 
 interface Step {
   name?: string;
@@ -46,7 +56,9 @@ function parse(text: string): Workflow {
 const steps = (wf: Workflow) => Object.values(wf.jobs).flatMap((job) => job.steps);
 /** Every shell command the workflow runs: `run:` steps and the emulator action's `script:`. */
 const commands = (wf: Workflow) =>
-  steps(wf).flatMap((s) => [s.run, typeof s.with?.script === 'string' ? s.with.script : undefined].filter(Boolean) as string[]);
+  steps(wf).flatMap(
+    (s) => [s.run, typeof s.with?.script === 'string' ? s.with.script : undefined].filter(Boolean) as string[],
+  );
 const stepRunning = (job: Job, command: string) => job.steps.find((s) => s.run?.trim() === command);
 
 /** `npm run X` and `npm test` in the workflow that package.json does not define. */
@@ -80,7 +92,8 @@ function nodeVersions(wf: Workflow): { where: string; version: string }[] {
   const found: { where: string; version: string }[] = [];
   for (const [name, job] of Object.entries(wf.jobs)) {
     const image = typeof job.container === 'string' ? job.container : job.container?.image;
-    if (image?.startsWith('node:')) found.push({ where: `${name} container`, version: image.slice(5).split(/[.-]/)[0] });
+    if (image?.startsWith('node:'))
+      found.push({ where: `${name} container`, version: image.slice(5).split(/[.-]/)[0] });
     for (const step of job.steps) {
       if (!step.uses?.startsWith('actions/setup-node@')) continue;
       found.push({ where: `${name} setup-node`, version: String(step.with?.['node-version'] ?? '(none)') });
@@ -116,7 +129,9 @@ describe('the Android workflow', () => {
     // Until `release`, `doctor` and `test:device` land on main, this names them.
     expect(missingScripts(workflow, packageJson.scripts)).toEqual([]);
     expect(missingScripts(mutated('npm run lint', 'npm run lint:all'), packageJson.scripts)).toContain('lint:all');
-    expect(missingScripts(workflow, {})).toEqual(expect.arrayContaining(['lint', 'test', 'doctor', 'release', 'test:device']));
+    expect(missingScripts(workflow, {})).toEqual(
+      expect.arrayContaining(['lint', 'test', 'doctor', 'release', 'test:device']),
+    );
   });
 
   test('asks for the Node version the project is checked with, everywhere', () => {
