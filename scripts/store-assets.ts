@@ -4,7 +4,7 @@
 // it, taken on the app running over Chromium at a phone's pixel size. A unit test fails when
 // the icon or the graphic no longer matches its source.
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { crc32 } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,7 +13,8 @@ import { PNG } from 'pngjs';
 import { checkStartUrl } from '../build/start-url.cjs';
 import { appTitle, defaultStartUrl } from '../src/config';
 import { colorScheme } from '../src/scheme';
-import { launcherIconResources, pngText, withText } from './launcher-icon';
+import { findChromium, launchChromium } from '../standin/chromium/launch';
+import { launcherIconResources, pngText } from './launcher-icon';
 
 export const storeDir = resolve(__dirname, '..', 'store');
 
@@ -123,37 +124,57 @@ function reencode(png: Buffer, alpha: boolean): Buffer {
   return PNG.sync.write(image, { colorType: alpha ? RGBA : RGB, inputHasAlpha: true });
 }
 
-/** Draws `html` at `width`×`height` px with headless Chromium, as the launcher icon's PNGs are. */
-function render(html: string, width: number, height: number, chromium: string): Buffer {
+/**
+ * Draws each page at its size with headless Chromium. The page's size is set through the
+ * DevTools protocol: `--window-size` sizes the window, and headless Chromium takes part of it
+ * off the page at some sizes.
+ */
+async function render(pages: readonly { html: string; width: number; height: number }[], chromium: string) {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-store-'));
+  const browser = await launchChromium({ chromium, userDataDir: dir });
   try {
-    const page = join(dir, 'page.html');
-    writeFileSync(page, html);
-    const out = join(dir, 'out.png');
-    const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    execFileSync(
-      chromium,
-      [
-        ...root,
-        '--headless',
-        '--disable-gpu',
-        '--hide-scrollbars',
-        '--force-device-scale-factor=1',
-        `--user-data-dir=${join(dir, 'profile')}`,
-        `--window-size=${width},${height}`,
-        `--screenshot=${out}`,
-        `file://${page}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    return readFileSync(out);
+    const out: Buffer[] = [];
+    for (const { html, width, height } of pages) {
+      const { targetId, session } = await browser.connection.openPage();
+      await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      const loaded = session.waitForEvent('Page.loadEventFired');
+      await session.send('Page.navigate', { url: `data:text/html;base64,${Buffer.from(html).toString('base64')}` });
+      await loaded;
+      // Fonts, then two frames: the page has been painted as it settles.
+      await session.send('Runtime.evaluate', {
+        expression:
+          'document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))',
+        awaitPromise: true,
+      });
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width, height, scale: 1 },
+      });
+      out.push(Buffer.from(data, 'base64'));
+      await browser.connection.browser.send('Target.closeTarget', { targetId });
+    }
+    return out;
   } finally {
+    await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Puts a text chunk in right after the header chunk. */
+function withText(png: Buffer, key: string, value: string): Buffer {
+  const data = Buffer.from(`${key}\0${value}`, 'latin1');
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  const afterHeader = 8 + 12 + png.readUInt32BE(8);
+  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+}
+
 /** The drawings the icon and the feature graphic are made from, by file. */
-export function drawnAssets(): Record<'icon-512.png' | 'feature-graphic.png', string> {
+export type DrawnAsset = 'icon-512.png' | 'feature-graphic.png';
+export function drawnAssets(): Record<DrawnAsset, string> {
   const { width } = storeAssets['icon-512.png'];
   return {
     'icon-512.png': `<!doctype html><style>html,body{margin:0}svg{display:block}</style>${storeIconSvg(width)}`,
@@ -161,10 +182,20 @@ export function drawnAssets(): Record<'icon-512.png' | 'feature-graphic.png', st
   };
 }
 
-export function drawAsset(name: keyof ReturnType<typeof drawnAssets>, chromium: string): Buffer {
-  const source = drawnAssets()[name];
-  const { width, height, alpha } = storeAssets[name];
-  return withText(reencode(render(source, width, height, chromium), alpha), madeFromKey, sourceHash(source));
+/** The icon and the feature graphic, drawn. */
+export async function drawAssets(chromium?: string): Promise<Record<DrawnAsset, Buffer>> {
+  const sources = drawnAssets();
+  const names = Object.keys(sources) as DrawnAsset[];
+  const pngs = await render(
+    names.map((name) => ({ html: sources[name], ...storeAssets[name] })),
+    chromium ?? findChromium(),
+  );
+  return Object.fromEntries(
+    names.map((name, i) => [
+      name,
+      withText(reencode(pngs[i], storeAssets[name].alpha), madeFromKey, sourceHash(sources[name])),
+    ]),
+  ) as Record<DrawnAsset, Buffer>;
 }
 
 /** A phone whose page area, between the system bars, is the screenshot's size. */
@@ -181,7 +212,6 @@ export async function takeScreenshots(
   options: { trustSpki?: string[]; chromiumPath?: string; shows?: string } = {},
 ): Promise<StoreAsset[]> {
   const { startApp } = await import('../preview/cli');
-  const { findChromium } = await import('../standin/chromium/launch');
   const chromiumPath = findChromium({ chromium: options.chromiumPath });
   const written: StoreAsset[] = [];
   for (const name of ['phone-portrait.png', 'phone-landscape.png'] as const) {
@@ -246,11 +276,9 @@ async function main(argv: string[]): Promise<void> {
     else if (arg === '--help') return void console.log(USAGE);
     else throw new Error(`unknown option ${arg}: run npm run store -- --help`);
   }
-  const { findChromium } = await import('../standin/chromium/launch');
-  const chromium = findChromium();
   mkdirSync(storeDir, { recursive: true });
-  for (const name of ['icon-512.png', 'feature-graphic.png'] as const) {
-    writeFileSync(join(storeDir, name), drawAsset(name, chromium));
+  for (const [name, png] of Object.entries(await drawAssets())) {
+    writeFileSync(join(storeDir, name), png);
     console.log(`wrote store/${name}`);
   }
   let site: { url(path: string): string; certificate: { spki: string }; close(): Promise<void> } | undefined;

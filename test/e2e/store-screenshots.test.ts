@@ -3,11 +3,25 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { expect, test } from 'vitest';
 import { pngText } from '../../scripts/launcher-icon';
-import { pngHeader, RGB, showsKey, takeScreenshots } from '../../scripts/store-assets';
+import { drawAssets, pngHeader, RGB, RGBA, showsKey, storeAssets, takeScreenshots } from '../../scripts/store-assets';
 import { tempDirs } from '../helpers';
 import { site } from './harness';
 
 const dirs = tempDirs();
+
+test('the icon and the feature graphic are drawn at their full size, the icon with an alpha channel and the graphic without', async () => {
+  const drawn = await drawAssets();
+  expect(Object.keys(drawn).sort()).toEqual(['feature-graphic.png', 'icon-512.png']);
+  for (const [name, png] of Object.entries(drawn)) {
+    const { width, height, alpha } = storeAssets[name as keyof typeof drawn];
+    expect(pngHeader(png), name).toEqual({ width, height, bitDepth: 8, colorType: alpha ? RGBA : RGB });
+    // The bottom-right pixel is the drawing's background, not an empty strip below a short page.
+    const image = PNG.sync.read(png);
+    const at = (width * height - 1) * 4;
+    expect(image.data[at + 3], name).toBe(255);
+    expect([...image.data.subarray(at, at + 3)], name).not.toEqual([255, 255, 255]);
+  }
+});
 
 // The page paints itself by the width it is laid out at, so the picture shows which phone
 // the app ran on: 360 dp portrait, 640 dp landscape, at three pixels a dp.
