@@ -273,26 +273,24 @@ async function main(argv: string[]): Promise<void> {
     const arg = argv[i];
     if (arg === '--playground') playground = true;
     else if (arg === '--start-url' && argv[i + 1]) startUrl = argv[++i];
+    else if (arg.startsWith('--start-url=')) startUrl = arg.slice('--start-url='.length);
     else if (arg === '--help') return void console.log(USAGE);
     else throw new Error(`unknown option ${arg}: run npm run store -- --help`);
   }
+  if (playground && startUrl !== undefined) throw new Error('--playground and --start-url: pass one of them');
+  const given = startUrl === undefined ? defaultStartUrl : checkStartUrl(startUrl, '--start-url');
   mkdirSync(storeDir, { recursive: true });
   for (const [name, png] of Object.entries(await drawAssets())) {
     writeFileSync(join(storeDir, name), png);
     console.log(`wrote store/${name}`);
   }
-  let site: { url(path: string): string; certificate: { spki: string }; close(): Promise<void> } | undefined;
-  if (playground) {
-    const { startPlayground } = await import('../preview/playground');
-    site = await startPlayground();
-    startUrl = site.url('/');
-  }
+  const site = playground ? await (await import('../preview/playground')).startPlayground() : undefined;
   try {
-    const address =
-      startUrl === undefined ? defaultStartUrl : playground ? startUrl : checkStartUrl(startUrl, '--start-url');
     // The playground's port changes from run to run; what the pictures show does not.
-    const shown = site ? { trustSpki: [site.certificate.spki], shows: playgroundShown } : {};
-    for (const name of await takeScreenshots(address, storeDir, shown))
+    const [address, options] = site
+      ? [site.url('/'), { trustSpki: [site.certificate.spki], shows: playgroundShown }]
+      : [given, {}];
+    for (const name of await takeScreenshots(address, storeDir, options))
       console.log(`wrote store/${name} (${pngText(readFileSync(join(storeDir, name)))[showsKey]})`);
   } finally {
     await site?.close();

@@ -127,7 +127,9 @@ describe('the Android workflow', () => {
 
   test('every npm script it calls exists in package.json', () => {
     // Until `release`, `doctor` and `test:device` land on main, this names them.
-    expect(missingScripts(workflow, packageJson.scripts)).toEqual([]);
+    expect(missingScripts(workflow, packageJson.scripts), 'scripts the workflow calls that package.json lacks').toEqual(
+      [],
+    );
     expect(missingScripts(mutated('npm run lint', 'npm run lint:all'), packageJson.scripts)).toContain('lint:all');
     expect(missingScripts(workflow, {})).toEqual(
       expect.arrayContaining(['lint', 'test', 'doctor', 'release', 'test:device']),
