@@ -12,13 +12,15 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const workflowText = read('.github/workflows/android.yml');
 const packageJson = JSON.parse(read('package.json')) as { scripts: Record<string, string>; engines: { node: string } };
 
-/** The variables the release build reads its signing from. */
-const signingVariables = [
-  'QUILLORA_KEYSTORE_FILE',
-  'QUILLORA_KEYSTORE_PASSWORD',
-  'QUILLORA_KEY_ALIAS',
-  'QUILLORA_KEY_PASSWORD',
-];
+/**
+ * The variables the release build reads its signing from, as the release script exports them
+ * (loaded by path so the type-check does not hang on it).
+ */
+async function releaseSigning(): Promise<string[]> {
+  const file = join(root, 'scripts/signing.ts');
+  if (!existsSync(file)) throw new Error('scripts/signing.ts is missing: it comes with npm run release');
+  return [...((await import(file)) as { SIGNING_VARIABLES: readonly string[] }).SIGNING_VARIABLES];
+}
 /** The repository secrets they come from; the keystore itself travels as base64. */
 const secrets = [
   'QUILLORA_KEYSTORE_BASE64',
@@ -158,7 +160,9 @@ describe('the Android workflow', () => {
     expect(expressionsInScripts(pasted)).toHaveLength(1);
   });
 
-  test('reads only its own contents and builds the signed bundle on a version tag, with the signing variables the README names', () => {
+  test('reads only its own contents and builds the signed bundle on a version tag, with the signing variables the README names', async () => {
+    const signingVariables = await releaseSigning();
+    expect(signingVariables).toHaveLength(4);
     expect(workflow.permissions).toEqual({ contents: 'read' });
     expect(workflow.on).toHaveProperty('push.tags', ['v*']);
     const release = workflow.jobs.release;
