@@ -172,8 +172,9 @@ function withText(png: Buffer, key: string, value: string): Buffer {
   return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
 }
 
-/** The drawings the icon and the feature graphic are made from, by file. */
 export type DrawnAsset = 'icon-512.png' | 'feature-graphic.png';
+
+/** The drawings the icon and the feature graphic are made from, by file. */
 export function drawnAssets(): Record<DrawnAsset, string> {
   const { width } = storeAssets['icon-512.png'];
   return {
