@@ -267,30 +267,36 @@ const USAGE = `Usage: npm run store [-- --playground | --start-url URL]
 Writes the Play listing's pictures into store/: the icon and feature graphic, and screenshots of
 the start page (by default the app's own start address; --playground shows the local playground site).`;
 
-async function main(argv: string[]): Promise<void> {
+/** What `npm run store` was asked for: the address to show, the playground, or its usage. */
+export function parseStoreArgs(argv: readonly string[]): { startUrl: string } | 'playground' | 'help' {
   let startUrl: string | undefined;
   let playground = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--playground') playground = true;
-    else if (arg === '--start-url' && argv[i + 1]) startUrl = argv[++i];
+    else if (arg === '--start-url' && argv[i + 1] !== undefined) startUrl = argv[++i];
     else if (arg.startsWith('--start-url=')) startUrl = arg.slice('--start-url='.length);
-    else if (arg === '--help') return void console.log(USAGE);
+    else if (arg === '--help') return 'help';
     else throw new Error(`unknown option ${arg}: run npm run store -- --help`);
   }
   if (playground && startUrl !== undefined) throw new Error('--playground and --start-url: pass one of them');
-  const given = startUrl === undefined ? defaultStartUrl : checkStartUrl(startUrl, '--start-url');
+  if (playground) return 'playground';
+  return { startUrl: startUrl === undefined ? defaultStartUrl : checkStartUrl(startUrl, '--start-url') };
+}
+
+async function main(argv: string[]): Promise<void> {
+  const asked = parseStoreArgs(argv);
+  if (asked === 'help') return void console.log(USAGE);
   mkdirSync(storeDir, { recursive: true });
   for (const [name, png] of Object.entries(await drawAssets())) {
     writeFileSync(join(storeDir, name), png);
     console.log(`wrote store/${name}`);
   }
-  const site = playground ? await (await import('../preview/playground')).startPlayground() : undefined;
+  const site = asked === 'playground' ? await (await import('../preview/playground')).startPlayground() : undefined;
   try {
     // The playground's port changes from run to run; what the pictures show does not.
-    const [address, options] = site
-      ? [site.url('/'), { trustSpki: [site.certificate.spki], shows: playgroundShown }]
-      : [given, {}];
+    const address = asked === 'playground' ? site!.url('/') : asked.startUrl;
+    const options = site ? { trustSpki: [site.certificate.spki], shows: playgroundShown } : {};
     for (const name of await takeScreenshots(address, storeDir, options))
       console.log(`wrote store/${name} (${pngText(readFileSync(join(storeDir, name)))[showsKey]})`);
   } finally {

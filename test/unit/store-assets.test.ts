@@ -6,6 +6,7 @@ import { pngText } from '../../scripts/launcher-icon';
 import {
   drawnAssets,
   madeFromKey,
+  parseStoreArgs,
   pngHeader,
   RGB,
   RGBA,
@@ -110,5 +111,26 @@ describe('the store listing pictures in store/ (npm run store makes them)', () =
     ['no paths', '<vector></vector>', /no paths/],
   ])('a drawing the store icon could not copy faithfully stops it: %s', (_what, vector, message) => {
     expect(() => vectorPaths(vector)).toThrow(message);
+  });
+});
+
+describe('npm run store arguments', () => {
+  test.each([
+    [[], { startUrl: 'https://www.quillora.com/' }],
+    [['--start-url', 'https://staging.quillora.com/'], { startUrl: 'https://staging.quillora.com/' }],
+    [['--start-url=https://staging.quillora.com/'], { startUrl: 'https://staging.quillora.com/' }],
+    [['--playground'], 'playground'],
+    [['--help'], 'help'],
+  ])('%j asks for %j', (argv, asked) => {
+    expect(parseStoreArgs(argv)).toEqual(asked);
+  });
+
+  test.each([
+    [['--start-url', 'http://www.quillora.com/'], /does not use https/],
+    [['--start-url'], /unknown option --start-url: run npm run store -- --help/],
+    [['--playground', '--start-url', 'https://www.quillora.com/'], /pass one of them/],
+    [['--out', 'x'], /unknown option --out/],
+  ])('%j stops with one line saying what to do', (argv, message) => {
+    expect(() => parseStoreArgs(argv)).toThrow(message);
   });
 });
