@@ -18,10 +18,16 @@ import { launcherIconResources, pngText } from './launcher-icon';
 
 export const storeDir = resolve(__dirname, '..', 'store');
 
-/** What the Play Console takes for each picture: size in px, and whether it may have an alpha channel. */
+/**
+ * What the Play Console takes for each picture (its help on preview assets): the icon a 32-bit
+ * PNG, 512 px square, up to 1 MB; the feature graphic and screenshots 24-bit PNG or JPEG without
+ * alpha; screenshots 320 to 3840 px a side, the long side at most twice the short, and 9:16 or
+ * 16:9 at 1080 px or more to be shown in Play's recommendations. Where Play's pages give the
+ * feature graphic's size limit as 1 MB or 15 MB, the smaller is kept.
+ */
 export const storeAssets = {
   'icon-512.png': { width: 512, height: 512, alpha: true, maxBytes: 1024 * 1024 },
-  'feature-graphic.png': { width: 1024, height: 500, alpha: false, maxBytes: 15 * 1024 * 1024 },
+  'feature-graphic.png': { width: 1024, height: 500, alpha: false, maxBytes: 1024 * 1024 },
   'phone-portrait.png': { width: 1080, height: 1920, alpha: false, maxBytes: 8 * 1024 * 1024 },
   'phone-landscape.png': { width: 1920, height: 1080, alpha: false, maxBytes: 8 * 1024 * 1024 },
 } as const;
