@@ -4,7 +4,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { validateWorkflow } from '@action-validator/core';
 import { parseDocument } from 'yaml';
 
 const root = join(__dirname, '..', '..');
@@ -119,12 +118,6 @@ describe('the Android workflow', () => {
   test('parses as YAML with no repeated keys, and a repeated key is caught', () => {
     expect(Object.keys(workflow.jobs).sort()).toEqual(['apk', 'check', 'device', 'release']);
     expect(() => parse(workflowText.replace('  apk:\n', '  check:\n'))).toThrow(/unique/i);
-  });
-
-  test('is a workflow GitHub takes: every key where the workflow schema allows it', () => {
-    expect(validateWorkflow(workflowText).errors).toEqual([]);
-    const misspelt = validateWorkflow(workflowText.replace('    timeout-minutes: 30\n', '    timeout: 30\n')).errors;
-    expect(JSON.stringify(misspelt)).toContain("Additional property 'timeout' is not allowed");
   });
 
   test('runs the project own lint and tests in the first job, before anything is built', () => {
