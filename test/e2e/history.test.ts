@@ -9,10 +9,13 @@ import { launch, loaded, profile, site, until } from './harness';
 test('addresses a page visits, pushed or loaded, are not written to the profile', async () => {
   const s = await site();
   const marker = `visited-${Date.now()}`;
-  s.route('/', html(`<body><a id="next" href="/${marker}-loaded">next</a><script>
+  s.route(
+    '/',
+    html(`<body><a id="next" href="/${marker}-loaded">next</a><script>
     for (let i = 0; i < 50; i++) history.pushState(null, '', '/${marker}-pushed-' + i);
     document.body.dataset.pushed = 'yes';
-  </script>`));
+  </script>`),
+  );
   s.route(`/${marker}-loaded`, html('<p>second page</p>'));
   const dir = profile();
   const app = await launch(s, '/', dir);

@@ -30,6 +30,8 @@ test('a page running away with memory has its renderer ended, said in one line; 
   expect(await s.waitForReport('calm', 60_000)).toBe('/');
   expect(app.reports.some((r) => r.report === 'onRenderProcessGone')).toBe(true);
   expect(lines).toHaveLength(1);
-  expect(lines[0]).toMatch(/^Quillora: the page drove the browser to \d+ MB \(limit 2500 MB, QUILLORA_BROWSER_MEMORY_MB\)/);
+  expect(lines[0]).toMatch(
+    /^Quillora: the page drove the browser to \d+ MB \(limit 2500 MB, QUILLORA_BROWSER_MEMORY_MB\)/,
+  );
   expect(app.left).toBe(false);
 });
