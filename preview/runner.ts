@@ -126,6 +126,14 @@ export class RunningApp {
     return this.activity.finished;
   }
 
+  /**
+   * The app is off the screen after back on its own page: finished up to Android 11, its task
+   * behind the launcher with the page kept from Android 12 on.
+   */
+  get left(): boolean {
+    return this.activity.finished || this.activity.movedToBack;
+  }
+
   /** The system back action. */
   pressBack(): void {
     this.screen.pressBack();

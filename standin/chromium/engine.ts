@@ -10,6 +10,7 @@ import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './laun
 import { mainLooper } from '../recording/recorder';
 import type { TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
+import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
 export interface SystemDialog {
@@ -38,6 +39,8 @@ export class Engine {
   onReport: ((what: string, detail?: string) => void) | undefined;
   /** Shown a dialog the web view draws itself; it stays open until answered. */
   onSystemDialog: ((dialog: SystemDialog) => void) | undefined;
+  /** Told, in one line, of a page's renderer ended because the browser took too much memory. */
+  onMemoryRunaway: (line: string) => void = (line) => console.error(line);
   /** The folder the browser keeps its profile in: the web view's data folder on a phone. */
   readonly dataDir: string;
 
@@ -50,6 +53,7 @@ export class Engine {
   private launched: LaunchedBrowser | undefined;
   private blankPage: string | undefined;
   private over = false;
+  private memory: MemoryWatch | undefined;
 
   constructor(readonly settings: EngineSettings) {
     this.dataDir = settings.launch.userDataDir;
@@ -99,7 +103,30 @@ export class Engine {
     }
     this.launched = browser;
     this.onStarted(browser);
+    this.watchMemory(browser);
     return browser;
+  }
+
+  /**
+   * Past the limit, the latest page's renderer is ended, as a phone's low-memory killer ends
+   * it; the app hears of it as onRenderProcessGone.
+   */
+  private watchMemory(browser: LaunchedBrowser): void {
+    const group = browser.process.pid;
+    if (group === undefined) return;
+    const limit = memoryLimitBytes();
+    this.memory = watchMemory(
+      () => groupResidentBytes(group),
+      limit,
+      (bytes) => {
+        const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+        this.onMemoryRunaway(
+          `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory`,
+        );
+        const view = this.latestView;
+        void view?.tab.ready.then((session) => session.sendIgnoringErrors('Page.crash'));
+      },
+    );
   }
 
   get latestView(): ChromiumWebView | undefined {
@@ -147,6 +174,7 @@ export class Engine {
   /** Ends the run: reports stop, and the browser closes. */
   async stop(): Promise<void> {
     this.over = true;
+    this.memory?.stop();
     const browser = await this.launching?.catch(() => undefined);
     await browser?.close();
   }

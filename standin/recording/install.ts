@@ -1,6 +1,8 @@
 // Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
 // global object, under their Java package names, together with the runtime's own globals.
 import * as c from './classes';
+import { CookieManager } from './cookies';
+import { Lifecycle, LifecycleEventObserver } from './lifecycle';
 import { File } from './files';
 import { isProbe, notThere } from './recorder';
 
@@ -68,6 +70,7 @@ export function recordingClasses() {
         ViewGroup: c.ViewGroup,
         Gravity: c.Gravity,
         WindowInsets: c.WindowInsets,
+        WindowInsetsController: c.WindowInsetsController,
         animation: { PathInterpolator: c.PathInterpolator },
       },
       widget: { FrameLayout: c.FrameLayout, TextView: c.TextView },
@@ -84,11 +87,13 @@ export function recordingClasses() {
         JsPromptResult: c.JsPromptResult,
         PermissionRequest: c.PermissionRequest,
         HttpAuthHandler: c.HttpAuthHandler,
+        CookieManager,
       },
     },
     androidx: {
       activity: { OnBackPressedCallback: c.OnBackPressedCallback },
       core: { view: { WindowCompat: c.WindowCompat } },
+      lifecycle: { Lifecycle, LifecycleEventObserver },
     },
     com: {
       google: {

@@ -54,9 +54,9 @@ export const frames: Part = (view, session) =>
   listen(session, 'Page.frameAttached', ({ frameId }) => view.frames.children.add(frameId));
 
 /** A held request goes on, unless it is a navigation the app's navigation client takes over. */
-function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent) {
   const { requestId } = event;
-  const request = view.navigations.toAsk(event, view.frames.main ?? view.tab.targetId);
+  const request = await view.navigations.toAsk(event, view.frames.main ?? view.tab.targetId);
   let overridden = false;
   if (request) {
     const url = request.getUrl().toString();
@@ -124,21 +124,41 @@ const challenges: Part = async (view, session) => {
   return all(stop);
 };
 
-/** A link to a scheme the engine cannot load (tel:, mailto:, intent:, ...) sends no request, so nothing is held for it; Android asks the client about it all the same. */
-const schemeLinks: Part = (view, session) =>
-  listen(session, 'Page.frameRequestedNavigation', ({ frameId, url }) => {
-    if (frameId !== view.frames.main || !sendsNoRequest(url)) return;
-    const request = new NavigationRequest(url, false);
-    view.engine.report(
-      'shouldOverrideUrlLoading',
-      () => view.webViewClient?.shouldOverrideUrlLoading(view, request),
-      url,
-    );
-  });
+/**
+ * Each document request of the main frame as the engine sends it: whether a gesture started it,
+ * kept for the decision on it. A link or redirect to a scheme the engine cannot load (tel:,
+ * mailto:, intent:, ...) is never held, since nothing goes to the network; Android asks the
+ * client about it all the same, here.
+ */
+const documentRequests: Part = (view, session) =>
+  listen(
+    session,
+    'Network.requestWillBeSent',
+    ({ requestId, request, type, frameId, hasUserGesture, redirectResponse }) => {
+      if (type !== 'Document' || frameId !== view.frames.main) return;
+      const gesture = hasUserGesture === true;
+      if (!sendsNoRequest(request.url)) {
+        view.navigations.gestures.sent(requestId, request.url, gesture);
+        return;
+      }
+      const url = request.url + (request.urlFragment ?? '');
+      const asked = new NavigationRequest(url, redirectResponse !== undefined, gesture);
+      view.engine.report(
+        'shouldOverrideUrlLoading',
+        () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
+        url,
+      );
+    },
+  );
 
 export const navigation: Part = async (view, session) => {
-  const stop = [schemeLinks(view, session) as Disposer];
-  const [challenged] = await Promise.all([challenges(view, session), session.send('Inspector.enable')]);
+  const stop = [documentRequests(view, session) as Disposer];
+  const [challenged] = await Promise.all([
+    challenges(view, session),
+    session.send('Inspector.enable'),
+    // Events only: nothing of a response is kept for the protocol.
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ]);
   return all([...stop, challenged]);
 };
 
