@@ -134,6 +134,18 @@ export class RunningApp {
     return this.activity.finished || this.activity.movedToBack;
   }
 
+  /** Home: the launcher comes to the front, and the app goes to the background as it is. */
+  toBackground(): void {
+    this.activity.toBackground();
+    mainLooper.runPending();
+  }
+
+  /** The app opened again from the background: it comes back as it was. */
+  toFront(): void {
+    this.activity.toFront();
+    mainLooper.runPending();
+  }
+
   /** The system back action. */
   pressBack(): void {
     this.screen.pressBack();

@@ -107,6 +107,7 @@ test.each([
     }) as typeof connection.send;
     const app = await startOn(engine, s);
     await loaded(app);
+    await app.waitFor(() => sent.includes('the clearing answered'), 'the clearing to be answered');
     const order = sent.filter((m) =>
       ['Storage.clearDataForOrigin', 'Page.navigate', 'the clearing answered'].includes(m),
     );
