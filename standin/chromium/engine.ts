@@ -9,8 +9,9 @@ import { authExtensionDir, browserAuth } from './auth';
 import { type ClearingOnDisk, clearOnDisk } from './clear-on-disk';
 import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './launch';
 import { mainLooper } from '../recording/recorder';
-import type { TabOptions } from './tab';
+import { engineProduct, type TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
+import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
 export interface SystemDialog {
@@ -39,11 +40,16 @@ export class Engine {
   onReport: ((what: string, detail?: string) => void) | undefined;
   /** Shown a dialog the web view draws itself; it stays open until answered. */
   onSystemDialog: ((dialog: SystemDialog) => void) | undefined;
+  /** Told, in one line, of a page's renderer ended because the browser took too much memory. */
+  onMemoryRunaway: (line: string) => void = (line) => console.error(line);
   /** The folder the browser keeps its profile in: the web view's data folder on a phone. */
   readonly dataDir: string;
 
   /** The web views of the app's process, latest last. */
   readonly views = new Set<ChromiumWebView>();
+  /** Resolves with the browser once it runs (never, if it does not start); does not start it. */
+  readonly started: Promise<LaunchedBrowser>;
+  private onStarted!: (browser: LaunchedBrowser) => void;
   private launching: Promise<LaunchedBrowser> | undefined;
   private launched: LaunchedBrowser | undefined;
   private blankPage: string | undefined;
@@ -54,9 +60,11 @@ export class Engine {
   private readonly clearings = new Set<ClearingOnDisk>();
   /** The removal of what was cleared on disk; the run waits for it before it is over. */
   private cleared: Promise<void> = Promise.resolve();
+  private memory: MemoryWatch | undefined;
 
   constructor(readonly settings: EngineSettings) {
     this.dataDir = settings.launch.userDataDir;
+    this.started = new Promise((resolve) => (this.onStarted = resolve));
   }
 
   /** Starts the browser, the first time only; resolves once the app's pages can be opened. */
@@ -103,8 +111,11 @@ export class Engine {
     // The authentication extension loads with the browser, out of the way of the first page.
     const browser = await launchChromium({ ...launch, extensions: authInBrowser ? [authExtensionDir] : [] });
     try {
-      // New targets are held from here on, so the authentication extension's worker, started later, is held at its start.
+      // New targets are held from here on, so the authentication extension's worker is held
+      // at each of its starts after this (one before it is taken running).
       browserAuth(browser.connection, this.fault, authInBrowser);
+      // Asked beside the targets, so the first page's user agent waits for no answer of its own.
+      engineProduct(browser.connection).catch(() => {});
       // The blank page Chromium opens by itself becomes the first web view's page; any other
       // is closed, so only the app's pages run. Best effort: one left open shows nothing and
       // takes no input.
@@ -121,7 +132,31 @@ export class Engine {
       throw error;
     }
     this.launched = browser;
+    this.onStarted(browser);
+    this.watchMemory(browser);
     return browser;
+  }
+
+  /**
+   * Past the limit, the latest page's renderer is ended, as a phone's low-memory killer ends
+   * it; the app hears of it as onRenderProcessGone.
+   */
+  private watchMemory(browser: LaunchedBrowser): void {
+    const group = browser.process.pid;
+    if (group === undefined) return;
+    const limit = memoryLimitBytes();
+    this.memory = watchMemory(
+      () => groupResidentBytes(group),
+      limit,
+      (bytes) => {
+        const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+        this.onMemoryRunaway(
+          `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory`,
+        );
+        const view = this.latestView;
+        void view?.tab.ready.then((session) => session.sendIgnoringErrors('Page.crash'));
+      },
+    );
   }
 
   get latestView(): ChromiumWebView | undefined {
@@ -169,6 +204,7 @@ export class Engine {
   /** Ends the run: reports stop, and the browser closes. */
   async stop(): Promise<void> {
     this.over = true;
+    this.memory?.stop();
     const browser = await this.launching?.catch(() => undefined);
     await browser?.close();
     await this.cleared;

@@ -1,6 +1,9 @@
 // Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
 // global object, under their Java package names, together with the runtime's own globals.
 import * as c from './classes';
+import { CookieManager } from './cookies';
+import { Lifecycle, LifecycleEventObserver } from './lifecycle';
+import { File } from './files';
 import { isProbe, notThere } from './recorder';
 
 type Tree = { [name: string]: unknown };
@@ -50,11 +53,13 @@ export function recordingClasses() {
   return {
     java: {
       lang: { Object: c.JavaObject, Runnable: c.Runnable },
+      io: { File },
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
       content: {
         res: { Configuration: c.Configuration },
+        Context: { MODE_PRIVATE: 0 },
         MutableContextWrapper: c.MutableContextWrapper,
         Intent: c.Intent,
       },
@@ -65,6 +70,7 @@ export function recordingClasses() {
         ViewGroup: c.ViewGroup,
         Gravity: c.Gravity,
         WindowInsets: c.WindowInsets,
+        WindowInsetsController: c.WindowInsetsController,
         animation: { PathInterpolator: c.PathInterpolator },
       },
       widget: { FrameLayout: c.FrameLayout, TextView: c.TextView },
@@ -81,11 +87,13 @@ export function recordingClasses() {
         JsPromptResult: c.JsPromptResult,
         PermissionRequest: c.PermissionRequest,
         HttpAuthHandler: c.HttpAuthHandler,
+        CookieManager,
       },
     },
     androidx: {
       activity: { OnBackPressedCallback: c.OnBackPressedCallback },
       core: { view: { WindowCompat: c.WindowCompat } },
+      lifecycle: { Lifecycle, LifecycleEventObserver },
     },
     com: {
       google: {

@@ -54,9 +54,9 @@ export const frames: Part = (view, session) =>
   listen(session, 'Page.frameAttached', ({ frameId }) => view.frames.children.add(frameId));
 
 /** A held request goes on, unless it is a navigation the app's navigation client takes over. */
-function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent) {
   const { requestId } = event;
-  const request = view.navigations.toAsk(event, view.frames.main ?? view.tab.targetId);
+  const request = await view.navigations.toAsk(event, view.frames.main ?? view.tab.targetId);
   let overridden = false;
   if (request) {
     const url = request.getUrl().toString();
@@ -146,24 +146,44 @@ const challenges: Part = (view, session) => {
   };
 };
 
-/** A link to a scheme the engine cannot load (tel:, mailto:, intent:, ...) sends no request, so nothing is held for it; Android asks the client about it all the same. */
-const schemeLinks: Part = (view, session) =>
-  listen(session, 'Page.frameRequestedNavigation', ({ frameId, url }) => {
-    if (frameId !== view.frames.main || !sendsNoRequest(url)) return;
-    const request = new NavigationRequest(url, false);
-    view.engine.report(
-      'shouldOverrideUrlLoading',
-      () => view.webViewClient?.shouldOverrideUrlLoading(view, request),
-      url,
-    );
-  });
+/**
+ * Each document request of the main frame as the engine sends it: whether a gesture started it,
+ * kept for the decision on it. A link or redirect to a scheme the engine cannot load (tel:,
+ * mailto:, intent:, ...) is never held, since nothing goes to the network; Android asks the
+ * client about it all the same, here.
+ */
+const documentRequests: Part = (view, session) =>
+  listen(
+    session,
+    'Network.requestWillBeSent',
+    ({ requestId, request, type, frameId, hasUserGesture, redirectResponse }) => {
+      if (type !== 'Document' || frameId !== view.frames.main) return;
+      const gesture = hasUserGesture === true;
+      if (!sendsNoRequest(request.url)) {
+        view.navigations.gestures.sent(requestId, request.url, gesture);
+        return;
+      }
+      const url = request.url + (request.urlFragment ?? '');
+      const asked = new NavigationRequest(url, redirectResponse !== undefined, gesture);
+      view.engine.report(
+        'shouldOverrideUrlLoading',
+        () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
+        url,
+      );
+    },
+  );
 
-export const navigation: Part = (view, session) => {
-  const stop = [schemeLinks(view, session) as Disposer, challenges(view, session) as Disposer];
-  // Reports of a crash come from here on: sent before the first page is asked for, in turn.
+export const navigation: Part = async (view, session) => {
+  const stop = [documentRequests(view, session) as Disposer, challenges(view, session) as Disposer];
+  // Reports of the page's crash from here on: sent in turn, and its answer not waited for.
   session.send('Inspector.enable').catch((error: Error) => {
     if (!session.isDetached) view.engine.fault("hearing of the page's crashes", error);
   });
+  // Events only: nothing of a response is kept for the protocol. The page's renderer answers
+  // it after the Page domain's enabling, sent before it: a navigation sent earlier could take
+  // the page to a new renderer before that one has the Page domain on, and its start would
+  // go unreported.
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   return all(stop);
 };
 
