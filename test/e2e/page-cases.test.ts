@@ -7,6 +7,7 @@ import { expect, test } from 'vitest';
 import { usePhoneAgent } from '../../preview/phone-agent';
 import type { RunningApp } from '../../preview/runner';
 import { pageCases } from '../page-cases/cases';
+import { tapPoint } from '../page-cases/geometry';
 import type { CaseRun } from '../page-cases/types';
 import { launch, profile, site } from './harness';
 
@@ -25,11 +26,7 @@ function filesUnder(dir: string, name: string): string[] {
 
 /** A mouse press and release at the element's centre, from where the page lays it out. */
 async function tapAt(app: RunningApp, selector: string): Promise<void> {
-  const [x, y] = await app.evaluate<[number, number]>(`(() => {
-    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    const v = visualViewport;
-    return [(r.left + r.width / 2 - v.offsetLeft) * v.scale, (r.top + r.height / 2 - v.offsetTop) * v.scale];
-  })()`);
+  const [x, y] = await app.evaluate<[number, number]>(tapPoint(selector));
   const session = await app.webView.tab.ready;
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });

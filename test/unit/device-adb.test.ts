@@ -1,7 +1,8 @@
 // The lane's adb side against a fake adb on PATH that answers from a script of replies and
 // writes down every command it was given.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import {
   adbOnPath,
@@ -13,6 +14,7 @@ import {
   NO_DEVICE,
   webViewBounds,
 } from '../device/adb';
+import { NO_SDK } from '../device/build';
 import { tempDirs } from '../helpers';
 
 const dirs = tempDirs();
@@ -51,13 +53,14 @@ process.exit(reply.code ?? 0);
 
 function withFakeAdb(script: Script) {
   const dir = dirs.make('fake-adb-');
+  const path = `${dir}:${process.env.PATH}`;
   writeFileSync(join(dir, 'adb'), fakeAdb);
   chmodSync(join(dir, 'adb'), 0o755);
   writeFileSync(join(dir, 'script.json'), JSON.stringify(script));
-  const run = adbOnPath({ ...process.env, ADB: undefined, PATH: `${dir}:${process.env.PATH}` });
+  const run = adbOnPath({ ...process.env, ADB: undefined, PATH: path });
   const calls = () =>
     existsSync(join(dir, 'calls')) ? readFileSync(join(dir, 'calls'), 'utf8').trim().split('\n') : [];
-  return { run, calls };
+  return { run, calls, path };
 }
 
 const oneDevice = { devices: { stdout: 'List of devices attached\nemulator-5554\tdevice\n\n' } };
@@ -252,5 +255,31 @@ describe('reading what adb prints', () => {
     ['not there', 'android.webkit.WebView{77aa V.E...... ........ 0,0-1080,2211}', false],
   ])('sees the indicator %s', (_name, line, shown) => {
     expect(indicatorShown(`  View Hierarchy:\n    ${line}\n`)).toBe(shown);
+  });
+});
+
+describe('npm run test:device', () => {
+  const root = join(__dirname, '..', '..');
+  const tsx = join(root, 'node_modules/.bin/tsx');
+  /** Runs the lane as npm would, with only what `env` gives it. */
+  const lane = (env: NodeJS.ProcessEnv) =>
+    spawnSync(tsx, ['test/device/lane.ts'], { cwd: root, env, encoding: 'utf8', timeout: 30_000 });
+  const plain = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+
+  test.each([
+    ['no adb', () => ({ PATH: dirname(process.execPath) }), NO_ADB],
+    [
+      'no device',
+      () => ({ PATH: withFakeAdb({ devices: { stdout: 'List of devices attached\n\n' } }).path }),
+      NO_DEVICE,
+    ],
+    ['no SDK', () => ({ PATH: withFakeAdb(oneDevice).path }), NO_SDK],
+  ])('with %s says in one line what it needs, and fails', (_name, env, line) => {
+    const result = lane({ ...plain, ...env() });
+    expect({ stdout: result.stdout, stderr: result.stderr, status: result.status }).toEqual({
+      stdout: '',
+      stderr: `${line}\n`,
+      status: 1,
+    });
   });
 });
