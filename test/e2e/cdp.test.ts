@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
 } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { FakeTransport } from '../fake-transport';
+import { launchWithPort, type PortBrowser } from './debugging-port';
 import { poll, processesMentioning, tempDirs } from '../helpers';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -394,34 +395,17 @@ describe('browser lifetime', () => {
 
 describe('Chromium over a DevTools WebSocket', () => {
   let site: TestSite;
-  let chromium: ReturnType<typeof spawn>;
+  let chromium: PortBrowser;
   let endpoint: string;
-  const exited = () =>
-    new Promise((resolve) => (chromium.exitCode !== null ? resolve(0) : chromium.once('exit', resolve)));
 
   beforeAll(async () => {
     site = await startTestSite();
-    const userDataDir = tempDir('cdp-ws-');
-    // The browser picks a free loopback port and writes it, with the browser's own path, to its profile.
-    const args = chromiumArgs({ userDataDir, trustSpki: [site.certificate.spki] }).map((arg) =>
-      arg === '--remote-debugging-pipe' ? '--remote-debugging-port=0' : arg,
-    );
-    chromium = spawn(findChromium(), args, { stdio: 'ignore', detached: true });
-    const portFile = path.join(userDataDir, 'DevToolsActivePort');
-    const read = () => {
-      try {
-        return readFileSync(portFile, 'utf8').split('\n');
-      } catch {
-        return [];
-      }
-    };
-    expect(await poll(() => read().length >= 2, 20_000, 25)).toBe(true);
-    const [port, browserPath] = read();
-    endpoint = `ws://127.0.0.1:${port}${browserPath}`;
+    chromium = await launchWithPort({ userDataDir: tempDir('cdp-ws-'), trustSpki: [site.certificate.spki] });
+    endpoint = chromium.browserEndpoint;
   });
 
   afterAll(async () => {
-    if (chromium?.pid !== undefined && chromium.exitCode === null) process.kill(-chromium.pid, 'SIGKILL');
+    chromium?.kill();
     await site?.close();
   });
 
@@ -453,8 +437,8 @@ describe('Chromium over a DevTools WebSocket', () => {
     const onPage = other
       .send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true })
       .catch((e: unknown) => e);
-    process.kill(-chromium.pid!, 'SIGKILL');
-    await exited();
+    chromium.kill();
+    await chromium.exited;
     const error = (await onPage) as CdpError;
     expect(error).toBeInstanceOf(CdpError);
     expect(error.kind).toBe('connection closed');

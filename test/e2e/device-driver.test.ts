@@ -2,18 +2,17 @@
 // Debian's Chromium with a loopback debugging port. `am start` loads the start address in it
 // afresh, `forward` hands out Chromium's port, and `input tap` lands where a finger would, so
 // the driver's socket discovery, forwarding, page lookup, evaluation and tap geometry all run.
-import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromiumArgs, findChromium } from '../../standin/chromium/launch';
 import { Connection } from '../../standin/chromium/cdp/connection';
 import { WebSocketTransport } from '../../standin/chromium/cdp/websocket';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { adbOnPath, Device } from '../device/adb';
 import { DeviceApp } from '../device/driver';
-import { poll, tempDirs } from '../helpers';
+import { tempDirs } from '../helpers';
+import { launchWithPort, type PortBrowser } from './debugging-port';
 
 const dirs = tempDirs();
 const pid = 4321;
@@ -21,7 +20,7 @@ const pid = 4321;
 const view = { left: 0, top: 126, width: 412, height: 780, ratio: 2 };
 
 let site: TestSite;
-let chromium: ReturnType<typeof spawn>;
+let chromium: PortBrowser;
 let run: ReturnType<typeof adbOnPath>;
 let calls: () => string[];
 
@@ -63,25 +62,14 @@ else if (line === 'shell cat /data/local/tmp/quillora-window.xml') {
 
 beforeAll(async () => {
   site = await startTestSite();
-  const userDataDir = dirs.make('device-driver-');
-  const args = chromiumArgs({
-    userDataDir,
+  chromium = await launchWithPort({
+    userDataDir: dirs.make('device-driver-'),
     trustSpki: [site.certificate.spki],
     windowSize: { width: view.width, height: view.height },
     extraArgs: [`--force-device-scale-factor=${view.ratio}`],
-  }).map((arg) => (arg === '--remote-debugging-pipe' ? '--remote-debugging-port=0' : arg));
-  chromium = spawn(findChromium(), args, { stdio: 'ignore', detached: true });
-  const portFile = path.join(userDataDir, 'DevToolsActivePort');
-  const read = () => {
-    try {
-      return readFileSync(portFile, 'utf8').split('\n');
-    } catch {
-      return [];
-    }
-  };
-  expect(await poll(() => read().length >= 2, 20_000, 25)).toBe(true);
-  const [port, browserPath] = read();
-  const browser = new Connection(await WebSocketTransport.connect(`ws://127.0.0.1:${port}${browserPath}`));
+  });
+  const port = chromium.port;
+  const browser = new Connection(await WebSocketTransport.connect(chromium.browserEndpoint));
   const { targetInfos } = await browser.browser.send('Target.getTargets');
   const blank = targetInfos.find((t) => t.type === 'page')!;
   browser.close();
@@ -102,7 +90,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (chromium?.pid !== undefined && chromium.exitCode === null) process.kill(-chromium.pid, 'SIGKILL');
+  chromium?.kill();
   await site?.close();
   dirs.removeAll();
 });
