@@ -34,7 +34,7 @@ const storageSeen = `(async () => ({
 
 // What a phone's web view tells a page that queries before and after asking: the app is asked
 // at every request, so camera, microphone and location stay `prompt`.
-const permissionStates: [name: string, state: string][] = [
+export const permissionStates: readonly (readonly [name: string, state: string])[] = [
   ['camera', 'prompt'],
   ['microphone', 'prompt'],
   ['geolocation', 'prompt'],
