@@ -148,8 +148,18 @@ export class Device {
     return (await this.shell('getprop', 'ro.product.model')).trim();
   }
 
-  install(apk: string): Promise<string> {
-    return this.adb('install', '-r', apk);
+  /** Installs the APK over what is there; one line saying what to do when a build of other keys is in the way. */
+  async install(apk: string, pkg: string): Promise<void> {
+    const result = await this.run(['-s', this.serial, 'install', '-r', apk]);
+    const said = `${result.stdout}\n${result.stderr}`;
+    if (/INSTALL_FAILED_UPDATE_INCOMPATIBLE/.test(said)) {
+      throw new LaneError(
+        `${pkg} is installed from a build signed with other keys (a release?): uninstall it first with \`adb -s ${this.serial} uninstall ${pkg}\``,
+      );
+    }
+    if (result.code !== 0 || /^Failure/m.test(said)) {
+      throw new LaneError(`adb install ${apk} failed: ${/^Failure.*$/m.exec(said)?.[0] ?? firstLine(result)}`);
+    }
   }
 
   /** Lets the device reach the host's `hostPort` at its own 127.0.0.1:`devicePort`. */

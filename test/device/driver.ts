@@ -73,6 +73,12 @@ export class DeviceApp {
     await this.device.tap(this.viewBounds.left + x * ratio, this.viewBounds.top + y * ratio);
   }
 
+  /** Brings the running app back in front of another app it handed a link to (a singleTask activity: not started again). */
+  async toFront(): Promise<void> {
+    await this.device.start(this.app.component);
+    this.viewBounds = undefined;
+  }
+
   async stop(): Promise<void> {
     await this.disconnect();
     await this.device.forceStop(this.app.pkg);

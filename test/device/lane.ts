@@ -65,6 +65,7 @@ async function runCase(on: DeviceApp, certificate: Certificate, c: PageCase): Pr
       site,
       evaluate: (expression) => on.evaluate(expression),
       tap: (selector) => on.tap(selector),
+      returnToApp: () => on.toFront(),
       restart: async () => void (await on.start()),
       filesNamed: (name) => on.device.filesNamed(app.pkg, name),
     };
@@ -133,7 +134,7 @@ async function main(): Promise<number> {
       apk: join(work, 'quillora-debug.apk'),
       log: join(work, 'build.log'),
     });
-    await device.install(apk);
+    await device.install(apk, app.pkg);
     console.log(`On ${model} (API ${api}, serial ${device.serial}):`);
     let held = 0;
     for (const c of pageCases) {

@@ -448,10 +448,12 @@ describe('Chromium over a DevTools WebSocket', () => {
   });
 
   it('says in one line that nothing answers at an address', async () => {
-    const error = (await WebSocketTransport.connect(endpoint).catch((e: unknown) => e)) as Error;
-    expect(error.message).toMatch(
-      /^Could not open the DevTools WebSocket ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/\S+: \S/,
-    );
-    expect(error.message).not.toContain('\n');
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const { port } = free.address() as AddressInfo;
+    await new Promise((resolve) => free.close(resolve));
+    const url = `ws://127.0.0.1:${port}/devtools/browser/x`;
+    const error = (await WebSocketTransport.connect(url).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(`Could not open the DevTools WebSocket ${url}: connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 });

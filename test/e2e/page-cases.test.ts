@@ -49,6 +49,8 @@ for (const c of pageCases) {
       site: s,
       evaluate: (expression) => app.evaluate(expression),
       tap: (selector) => tapAt(app, selector),
+      // The stand-in only tells which app a phone would hand a link to: the app never leaves the front.
+      returnToApp: async () => {},
       restart: async () => {
         expect(app.faults).toEqual([]);
         await app.stop();

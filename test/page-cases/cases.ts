@@ -9,15 +9,27 @@ import type { CaseRun, Check, PageCase } from './types';
 const phonePage = (body: string) =>
   html(`<meta name="viewport" content="width=device-width, initial-scale=1">
     <style>a, input, button { display: block; margin: 24px; padding: 24px; font-size: 24px; }</style>${body}
-    <script>addEventListener('load', () => report('ready', location.pathname))</script>`);
+    <script>
+      addEventListener('load', () => report('ready', location.pathname));
+      document.addEventListener('click', (e) => report('clicked', e.target.id), true);
+    </script>`);
 
 /** Waits for a phone page to have loaded, so that what the case taps is there. */
 const ready = (on: CaseRun) => on.site.waitForReport('ready');
 
 const check = (what: string, actual: unknown, expected: unknown): Check => ({ what, actual, expected });
 
-/** Resolves once the page has gone through a frame and a task after whatever came before. */
-const settled = `new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
+/**
+ * Resolves once the page has run a task after whatever came before. No frame: a page whose
+ * app is behind another (the dialer, say) draws none.
+ */
+const settled = `new Promise((r) => setTimeout(r, 0))`;
+
+/** Taps the element with this id and waits for the page to have heard the click; what it heard. */
+async function tapped(on: CaseRun, id: string): Promise<Check> {
+  await on.tap(`#${id}`);
+  return check(`the click on #${id}`, await on.site.waitForReport('clicked'), id);
+}
 
 /** The document the page was first loaded in is still the one shown, at the start address. */
 const sameDocument = `document.documentElement.dataset.loaded === 'first' && location.pathname === '/'`;
@@ -155,20 +167,18 @@ export const pageCases: readonly PageCase[] = [
         <script>
           f.dataset.changes = 0;
           f.addEventListener('change', () => f.dataset.changes++);
-          f.addEventListener('click', () => report('clicked', 1));
         </script>`),
     },
     async run(on) {
-      const { site, tap, evaluate } = on;
+      const { evaluate } = on;
       await ready(on);
-      await tap('#f');
-      await site.waitForReport('clicked');
+      const click = await tapped(on, 'f');
       await evaluate(settled);
       const heard = await evaluate(`(() => {
         const f = document.getElementById('f');
         return { changes: Number(f.dataset.changes), files: f.files.length };
       })()`);
-      return [check('what the input holds', heard, { changes: 0, files: 0 })];
+      return [click, check('what the input holds', heard, { changes: 0, files: 0 })];
     },
   },
   {
@@ -184,12 +194,13 @@ export const pageCases: readonly PageCase[] = [
       '/': phonePage(`<a id="get" href="/file.bin" download>get</a>${markLoaded}`),
     },
     async run(on) {
-      const { site, tap, evaluate, filesNamed } = on;
+      const { site, evaluate, filesNamed } = on;
       await ready(on);
-      await tap('#get');
+      const click = await tapped(on, 'get');
       await waitUntil('the download to be asked for', () => site.requests.some((r) => r.path === '/file.bin'));
       await evaluate(settled);
       return [
+        click,
         check('the page after the download', await evaluate(sameDocument), true),
         check('files saved', await filesNamed('quillora-download.bin'), []),
       ];
@@ -225,13 +236,12 @@ export const pageCases: readonly PageCase[] = [
       '/other': html(`<script>report('other', location.pathname)</script>`),
     },
     async run(on) {
-      const { tap, evaluate, site } = on;
+      const { evaluate, site } = on;
       await ready(on);
-      await tap('#blank');
-      await tap('#open');
+      const clicks = [await tapped(on, 'blank'), await tapped(on, 'open')];
       await site.waitForReport('open');
       await evaluate(settled);
-      return [check('the page after the windows', await evaluate(sameDocument), true)];
+      return [...clicks, check('the page after the windows', await evaluate(sameDocument), true)];
     },
   },
   {
@@ -241,15 +251,19 @@ export const pageCases: readonly PageCase[] = [
         <a id="mail" href="mailto:help@quillora.com">mail</a>${markLoaded}`),
     },
     async run(on) {
-      const { tap, evaluate, site } = on;
+      const { evaluate, site } = on;
       await ready(on);
-      await tap('#tel');
+      const telClick = await tapped(on, 'tel');
       await evaluate(settled);
       const afterTel = await evaluate(sameDocument);
-      await tap('#mail');
+      await on.returnToApp();
+      const mailClick = await tapped(on, 'mail');
       await evaluate(settled);
+      await on.returnToApp();
       return [
+        telClick,
         check('the page after tel:', afterTel, true),
+        mailClick,
         check('the page after mailto:', await evaluate(sameDocument), true),
         check(
           'documents asked for',

@@ -16,6 +16,11 @@ export interface CaseRun {
   evaluate<T>(expression: string): Promise<T>;
   /** A real tap at the centre of the element `selector` names, from the page's own geometry. */
   tap(selector: string): Promise<void>;
+  /**
+   * Brings the app back to the front where a link handed the user to another app (the dialer,
+   * an email app), as the user coming back to it would; it does not start again.
+   */
+  returnToApp(): Promise<void>;
   /** Stops the app's process and starts the app afresh, as a user's next start. */
   restart(): Promise<void>;
   /** Files called `name` the app has saved anywhere it could: its own data, the downloads folder. */

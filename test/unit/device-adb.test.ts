@@ -196,6 +196,41 @@ describe('reaching the web view', () => {
     await expect(attempt).rejects.toMatchObject({ name: 'LaneError', message });
   });
 
+  test.each([
+    [
+      'a build signed with other keys in the way',
+      {
+        stdout: 'Performing Streamed Install\n',
+        stderr:
+          'adb: failed to install /tmp/q.apk: Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: Existing package com.quillora.app signatures do not match newer version; ignoring!]\n',
+        code: 1,
+      },
+      'com.quillora.app is installed from a build signed with other keys (a release?): uninstall it first with `adb -s emulator-5554 uninstall com.quillora.app`',
+    ],
+    [
+      'an old adb saying Failure with exit status 0',
+      { stdout: 'Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n' },
+      'adb install /tmp/q.apk failed: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]',
+    ],
+  ])('an install fails in one line with %s', async (_name, reply, message) => {
+    const { run } = withFakeAdb({ ...oneDevice, '-s emulator-5554 install -r /tmp/q.apk': reply });
+    const device = await Device.choose({ run, ...fast });
+    await expect(device.install('/tmp/q.apk', 'com.quillora.app')).rejects.toMatchObject({
+      name: 'LaneError',
+      message,
+    });
+  });
+
+  test('installs over what is there', async () => {
+    const { run, calls } = withFakeAdb({
+      ...oneDevice,
+      '-s emulator-5554 install -r /tmp/q.apk': { stdout: 'Performing Streamed Install\nSuccess\n' },
+    });
+    const device = await Device.choose({ run, ...fast });
+    await device.install('/tmp/q.apk', 'com.quillora.app');
+    expect(calls().at(-1)).toBe('-s emulator-5554 install -r /tmp/q.apk');
+  });
+
   test('taps at whole device pixels and finds the web view on the screen', async () => {
     const dump =
       '<?xml version="1.0"?><hierarchy rotation="0"><node index="0" class="android.widget.FrameLayout" bounds="[0,0][1080,2400]">' +
