@@ -45,12 +45,16 @@ export class DeviceApp {
     private readonly pageTimeoutMs = 30_000,
   ) {}
 
-  /** Stops whatever ran and starts the app afresh; resolves once its page can be asked. */
-  async start(): Promise<StartFigures> {
+  /**
+   * Stops whatever ran and starts the app afresh; resolves once its page can be asked.
+   * `afterLaunch` is called as soon as the system says the app's first frame is drawn.
+   */
+  async start(afterLaunch?: () => void): Promise<StartFigures> {
     await this.disconnect();
     await this.device.forceStop(this.app.pkg);
     this.launchedAt = performance.now();
     const { totalMs } = await this.device.start(this.app.component);
+    afterLaunch?.();
     const pid = await this.device.pidOf(this.app.pkg);
     const socket = await this.device.devToolsSocket(pid);
     this.port = await this.device.forward(socket);

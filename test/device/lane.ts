@@ -95,7 +95,11 @@ async function figures(on: DeviceApp, certificate: Certificate): Promise<string[
 async function oneColdStart(site: TestSite, on: DeviceApp): Promise<Record<string, number>> {
   let requestedAt = 0;
   serve(site, { '/': html('<h1>Quillora</h1><p>A plain start page.</p>') }, (at) => (requestedAt ||= at));
-  const { coldStartMs } = await on.start();
+  let indicatorGone: Promise<number> | undefined;
+  const { coldStartMs } = await on.start(() => {
+    indicatorGone = whenIndicatorGone(on);
+    indicatorGone.catch(() => {}); // awaited below, once the page's own figures are in
+  });
   const timing = await on.evaluate<Record<string, number>>(`new Promise((resolve) => {
       const read = () => {
         const n = performance.getEntriesByType('navigation')[0];
@@ -104,19 +108,24 @@ async function oneColdStart(site: TestSite, on: DeviceApp): Promise<Record<strin
       };
       read();
     })`);
-  // As often as adb can look: the figure is when it was first seen gone.
-  while (await on.device.indicatorShown()) {
-    if (performance.now() - on.launchedAt > 30_000)
-      throw new LaneError('The loading indicator was still showing after 30 s');
-  }
+  const indicatorMs = await indicatorGone!;
   return {
     'cold start (am start -W)': coldStartMs ?? NaN,
     'launch to the start page request': Math.round(requestedAt - on.launchedAt),
     'page response end': Math.round(timing.response!),
     'page DOM ready': Math.round(timing.dom!),
     'page load end': Math.round(timing.load!),
-    'indicator gone by': Math.round(performance.now() - on.launchedAt),
+    'indicator first seen gone': indicatorMs,
   };
+}
+
+/** Looks at the screen's views as often as adb can, from the first frame on; when the indicator was first seen gone. */
+async function whenIndicatorGone(on: DeviceApp): Promise<number> {
+  while (await on.device.indicatorShown()) {
+    if (performance.now() - on.launchedAt > 30_000)
+      throw new LaneError('The loading indicator was still showing after 30 s');
+  }
+  return Math.round(performance.now() - on.launchedAt);
 }
 
 async function main(): Promise<number> {
