@@ -17,8 +17,6 @@ export interface AppOnDevice {
 export interface StartFigures {
   /** `am start -W`'s TotalTime: until the first frame. */
   readonly coldStartMs?: number;
-  /** From asking for the launch to the DevTools page being reachable. */
-  readonly reachableMs: number;
 }
 
 interface PageTarget {
@@ -62,7 +60,7 @@ export class DeviceApp {
     this.connection = new Connection(await WebSocketTransport.connect(page.webSocketDebuggerUrl!));
     this.session = this.connection.browser;
     this.world = new OwnWorld(this.session, 'quillora-device');
-    return { coldStartMs: totalMs, reachableMs: Math.round(performance.now() - this.launchedAt) };
+    return { coldStartMs: totalMs };
   }
 
   evaluate<T>(expression: string): Promise<T> {
