@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromiumArgs, findChromium, type LaunchOptions } from '../../standin/chromium/launch';
+import { chromiumArgs, chromiumEnv, findChromium, type LaunchOptions } from '../../standin/chromium/launch';
 import { poll } from '../helpers';
 
 export interface PortBrowser {
@@ -20,7 +20,7 @@ export async function launchWithPort(options: LaunchOptions): Promise<PortBrowse
   const args = chromiumArgs(options).map((arg) =>
     arg === '--remote-debugging-pipe' ? '--remote-debugging-port=0' : arg,
   );
-  const child = spawn(findChromium(options), args, { stdio: 'ignore', detached: true });
+  const child = spawn(findChromium(options), args, { env: chromiumEnv(options.env), stdio: 'ignore', detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const kill = () => {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)

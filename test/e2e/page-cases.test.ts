@@ -4,7 +4,6 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { usePhoneAgent } from '../../preview/phone-agent';
 import type { RunningApp } from '../../preview/runner';
 import { pageCases } from '../page-cases/cases';
 import { tapPoint } from '../page-cases/geometry';
@@ -38,12 +37,7 @@ for (const c of pageCases) {
     const s = await site();
     for (const [path, page] of Object.entries(c.routes)) s.route(path, page);
     const dir = profile();
-    // The runner leaves the engine's own agent; the preview's is what a phone's web view sends.
-    const start = () =>
-      launch(s, '/', dir, [], {
-        prepareTab: async (session) =>
-          usePhoneAgent(session, (await session.connection.browser.send('Browser.getVersion')).product),
-      });
+    const start = () => launch(s, '/', dir);
     let app = await start();
     const on: CaseRun = {
       site: s,
