@@ -1,10 +1,10 @@
 // One page target in Chromium standing for one Android WebView. Requests reach the engine in
 // the order they were made: until the tab exists they queue up, then each is sent as it is
 // made. The engine handles one session's messages in order, so most need not wait for the
-// one before it to finish, and the app never waits for any. The exception is navigating: a
-// navigation is sent only once every request asked for before it that is to finish first
-// (the listeners for the page's reports) has finished, so no report of the page is missed.
-// Clearing is not among them: a phone does not wait for it either (parts/storage.ts).
+// one before it to finish, and the app never waits for any. The exceptions are clearing and
+// navigating: the engine clears out of order with what follows, so a navigation is sent only
+// once every clearing asked for before it has finished, and then nothing the page keeps or
+// loads can come from before the clear.
 import { CdpError, type Connection, type Session } from './cdp/connection';
 import { usePhoneAgent } from './user-agent';
 
@@ -24,22 +24,12 @@ export interface TabOptions {
   readonly deviceScaleFactor: number;
   /** A blank page of the browser's own to take, rather than opening one (asked once the browser runs). */
   readonly blankPage?: string | (() => string | undefined);
+  /** The engine's product and version ("HeadlessChrome/156.0..."): its pages get the web view's user agent for it. */
+  readonly product?: () => string;
   /** Runs on the new page before any of the app's requests reach it. */
   readonly prepare?: (session: Session) => Promise<void>;
   /** Told of requests the engine refused: they change nothing on screen. */
   readonly onRequestFailed?: (what: string, error: Error) => void;
-}
-
-const products = new WeakMap<Connection, Promise<string>>();
-
-/** The engine's product and version ("HeadlessChrome/156.0..."), asked once per browser. */
-export function engineProduct(connection: Connection): Promise<string> {
-  let product = products.get(connection);
-  if (!product) {
-    product = connection.browser.send('Browser.getVersion').then((v) => v.product);
-    products.set(connection, product);
-  }
-  return product;
 }
 
 export class Tab {
@@ -84,8 +74,8 @@ export class Tab {
     const session = connection.session(sessionId);
     if (!session) throw new Error('the new page detached before it could be used');
     this.send('enabling the page', () => session.send('Page.enable'), session);
-    const product = await engineProduct(connection);
-    this.send("the web view's user agent", () => usePhoneAgent(session, product), session);
+    const { product } = this.options;
+    if (product) this.send("the web view's user agent", () => usePhoneAgent(session, product()), session);
     await this.options.prepare?.(session);
     return session;
   }
