@@ -209,10 +209,12 @@ async function appRun(site: TestSite): Promise<Run> {
     const requestAt = await requested;
     const measured = await page;
     if (app.faults.length) throw new Error(`bench: the app reported faults: ${app.faults.join('; ')}`);
-    // The start page's end as the screen shows it: the first finish, before the page's own
-    // navigations began, after which the indicator was gone.
+    // The start page's end as the screen shows it: its first finish after which the indicator
+    // was gone (told by its address: the page's own navigations may start before the engine's
+    // report of its finish has come, as the page's load event can reach the site first).
+    const start = site.url('/heavy');
     const gone = app.reports.find(
-      (r) => r.report === 'onPageFinished' && !r.indicator && r.at >= requestAt && r.at < measured.hopsStartAt,
+      (r) => r.report === 'onPageFinished' && r.detail === start && !r.indicator && r.at >= requestAt,
     );
     if (!gone) throw new Error('bench: the indicator never went away on the start page');
     return {
