@@ -47,7 +47,10 @@ export class Engine {
 
   /** The web views of the app's process, latest last. */
   readonly views = new Set<ChromiumWebView>();
-  /** Resolves with the browser once it runs (never, if it does not start); does not start it. */
+  /**
+   * Resolves with the browser once it runs (never, if it does not start), before any page of
+   * the app is opened: a watcher started from it sees every page. It does not start the engine.
+   */
   readonly started: Promise<LaunchedBrowser>;
   private onStarted!: (browser: LaunchedBrowser) => void;
   private launching: Promise<LaunchedBrowser> | undefined;

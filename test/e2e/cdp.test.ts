@@ -48,19 +48,14 @@ describe('Tab', () => {
       params: { sessionId: 'S', targetInfo: {}, waitingForDebugger: false },
     });
     reply('Target.attachToTarget', { sessionId: 'S' });
-    // The page's domain is enabled without waiting for the reply; the engine's version is asked once, for the user agent.
-    await new Promise((r) => setImmediate(r));
-    expect(transport.sent.map((m) => m.method)).toContain('Page.enable');
-    reply('Browser.getVersion', { product: 'HeadlessChrome/156.0.0.0' });
+    // The page's domain is enabled without waiting for the reply.
     await tab.ready;
+    expect(transport.sent.at(-1)?.method).toBe('Page.enable');
     const answer = (method: string, error?: string) => {
       const call = transport.sent.find((m) => m.method === method)!;
       transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
     };
-    const sentMethods = () =>
-      transport.sent
-        .map((m) => m.method)
-        .filter((m) => !/^(Target|Page\.enable|Browser\.getVersion|Emulation\.setUserAgentOverride)/.test(m));
+    const sentMethods = () => transport.sent.map((m) => m.method).filter((m) => !/^(Target|Page\.enable)/.test(m));
     return { transport, tab, failed, answer, sentMethods };
   }
 
