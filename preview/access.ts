@@ -30,9 +30,22 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/**
+ * The request's target as an address on this server, or undefined where it is not one
+ * (`//[` and the like): such a request is answered 400, never let through to a route.
+ */
+export function requestTarget(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Why a request is refused, or undefined when it may go on. */
 export function refusal(
   req: IncomingMessage,
+  url: URL,
   port: number,
   key: string,
   otherOrigins: readonly string[] = [],
@@ -46,7 +59,6 @@ export function refusal(
   const site = req.headers['sec-fetch-site'];
   const named = origin !== undefined && otherOrigins.includes(origin);
   if (!named && site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site request';
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const given = url.searchParams.get('k') ?? undefined;
   if (!sameKey(given, key) && !sameKey(cookieValue(req.headers.cookie, cookieName(port)), key)) {
     return 'no key';

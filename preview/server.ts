@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { keyCookie, newKey, refusal } from './access';
+import { keyCookie, newKey, refusal, requestTarget } from './access';
 import { devToolsAddress, frame as socketMessage, relayDevTools, relayMessages, switchProtocols } from './devtools';
 import { InputQueue, parseInput } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
@@ -292,15 +292,18 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const key = newKey();
   const routes = new Routes(options.app, options, key);
   const server = createServer((req, res) => {
-    const why = refusal(req, port, key);
+    const url = requestTarget(req);
+    if (!url) return answer(res, 400, 'Bad request: the target is not an address\n');
+    const why = refusal(req, url, port, key);
     if (why) return answer(res, 403, `Forbidden: ${why}\n`);
-    routes.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), port);
+    routes.handle(req, res, url, port);
   });
   // Only Chromium's own DevTools page may come from elsewhere, and only for the relay.
   server.on('upgrade', (req, socket) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/socket' && !refusal(req, port, key)) return routes.connect(req, socket, url);
-    if (url.pathname !== '/devtools' || refusal(req, port, key, ['devtools://devtools'])) {
+    const url = requestTarget(req);
+    if (!url) return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    if (url.pathname === '/socket' && !refusal(req, url, port, key)) return routes.connect(req, socket, url);
+    if (url.pathname !== '/devtools' || refusal(req, url, port, key, ['devtools://devtools'])) {
       return void socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     }
     relayDevTools(routes.app, req, socket).catch(() => socket.destroy());

@@ -146,8 +146,15 @@ class Reports {
 /** Answers each request from `routes` (404 when none matches), logging it first. */
 function serveFrom(routes: Map<string, Handler>, requests: LoggedRequest[]) {
   return (req: IncomingMessage, res: ServerResponse) => {
-    const pathname = new URL(req.url ?? '/', 'https://host').pathname;
     requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'https://host').pathname;
+    } catch {
+      // `//[` and the like: no address at all.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     const handler = routes.get(pathname);
     if (!handler) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -117,8 +117,10 @@ export class Preview {
   readonly origin: string;
   readonly key: string;
   readonly host: string;
+  readonly port: number;
   constructor(readonly url: string) {
     const parsed = new URL(url);
+    this.port = Number(parsed.port);
     this.origin = parsed.origin;
     this.key = parsed.searchParams.get('k')!;
     this.host = parsed.host;

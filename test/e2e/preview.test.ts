@@ -1,5 +1,7 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
+import tls from 'node:tls';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_NOT_FOUND } from '../../standin/chromium/launch';
@@ -17,6 +19,27 @@ import {
   waitUntil,
   runHeadlessPreview,
 } from './preview-harness';
+
+/** The first line of what the server at `port` answers to `text`, sent as it is. */
+function rawStatusLine(port: number, text: string, secure = false): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = secure
+      ? tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false })
+      : net.connect({ host: '127.0.0.1', port });
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.on(secure ? 'secureConnect' : 'connect', () => socket.write(text));
+    socket.on('data', (t: string) => {
+      got += t;
+      if (got.includes('\r\n')) {
+        resolve(got.slice(0, got.indexOf('\r\n')));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without an answer: ${JSON.stringify(got)}`)));
+  });
+}
 
 const { width: phoneWidth, height: phoneHeight, statusBar, navigationBar } = defaultPhone;
 /** The page's height between the system bars. */
@@ -178,6 +201,48 @@ describe('a headless preview run', () => {
       expect(noCors).toMatch(/^(sent|TypeError)$/);
       expect(others).toEqual(['TypeError', 'error']);
       expect((await preview.state()).finished).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each([
+    ['a request', (p: Preview) => `GET //[ HTTP/1.1\r\nHost: ${p.host}\r\n\r\n`],
+    ['a request with the key', (p: Preview) => `GET //[?k=${p.key} HTTP/1.1\r\nHost: ${p.host}\r\n\r\n`],
+    [
+      'a socket',
+      (p: Preview) =>
+        `GET //[ HTTP/1.1\r\nHost: ${p.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+    ],
+  ])('answers %s whose target is no address with 400 and goes on', async (_name, make) => {
+    expect(await rawStatusLine(preview.port, make(preview))).toBe('HTTP/1.1 400 Bad Request');
+    expect((await preview.state()).finished).toBe(false);
+  });
+
+  it('goes on when a page elsewhere asks for targets that are no address', async () => {
+    site.route(
+      '/malformed',
+      html(`<script>
+        const target = ${JSON.stringify(`127.0.0.1:${preview.port}`)};
+        const socket = new Promise((resolve) => {
+          const s = new WebSocket('ws://' + target + '//[');
+          s.onopen = () => resolve('open');
+          s.onerror = () => resolve('error');
+        });
+        const get = fetch('http://' + target + '//[', { mode: 'no-cors' }).then(() => 'sent', (e) => e.name);
+        Promise.all([socket, get]).then((results) => report('malformed', results));
+      </script>`),
+    );
+    const { browser, page } = await openViewer(tempDir('preview-malformed-'), [site.certificate.spki]);
+    try {
+      const results = site.waitForReport<string[]>('malformed');
+      await page.send('Page.navigate', { url: site.url('/malformed') });
+      expect((await results)[0]).toBe('error');
+      expect((await preview.state()).finished).toBe(false);
+      expect(await rawStatusLine(site.port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, true)).toBe(
+        'HTTP/1.1 400 Bad Request',
+      );
     } finally {
       await browser.close();
     }
