@@ -35,8 +35,9 @@ export interface Cli {
 
 /** Runs `npm start` (or, with `script`, another of the preview's commands) as npm would. */
 /** `npm start` without a window, on a page of the test site, trusting its certificate. */
-export function runHeadlessPreview(site: TestSite, pathname: string, profile: string): Cli {
+export function runHeadlessPreview(site: TestSite, pathname: string, profile: string, more: string[] = []): Cli {
   return runCli([
+    ...more,
     '--headless',
     '--start-url',
     site.url(pathname),

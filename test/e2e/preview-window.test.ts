@@ -124,7 +124,7 @@ describe('the preview window page', () => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
     const profile = tempDir('preview-window-');
-    cli = runHeadlessPreview(site, '/app', profile);
+    cli = runHeadlessPreview(site, '/app', profile, ['--devtools']);
     preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-window-viewer-'));
     await viewer.page.send('Page.navigate', { url: preview.url });

@@ -206,6 +206,21 @@ describe('a headless preview run', () => {
     }
   });
 
+  it('has no DevTools relay without --devtools, even for DevTools itself with the key', async () => {
+    const status = await rawStatusLine(
+      preview.port,
+      `GET /devtools?k=${preview.key} HTTP/1.1\r\nHost: ${preview.host}\r\nOrigin: devtools://devtools\r\n` +
+        `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+    );
+    expect(status).toBe('HTTP/1.1 403 Forbidden');
+    const same = await rawStatusLine(
+      preview.port,
+      `GET /devtools?k=${preview.key} HTTP/1.1\r\nHost: ${preview.host}\r\n` +
+        `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+    );
+    expect(same).toBe('HTTP/1.1 404 Not Found');
+  });
+
   it.each([
     ['a request', (p: Preview) => `GET //[ HTTP/1.1\r\nHost: ${p.host}\r\n\r\n`],
     ['a request with the key', (p: Preview) => `GET //[?k=${p.key} HTTP/1.1\r\nHost: ${p.host}\r\n\r\n`],
