@@ -103,7 +103,8 @@ export async function startPreview(given: PreviewOptions): Promise<RunningPrevie
   let window: PreviewWindow | undefined;
   if (!options.headless) {
     try {
-      window = await openWindow(options, server.url, app.phone);
+      // Not the key: the window's command line is there for every local user to read.
+      window = await openWindow(options, server.oneTimeAddress(), app.phone);
     } catch (error) {
       await server.close();
       await app.stop();
@@ -205,6 +206,7 @@ export async function runCommand(argv: readonly string[], extra: Partial<Preview
     return 1;
   }
   if (options.headless) console.log(preview.url);
+  else console.log('The preview window is open: close it, or press Ctrl+C here, to stop.');
   if (options.headless && options.devTools) console.log(preview.server.devTools);
   held.splice(0).forEach((line) => console.log(line));
   printing = true;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { keyCookie, newKey, refusal, requestTarget } from './access';
+import { foreign, keyCookie, newKey, OneTimeAddresses, refusal, requestTarget } from './access';
 import { devToolsAddress, relayDevTools } from './devtools';
 import { InputQueue, parseInput, QueueFull } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
@@ -31,8 +31,14 @@ export interface PreviewServerOptions {
 }
 
 export interface PreviewServer {
-  /** The window page's address, key included. */
+  /** The window page's address, key included (printed in headless mode, where only the terminal sees it). */
   readonly url: string;
+  /**
+   * A new address for a window to open the page at once, without the key: the first request
+   * to it hands over the key in a cookie, later ones are refused. For command lines, which
+   * every local user can read.
+   */
+  oneTimeAddress(): string;
   /** Chromium's DevTools for the app's page, through this server. */
   readonly devTools: string;
   readonly port: number;
@@ -310,9 +316,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const limits = { ...defaultLimits, ...options.limits };
   const sockets = new SocketServer(limits);
   const routes = new Routes(options.app, options, key, limits);
+  const oneTime = new OneTimeAddresses();
   const server = createServer((req, res) => {
     const url = requestTarget(req);
     if (!url) return answer(res, 400, 'Bad request: the target is not an address\n');
+    if (url.pathname === '/open') {
+      const why = foreign(req, port) ?? (oneTime.redeem(url.searchParams.get('t')) ? undefined : 'used or unknown');
+      if (why) return answer(res, 403, `Forbidden: ${why}\n`);
+      res.writeHead(303, { ...SECURITY_HEADERS, location: '/', 'set-cookie': keyCookie(port, key) }).end();
+      return;
+    }
     const why = refusal(req, url, port, key);
     if (why) return answer(res, 403, `Forbidden: ${why}\n`);
     routes.handle(req, res, url, port);
@@ -338,6 +351,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let closed = false;
   return {
     url: `http://127.0.0.1:${port}/?k=${key}`,
+    oneTimeAddress: () => `http://127.0.0.1:${port}/open?t=${oneTime.issue()}`,
     devTools: devToolsAddress(port, key),
     port,
     get app() {

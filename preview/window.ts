@@ -29,11 +29,15 @@ async function launchWindow(options: PreviewOptions, url: string, phone: Phone, 
 /** Sizes the window's contents to the phone once the preview page is there. */
 async function fitToPhone(browser: LaunchedBrowser, url: string, phone: Phone): Promise<void> {
   const root = browser.connection.browser;
-  const page = url.slice(0, url.indexOf('?'));
+  // The window is sent on from the address it opened to the page itself.
+  const page = `${new URL(url).origin}/`;
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const { targetInfos } = await root.send('Target.getTargets');
-    const found = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(page));
+    // Once there, the one-time address has been used up.
+    const found = targetInfos.find(
+      (t) => t.type === 'page' && t.url.startsWith(page) && !t.url.startsWith(`${page}open`),
+    );
     if (found) {
       for (const t of targetInfos.filter((t) => t.type === 'page' && t.url === 'about:blank')) {
         // The preview window's own blank tabs, not the app's page: one left open only wastes a tab.

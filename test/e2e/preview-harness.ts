@@ -177,3 +177,20 @@ export async function read<T>(page: Session, expression: string): Promise<T> {
   if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
   return result.value as T;
 }
+
+/** A display of the test's own (Xvfb), for the preview's real window; stopped after the file's tests. */
+export async function startDisplay(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  children.push(xvfb);
+  const number = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      got += chunk.toString();
+      if (got.includes('\n')) resolve(got.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before giving its display`)));
+  });
+  return `:${number}`;
+}
