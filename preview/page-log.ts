@@ -2,11 +2,13 @@
 // app itself keeps them out of the log, and a web developer wants to see them.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from '../standin/chromium/cdp/connection';
+import { visible } from './visible';
 
 const MAX_LINE = 500;
 
+/** One line of page text for the terminal: its breaks marked, its control characters shown, not obeyed. */
 function oneLine(text: string): string {
-  const flat = text.replace(/\s*\n\s*/g, ' ⏎ ').trim();
+  const flat = visible(text.replace(/\s*\n\s*/g, ' ⏎ ').trim());
   return flat.length > MAX_LINE ? `${flat.slice(0, MAX_LINE)}…` : flat;
 }
 
