@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readlinkSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp/connection';
@@ -200,6 +200,23 @@ function pipeTo(child: ChildProcess, exited: Promise<ExitInfo>, hasExited: () =>
   return transport;
 }
 
+/**
+ * Removes the folder Chromium keeps its profile's socket in (org.chromium.Chromium.XXXXXX in
+ * the temp folder, named by the profile's SingletonSocket link), which only a clean exit of
+ * the browser removes; a killed one leaves it. Left alone while the profile's lock names
+ * another process: the profile was in use, and the folder is that browser's.
+ */
+function removeSocketFolder(userDataDir: string, pid: number | undefined): void {
+  try {
+    const lock = readlinkSync(path.join(userDataDir, 'SingletonLock'));
+    if (Number(lock.slice(lock.lastIndexOf('-') + 1)) !== pid) return;
+    const folder = path.dirname(readlinkSync(path.join(userDataDir, 'SingletonSocket')));
+    if (/^org\.chromium\.Chromium\.\w+$/.test(path.basename(folder))) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No links: the browser removed them itself on its way out, or never made them.
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
   const executable = findChromium(options);
@@ -212,6 +229,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     () => closing,
     () => connection,
   );
+  // Before anyone waiting for the exit removes the profile, which names the folder.
+  void exited.then(() => removeSocketFolder(options.userDataDir, child.pid));
   connection = new Connection(pipeTo(child, exited, () => exitInfo() !== undefined));
   const conn = connection;
   const close = async (): Promise<ExitInfo> => {
