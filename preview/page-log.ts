@@ -32,8 +32,31 @@ export function logEntryLine({ entry }: Protocol.Log.EntryAddedEvent): string {
   return oneLine(`[page ${entry.source} ${entry.level}] ${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
 }
 
-/** Prints the page's console and load failures through `print` until the page goes. */
+/** What the app (or the person, for the web view's own dialogs) answered a page's dialog. */
+export function dialogLine(
+  { type, message }: Pick<Protocol.Page.JavascriptDialogOpeningEvent, 'type' | 'message'>,
+  { result, userInput }: Protocol.Page.JavascriptDialogClosedEvent,
+): string {
+  const answer =
+    type === 'alert'
+      ? 'dismissed'
+      : type === 'beforeunload'
+        ? `answered ${result ? 'leave' : 'stay'}`
+        : type === 'prompt'
+          ? `answered ${result ? JSON.stringify(userInput ?? '') : 'null'}`
+          : `answered ${result}`;
+  return oneLine(`[app] ${type}(${JSON.stringify(message)}) ${answer}`);
+}
+
+/** Prints the page's console and load failures, and the answers its dialogs got, through `print` until the page goes. */
 export async function followPageLog(session: Session, print: (line: string) => void): Promise<void> {
+  // One dialog at a time: a page waits for the answer to one before it can open the next.
+  let dialog: Protocol.Page.JavascriptDialogOpeningEvent | undefined;
+  session.on('Page.javascriptDialogOpening', (event) => (dialog = event));
+  session.on('Page.javascriptDialogClosed', (event) => {
+    if (dialog) print(dialogLine(dialog, event));
+    dialog = undefined;
+  });
   session.on('Runtime.consoleAPICalled', (event) => print(consoleLine(event)));
   session.on('Runtime.exceptionThrown', (event) => print(exceptionLine(event)));
   session.on('Log.entryAdded', (event) => {
