@@ -466,6 +466,25 @@ describe('a preview that cannot start', () => {
   });
 });
 
+it('the playground runs where only Node is: no openssl (nor anything else) on PATH', async () => {
+  const cli = runCli(
+    ['--headless', '--profile', tempDir('preview-no-path-')],
+    { ...process.env, PATH: '/nonexistent' },
+    'preview/playground.ts',
+  );
+  try {
+    const preview = new Preview(await cli.firstLine);
+    await waitUntil('the playground page', async () => (await preview.state()).indicator === null);
+    const state = await preview.state();
+    // Loaded over TLS with the certificate made in-process: no error shown.
+    expect(state.address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(state.message).toBeNull();
+  } finally {
+    cli.child.kill('SIGTERM');
+    await cli.exited;
+  }
+});
+
 it('the playground refuses --start-url in one line, as it opens its own site', async () => {
   const cli = runCli(['--headless', '--start-url', 'https://example.com/'], process.env, 'preview/playground.ts');
   expect(await cli.exited).toEqual({ code: 1, signal: null });
