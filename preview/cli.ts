@@ -1,9 +1,8 @@
 // npm start: the app at phone size in a window of its own. The app runs on a headless Chromium
 // (the engine); the window is a second Chromium in app mode showing the preview page.
-import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { findChromium } from '../standin/chromium/launch';
-import { findBrowser, needsDisplayCheck } from './browsers';
+import { needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 import { followPageLog } from './page-log';
 import { usePhoneAgent } from './phone-agent';
@@ -30,16 +29,9 @@ export function oneLine(error: unknown): string {
   return text.split('\n')[0];
 }
 
-/** The browser to run: the one named, or the first found where this system installs them. */
-function browserPath(options: PreviewOptions): string {
-  if (options.chromiumPath !== undefined || process.env.CHROMIUM)
-    return findChromium({ chromium: options.chromiumPath });
-  return findBrowser(process.platform, process.env, homedir());
-}
-
 /** Fails on a missing browser, display or profile before anything starts. */
 function checkBeforeStart(options: PreviewOptions): PreviewOptions {
-  const chromiumPath = browserPath(options);
+  const chromiumPath = findChromium({ chromium: options.chromiumPath });
   if (
     !options.headless &&
     needsDisplayCheck(process.platform) &&
