@@ -1,7 +1,7 @@
 // npm start: the app at phone size in a window of its own. The app runs on a headless Chromium
 // (the engine); the window is a second Chromium in app mode showing the preview page.
 import { resolve } from 'node:path';
-import { findChromium } from '../standin/chromium/launch';
+import { ensureBrowser } from './browser-setup';
 import { needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 import { followPageLog } from './page-log';
@@ -31,7 +31,7 @@ export function oneLine(error: unknown): string {
 
 /** Fails on a missing browser, display or profile before anything starts. */
 function checkBeforeStart(options: PreviewOptions): PreviewOptions {
-  const chromiumPath = findChromium({ chromium: options.chromiumPath });
+  const chromiumPath = ensureBrowser(options.chromiumPath);
   if (
     !options.headless &&
     needsDisplayCheck(process.platform) &&
