@@ -396,7 +396,7 @@ describe('a headless preview run', () => {
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toEqual({ code: 0, signal: null });
     expect(cli.stderr()).toBe('');
-    expect(cli.stdout()).toBe(`${preview.url}\n`);
+    expect(cli.stdout()).toBe(`${preview.url}\nStopped by SIGTERM: the preview and its browsers close.\n`);
   });
 });
 
