@@ -27,12 +27,12 @@ const HOSTILE_PAGE = `<p>hostile text</p><script>
   setTimeout(() => { throw new Error('\\x1b[31mred error'); });
 </script>`;
 
-/** Whether the handlers for SIGINT, SIGTERM and SIGHUP are in place in `pid` (its caught-signal mask). */
-function catchesSignals(pid: number): boolean {
+/** Whether `pid` has handlers in place for the signals in `bits` (SIGHUP, SIGINT and SIGTERM by default). */
+function catchesSignals(pid: number, bits = 0x4003n): boolean {
   try {
     const mask = BigInt(`0x${/^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]}`);
     // Bits are signal numbers less one: SIGHUP 1, SIGINT 2, SIGTERM 15.
-    return (mask & 0x4003n) === 0x4003n;
+    return (mask & bits) === bits;
   } catch {
     return false;
   }
@@ -134,6 +134,34 @@ describe('npm start on its terminal', () => {
   });
 
   it.each([
+    ['npm start', ['start', '--silent', '--', '--headless', '--start-url', 'https://127.0.0.1:9/']],
+    ['npm run check', ['run', 'check', '--silent', '--', '--playground']],
+  ])('%s stopped by Ctrl+C while its modules compile: at most one line, no compiler trace', async (_name, args) => {
+    const temp = tempDir('preview-early-');
+    // A process group of its own, signalled as a terminal's Ctrl+C signals one; a fresh temp
+    // folder, so the compiler's cache is cold and compiling takes a while.
+    const npm = spawn('npm', args, {
+      cwd: repoRoot,
+      detached: true,
+      env: { ...process.env, TMPDIR: temp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    npm.stderr.on('data', (t: Buffer) => (err += t));
+    npm.stdout.resume();
+    const exited = new Promise((resolve) => npm.once('exit', resolve));
+    // The compiler's service is running: the modules are being compiled.
+    const compiling = () => descendants(npm.pid!).some((pid) => readCmdline(pid).includes('esbuild'));
+    await waitUntil('the compiler at work', compiling, 30_000);
+    process.kill(-npm.pid!, 'SIGINT');
+    await exited;
+    expect(err).not.toMatch(/esbuild|service (was stopped|is no longer running)|\n\s+at /);
+    expect(err.split('\n').filter(Boolean).length).toBeLessThanOrEqual(1);
+    expect(leftBehind(temp)).toEqual([]);
+    expect(processesMentioning(temp)).toEqual([]);
+  });
+
+  it.each([
     ['--start-url https://…', ['--start-url', 'https://example.com/']],
     ['--start-url=https://…', ['--start-url=https://example.com/']],
     ['--headless', ['--headless']],
@@ -180,6 +208,14 @@ function xWindows(display: string, pid: number): XWindow[] {
       const [, width] = /Geometry: (\d+)x/.exec(geometry) ?? [];
       return { id, name: run('getwindowname', id).trim(), x: Number(x), y: Number(y), width: Number(width) };
     });
+}
+
+function readCmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function descendants(pid: number): number[] {
