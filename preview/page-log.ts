@@ -48,11 +48,30 @@ export function dialogLine(
   return oneLine(`[app] ${type}(${JSON.stringify(message)}) ${answer}`);
 }
 
+/**
+ * A document answered 401 with a challenge: the sign-in it asked for was cancelled (the app
+ * answers every sign-in that way), so the page shows the server's refusal. Undefined for any
+ * other response.
+ */
+export function signInLine({ type, response }: Protocol.Network.ResponseReceivedEvent): string | undefined {
+  if (type !== 'Document' || response.status !== 401) return undefined;
+  const challenge = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'www-authenticate')?.[1];
+  if (challenge === undefined) return undefined;
+  const host = URL.canParse(response.url) ? new URL(response.url).host : response.url;
+  return oneLine(
+    `[app] sign-in to ${host} (${String(challenge).split('\n')[0]}) cancelled: the page shows the server's 401`,
+  );
+}
+
 /** Prints the page's console and load failures, and the answers its dialogs got, through `print` until the page goes. */
 export async function followPageLog(session: Session, print: (line: string) => void): Promise<void> {
   // One dialog at a time: a page waits for the answer to one before it can open the next.
   let dialog: Protocol.Page.JavascriptDialogOpeningEvent | undefined;
   session.on('Page.javascriptDialogOpening', (event) => (dialog = event));
+  session.on('Network.responseReceived', (event) => {
+    const line = signInLine(event);
+    if (line) print(line);
+  });
   session.on('Page.javascriptDialogClosed', (event) => {
     if (dialog) print(dialogLine(dialog, event));
     dialog = undefined;

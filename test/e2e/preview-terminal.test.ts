@@ -65,6 +65,9 @@ describe('npm start on its terminal', () => {
     site = await startTestSite();
     site.route('/app', html('<p>app</p>'));
     site.route('/hostile', html(HOSTILE_PAGE));
+    site.route('/members', (_req, res) => {
+      res.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="Members"' }).end('<p>no</p>');
+    });
     display = await startDisplay();
   });
 
@@ -82,6 +85,20 @@ describe('npm start on its terminal', () => {
       expect(cli.stdout()).toContain(`[app] confirm("Keep me signed in?") answered ${kept}\n`);
       expect(cli.stdout()).toMatch(/\[page error\] Error: \\x1b\[31mred error/);
       expect(cli.stdout()).not.toMatch(RAW_CONTROL);
+    } finally {
+      cli.child.kill('SIGTERM');
+      await cli.exited;
+    }
+  });
+
+  it('prints a sign-in the app cancelled', async () => {
+    const cli = runHeadlessPreview(site, '/members', tempDir('preview-terminal-'));
+    try {
+      await cli.firstLine;
+      await waitUntil('the sign-in line', () => cli.stdout().includes('[app] sign-in'));
+      expect(cli.stdout()).toContain(
+        `[app] sign-in to 127.0.0.1:${site.port} (Basic realm="Members") cancelled: the page shows the server's 401\n`,
+      );
     } finally {
       cli.child.kill('SIGTERM');
       await cli.exited;
