@@ -219,6 +219,7 @@ export async function runCommand(argv: readonly string[], extra: Partial<Preview
     console.error(oneLine(error));
     return 1;
   }
+  if (stop.signal.aborted) return preview.done;
   if (options.headless) console.log(preview.url);
   else console.log('The preview window is open: close it, or press Ctrl+C here, to stop.');
   if (options.headless && options.devTools) console.log(preview.server.devTools);

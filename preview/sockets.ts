@@ -24,12 +24,32 @@ export const defaultLimits: SocketLimits = {
   idleMs: 10_000,
 };
 
-/** Applies the HTTP side of `limits` to `server`: idle and half-sent connections end. */
+/**
+ * Applies the HTTP side of `limits` to `server`: a connection that never sends a request, or
+ * never finishes its head, is closed; one idle between requests is closed sooner. A request
+ * being answered is not timed (starting the app again can take a while on a busy machine).
+ */
 export function boundConnections(server: Server, limits: SocketLimits): void {
-  server.timeout = limits.idleMs;
   server.headersTimeout = limits.idleMs;
-  server.requestTimeout = 3 * limits.idleMs;
+  server.requestTimeout = 0;
   server.keepAliveTimeout = Math.min(5_000, limits.idleMs);
+  const silent = new Map<Duplex, NodeJS.Timeout>();
+  server.on('connection', (socket) => {
+    silent.set(
+      socket,
+      setTimeout(() => socket.destroy(), limits.idleMs),
+    );
+    socket.once('close', () => {
+      clearTimeout(silent.get(socket));
+      silent.delete(socket);
+    });
+  });
+  const spoke = (req: IncomingMessage) => {
+    clearTimeout(silent.get(req.socket));
+    silent.delete(req.socket);
+  };
+  server.on('request', spoke);
+  server.on('upgrade', spoke);
 }
 
 /** Drops `ws` if its client has left more than the bound unread; says whether it did. */

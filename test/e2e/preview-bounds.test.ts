@@ -1,6 +1,7 @@
 // What one client can make the preview's server hold, and for how long: every message, every
 // backlog and every connection has a bound, and a client past one is refused or dropped while
 // the preview goes on for the window. The bounds are made small here so reaching them is quick.
+import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +137,33 @@ describe("the preview server's bounds", () => {
     await new Promise<void>((resolve) => socket.once('close', () => resolve()));
   });
 
+  it('answers a request that takes longer than the idle bound: only silence is cut short', async () => {
+    const ws = await open('/socket');
+    // Keys the page takes seconds to handle; the settings wait for them.
+    ws.send(JSON.stringify({ path: '/input', body: Array.from({ length: 100 }, (_, i) => key(i)) }));
+    const started = Date.now();
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: `/settings?k=${key0()}`,
+          headers: { host: `127.0.0.1:${server.port}`, origin: origin(), 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ dark: false }));
+    });
+    expect(reply).toBe(200);
+    expect(Date.now() - started).toBeGreaterThan(limits.idleMs);
+    ws.close();
+  });
+
   it('refuses input beyond its queue and more than a backlog of messages, and back and the keyboard do not wait', async () => {
     const ws = await open('/socket');
     const messages: { type: string; data: { status?: number; keyboard?: { shown: boolean } } }[] = [];
@@ -143,6 +171,7 @@ describe("the preview server's bounds", () => {
       if (!binary) messages.push(JSON.parse(String(data)) as (typeof messages)[number]);
     });
     const refused = () => messages.filter((m) => m.type === 'refused').map((m) => m.data.status);
+    const keysBefore = keysSeen;
     for (let batch = 0; batch < 5; batch++) {
       ws.send(JSON.stringify({ path: '/input', body: Array.from({ length: 200 }, (_, i) => key(batch * 200 + i)) }));
     }
@@ -150,7 +179,7 @@ describe("the preview server's bounds", () => {
     ws.send(JSON.stringify({ path: '/keyboard', body: { shown: true } }));
     await waitUntil('the keyboard shown', () => messages.some((m) => m.type === 'state' && m.data.keyboard?.shown));
     // The keys queued ahead of it take the page seconds; the keyboard came before most of them.
-    expect(keysSeen).toBeLessThan(100);
+    expect(keysSeen - keysBefore).toBeLessThan(100);
     // Settings wait for the input; messages behind them wait too, up to the backlog's bound.
     const before = refused().length;
     ws.send(JSON.stringify({ path: '/settings', body: { dark: true } }));
