@@ -104,7 +104,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     message: home ? (app.screen.message ?? null) : null,
     address: view.address,
     system: view.system,
-    finished: app.finished,
+    finished: app.left,
     dialog: systemDialogOf(app),
   };
 }

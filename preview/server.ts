@@ -205,7 +205,7 @@ class Routes {
       const calls = parseInput(body);
       shown.input.send(await shown.app.webView.tab.ready, calls);
     },
-    '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : undefined),
+    '/open-again': async (shown) => (shown.app.left ? this.restart(shown.app.phone) : undefined),
     '/reload': async (shown) => this.restart(shown.app.phone),
     '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
     '/settings': async (shown, body) => {
@@ -287,7 +287,7 @@ class Routes {
     });
     this.sockets.add(socket, JSON.stringify(this.state()));
     this.dpr = Math.min(4, Math.max(1, Number(url.searchParams.get('dpr')) || 1));
-    if (!this.app.finished) {
+    if (!this.app.left) {
       this.shown.screencast
         .start(this.dpr)
         .catch((error: Error) => this.app.faults.push(`screencast: ${error.message}`));
