@@ -39,7 +39,7 @@ export interface PreviewServer {
    * every local user can read.
    */
   oneTimeAddress(): string;
-  /** Chromium's DevTools for the app's page, through this server. */
+  /** Chromium's DevTools for the app's page, through this server (served only with `devTools`). */
   readonly devTools: string;
   readonly port: number;
   /** The run of the app the window shows now. */
