@@ -154,9 +154,12 @@ class Lifetime {
     return app;
   }
 
-  /** The app was left by back: its process ends, the window shows the phone's home screen. */
+  /**
+   * The app was left by back. Closed (Android 7 to 11), its process ends; behind the launcher
+   * (12 and later) it lives on, as the system keeps it, until opened again.
+   */
   async appClosed(app: RunningApp): Promise<void> {
-    await app.stop().catch(() => {});
+    if (app.finished) await app.stop().catch(() => {});
   }
 
   watchWindow(window: PreviewWindow): void {

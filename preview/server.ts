@@ -205,7 +205,13 @@ class Routes {
       const calls = parseInput(body);
       shown.input.send(await shown.app.webView.tab.ready, calls);
     },
-    '/open-again': async (shown) => (shown.app.left ? this.restart(shown.app.phone) : undefined),
+    // Closed (Android 7 to 11), it starts afresh; behind the launcher (12 and later), it comes back as it was.
+    '/open-again': async (shown) => {
+      if (shown.app.finished) return this.restart(shown.app.phone);
+      if (!shown.app.left) return;
+      shown.app.toFront();
+      await shown.screencast.restart();
+    },
     '/reload': async (shown) => this.restart(shown.app.phone),
     '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
     '/settings': async (shown, body) => {

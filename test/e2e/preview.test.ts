@@ -372,7 +372,7 @@ describe('a headless preview run', () => {
     });
   });
 
-  it('back closes a full-screen page first, then leaves the app; the run goes on until stopped', async () => {
+  it('back closes a full-screen page first, then leaves the app behind the launcher; opened again it is as it was', async () => {
     const whole = sizeReport(defaultPhone.height);
     await preview.tap(200, 400);
     await waitUntil('the full-screen page', async () => (await preview.state()).fullScreen);
@@ -385,12 +385,15 @@ describe('a headless preview run', () => {
     expect((await preview.state()).finished).toBe(false);
 
     expect((await preview.post('/back', {})).status).toBe(200);
-    await waitUntil('the app to be closed', async () => (await preview.state()).finished);
-    await waitUntil(
-      "the app's browser to be gone",
-      () => processesMentioning(`--user-data-dir=${profile}`).length === 0,
-      10_000,
-    );
+    await waitUntil('the app to leave', async () => (await preview.state()).finished);
+    // Android 12 and later keep the app and its page behind the launcher: its browser lives on.
+    expect((await preview.state()).inBackground).toBe(true);
+    expect(processesMentioning(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
+    const starts = () => site.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
+    const started = starts();
+    expect((await preview.post('/open-again', {})).status).toBe(200);
+    await waitUntil('the app in front again', async () => !(await preview.state()).finished);
+    expect(starts()).toBe(started);
     expect(cli.child.exitCode).toBeNull();
 
     cli.child.kill('SIGTERM');
