@@ -13,6 +13,7 @@ import { PNG } from 'pngjs';
 import { checkStartUrl } from '../build/start-url.cjs';
 import { appTitle, defaultStartUrl } from '../src/config';
 import { colorScheme } from '../src/scheme';
+import { rgbHex } from '../src/theme';
 import { findChromium, launchChromium } from '../standin/chromium/launch';
 import { launcherIconResources, pngText } from './launcher-icon';
 
@@ -48,7 +49,6 @@ const cssColor = (androidColor: string) => {
   if (!m) throw new Error(`not an Android #AARRGGBB colour: ${androidColor}`);
   return `#${m[2]}${m[1]}`;
 };
-const rgb = (c: number) => '#' + ((c >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
 
 /** The SVG attribute for each vector-drawable path attribute the launcher icon uses. */
 const pathAttributes: Record<string, (value: string) => [string, string]> = {
@@ -105,10 +105,10 @@ export function featureGraphicHtml(): string {
   return (
     `<!doctype html><meta charset="utf-8"><style>` +
     `html,body{margin:0;width:${width}px;height:${height}px;overflow:hidden}` +
-    `body{display:flex;align-items:center;justify-content:center;gap:56px;background:${rgb(colorScheme.primary)}}` +
+    `body{display:flex;align-items:center;justify-content:center;gap:56px;background:${rgbHex(colorScheme.primary)}}` +
     `.icon{width:${icon}px;height:${icon}px;border-radius:${icon * 0.22}px;overflow:hidden;flex:none}` +
     `.icon svg{display:block;width:100%;height:100%}` +
-    `h1{margin:0;font:500 120px/1 "Roboto","Noto Sans","DejaVu Sans",sans-serif;letter-spacing:-1px;color:${rgb(colorScheme.onPrimary)}}` +
+    `h1{margin:0;font:500 120px/1 "Roboto","Noto Sans","DejaVu Sans",sans-serif;letter-spacing:-1px;color:${rgbHex(colorScheme.onPrimary)}}` +
     `</style><div class="icon">${storeIconSvg(icon)}</div><h1>${appTitle}</h1>`
   );
 }
