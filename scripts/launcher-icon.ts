@@ -102,7 +102,7 @@ export function pngText(png: Buffer): Record<string, string> {
 }
 
 /** Puts a text chunk in right after the header chunk. */
-function withText(png: Buffer, key: string, value: string): Buffer {
+export function withText(png: Buffer, key: string, value: string): Buffer {
   const data = Buffer.from(`${key}\0${value}`, 'latin1');
   const chunk = Buffer.alloc(12 + data.length);
   chunk.writeUInt32BE(data.length, 0);

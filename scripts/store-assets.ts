@@ -4,7 +4,6 @@
 // it, taken on the app running over Chromium at a phone's pixel size. A unit test fails when
 // the icon or the graphic no longer matches its source.
 import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +14,7 @@ import { appTitle, defaultStartUrl } from '../src/config';
 import { colorScheme } from '../src/scheme';
 import { rgbHex } from '../src/theme';
 import { findChromium, launchChromium } from '../standin/chromium/launch';
-import { launcherIconResources, pngText } from './launcher-icon';
+import { launcherIconResources, pngText, withText } from './launcher-icon';
 
 export const storeDir = resolve(__dirname, '..', 'store');
 
@@ -164,18 +163,6 @@ async function render(pages: readonly { html: string; width: number; height: num
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** Puts a text chunk in right after the header chunk. */
-function withText(png: Buffer, key: string, value: string): Buffer {
-  const data = Buffer.from(`${key}\0${value}`, 'latin1');
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  chunk.write('tEXt', 4, 'latin1');
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
-  const afterHeader = 8 + 12 + png.readUInt32BE(8);
-  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
 }
 
 export type DrawnAsset = 'icon-512.png' | 'feature-graphic.png';
