@@ -126,6 +126,9 @@ export async function runCase(c: HostileCase, n: number, on: Launcher): Promise<
   // have been answered, before anything is counted.
   await app.evaluate(`document.cookie`);
   await poll(() => app.browser.connection.pendingCount === 0, stallMs);
+  // Until the authentication extension has said it is ready, the page intercepts its requests
+  // itself; the listeners of that interception go once it has.
+  await poll(() => app.webView.onlyDocumentsHeld !== undefined, stallMs);
   const before = await counts(app);
   const heapBefore = await heapUsed();
   await warmUpTimerProbe();
