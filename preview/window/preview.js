@@ -119,6 +119,9 @@
         continue;
       }
       frameMeta.set(target, metadata);
+      if (target === pageFrame) {
+        body.dataset.view = [metadata.pageScaleFactor, metadata.scrollOffsetX, metadata.scrollOffsetY].join(' ');
+      }
       placeFrame(target);
       target.classList.remove('empty');
       body.dataset.frames = String(++framesShown);
@@ -287,14 +290,28 @@
     return state && state.fullScreen ? fullFrame : pageFrame;
   }
 
-  /** The point in the page's CSS pixels under a window position. */
+  /**
+   * The point in the page's CSS pixels under a window position, as the engine takes input: by
+   * what it said of the frame drawn there. A picture is its visible part of the page (scrolled
+   * and zoomed), drawn at its own size in dp (CSS px at a page scale of 1), below its own top
+   * offset; the engine reads input points as CSS px of that visible part, scaled by the page's
+   * zoom.
+   */
   function toPage(frame, e) {
     const rect = frame.getBoundingClientRect();
     const meta = frameMeta.get(frame);
     if (!meta || rect.width === 0 || rect.height === 0) return undefined;
-    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width;
-    const y = ((e.clientY - rect.top) * meta.deviceHeight) / rect.height;
+    const zoom = meta.pageScaleFactor || 1;
+    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width / zoom;
+    const y = (((e.clientY - rect.top) * meta.deviceHeight) / rect.height - (meta.offsetTop || 0)) / zoom;
     return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+  }
+
+  /** Window pixels in dp of the drawn page: how far a wheel or a finger moves on the phone. */
+  function dpPerPixel(frame) {
+    const rect = frame.getBoundingClientRect();
+    const meta = frameMeta.get(frame);
+    return meta && rect.width > 0 ? meta.deviceWidth / rect.width : 1;
   }
 
   const buttonNames = ['left', 'middle', 'right', 'back', 'forward'];
@@ -366,7 +383,8 @@
     const at = toPage(frame, e);
     if (!at) return;
     e.preventDefault();
-    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height / scale : 1;
+    const unit =
+      (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height : 1) * dpPerPixel(frame);
     if (e.ctrlKey) {
       // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would.
       if (!pinch) pinch = { ...at, scale: 1 };

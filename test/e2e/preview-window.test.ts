@@ -70,6 +70,26 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   console.log('page says', 42);
 </script>`;
 
+/** The preview on `pathname` of `site`, and its window page in a headless Chromium, showing the page. */
+async function openPreviewWindow(
+  site: TestSite,
+  pathname: string,
+): Promise<{ cli: Cli; preview: Preview; viewer: { browser: LaunchedBrowser; page: Session } }> {
+  const cli = runHeadlessPreview(site, pathname, tempDir('preview-window-'));
+  const preview = new Preview(await cli.firstLine);
+  const viewer = await openViewer(tempDir('preview-window-viewer-'));
+  await viewer.page.send('Page.navigate', { url: preview.url });
+  const expression = `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`;
+  await waitUntil('a frame of the page', async () => (await read(viewer.page, expression)) === true).catch(
+    async (error: Error) => {
+      // What the window and the preview were at, to tell which side never came.
+      const shown = await read(viewer.page, 'JSON.stringify(document.body?.dataset)').catch(() => 'unreadable');
+      throw new Error(`${error.message}; the window: ${shown}; the preview said: ${cli.stdout()}${cli.stderr()}`);
+    },
+  );
+  return { cli, preview, viewer };
+}
+
 describe('the preview window page', () => {
   let site: TestSite;
   let cli: Cli;
@@ -123,19 +143,7 @@ describe('the preview window page', () => {
       headers.push({ ua: req.headers['user-agent'], mobile: req.headers['sec-ch-ua-mobile'] as string });
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
-    const profile = tempDir('preview-window-');
-    cli = runHeadlessPreview(site, '/app', profile);
-    preview = new Preview(await cli.firstLine);
-    viewer = await openViewer(tempDir('preview-window-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
-    await windowShows(
-      'a frame of the page',
-      `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`,
-    ).catch(async (error: Error) => {
-      // What the window and the preview were at, to tell which side never came.
-      const shown = await read(viewer.page, 'JSON.stringify(document.body?.dataset)').catch(() => 'unreadable');
-      throw new Error(`${error.message}; the window: ${shown}; the preview said: ${cli.stdout()}${cli.stderr()}`);
-    });
+    ({ cli, preview, viewer } = await openPreviewWindow(site, '/app'));
   });
 
   afterAll(async () => {
@@ -332,7 +340,7 @@ describe('the preview window page', () => {
     expect(cli.child.exitCode).toBeNull();
   });
 
-  it('Ctrl+wheel on the window zooms the page', async () => {
+  it('Ctrl+wheel on the window zooms the page in and out', async () => {
     // A picture of the new run's page to aim at.
     await windowShows('the page', `!document.getElementById('page-frame').classList.contains('empty')`);
     await viewer.page.send('Input.dispatchMouseEvent', {
@@ -346,6 +354,15 @@ describe('the preview window page', () => {
     let scale = await site.waitForReport<number>('scale');
     while (scale < 2.5) scale = await site.waitForReport<number>('scale');
     expect(scale).toBeLessThan(3);
+    // And out again, about the point under the pointer.
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      ...onWindow(300, 600),
+      deltaX: 0,
+      deltaY: 300,
+      modifiers: 2,
+    });
+    while (scale > 1.1) scale = await site.waitForReport<number>('scale');
   });
 
   it('another device starts the app afresh at its size', async () => {
@@ -354,6 +371,152 @@ describe('the preview window page', () => {
     await waitUntil('the small phone', async () => (await preview.state()).phone.width === 360);
     expect((await preview.state()).phone).toEqual({ width: 360, height: 640, density: 2 });
     await windowShows('the phone drawn at its size', `document.getElementById('phone').offsetWidth === 360`);
+  });
+});
+
+// A page without a viewport tag: laid out wide and zoomed out to fit, as on a phone. Cells of
+// 60 CSS px, each telling its name when tapped; the page tells where its visible part is once
+// it has kept still for 30 frames.
+const CELL = 60;
+const WIDE_PAGE = `<style>body { margin: 0; width: 960px } div { position: absolute; width: ${CELL}px; height: ${CELL}px }</style>
+<script>
+  for (let row = 0; row < 50; row++)
+    for (let col = 0; col < 16; col++) {
+      const cell = document.createElement('div');
+      cell.id = 'c' + row + '-' + col;
+      cell.style.cssText = 'left:' + col * ${CELL} + 'px; top:' + row * ${CELL} + 'px; background: hsl(' + (row * 16 + col) * 7 % 360 + ' 50% 80%)';
+      document.documentElement.append(cell);
+    }
+  addEventListener('click', (e) => report('tapped', e.target.id));
+  let last = '', still = 0, told = '';
+  const watch = () => {
+    const v = visualViewport;
+    const now = JSON.stringify({ scale: v.scale, left: v.pageLeft, top: v.pageTop });
+    if (now !== last) [last, still] = [now, 0];
+    else if (++still === 30 && now !== told) report('view', JSON.parse((told = now)));
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+</script>`;
+
+interface View {
+  scale: number;
+  left: number;
+  top: number;
+}
+
+describe('the preview window on a zoomed page', () => {
+  let site: TestSite;
+  let cli: Cli;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  let view: View;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    site.route('/wide', html(WIDE_PAGE));
+    ({ cli, viewer } = await openPreviewWindow(site, '/wide'));
+    view = await settled(() => true);
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  /** The page's view once it keeps still as `wanted`, and the window showing a picture of it. */
+  async function settled(wanted: (next: View) => boolean): Promise<View> {
+    let next = await site.waitForReport<View>('view');
+    while (!wanted(next)) next = await site.waitForReport<View>('view');
+    const near = (a: number, b: number, by: number) => Math.abs(a - b) <= by;
+    await waitUntil(`the window to show the page at ${JSON.stringify(next)}`, async () => {
+      const shown = (await read<string | undefined>(viewer.page, 'document.body.dataset.view'))?.split(' ').map(Number);
+      return (
+        !!shown && near(shown[0], next.scale, 0.005) && near(shown[1], next.left, 1) && near(shown[2], next.top, 1)
+      );
+    });
+    return next;
+  }
+
+  /** Where the page's picture is in the window. */
+  const pictureRect = () =>
+    read<{ left: number; top: number; width: number; height: number }>(
+      viewer.page,
+      `(() => { const r = document.getElementById('page-frame').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`,
+    );
+
+  /** Taps the window where it shows the cell at a fraction of the page's visible part; the page names the cell it got. */
+  async function tapCellAt(across: number, down: number): Promise<{ wanted: string; got: string }> {
+    const picture = await pictureRect();
+    // The phone drawn at its own size: a window pixel is a dp of the picture.
+    expect(picture.width).toBe(defaultPhone.width);
+    const docX = view.left + (picture.width * across) / view.scale;
+    const docY = view.top + (picture.height * down) / view.scale;
+    const [col, row] = [Math.floor(docX / CELL), Math.floor(docY / CELL)];
+    const center = { x: (col + 0.5) * CELL, y: (row + 0.5) * CELL };
+    const at = {
+      x: picture.left + (center.x - view.left) * view.scale,
+      y: picture.top + (center.y - view.top) * view.scale,
+    };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await viewer.page.send('Input.dispatchMouseEvent', {
+        type,
+        ...at,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+      });
+    }
+    return { wanted: `c${row}-${col}`, got: await site.waitForReport<string>('tapped') };
+  }
+
+  async function wheel(deltaY: number, modifiers = 0): Promise<void> {
+    const picture = await pictureRect();
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: picture.left + picture.width / 2,
+      y: picture.top + picture.height / 2,
+      deltaX: 0,
+      deltaY,
+      modifiers,
+    });
+  }
+
+  const expectTapsLand = async () => {
+    for (const [across, down] of [
+      [0.2, 0.2],
+      [0.7, 0.6],
+    ]) {
+      const { wanted, got } = await tapCellAt(across, down);
+      expect(got, `a tap ${across} across and ${down} down the picture, at ${JSON.stringify(view)}`).toBe(wanted);
+    }
+  };
+
+  it('taps land where the finger is on the page zoomed out to fit', async () => {
+    expect(view.scale).toBeLessThan(0.5);
+    await expectTapsLand();
+  });
+
+  it('Ctrl+wheel zooms in, and taps land where the finger is', async () => {
+    const before = view.scale;
+    await wheel(-300, 2);
+    view = await settled((next) => next.scale > before * 1.5);
+    await expectTapsLand();
+  });
+
+  it('after a scroll, taps land where the finger is', async () => {
+    const before = view;
+    await wheel(400);
+    view = await settled((next) => next.top > before.top + 100 && next.scale === before.scale);
+    await expectTapsLand();
+  });
+
+  it('Ctrl+wheel zooms out again', async () => {
+    const before = view.scale;
+    await wheel(300, 2);
+    view = await settled((next) => next.scale < before * 0.8);
+    await expectTapsLand();
   });
 });
 
