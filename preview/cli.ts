@@ -93,6 +93,7 @@ export async function startPreview(given: PreviewOptions): Promise<RunningPrevie
       app,
       onFinished: () => void life.appClosed(server.app),
       openAgain: async (phone) => life.watch(await startApp(options, phone)),
+      print: options.printPageLine ?? ((line) => console.log(line)),
     });
   } catch (error) {
     await app.stop();

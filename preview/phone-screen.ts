@@ -7,7 +7,8 @@ import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
 import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
-import { applySettings, type SystemSettings } from './system';
+import { failedLoadLine, showFailedLoads } from './load-error';
+import { applySettings, type SystemSettings, TextZoom } from './system';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
@@ -146,11 +147,12 @@ export class PhoneScreen {
   private updating = false;
   private again = false;
   private address: string | null = null;
+  private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
 
   constructor(
     readonly app: RunningApp,
-    private readonly tell: { state(json: string): void; finished(): void },
+    private readonly tell: { state(json: string): void; finished(): void; line?(text: string): void },
     private system: SystemSettings,
   ) {
     this.stopTurns = mainLooper.afterEachTurn(() => this.update());
@@ -166,6 +168,8 @@ export class PhoneScreen {
   }
 
   private async watch(s: Awaited<RunningApp['webView']['tab']['ready']>): Promise<void> {
+    // First, so that the start page's load is followed from its request on.
+    const loads = showFailedLoads(s, (load) => this.tell.line?.(failedLoadLine(load)));
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.address = frame.url;
@@ -184,13 +188,15 @@ export class PhoneScreen {
       worldName: FOCUS_WORLD,
       runImmediately: true,
     });
-    await applySettings(s, this.system);
+    this.textZoom ??= new TextZoom(s);
+    await Promise.all([loads, applySettings(s, this.system), this.textZoom.set(this.system.fontScale)]);
     if (this.system.landscape) await this.applyMetrics();
   }
 
   /** Changes the system's settings; turning the phone resizes the page, as the app handles it itself. */
   async setSystem(next: SystemSettings): Promise<void> {
-    await applySettings(await this.app.webView.tab.ready, next);
+    const s = await this.app.webView.tab.ready;
+    await Promise.all([applySettings(s, next), (this.textZoom ??= new TextZoom(s)).set(next.fontScale)]);
     // Told to the window once they hold.
     const turned = next.landscape !== this.system.landscape;
     this.system = next;

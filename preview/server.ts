@@ -22,6 +22,8 @@ export interface PreviewServerOptions {
   readonly onFinished?: () => void;
   /** Starts the app afresh on `phone`, as a new process would ("Open again", reload, another device). */
   readonly openAgain?: (phone: Phone) => Promise<RunningApp>;
+  /** Prints a line of what the phone showed to the terminal (a failed load, say). */
+  readonly print?: (line: string) => void;
 }
 
 export interface PreviewServer {
@@ -109,8 +111,13 @@ class Shown {
     sockets: WindowSockets,
     onFinished: () => void,
     system: SystemSettings,
+    print?: (line: string) => void,
   ) {
-    this.screen = new PhoneScreen(app, { state: (json) => sockets.state(json), finished: onFinished }, system);
+    this.screen = new PhoneScreen(
+      app,
+      { state: (json) => sockets.state(json), finished: onFinished, line: print },
+      system,
+    );
     this.screencast = new Screencast(app.webView.tab.ready, app.phone, sockets);
     this.input = new InputQueue((error) => app.faults.push(`input: ${error.message}`));
   }
@@ -163,6 +170,7 @@ class Routes {
         this.options.onFinished?.();
       },
       this.system,
+      this.options.print,
     );
   }
 

@@ -155,6 +155,9 @@
     body.dataset.dark = String(system.dark);
     $('font-scale').value = String(system.fontScale);
     $('network').value = system.network;
+    const bar = $('status-bar');
+    bar.dataset.network = system.network;
+    bar.title = `Network: ${$('network').selectedOptions[0]?.textContent ?? system.network}`;
   }
 
   function chooseDevice() {

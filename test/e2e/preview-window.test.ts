@@ -17,6 +17,7 @@ import {
   tempDir,
   waitUntil,
   WINDOW_TOOLS,
+  runCli,
   runHeadlessPreview,
 } from './preview-harness';
 
@@ -25,7 +26,7 @@ const repoRoot = path.resolve(__dirname, '../..');
 // Fills the screen: a text field on top, then an area that tells the test how it was touched.
 const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>* { box-sizing: border-box } body { margin: 0 } input { display: block; width: 100%; height: 100px } #area { height: 2000px }</style>
-<input id="text"><div id="area"></div>
+<input id="text"><div id="area"><span id="px" style="font-size: 20px; line-height: 30px">px text</span></div>
 <script>
   report('storage', { cookie: document.cookie, stored: localStorage.getItem('kept') });
   document.cookie = 'kept=1; max-age=3600; Secure; SameSite=Lax';
@@ -36,7 +37,9 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   area.addEventListener('pointerdown', (e) => report('pointerdown', e.pointerType));
   // What the page sees of the system, told on each tap.
   area.addEventListener('click', () =>
-    report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize }));
+    report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize,
+      px: [getComputedStyle(document.getElementById('px')).fontSize, getComputedStyle(document.getElementById('px')).lineHeight],
+      sheets: document.styleSheets.length }));
   // Offline, a request fails; telling so needs the network, so it waits for the way back.
   let offlineFetch = Promise.resolve('none');
   addEventListener('offline', () => (offlineFetch = fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed')));
@@ -88,6 +91,20 @@ async function openPreviewWindow(
     },
   );
   return { cli, preview, viewer };
+}
+
+/** Evaluates `expression` in the app's page through the preview's DevTools relay, from the window page. */
+function evaluateInApp<T>(viewerPage: Session, preview: Preview, expression: string): Promise<T> {
+  const address = `ws://${preview.host}/devtools?k=${preview.key}`;
+  return read<T>(
+    viewerPage,
+    `new Promise((resolve, reject) => {
+      const ws = new WebSocket(${JSON.stringify(address)});
+      ws.onopen = () => ws.send(JSON.stringify({ id: 7, method: 'Runtime.evaluate', params: { expression: ${JSON.stringify(expression)}, returnByValue: true } }));
+      ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.id === 7) { ws.close(); resolve(m.result.result.value); } };
+      ws.onerror = () => reject(new Error('refused'));
+    })`,
+  );
 }
 
 describe('the preview window page', () => {
@@ -216,7 +233,7 @@ describe('the preview window page', () => {
     await windowClick(200, 400);
     expect(await site.waitForReport('touchstart')).toBe(true);
     expect(await site.waitForReport('pointerdown')).toBe('touch');
-    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px' });
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px', px: ['20px', '30px'], sheets: 1 });
   });
 
   /** Uses one of the window's tools as a person would: a button's click or a list's choice. */
@@ -251,7 +268,8 @@ describe('the preview window page', () => {
     expect((await preview.state()).system).toMatchObject({ dark: true, fontScale: 1.5 });
     expect((await preview.state()).surface).toBe('#FEF7FF');
     await windowClick(200, 400);
-    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '24px' });
+    // Text zoom: text sized in px grows too, and so do px line heights.
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '24px', px: ['30px', '45px'], sheets: 1 });
 
     await useTool('network', 'offline');
     await waitUntil('offline', async () => (await preview.state()).system.network === 'offline');
@@ -259,6 +277,8 @@ describe('the preview window page', () => {
     expect(await site.waitForReport('network')).toEqual({ offlineFetch: 'failed', online: true });
     await useTool('dark');
     await useTool('font-scale', '1');
+    await windowClick(200, 400);
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px', px: ['20px', '30px'], sheets: 1 });
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
@@ -517,6 +537,69 @@ describe('the preview window on a zoomed page', () => {
     await wheel(300, 2);
     view = await settled((next) => next.scale < before * 0.8);
     await expectTapsLand();
+  });
+});
+
+describe('a failed load in the preview', () => {
+  let cli: Cli;
+  let preview: Preview;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  let start = '';
+
+  beforeAll(async () => {
+    // A port nothing listens on: the start page's load is refused.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise((resolve) => closed.close(resolve));
+    start = `https://127.0.0.1:${port}/start?from=test`;
+    cli = runCli(['--headless', '--start-url', start, '--profile', tempDir('preview-failed-')]);
+    preview = new Preview(await cli.firstLine);
+    viewer = await openViewer(tempDir('preview-failed-viewer-'));
+    await viewer.page.send('Page.navigate', { url: preview.url });
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+  });
+
+  it("shows the web view's own error page with the error's code, and prints one line with a hint", async () => {
+    const line = `[page load failed] ${start} net::ERR_CONNECTION_REFUSED: it is the start page`;
+    await waitUntil('the failed load’s line', () => cli.stdout().includes(line));
+    expect(cli.stdout()).toContain(
+      'pass --start-url with an address this machine can reach, or try npm run playground',
+    );
+    expect(
+      cli
+        .stdout()
+        .split('\n')
+        .filter((l) => l.startsWith('[page load failed]')),
+    ).toHaveLength(1);
+    const shown = () =>
+      evaluateInApp<string>(
+        viewer.page,
+        preview,
+        `document.title + '|' + document.body.innerText.replace(/\\s+/g, ' ').trim()`,
+      );
+    await waitUntil('the error page', async () => (await shown()).startsWith('Webpage not available|'));
+    expect(await shown()).toBe(
+      `Webpage not available|Webpage not available The webpage at ${start} could not be loaded because: net::ERR_CONNECTION_REFUSED`,
+    );
+  });
+
+  it('shows the chosen network in the status bar, and a load failed offline says so', async () => {
+    const network = () => read<string>(viewer.page, `document.getElementById('status-bar').dataset.network`);
+    await waitUntil('the window', async () => (await network()) === 'online');
+    expect(await preview.post('/settings', { network: 'offline' })).toMatchObject({ status: 200 });
+    await waitUntil('the status bar offline', async () => (await network()) === 'offline');
+    await evaluateInApp(viewer.page, preview, 'location.reload()');
+    await waitUntil('the second line', () =>
+      cli.stdout().includes(`[page load failed] ${start} net::ERR_INTERNET_DISCONNECTED`),
+    );
+    expect(await preview.post('/settings', { network: 'slow' })).toMatchObject({ status: 200 });
+    await waitUntil('the status bar on a slow network', async () => (await network()) === 'slow');
   });
 });
 
