@@ -8,7 +8,7 @@ import { mainLooper } from '../standin/recording/recorder';
 import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { failedLoadLine, showFailedLoads } from './load-error';
-import { applySettings, type SystemSettings, TextZoom } from './system';
+import { applySettings, deviceName, type SystemSettings, TextZoom } from './system';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
@@ -16,7 +16,8 @@ export const keyboardHeightDp = 280;
 /** What the window draws, read from the app's view tree. Lengths in dp (= CSS px). */
 export interface PreviewState {
   readonly title: string;
-  readonly phone: { readonly width: number; readonly height: number; readonly density: number };
+  /** The device's name (a known one, or "Custom") and its screen as it is held. */
+  readonly phone: { readonly name: string; readonly width: number; readonly height: number; readonly density: number };
   readonly statusBar: number;
   readonly navigationBar: number;
   /** How far the app keeps its page from each edge (bars and keyboard). */
@@ -94,7 +95,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
   const [left, top, right, bottom] = (padded?.padding ?? [0, 0, 0, 0]).map(dp);
   return {
     title: activity.taskDescription?.getLabel() ?? 'Quillora',
-    phone: { width, height, density: phone.density },
+    phone: { name: deviceName(phone), width, height, density: phone.density },
     statusBar: phone.statusBar,
     navigationBar: phone.navigationBar,
     insets: { left, top, right, bottom },

@@ -38,6 +38,12 @@ export function changedSettings(now: SystemSettings, asked: Record<string, unkno
   return next;
 }
 
+/** The name of the device `phone` is, or "Custom". */
+export function deviceName(phone: Phone): string {
+  const same = (d: Phone) => d.width === phone.width && d.height === phone.height && d.density === phone.density;
+  return devices.find(same)?.name ?? 'Custom';
+}
+
 /** A device by name, or a custom size within what a screen can be. */
 export function chosenDevice(asked: unknown): Phone {
   const { name, width, height } = (asked ?? {}) as { name?: unknown; width?: unknown; height?: unknown };

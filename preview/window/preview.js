@@ -27,11 +27,27 @@
   const px = (value) => `${value}px`;
   const setVar = (name, value) => document.documentElement.style.setProperty(name, value);
 
+  // The phone is drawn at its own size in dp, smaller only where the window cannot hold it.
   function fit() {
     if (!state) return;
     const tools = $('tools').offsetHeight;
-    scale = Math.min(innerWidth / state.phone.width, (innerHeight - tools) / state.phone.height);
+    scale = Math.min(1, innerWidth / state.phone.width, (innerHeight - tools) / state.phone.height);
     setVar('--scale', String(scale));
+    const { name, width, height } = state.phone;
+    $('device-size').textContent = `${name} · ${width}×${height} dp · ${Math.round(scale * 100)}%`;
+  }
+
+  // The window takes the shape of the phone as it is held, at its own size where the screen
+  // has room for it (a tab of a browser cannot be resized, and keeps its size).
+  let shapedFor = '';
+  function shapeWindow() {
+    const { width, height } = state.phone;
+    if (shapedFor === `${width}x${height}`) return;
+    shapedFor = `${width}x${height}`;
+    const tools = $('tools').offsetHeight;
+    const [edgeX, edgeY] = [outerWidth - innerWidth, outerHeight - innerHeight];
+    const room = Math.min(1, (screen.availWidth - edgeX) / width, (screen.availHeight - edgeY - tools) / height);
+    resizeTo(Math.round(width * room) + edgeX, Math.round(height * room) + tools + edgeY);
   }
 
   function drawSpinner(indicator) {
@@ -62,6 +78,7 @@
     setVar('--keyboard', px(next.keyboard.height));
     if (next.surface) setVar('--surface', next.surface);
     fit();
+    shapeWindow();
 
     spinner.hidden = !next.indicator;
     if (next.indicator) drawSpinner(next.indicator);
@@ -149,7 +166,8 @@
 
   function showSystem(next) {
     const { system } = next;
-    $('address').textContent = next.address || '';
+    showAddress(next.address);
+    $('device').value = next.phone.name;
     $('rotate').setAttribute('aria-pressed', String(system.landscape));
     $('dark').setAttribute('aria-pressed', String(system.dark));
     body.dataset.dark = String(system.dark);
@@ -160,13 +178,71 @@
     bar.title = `Network: ${$('network').selectedOptions[0]?.textContent ?? system.network}`;
   }
 
+  // The part of the address a developer reads (path and query), the whole of it on hover, and
+  // copied on a click.
+  function showAddress(address) {
+    const button = $('address');
+    button.dataset.address = address || '';
+    let shown = address || '';
+    try {
+      const url = new URL(shown);
+      if (url.protocol === 'https:' || url.protocol === 'http:') shown = url.pathname + url.search + url.hash;
+    } catch {
+      // Not an address a URL can read: shown whole.
+    }
+    button.textContent = shown;
+    button.title = address ? `${address}\n(click to copy)` : "The page's address";
+  }
+
+  async function copyAddress() {
+    const button = $('address');
+    const address = button.dataset.address;
+    if (!address) return;
+    try {
+      await navigator.clipboard.writeText(address);
+      button.dataset.copied = 'true';
+      setTimeout(() => (button.dataset.copied = 'false'), 1200);
+    } catch {
+      button.dataset.copied = 'false';
+    }
+  }
+
+  const SIZE_RANGE = { min: 240, max: 2560 };
+
   function chooseDevice() {
     const name = $('device').value;
     if (name !== 'Custom') return void post('/device', { name });
-    const asked = prompt('Screen size in dp, width × height', `${state.phone.width}x${state.phone.height}`);
-    const size = /^\s*(\d+)\s*[x×*, ]\s*(\d+)\s*$/.exec(asked || '');
-    if (size) void post('/device', { name, width: Number(size[1]), height: Number(size[2]) });
+    // Until a size is given, the device chosen is still the one running.
+    $('device').value = state.phone.name;
+    $('custom-width').value = String(state.phone.width);
+    $('custom-height').value = String(state.phone.height);
+    $('custom-size-message').textContent = '';
+    $('custom-size').hidden = false;
+    $('custom-width').focus();
   }
+
+  function closeCustomSize() {
+    $('custom-size').hidden = true;
+    ime.focus({ preventScroll: true });
+  }
+
+  function useCustomSize(e) {
+    e.preventDefault();
+    const [width, height] = [$('custom-width').value, $('custom-height').value].map(Number);
+    const fits = (n) => Number.isInteger(n) && n >= SIZE_RANGE.min && n <= SIZE_RANGE.max;
+    if (!fits(width) || !fits(height)) {
+      $('custom-size-message').textContent =
+        `Width and height are whole numbers of dp from ${SIZE_RANGE.min} to ${SIZE_RANGE.max}: try again`;
+      return;
+    }
+    closeCustomSize();
+    void post('/device', { name: 'Custom', width, height });
+  }
+
+  $('custom-size').addEventListener('submit', useCustomSize);
+  $('custom-cancel').addEventListener('click', closeCustomSize);
+  $('custom-size').addEventListener('keydown', (e) => e.key === 'Escape' && closeCustomSize());
+  $('address').addEventListener('click', () => void copyAddress());
 
   $('reload').addEventListener('click', () => void post('/reload', {}));
   $('rotate').addEventListener('click', () => void post('/settings', { landscape: !state.system.landscape }));
@@ -175,7 +251,7 @@
   $('network').addEventListener('change', (e) => void post('/settings', { network: e.target.value }));
   $('device').addEventListener('change', chooseDevice);
   for (const select of document.querySelectorAll('select')) {
-    select.addEventListener('change', () => ime.focus({ preventScroll: true }));
+    select.addEventListener('change', () => $('custom-size').hidden && ime.focus({ preventScroll: true }));
   }
 
   let socket;
@@ -213,7 +289,10 @@
     const { type, data } = JSON.parse(e.data);
     if (type === 'state') render(data);
     else if (type === 'end') end();
-    else if (type === 'refused') console.warn(`preview server refused a request: ${data.status} ${data.message}`);
+    else if (type === 'refused') {
+      console.warn(`preview server refused a request: ${data.status} ${data.message}`);
+      if (!$('custom-size').hidden) $('custom-size-message').textContent = data.message;
+    }
   }
 
   function connect() {
@@ -442,6 +521,11 @@
     return e.key === 'Escape' || (e.ctrlKey && e.shiftKey && e.code === 'KeyK');
   }
 
+  /** Typing into the window's own form (the custom size), not the page. */
+  function inWindowForm(e) {
+    return e.target instanceof Element && e.target.closest('#custom-size') !== null;
+  }
+
   function isPaste(e) {
     return (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyV';
   }
@@ -449,7 +533,7 @@
   addEventListener(
     'keydown',
     (e) => {
-      if (e.isComposing || e.keyCode === 229) return;
+      if (e.isComposing || e.keyCode === 229 || inWindowForm(e)) return;
       if (isShortcut(e)) {
         e.preventDefault();
         if (e.key === 'Escape') back();
@@ -476,7 +560,7 @@
   addEventListener(
     'keyup',
     (e) => {
-      if (e.isComposing || e.keyCode === 229 || isShortcut(e) || isPaste(e)) return;
+      if (e.isComposing || e.keyCode === 229 || isShortcut(e) || isPaste(e) || inWindowForm(e)) return;
       e.preventDefault();
       send({
         type: 'key',
@@ -499,6 +583,7 @@
     if (!e.isComposing) ime.value = '';
   });
   addEventListener('paste', (e) => {
+    if (inWindowForm(e)) return;
     const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
     e.preventDefault();
     if (text) send({ type: 'text', text });
@@ -509,7 +594,7 @@
   $('dialog-stay').addEventListener('click', () => void post('/dialog', { accept: false }));
   $('dialog-leave').addEventListener('click', () => void post('/dialog', { accept: true }));
   keyboardButton.addEventListener('click', toggleKeyboard);
-  for (const button of document.querySelectorAll('button')) {
+  for (const button of document.querySelectorAll('#tools button, #phone button')) {
     // Buttons must not keep the focus, or keys would stop reaching the page.
     button.addEventListener('mouseup', () => ime.focus({ preventScroll: true }));
   }

@@ -161,6 +161,9 @@ export async function openViewer(
     height: defaultPhone.height + WINDOW_TOOLS,
     deviceScaleFactor: 1,
     mobile: false,
+    // A desktop's screen, with room for any phone at its own size.
+    screenWidth: 1920,
+    screenHeight: 1200,
   });
   return { browser, page };
 }

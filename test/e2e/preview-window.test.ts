@@ -81,6 +81,11 @@ async function openPreviewWindow(
   const cli = runHeadlessPreview(site, pathname, tempDir('preview-window-'));
   const preview = new Preview(await cli.firstLine);
   const viewer = await openViewer(tempDir('preview-window-viewer-'));
+  // A tab cannot be resized: what the window page asks for is kept for the tests to read.
+  await viewer.page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `window.resizes = [];
+      window.resizeTo = (width, height) => window.resizes.push([width - (outerWidth - innerWidth), height - (outerHeight - innerHeight)]);`,
+  });
   await viewer.page.send('Page.navigate', { url: preview.url });
   const expression = `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`;
   await waitUntil('a frame of the page', async () => (await read(viewer.page, expression)) === true).catch(
@@ -254,11 +259,20 @@ describe('the preview window page', () => {
     );
   }
 
-  it('shows the page’s address beside the phone', async () => {
-    await windowShows(
-      'the address',
-      `document.getElementById('address').textContent === ${JSON.stringify(site.url('/app'))}`,
-    );
+  it('shows the page’s path and query beside the phone, the whole address on hover, and copies it on a click', async () => {
+    await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app?view=2')`);
+    const whole = site.url('/app?view=2');
+    await windowShows('the address', `document.getElementById('address').textContent === '/app?view=2'`);
+    expect(await read(viewer.page, `document.getElementById('address').title`)).toBe(`${whole}\n(click to copy)`);
+    await viewer.browser.connection.browser.send('Browser.grantPermissions', {
+      origin: preview.origin,
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    });
+    await viewer.page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await useTool('address');
+    await windowShows('the copy', `document.getElementById('address').dataset.copied === 'true'`);
+    expect(await read(viewer.page, 'navigator.clipboard.readText()')).toBe(whole);
+    await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app')`);
   });
 
   it('dark mode leaves the app light; the font scale and the network reach the page', async () => {
@@ -324,9 +338,29 @@ describe('the preview window page', () => {
     await windowShows('the page again', `document.body.dataset.fullScreen === 'closed'`);
   });
 
+  /** The size the window last asked for, less its edges. */
+  const askedSize = () => read<number[] | undefined>(viewer.page, 'window.resizes.at(-1)');
+  const drawnPhone = () =>
+    read<{ width: number; height: number; label: string }>(
+      viewer.page,
+      `(() => { const r = document.getElementById('phone').getBoundingClientRect();
+        return { width: Math.round(r.width), height: Math.round(r.height), label: document.getElementById('device-size').textContent }; })()`,
+    );
+
+  it('the window has the shape of the phone, drawn at its own size', async () => {
+    const { width, height } = defaultPhone;
+    expect(await askedSize()).toEqual([width, height + WINDOW_TOOLS]);
+    expect(await drawnPhone()).toEqual({ width, height, label: `Pixel 8 · ${width}×${height} dp · 100%` });
+  });
+
   it('turning the phone lays the page out on its side, without reloading it', async () => {
     const { width, height, statusBar, navigationBar } = defaultPhone;
     await useTool('rotate');
+    // The window turns with the phone; this one, a tab, cannot, so the phone shrinks to fit it.
+    await waitUntil('the window turned', async () => (await askedSize())?.[0] === height);
+    expect(await askedSize()).toEqual([height, width + WINDOW_TOOLS]);
+    const fits = Math.round((width / height) * 100);
+    expect((await drawnPhone()).label).toBe(`Pixel 8 · ${height}×${width} dp · ${fits}%`);
     let size = await site.waitForReport<{ width: number; height: number; load: number }>('size');
     while (size.width !== height) size = await site.waitForReport('size');
     expect(size.height).toBe(width - statusBar - navigationBar);
@@ -389,8 +423,55 @@ describe('the preview window page', () => {
     await useTool('device', 'Small phone');
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await waitUntil('the small phone', async () => (await preview.state()).phone.width === 360);
-    expect((await preview.state()).phone).toEqual({ width: 360, height: 640, density: 2 });
-    await windowShows('the phone drawn at its size', `document.getElementById('phone').offsetWidth === 360`);
+    expect((await preview.state()).phone).toEqual({ name: 'Small phone', width: 360, height: 640, density: 2 });
+    await waitUntil('the phone drawn at its size', async () => (await drawnPhone()).width === 360);
+    expect(await drawnPhone()).toEqual({ width: 360, height: 640, label: 'Small phone · 360×640 dp · 100%' });
+    expect(await askedSize()).toEqual([360, 640 + WINDOW_TOOLS]);
+  });
+
+  it('a tablet too big for the window is drawn smaller, and says so', async () => {
+    await useTool('device', 'Pixel Tablet');
+    await waitUntil('the tablet', async () => (await drawnPhone()).label.startsWith('Pixel Tablet'));
+    const scale = Math.min(defaultPhone.width / 800, defaultPhone.height / 1280);
+    expect(await drawnPhone()).toEqual({
+      width: Math.round(800 * scale),
+      height: Math.round(1280 * scale),
+      label: `Pixel Tablet · 800×1280 dp · ${Math.round(scale * 100)}%`,
+    });
+    // The window itself asks for the tablet's own size: the screen has room for it.
+    expect(await askedSize()).toEqual([800, 1280 + WINDOW_TOOLS]);
+  });
+
+  it('a custom size is asked in the window; a bad one gets a message', async () => {
+    await useTool('device', 'Custom');
+    await windowShows('the size form', `!document.getElementById('custom-size').hidden`);
+    // The list still names the device that runs until a size is given.
+    expect(await read(viewer.page, `document.getElementById('device').value`)).toBe('Pixel Tablet');
+    const give = (width: string, height: string) =>
+      read(
+        viewer.page,
+        `(() => { document.getElementById('custom-width').value = ${JSON.stringify(width)};
+          document.getElementById('custom-height').value = ${JSON.stringify(height)};
+          document.getElementById('custom-size').requestSubmit(); })()`,
+      );
+    for (const [width, height] of [
+      ['100', '800'],
+      ['500', '3000'],
+      ['500.5', '800'],
+      ['', '800'],
+    ]) {
+      await give(width, height);
+      expect(await read(viewer.page, `document.getElementById('custom-size-message').textContent`)).toBe(
+        'Width and height are whole numbers of dp from 240 to 2560: try again',
+      );
+    }
+    await give('500', '800');
+    await windowShows('the form gone', `document.getElementById('custom-size').hidden`);
+    await waitUntil('the custom phone', async () => (await preview.state()).phone.width === 500);
+    expect((await preview.state()).phone).toMatchObject({ name: 'Custom', width: 500, height: 800 });
+    await waitUntil('the phone drawn at its size', async () =>
+      (await drawnPhone()).label.startsWith('Custom · 500×800'),
+    );
   });
 });
 
