@@ -9,31 +9,12 @@ import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { failedLoadLine, showFailedLoads } from './load-error';
 import { applySettings, deviceName, type SystemSettings, TextZoom } from './system';
+import type { PreviewState } from './window-state';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
 
-/** What the window draws, read from the app's view tree. Lengths in dp (= CSS px). */
-export interface PreviewState {
-  readonly title: string;
-  /** The device's name (a known one, or "Custom") and its screen as it is held. */
-  readonly phone: { readonly name: string; readonly width: number; readonly height: number; readonly density: number };
-  readonly statusBar: number;
-  readonly navigationBar: number;
-  /** How far the app keeps its page from each edge (bars and keyboard). */
-  readonly insets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
-  readonly surface: string | null;
-  readonly indicator: { readonly size: number; readonly stroke: number; readonly color: string } | null;
-  readonly fullScreen: boolean;
-  readonly keyboard: { readonly shown: boolean; readonly height: number };
-  readonly message: string | null;
-  /** The page's address, for the tool around the phone to show (the app has no address bar). */
-  readonly address: string | null;
-  readonly system: SystemSettings;
-  readonly finished: boolean;
-  /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
-  readonly dialog: { readonly type: string; readonly message: string } | null;
-}
+export type { PreviewState } from './window-state';
 
 function cssColor(javaColor: number): string {
   return '#' + ((javaColor >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase();

@@ -2,6 +2,7 @@
 // dark mode, font scale and the network. Each reaches the app's page as it would on a phone.
 import type { Session } from '../standin/chromium/cdp/connection';
 import { defaultPhone, type Phone } from './runner';
+import type { Network, SystemSettings } from './window-state';
 
 /** A few common phones and a tablet, sizes in dp. */
 export const devices: readonly (Phone & { readonly name: string })[] = [
@@ -12,14 +13,7 @@ export const devices: readonly (Phone & { readonly name: string })[] = [
   { name: 'Pixel Tablet', width: 800, height: 1280, density: 2, statusBar: 24, navigationBar: 24 },
 ];
 
-export type Network = 'online' | 'offline' | 'slow';
-
-export interface SystemSettings {
-  readonly dark: boolean;
-  readonly fontScale: number;
-  readonly network: Network;
-  readonly landscape: boolean;
-}
+export type { Network, SystemSettings } from './window-state';
 
 export const defaultSystem: SystemSettings = { dark: false, fontScale: 1, network: 'online', landscape: false };
 

@@ -1,30 +1,59 @@
+// @ts-check
 // The preview window: draws the phone from the state and frames the preview server pushes
 // over the window's socket, and sends the window's mouse, touch, wheel and keyboard input back
 // to the app's page over it, each event as it happens.
 'use strict';
 
+/** @typedef {import('../window-state').PreviewState} PreviewState */
+/** @typedef {import('../window-state').WindowMessage} WindowMessage */
+/** @typedef {import('devtools-protocol').Protocol.Page.ScreencastFrameMetadata} FrameMetadata */
+
 (() => {
   const key = new URLSearchParams(location.search).get('k') || '';
+  /** @param {string} path */
   const api = (path, query = '') => `${path}?k=${encodeURIComponent(key)}${query}`;
-  const $ = (id) => document.getElementById(id);
+  /**
+   * The window page's element `id`, of the kind the script takes it for.
+   * @template {Element} T
+   * @param {string} id
+   * @param {{ new (): T; prototype: T }} kind
+   * @returns {T}
+   */
+  function element(id, kind) {
+    const found = document.getElementById(id);
+    if (!(found instanceof kind)) throw new Error(`the window page has no ${kind.name} #${id}`);
+    return found;
+  }
+  /** @param {string} id */
+  const $ = (id) => element(id, HTMLElement);
+  /** @param {string} id */
+  const select = (id) => element(id, HTMLSelectElement);
+  /** @param {string} id */
+  const input = (id) => element(id, HTMLInputElement);
   const body = document.body;
   const phoneEl = $('phone');
-  const pageFrame = $('page-frame');
-  const fullFrame = $('full-frame');
+  const pageFrame = element('page-frame', HTMLCanvasElement);
+  const fullFrame = element('full-frame', HTMLCanvasElement);
   const fullScreenEl = $('full-screen');
   const spinner = $('spinner');
   const message = $('message');
   const keyboardEl = $('keyboard');
   const keyboardButton = $('toggle-keyboard');
-  const ime = $('ime');
+  const ime = element('ime', HTMLTextAreaElement);
+  const customSize = element('custom-size', HTMLFormElement);
+  /** @type {WeakMap<HTMLCanvasElement, FrameMetadata>} */
   const frameMeta = new WeakMap();
 
+  /** @type {PreviewState | undefined} */
   let state;
   let scale = 1;
   let framesShown = 0;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
   let fullScreenClearTimer;
 
+  /** @param {number} value */
   const px = (value) => `${value}px`;
+  /** @param {string} name @param {string} value */
   const setVar = (name, value) => document.documentElement.style.setProperty(name, value);
 
   // The phone is drawn at its own size in dp, smaller only where the window cannot hold it.
@@ -40,8 +69,9 @@
   // The window takes the shape of the phone as it is held, at its own size where the screen
   // has room for it (a tab of a browser cannot be resized, and keeps its size).
   let shapedFor = '';
-  function shapeWindow() {
-    const { width, height } = state.phone;
+  /** @param {PreviewState} next */
+  function shapeWindow(next) {
+    const { width, height } = next.phone;
     if (shapedFor === `${width}x${height}`) return;
     shapedFor = `${width}x${height}`;
     const tools = $('tools').offsetHeight;
@@ -50,9 +80,11 @@
     resizeTo(Math.round(width * room) + edgeX, Math.round(height * room) + tools + edgeY);
   }
 
+  /** @param {NonNullable<PreviewState['indicator']>} indicator */
   function drawSpinner(indicator) {
     const svg = spinner.querySelector('svg');
     const circle = spinner.querySelector('circle');
+    if (!svg || !circle) return;
     const { size, stroke, color } = indicator;
     svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
     circle.setAttribute('cx', String(size / 2));
@@ -63,6 +95,7 @@
     setVar('--spinner-color', color);
   }
 
+  /** @param {PreviewState} next */
   function render(next) {
     const wasFullScreen = state ? state.fullScreen : false;
     state = next;
@@ -78,7 +111,7 @@
     setVar('--keyboard', px(next.keyboard.height));
     if (next.surface) setVar('--surface', next.surface);
     fit();
-    shapeWindow();
+    shapeWindow(next);
 
     spinner.hidden = !next.indicator;
     if (next.indicator) drawSpinner(next.indicator);
@@ -107,15 +140,20 @@
     placeFrame(pageFrame);
   }
 
+  /** @param {HTMLCanvasElement} canvas */
   function clearFrame(canvas) {
     canvas.classList.add('empty');
     frameMeta.delete(canvas);
+    if (canvas === pageFrame) delete body.dataset.view;
   }
 
   // Frames are decoded off screen and drawn whole: a half-decoded picture never shows.
   let decoding = false;
+  /** @typedef {{ metadata: FrameMetadata; bytes: Uint8Array<ArrayBuffer> }} Frame */
+  /** @type {Frame | undefined} */
   let nextFrame;
 
+  /** @param {Frame} frame */
   async function showFrame(frame) {
     nextFrame = frame;
     if (decoding) return;
@@ -130,7 +168,7 @@
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         target.width = bitmap.width;
         target.height = bitmap.height;
-        target.getContext('2d').drawImage(bitmap, 0, 0);
+        target.getContext('2d')?.drawImage(bitmap, 0, 0);
         bitmap.close();
       } catch {
         continue;
@@ -149,10 +187,11 @@
   // The picture keeps its own size (a page still being resized is not stretched), but is
   // never wider than its area; in full screen it fits the whole screen. Placed again when the
   // area changes (the phone turned), not only when a picture comes.
+  /** @param {HTMLCanvasElement} target */
   function placeFrame(target) {
     const metadata = frameMeta.get(target);
-    if (!metadata) return;
     const area = target.parentElement;
+    if (!metadata || !area) return;
     const across = area.clientWidth / metadata.deviceWidth;
     const fit = Math.min(
       1,
@@ -164,22 +203,24 @@
 
   // ---- the tools around the phone
 
+  /** @param {PreviewState} next */
   function showSystem(next) {
     const { system } = next;
     showAddress(next.address);
-    $('device').value = next.phone.name;
+    select('device').value = next.phone.name;
     $('rotate').setAttribute('aria-pressed', String(system.landscape));
     $('dark').setAttribute('aria-pressed', String(system.dark));
     body.dataset.dark = String(system.dark);
-    $('font-scale').value = String(system.fontScale);
-    $('network').value = system.network;
+    select('font-scale').value = String(system.fontScale);
+    select('network').value = system.network;
     const bar = $('status-bar');
     bar.dataset.network = system.network;
-    bar.title = `Network: ${$('network').selectedOptions[0]?.textContent ?? system.network}`;
+    bar.title = `Network: ${select('network').selectedOptions[0]?.textContent ?? system.network}`;
   }
 
   // The part of the address a developer reads (path and query), the whole of it on hover, and
   // copied on a click.
+  /** @param {string | null} address */
   function showAddress(address) {
     const button = $('address');
     button.dataset.address = address || '';
@@ -210,25 +251,30 @@
   const SIZE_RANGE = { min: 240, max: 2560 };
 
   function chooseDevice() {
-    const name = $('device').value;
-    if (name !== 'Custom') return void post('/device', { name });
+    const name = select('device').value;
+    if (name !== 'Custom' || !state) return void post('/device', { name });
     // Until a size is given, the device chosen is still the one running.
-    $('device').value = state.phone.name;
-    $('custom-width').value = String(state.phone.width);
-    $('custom-height').value = String(state.phone.height);
+    select('device').value = state.phone.name;
+    input('custom-width').value = String(state.phone.width);
+    input('custom-height').value = String(state.phone.height);
     $('custom-size-message').textContent = '';
-    $('custom-size').hidden = false;
-    $('custom-width').focus();
+    customSize.hidden = false;
+    input('custom-width').focus();
   }
 
   function closeCustomSize() {
-    $('custom-size').hidden = true;
+    customSize.hidden = true;
     ime.focus({ preventScroll: true });
   }
 
+  /** @param {SubmitEvent} e */
   function useCustomSize(e) {
     e.preventDefault();
-    const [width, height] = [$('custom-width').value, $('custom-height').value].map(Number);
+    // An empty field is no size at all, not 0.
+    const [width, height] = [input('custom-width').value, input('custom-height').value].map((v) =>
+      v ? Number(v) : NaN,
+    );
+    /** @param {number} n */
     const fits = (n) => Number.isInteger(n) && n >= SIZE_RANGE.min && n <= SIZE_RANGE.max;
     if (!fits(width) || !fits(height)) {
       $('custom-size-message').textContent =
@@ -239,25 +285,30 @@
     void post('/device', { name: 'Custom', width, height });
   }
 
-  $('custom-size').addEventListener('submit', useCustomSize);
+  customSize.addEventListener('submit', useCustomSize);
   $('custom-cancel').addEventListener('click', closeCustomSize);
-  $('custom-size').addEventListener('keydown', (e) => e.key === 'Escape' && closeCustomSize());
+  customSize.addEventListener('keydown', (e) => e.key === 'Escape' && closeCustomSize());
   $('address').addEventListener('click', () => void copyAddress());
 
   $('reload').addEventListener('click', () => void post('/reload', {}));
-  $('rotate').addEventListener('click', () => void post('/settings', { landscape: !state.system.landscape }));
-  $('dark').addEventListener('click', () => void post('/settings', { dark: !state.system.dark }));
-  $('font-scale').addEventListener('change', (e) => void post('/settings', { fontScale: Number(e.target.value) }));
-  $('network').addEventListener('change', (e) => void post('/settings', { network: e.target.value }));
-  $('device').addEventListener('change', chooseDevice);
-  for (const select of document.querySelectorAll('select')) {
-    select.addEventListener('change', () => $('custom-size').hidden && ime.focus({ preventScroll: true }));
+  $('rotate').addEventListener('click', () => state && void post('/settings', { landscape: !state.system.landscape }));
+  $('dark').addEventListener('click', () => state && void post('/settings', { dark: !state.system.dark }));
+  select('font-scale').addEventListener(
+    'change',
+    () => void post('/settings', { fontScale: Number(select('font-scale').value) }),
+  );
+  select('network').addEventListener('change', () => void post('/settings', { network: select('network').value }));
+  select('device').addEventListener('change', chooseDevice);
+  for (const list of document.querySelectorAll('select')) {
+    list.addEventListener('change', () => customSize.hidden && ime.focus({ preventScroll: true }));
   }
 
+  /** @type {WebSocket | undefined} */
   let socket;
   let ended = false;
   // The app was left: the phone's home screen, until it is opened again.
   // The web view's own dialog (a page's leave-or-stay prompt): the person answers it.
+  /** @param {PreviewState['dialog']} dialog */
   function showSystemDialog(dialog) {
     $('system-dialog').hidden = !dialog;
     $('system-dialog-text').textContent = dialog
@@ -265,6 +316,7 @@
       : '';
   }
 
+  /** @param {boolean} closed */
   function showClosed(closed) {
     body.dataset.ended = String(closed);
     $('ended').hidden = !closed;
@@ -278,20 +330,26 @@
   }
 
   // A frame: two bytes giving the length of its metadata (JSON), the metadata, the picture.
+  /**
+   * @param {ArrayBuffer} buffer
+   * @returns {Frame}
+   */
   function frameOf(buffer) {
     const length = new DataView(buffer).getUint16(0);
     const metadata = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 2, length)));
     return { metadata, bytes: new Uint8Array(buffer, 2 + length) };
   }
 
+  /** @param {MessageEvent} e */
   function onMessage(e) {
     if (typeof e.data !== 'string') return void showFrame(frameOf(e.data));
-    const { type, data } = JSON.parse(e.data);
-    if (type === 'state') render(data);
-    else if (type === 'end') end();
-    else if (type === 'refused') {
-      console.warn(`preview server refused a request: ${data.status} ${data.message}`);
-      if (!$('custom-size').hidden) $('custom-size-message').textContent = data.message;
+    /** @type {WindowMessage} */
+    const told = JSON.parse(e.data);
+    if (told.type === 'state') render(told.data);
+    else if (told.type === 'end') end();
+    else if (told.type === 'refused') {
+      console.warn(`preview server refused a request: ${told.data.status} ${told.data.message}`);
+      if (!customSize.hidden) $('custom-size-message').textContent = told.data.message;
     }
   }
 
@@ -313,6 +371,8 @@
 
   // ---- sending
 
+  /** @typedef {Record<string, unknown> & { type: string; event?: string; deltaX?: number; deltaY?: number; modifiers?: number }} InputEvent */
+  /** @type {InputEvent[]} */
   const queue = [];
   let sending = false;
 
@@ -321,9 +381,14 @@
   // One request at a time, in the order they were made: a tap before a change of settings
   // reaches the app before it. Over the socket, which keeps that order by itself; posted
   // while it is not open.
+  /** @type {Promise<unknown>} */
   let posted = Promise.resolve();
+  /**
+   * @param {string} path
+   * @param {unknown} payload
+   */
   function post(path, payload) {
-    if (open()) return void socket.send(JSON.stringify({ path, body: payload }));
+    if (socket && open()) return void socket.send(JSON.stringify({ path, body: payload }));
     const sent = posted.then(() =>
       fetch(api(path), {
         method: 'POST',
@@ -335,6 +400,7 @@
     return sent;
   }
 
+  /** @param {InputEvent} a @param {InputEvent} b */
   function coalesces(a, b) {
     if (a.type !== b.type) return false;
     if (a.type === 'mouse') return a.event === 'mouseMoved' && b.event === 'mouseMoved';
@@ -342,12 +408,13 @@
     return false;
   }
 
+  /** @param {InputEvent} event */
   function send(event) {
     const last = queue[queue.length - 1];
     if (last && coalesces(last, event)) queue[queue.length - 1] = event;
     else if (last && last.type === 'wheel' && event.type === 'wheel' && last.modifiers === event.modifiers) {
-      last.deltaX += event.deltaX;
-      last.deltaY += event.deltaY;
+      last.deltaX = (last.deltaX ?? 0) + (event.deltaX ?? 0);
+      last.deltaY = (last.deltaY ?? 0) + (event.deltaY ?? 0);
     } else queue.push(event);
     void flush();
   }
@@ -364,6 +431,7 @@
 
   // ---- pointer input
 
+  /** @param {MouseEvent | KeyboardEvent} e */
   function modifiers(e) {
     return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   }
@@ -379,6 +447,10 @@
    * offset; the engine reads input points as CSS px of that visible part, scaled by the page's
    * zoom.
    */
+  /**
+   * @param {HTMLCanvasElement} frame
+   * @param {MouseEvent} e
+   */
   function toPage(frame, e) {
     const rect = frame.getBoundingClientRect();
     const meta = frameMeta.get(frame);
@@ -390,6 +462,7 @@
   }
 
   /** Window pixels in dp of the drawn page: how far a wheel or a finger moves on the phone. */
+  /** @param {HTMLCanvasElement} frame */
   function dpPerPixel(frame) {
     const rect = frame.getBoundingClientRect();
     const meta = frameMeta.get(frame);
@@ -397,6 +470,8 @@
   }
 
   const buttonNames = ['left', 'middle', 'right', 'back', 'forward'];
+  /** @typedef {{ x: number; y: number }} Point */
+  /** @type {Map<number, Point & { id: number }>} */
   const touches = new Map();
   let lastPress = { time: 0, x: 0, y: 0, count: 0 };
   let pressedButton = 'none';
@@ -405,12 +480,14 @@
     return [...touches.values()];
   }
 
+  /** @param {PointerEvent} e @param {string} event */
   function sendTouches(e, event) {
     send({ type: 'touch', event, touchPoints: touchPoints(), modifiers: modifiers(e) });
   }
 
   // Taps, drags and flings reach the page as a finger's, whatever points: a phone has no
   // mouse. Other mouse buttons stay mouse buttons (a right click opens the page's menu).
+  /** @param {PointerEvent} e @param {Point} at */
   function onTouch(e, at) {
     if (e.type === 'pointerdown') {
       touches.set(e.pointerId, { ...at, id: e.pointerId });
@@ -428,6 +505,7 @@
     }
   }
 
+  /** @param {PointerEvent} e @param {Point} at */
   function onMouseButton(e, at) {
     const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
     if (e.type === 'pointerdown') {
@@ -445,8 +523,10 @@
     }
   }
 
+  /** @param {PointerEvent} e */
   function onPointer(e) {
     const frame = e.currentTarget;
+    if (!(frame instanceof HTMLCanvasElement)) return;
     if (frame !== activeFrame()) return;
     const at = toPage(frame, e);
     if (!at) return;
@@ -458,9 +538,12 @@
     else onMouseButton(e, at);
   }
 
+  /** @type {(Point & { scale: number; timer?: ReturnType<typeof setTimeout> }) | undefined} */
   let pinch;
+  /** @param {WheelEvent} e */
   function onWheel(e) {
     const frame = e.currentTarget;
+    if (!(frame instanceof HTMLCanvasElement)) return;
     if (frame !== activeFrame()) return;
     const at = toPage(frame, e);
     if (!at) return;
@@ -473,6 +556,7 @@
       pinch.scale *= Math.exp((-e.deltaY * unit) / 300);
       clearTimeout(pinch.timer);
       pinch.timer = setTimeout(() => {
+        if (!pinch) return;
         const { x, y, scale: factor } = pinch;
         pinch = undefined;
         send({ type: 'pinch', x, y, scale: Math.min(5, Math.max(0.2, factor)) });
@@ -490,7 +574,7 @@
   }
 
   for (const frame of [pageFrame, fullFrame]) {
-    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+    for (const type of /** @type {const} */ (['pointerdown', 'pointermove', 'pointerup', 'pointercancel'])) {
       frame.addEventListener(type, onPointer);
     }
     frame.addEventListener('wheel', onWheel, { passive: false });
@@ -511,21 +595,25 @@
     void post('/keyboard', {});
   }
 
+  /** @param {KeyboardEvent} e */
   function textOf(e) {
     if (e.ctrlKey || e.metaKey) return undefined;
     if (e.key === 'Enter') return '\r';
     return [...e.key].length === 1 ? e.key : undefined;
   }
 
+  /** @param {KeyboardEvent} e */
   function isShortcut(e) {
     return e.key === 'Escape' || (e.ctrlKey && e.shiftKey && e.code === 'KeyK');
   }
 
   /** Typing into the window's own form (the custom size), not the page. */
+  /** @param {Event} e */
   function inWindowForm(e) {
     return e.target instanceof Element && e.target.closest('#custom-size') !== null;
   }
 
+  /** @param {KeyboardEvent} e */
   function isPaste(e) {
     return (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyV';
   }
@@ -580,7 +668,7 @@
     ime.value = '';
   });
   ime.addEventListener('input', (e) => {
-    if (!e.isComposing) ime.value = '';
+    if (!(e instanceof InputEvent && e.isComposing)) ime.value = '';
   });
   addEventListener('paste', (e) => {
     if (inWindowForm(e)) return;

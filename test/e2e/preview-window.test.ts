@@ -396,7 +396,8 @@ describe('the preview window page', () => {
 
   it('Ctrl+wheel on the window zooms the page in and out', async () => {
     // A picture of the new run's page to aim at.
-    await windowShows('the page', `!document.getElementById('page-frame').classList.contains('empty')`);
+    // The page may be drawn zoomed out for a moment before its viewport tag is read.
+    await windowShows('the page at its own scale', `document.body.dataset.view?.split(' ')[0] === '1'`);
     await viewer.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
       ...onWindow(200, 400),
