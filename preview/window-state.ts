@@ -33,7 +33,6 @@ export interface PreviewState {
   readonly dialog: { readonly type: string; readonly message: string } | null;
 }
 
-
 /** A text message on the window's socket (pictures come as binary messages). */
 export type WindowMessage =
   | { readonly type: 'state'; readonly data: PreviewState }
