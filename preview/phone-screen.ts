@@ -57,6 +57,8 @@ export interface SystemView {
   readonly keyboard: boolean;
   readonly address: string | null;
   readonly system: SystemSettings;
+  /** The app was sent to the background by Home. */
+  readonly background: boolean;
 }
 
 function systemDialogOf(app: RunningApp): PreviewState['dialog'] {
@@ -88,6 +90,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     address: view.address,
     system: view.system,
     finished: app.finished,
+    background: view.background,
     dialog: systemDialogOf(app),
   };
 }
@@ -130,6 +133,7 @@ export class PhoneScreen {
   private again = false;
   private address: string | null = null;
   private textZoom: TextZoom | undefined;
+  private background = false;
   private readonly stopTurns: () => void;
 
   constructor(
@@ -142,7 +146,12 @@ export class PhoneScreen {
   }
 
   state(): PreviewState {
-    return readState(this.app, { keyboard: this.keyboard, address: this.address, system: this.system });
+    return readState(this.app, {
+      keyboard: this.keyboard,
+      address: this.address,
+      system: this.system,
+      background: this.background,
+    });
   }
 
   get keyboardShown(): boolean {
@@ -260,6 +269,23 @@ export class PhoneScreen {
     }
   }
 
+  /** Home: the app goes to the background, as the system sends it there, and the home screen shows. */
+  async goHome(): Promise<void> {
+    if (this.background || this.app.finished || this.closed) return;
+    if (this.keyboard) await this.setKeyboard(false);
+    await sendToBackground(this.app);
+    this.background = true;
+    this.update();
+  }
+
+  /** The app's icon on the home screen: the app comes back as it was. */
+  async comeBack(): Promise<void> {
+    if (!this.background || this.closed) return;
+    await bringBack(this.app);
+    this.background = false;
+    this.update();
+  }
+
   /** Reads the app's state after a turn of its main loop and tells the window what changed. */
   update(): void {
     if (this.closed) return;
@@ -307,4 +333,14 @@ export class PhoneScreen {
     this.closed = true;
     this.stopTurns();
   }
+}
+
+// The app's activity going to the background and coming back is the runner's to carry out
+// (pausing the web view, flushing cookies, the page's lifecycle); it offers no call for it yet.
+async function sendToBackground(_app: RunningApp): Promise<void> {
+  throw new Error('not implemented: sending the app to the background (the runner has no call for it yet)');
+}
+
+async function bringBack(_app: RunningApp): Promise<void> {
+  throw new Error('not implemented: bringing the app back from the background (the runner has no call for it yet)');
 }

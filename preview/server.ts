@@ -193,6 +193,8 @@ class Routes {
       const calls = parseInput(body);
       shown.input.send(await shown.app.webView.tab.ready, calls);
     },
+    '/home': async (shown) => shown.screen.goHome(),
+    '/open-from-home': async (shown) => shown.screen.comeBack(),
     '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : undefined),
     '/reload': async (shown) => this.restart(shown.app.phone),
     '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),

@@ -29,6 +29,8 @@ export interface PreviewState {
   readonly address: string | null;
   readonly system: SystemSettings;
   readonly finished: boolean;
+  /** The app is in the background (the Home button): the phone shows its home screen. */
+  readonly background: boolean;
   /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
   readonly dialog: { readonly type: string; readonly message: string } | null;
 }

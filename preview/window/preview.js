@@ -135,6 +135,8 @@
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
     showClosed(next.finished);
+    $('home-screen').hidden = !next.background || next.finished;
+    body.dataset.background = String(next.background);
     showSystemDialog(next.dialog);
     showSystem(next);
     placeFrame(pageFrame);
@@ -323,6 +325,17 @@
     if (closed) clearFrame(pageFrame);
   }
 
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let noticeTimer;
+  /** @param {string} text */
+  function showNotice(text) {
+    const notice = $('notice');
+    notice.textContent = text;
+    notice.hidden = false;
+    clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => (notice.hidden = true), 6000);
+  }
+
   function end() {
     ended = true;
     body.dataset.connected = 'false';
@@ -350,6 +363,7 @@
     else if (told.type === 'refused') {
       console.warn(`preview server refused a request: ${told.data.status} ${told.data.message}`);
       if (!customSize.hidden) $('custom-size-message').textContent = told.data.message;
+      else showNotice(told.data.message);
     }
   }
 
@@ -621,7 +635,7 @@
   addEventListener(
     'keydown',
     (e) => {
-      if (e.isComposing || e.keyCode === 229 || inWindowForm(e)) return;
+      if (e.isComposing || e.keyCode === 229 || inWindowForm(e) || state?.background) return;
       if (isShortcut(e)) {
         e.preventDefault();
         if (e.key === 'Escape') back();
@@ -679,6 +693,8 @@
 
   $('back').addEventListener('click', back);
   $('open-again').addEventListener('click', () => void post('/open-again', {}));
+  $('home').addEventListener('click', () => void post('/home', {}));
+  $('open-from-home').addEventListener('click', () => void post('/open-from-home', {}));
   $('dialog-stay').addEventListener('click', () => void post('/dialog', { accept: false }));
   $('dialog-leave').addEventListener('click', () => void post('/dialog', { accept: true }));
   keyboardButton.addEventListener('click', toggleKeyboard);
