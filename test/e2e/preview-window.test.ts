@@ -620,6 +620,18 @@ describe('the preview window on a zoomed page', () => {
     view = await settled((next) => next.scale < before * 0.8);
     await expectTapsLand();
   });
+
+  it('the text zoom holds on the next document', async () => {
+    const preview = new Preview(await cli.firstLine);
+    expect(await preview.post('/settings', { fontScale: 1.3 })).toMatchObject({ status: 200 });
+    const font = () => evaluateInApp<string>(viewer.page, preview, `getComputedStyle(document.body).fontSize`);
+    await waitUntil('the text zoomed', async () => (await font()) === '20.8px');
+    await evaluateInApp(viewer.page, preview, 'location.reload()');
+    view = await settled(() => true);
+    expect(await font()).toBe('20.8px');
+    expect(await preview.post('/settings', { fontScale: 1 })).toMatchObject({ status: 200 });
+    await waitUntil('the text at its size', async () => (await font()) === '16px');
+  });
 });
 
 describe('a failed load in the preview', () => {
