@@ -31,7 +31,7 @@ export interface FailedLoad {
 /** The terminal's line for a failed load of the page. */
 export function failedLoadLine({ url, errorCode, startPage }: FailedLoad): string {
   const hint = startPage
-    ? ': it is the start page, so nothing shows; pass --start-url with an address this machine can reach, or try npm run playground'
+    ? ': it is the start page; pass --start-url with an address this machine can reach, or try npm run playground'
     : '';
   return `[page load failed] ${url} ${errorCode}${hint}`;
 }

@@ -163,7 +163,8 @@ export class PhoneScreen {
     const loads = showFailedLoads(s, (load) => this.tell.line?.(failedLoadLine(load)));
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      this.address = frame.url;
+      // A failed load's address is the one asked for, not the engine's error page's.
+      this.address = frame.unreachableUrl ?? frame.url;
       this.update();
     });
     s.on('Page.navigatedWithinDocument', ({ url, frameId }) => {

@@ -678,6 +678,11 @@ describe('a failed load in the preview', () => {
         `document.title + '|' + document.body.innerText.replace(/\\s+/g, ' ').trim()`,
       );
     await waitUntil('the error page', async () => (await shown()).startsWith('Webpage not available|'));
+    // The address the app asked for, as a phone's WebView.getUrl() gives it, not the engine's error page's.
+    await waitUntil(
+      'the address',
+      async () => (await read(viewer.page, `document.getElementById('address').textContent`)) === '/start?from=test',
+    );
     expect(await shown()).toBe(
       `Webpage not available|Webpage not available The webpage at ${start} could not be loaded because: net::ERR_CONNECTION_REFUSED`,
     );

@@ -15,7 +15,7 @@ describe("the web view's page for a failed load", () => {
     [false, '[page load failed] https://example.test/next net::ERR_INTERNET_DISCONNECTED'],
     [
       true,
-      '[page load failed] https://example.test/next net::ERR_INTERNET_DISCONNECTED: it is the start page, so nothing shows; pass --start-url with an address this machine can reach, or try npm run playground',
+      '[page load failed] https://example.test/next net::ERR_INTERNET_DISCONNECTED: it is the start page; pass --start-url with an address this machine can reach, or try npm run playground',
     ],
   ])('prints one line (start page: %s)', (startPage, line) => {
     expect(
