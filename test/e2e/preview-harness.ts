@@ -92,6 +92,8 @@ export function request(
         method: options.method ?? 'GET',
         path: options.path,
         headers: options.headers,
+        // A connection of its own: a kept-alive one the server has just closed as idle would reset.
+        agent: false,
       },
       (res) => {
         let body = '';
