@@ -662,15 +662,12 @@ describe('a failed load in the preview', () => {
   it("shows the web view's own error page with the error's code, and prints one line with a hint", async () => {
     const line = `[page load failed] ${start} net::ERR_CONNECTION_REFUSED: it is the start page`;
     await waitUntil('the failed load’s line', () => cli.stdout().includes(line));
-    expect(cli.stdout()).toContain(
-      'pass --start-url with an address this machine can reach, or try npm run playground',
-    );
     expect(
       cli
         .stdout()
         .split('\n')
-        .filter((l) => l.startsWith('[page load failed]')),
-    ).toHaveLength(1);
+        .filter((l) => l.includes(start)),
+    ).toEqual([line + '; pass --start-url with an address this machine can reach, or try npm run playground']);
     const shown = () =>
       evaluateInApp<string>(
         viewer.page,
