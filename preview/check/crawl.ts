@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkStartUrl } from '../../build/start-url.cjs';
-import { type RunningApp, runOnChromium } from '../runner';
+import { chromiumEngine, type RunningApp, startApp } from '../runner';
 import { type Finding, PageFindings } from './findings';
 import { PageWatcher } from './watch';
 import { type PageRecord, type Queued, visit } from './visit';
@@ -139,16 +139,22 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   let watcher: PageWatcher | undefined;
   let app: RunningApp | undefined;
   try {
-    app = await runOnChromium({
-      startUrl,
+    const engine = chromiumEngine({
       profileDir,
       chromiumPath: options.chromiumPath,
       trustSpki: options.trustSpki,
       extraArgs: options.extraArgs,
       // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
       authInBrowser: false,
-      onLaunched: (browser) => (watcher = new PageWatcher(browser, new PageFindings(startUrl))),
     });
+    // Watched from the browser's start, before the app's first request.
+    try {
+      watcher = new PageWatcher(await engine.launch(), new PageFindings(startUrl));
+    } catch (error) {
+      await engine.stop();
+      throw error;
+    }
+    app = await startApp(engine, { startUrl });
     const result = await crawl(app, watcher!, { ...options, startUrl }, started);
     return { startUrl, startedAt, durationMs: Math.round(performance.now() - started), ...result };
   } finally {
