@@ -57,8 +57,6 @@ export interface SystemView {
   readonly keyboard: boolean;
   readonly address: string | null;
   readonly system: SystemSettings;
-  /** The app was sent to the background by Home. */
-  readonly background: boolean;
 }
 
 function systemDialogOf(app: RunningApp): PreviewState['dialog'] {
@@ -90,7 +88,8 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     address: view.address,
     system: view.system,
     finished: app.finished,
-    background: view.background,
+    // Behind the launcher (Home, or back from Android 12 on): alive, but not on the screen.
+    background: !app.finished && !activity.inFront,
     dialog: systemDialogOf(app),
   };
 }
@@ -133,7 +132,6 @@ export class PhoneScreen {
   private again = false;
   private address: string | null = null;
   private textZoom: TextZoom | undefined;
-  private background = false;
   private readonly stopTurns: () => void;
 
   constructor(
@@ -146,12 +144,7 @@ export class PhoneScreen {
   }
 
   state(): PreviewState {
-    return readState(this.app, {
-      keyboard: this.keyboard,
-      address: this.address,
-      system: this.system,
-      background: this.background,
-    });
+    return readState(this.app, { keyboard: this.keyboard, address: this.address, system: this.system });
   }
 
   get keyboardShown(): boolean {
@@ -270,21 +263,24 @@ export class PhoneScreen {
     }
   }
 
-  /** Home: the app goes to the background, as the system sends it there, and the home screen shows. */
+  /**
+   * Home: the launcher comes to the front, and the app's activity is paused and stopped behind
+   * it, as the system does; the window shows the home screen.
+   */
   async goHome(): Promise<void> {
-    if (this.background || this.app.finished || this.closed) return;
+    const { activity } = this.app;
+    if (!activity.inFront || this.app.finished || this.closed) return;
     if (this.keyboard) await this.setKeyboard(false);
-    await sendToBackground(this.app);
-    this.background = true;
-    this.update();
+    activity.toBackground();
+    mainLooper.runPending();
   }
 
-  /** The app's icon on the home screen: the app comes back as it was. */
+  /** The app's icon on the home screen: its activity, still alive, comes back as it was. */
   async comeBack(): Promise<void> {
-    if (!this.background || this.closed) return;
-    await bringBack(this.app);
-    this.background = false;
-    this.update();
+    const { activity } = this.app;
+    if (activity.inFront || this.app.finished || this.closed) return;
+    activity.toFront();
+    mainLooper.runPending();
   }
 
   /** Reads the app's state after a turn of its main loop and tells the window what changed. */
@@ -334,14 +330,4 @@ export class PhoneScreen {
     this.closed = true;
     this.stopTurns();
   }
-}
-
-// The app's activity going to the background and coming back is the runner's to carry out
-// (pausing the web view, flushing cookies, the page's lifecycle); it offers no call for it yet.
-async function sendToBackground(_app: RunningApp): Promise<void> {
-  throw new Error('not implemented: sending the app to the background (the runner has no call for it yet)');
-}
-
-async function bringBack(_app: RunningApp): Promise<void> {
-  throw new Error('not implemented: bringing the app back from the background (the runner has no call for it yet)');
 }

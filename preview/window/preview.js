@@ -602,6 +602,8 @@
   // ---- keys and text
 
   function back() {
+    // The launcher has nothing to go back from.
+    if (state?.background) return;
     void post('/back', {});
   }
 

@@ -376,21 +376,41 @@ describe('the preview window page', () => {
     );
   });
 
-  it('back on the app shows it closed; "Open again" starts it afresh: storage cleared, cookie kept', async () => {
-    expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
-    await windowKey('Escape', 'Escape', 27);
-    await windowShows(
-      'the closed screen',
-      `document.body.dataset.ended === 'true' && !document.getElementById('ended').hidden`,
-    );
-    expect(await read(viewer.page, `document.getElementById('ended').innerText`)).toContain('Quillora was closed');
-    const button = await read<{ x: number; y: number }>(
+  /** Clicks the element `id` of the window page as a person would. */
+  async function clickOn(id: string): Promise<void> {
+    const at = await read<{ x: number; y: number }>(
       viewer.page,
-      `(() => { const r = document.getElementById('open-again').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
-    await windowClick(button.x, button.y - defaultPhone.statusBar - WINDOW_TOOLS);
+    await windowClick(at.x, at.y - defaultPhone.statusBar - WINDOW_TOOLS);
+  }
+
+  const homeScreenShown = (shown: boolean) =>
+    windowShows(
+      shown ? 'the home screen' : 'the app again',
+      `document.body.dataset.background === '${shown}' && document.getElementById('home-screen').hidden === ${!shown}`,
+    );
+
+  it.each([
+    ['back on the app’s page (Android 12 and later)', () => windowKey('Escape', 'Escape', 27)],
+    ['Home', () => clickOn('home')],
+  ])('%s sends the app behind the launcher; its icon brings it back as it was', async (_, leave) => {
+    const load = await evaluateInApp<number>(viewer.page, preview, 'load');
+    await leave();
+    await homeScreenShown(true);
+    expect(await preview.state()).toMatchObject({ finished: false, background: true });
+    // Keys go to the home screen, not to the page behind it.
+    await windowKey('Escape', 'Escape', 27);
+    await clickOn('open-from-home');
+    await homeScreenShown(false);
+    expect(await preview.state()).toMatchObject({ finished: false, background: false });
+    expect(await evaluateInApp<number>(viewer.page, preview, 'load')).toBe(load);
+  });
+
+  it('⟳ starts the app afresh, as a new process: storage cleared, cookie kept', async () => {
+    expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
+    await useTool('reload');
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
-    await windowShows('the app again', `document.body.dataset.ended === 'false'`);
     expect(cli.child.exitCode).toBeNull();
   });
 

@@ -292,7 +292,7 @@ describe('a headless preview run', () => {
     });
   });
 
-  it('back closes a full-screen page first, then leaves the app; the run goes on until stopped', async () => {
+  it('back closes a full-screen page first, then sends the app behind the launcher; the run goes on until stopped', async () => {
     const whole = sizeReport(defaultPhone.height);
     await preview.tap(200, 400);
     await waitUntil('the full-screen page', async () => (await preview.state()).fullScreen);
@@ -304,13 +304,12 @@ describe('a headless preview run', () => {
     expect((await between).load).toBe(firstLoad);
     expect((await preview.state()).finished).toBe(false);
 
+    // From Android 12 back on the app's page moves its task behind the launcher: the app and
+    // its browser stay, as a process in the background does.
     expect((await preview.post('/back', {})).status).toBe(200);
-    await waitUntil('the app to be closed', async () => (await preview.state()).finished);
-    await waitUntil(
-      "the app's browser to be gone",
-      () => processesMentioning(`--user-data-dir=${profile}`).length === 0,
-      10_000,
-    );
+    await waitUntil('the app behind the launcher', async () => (await preview.state()).background);
+    expect((await preview.state()).finished).toBe(false);
+    expect(processesMentioning(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
     expect(cli.child.exitCode).toBeNull();
 
     cli.child.kill('SIGTERM');
