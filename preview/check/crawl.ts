@@ -147,13 +147,9 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
       authInBrowser: false,
     });
-    // Watched from the browser's start, before the app's first request.
-    try {
-      watcher = new PageWatcher(await engine.launch(), new PageFindings(startUrl));
-    } catch (error) {
-      await engine.stop();
-      throw error;
-    }
+    // Watched from the browser's start (the app's first web view starts it), before the app's
+    // first request: the engine tells of its start before it opens any page.
+    void engine.started.then((browser) => (watcher = new PageWatcher(browser, new PageFindings(startUrl))));
     app = await startApp(engine, { startUrl });
     const result = await crawl(app, watcher!, { ...options, startUrl }, started);
     return { startUrl, startedAt, durationMs: Math.round(performance.now() - started), ...result };
