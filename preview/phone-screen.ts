@@ -271,16 +271,14 @@ export class PhoneScreen {
     const { activity } = this.app;
     if (!activity.inFront || this.app.finished || this.closed) return;
     if (this.keyboard) await this.setKeyboard(false);
-    activity.toBackground();
-    mainLooper.runPending();
+    this.app.toBackground();
   }
 
   /** The app's icon on the home screen: its activity, still alive, comes back as it was. */
   async comeBack(): Promise<void> {
     const { activity } = this.app;
     if (activity.inFront || this.app.finished || this.closed) return;
-    activity.toFront();
-    mainLooper.runPending();
+    this.app.toFront();
   }
 
   /** Reads the app's state after a turn of its main loop and tells the window what changed. */

@@ -68,6 +68,7 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   const load = Math.random();
   addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load, scrolled: scrollY }));
   visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
+  document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState));
   report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
     platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) });
   console.log('page says', 42);
@@ -399,11 +400,14 @@ describe('the preview window page', () => {
     await leave();
     await homeScreenShown(true);
     expect(await preview.state()).toMatchObject({ finished: false, background: true });
+    // The page behind the launcher is hidden, as a paused web view's is.
+    expect(await site.waitForReport('visibility')).toBe('hidden');
     // Keys go to the home screen, not to the page behind it.
     await windowKey('Escape', 'Escape', 27);
     await clickOn('open-from-home');
     await homeScreenShown(false);
     expect(await preview.state()).toMatchObject({ finished: false, background: false });
+    expect(await site.waitForReport('visibility')).toBe('visible');
     expect(await evaluateInApp<number>(viewer.page, preview, 'load')).toBe(load);
   });
 
