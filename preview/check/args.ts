@@ -1,5 +1,6 @@
 // The check's command line.
 import { checkStartUrl } from '../../build/start-url.cjs';
+import { readCommandLine, UsageError } from '../command-line';
 import { defaults } from './crawl';
 
 export const USAGE = `Usage: npm run check -- URL [options]
@@ -34,8 +35,7 @@ export interface CheckArgs {
   trustSpki: string[];
 }
 
-/** A mistake on the command line; its message is one line saying what to do. */
-export class UsageError extends Error {}
+export { UsageError } from '../command-line';
 
 const help = ': see npm run check -- --help';
 
@@ -56,33 +56,35 @@ function address(text: string): string {
   }
 }
 
+const KINDS = {
+  playground: 'flag',
+  pages: 'value',
+  'time-limit': 'value',
+  'page-timeout': 'value',
+  json: 'value',
+  report: 'value',
+  profile: 'value',
+  chromium: 'value',
+  'trust-spki': 'values',
+} as const;
+
 export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
-  const options: CheckArgs = { playground: false, trustSpki: [] };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const [name, inline] = eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? args.shift();
-      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--')))
-        throw new UsageError(`${name} needs a value${help}`);
-      return v;
-    };
-    if (name === '--help' || name === '-h') return 'help';
-    else if (name === '--playground') options.playground = true;
-    else if (name === '--pages') options.pages = positive(name, value(), true);
-    else if (name === '--time-limit') options.timeLimitMs = positive(name, value(), false) * 1000;
-    else if (name === '--page-timeout') options.pageTimeoutMs = positive(name, value(), false) * 1000;
-    else if (name === '--json') options.json = value();
-    else if (name === '--report') options.report = value();
-    else if (name === '--profile') options.profileDir = value();
-    else if (name === '--chromium') options.chromiumPath = value();
-    else if (name === '--trust-spki') options.trustSpki.push(value());
-    else if (name.startsWith('-')) throw new UsageError(`Unknown option ${JSON.stringify(arg)}${help}`);
-    else if (options.url !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(arg)} too${help}`);
-    else options.url = address(arg);
-  }
+  const read = readCommandLine(argv, KINDS, help, true);
+  if (read === 'help') return read;
+  const given = read.options as Record<string, string | undefined> & { 'trust-spki'?: string[]; playground?: true };
+  const [first, second] = read.positionals;
+  if (second !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(second)} too${help}`);
+  const options: CheckArgs = { playground: given.playground === true, trustSpki: given['trust-spki'] ?? [] };
+  if (given.pages !== undefined) options.pages = positive('--pages', given.pages, true);
+  if (given['time-limit'] !== undefined)
+    options.timeLimitMs = positive('--time-limit', given['time-limit'], false) * 1000;
+  if (given['page-timeout'] !== undefined)
+    options.pageTimeoutMs = positive('--page-timeout', given['page-timeout'], false) * 1000;
+  if (given.json !== undefined) options.json = given.json;
+  if (given.report !== undefined) options.report = given.report;
+  if (given.profile !== undefined) options.profileDir = given.profile;
+  if (given.chromium !== undefined) options.chromiumPath = given.chromium;
+  if (first !== undefined) options.url = address(first);
   if (options.playground && options.url !== undefined)
     throw new UsageError(`Give an address or --playground, not both${help}`);
   if (!options.playground && options.url === undefined) throw new UsageError(`Give the https address to check${help}`);

@@ -79,7 +79,8 @@ async function openPreviewWindow(
   site: TestSite,
   pathname: string,
 ): Promise<{ cli: Cli; preview: Preview; viewer: { browser: LaunchedBrowser; page: Session } }> {
-  const cli = runHeadlessPreview(site, pathname, tempDir('preview-window-'));
+  // With DevTools: the tests read the app's page through its relay.
+  const cli = runHeadlessPreview(site, pathname, tempDir('preview-window-'), ['--devtools']);
   const preview = new Preview(await cli.firstLine);
   const viewer = await openViewer(tempDir('preview-window-viewer-'));
   // A tab cannot be resized: what the window page asks for is kept for the tests to read.
@@ -671,7 +672,7 @@ describe('a failed load in the preview', () => {
     const { port } = closed.address() as { port: number };
     await new Promise((resolve) => closed.close(resolve));
     start = `https://127.0.0.1:${port}/start?from=test`;
-    cli = runCli(['--headless', '--start-url', start, '--profile', tempDir('preview-failed-')]);
+    cli = runCli(['--headless', '--devtools', '--start-url', start, '--profile', tempDir('preview-failed-')]);
     preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-failed-viewer-'));
     await viewer.page.send('Page.navigate', { url: preview.url });
