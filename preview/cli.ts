@@ -104,6 +104,7 @@ export async function startPreview(given: PreviewOptions, stop?: AbortSignal): P
       app,
       onFinished: () => void life.appClosed(server.app),
       openAgain: async (phone) => life.watch(await startApp(options, phone)),
+      print: options.printPageLine ?? ((line) => console.log(line)),
       devTools: options.devTools,
     });
     opened.push(() => server.close());

@@ -8,33 +8,14 @@ import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
 import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
-import { applySettings, type SystemSettings } from './system';
+import { failedLoadLine, showFailedLoads } from './load-error';
+import { applySettings, deviceName, type SystemSettings, TextZoom } from './system';
+import type { PreviewState } from './window-state';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
 
-/** What the window draws, read from the app's view tree. Lengths in dp (= CSS px). */
-export interface PreviewState {
-  readonly title: string;
-  readonly phone: { readonly width: number; readonly height: number; readonly density: number };
-  readonly statusBar: number;
-  readonly navigationBar: number;
-  /** How far the app keeps its page from each edge (bars and keyboard). */
-  readonly insets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
-  readonly surface: string | null;
-  readonly indicator: { readonly size: number; readonly stroke: number; readonly color: string } | null;
-  readonly fullScreen: boolean;
-  readonly keyboard: { readonly shown: boolean; readonly height: number };
-  readonly message: string | null;
-  /** The page's address, for the tool around the phone to show (the app has no address bar). */
-  readonly address: string | null;
-  readonly system: SystemSettings;
-  /** The app was left by back: closed (Android 7 to 11), or behind the launcher with its page kept (12 and later). */
-  readonly finished: boolean;
-  readonly inBackground: boolean;
-  /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
-  readonly dialog: { readonly type: string; readonly message: string } | null;
-}
+export type { PreviewState } from './window-state';
 
 /** Lengths in the app's pixels back in dp, undoing its rounding (36 dp, not 95 px / 2.625). */
 function toDp(density: number): (px: number) => number {
@@ -83,7 +64,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
   const [left, top, right, bottom] = (padded?.padding ?? [0, 0, 0, 0]).map(dp);
   return {
     title: activity.taskDescription?.getLabel() ?? 'Quillora',
-    phone: { width, height, density: phone.density },
+    phone: { name: deviceName(phone), width, height, density: phone.density },
     statusBar: phone.statusBar,
     navigationBar: phone.navigationBar,
     insets: { left, top, right, bottom },
@@ -94,8 +75,9 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     message: home ? (app.screen.message ?? null) : null,
     address: view.address,
     system: view.system,
-    finished: app.left,
-    inBackground: app.activity.movedToBack,
+    finished: app.finished,
+    // Behind the launcher (Home, or back from Android 12 on): alive, but not on the screen.
+    background: !app.finished && !activity.inFront,
     dialog: systemDialogOf(app),
   };
 }
@@ -137,11 +119,12 @@ export class PhoneScreen {
   private updating = false;
   private again = false;
   private address: string | null = null;
+  private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
 
   constructor(
     readonly app: RunningApp,
-    private readonly tell: { state(json: string): void; finished(): void },
+    private readonly tell: { state(json: string): void; finished(): void; line?(text: string): void },
     private system: SystemSettings,
   ) {
     this.stopTurns = mainLooper.afterEachTurn(() => this.update());
@@ -157,9 +140,12 @@ export class PhoneScreen {
   }
 
   private async watch(s: Awaited<RunningApp['webView']['tab']['ready']>): Promise<void> {
+    // First, so that the start page's load is followed from its request on.
+    const loads = showFailedLoads(s, (load) => this.tell.line?.(failedLoadLine(load)));
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      this.address = frame.url;
+      // A failed load's address is the one asked for, not the engine's error page's.
+      this.address = frame.unreachableUrl ?? frame.url;
       this.update();
     });
     s.on('Page.navigatedWithinDocument', ({ url, frameId }) => {
@@ -175,13 +161,15 @@ export class PhoneScreen {
       worldName: FOCUS_WORLD,
       runImmediately: true,
     });
-    await applySettings(s, this.system);
+    this.textZoom ??= new TextZoom(s);
+    await Promise.all([loads, applySettings(s, this.system), this.textZoom.set(this.system.fontScale)]);
     if (this.system.landscape) await this.applyMetrics();
   }
 
   /** Changes the system's settings; turning the phone resizes the page, as the app handles it itself. */
   async setSystem(next: SystemSettings): Promise<void> {
-    await applySettings(await this.app.webView.tab.ready, next);
+    const s = await this.app.webView.tab.ready;
+    await Promise.all([applySettings(s, next), (this.textZoom ??= new TextZoom(s)).set(next.fontScale)]);
     // Told to the window once they hold.
     const turned = next.landscape !== this.system.landscape;
     this.system = next;
@@ -261,6 +249,24 @@ export class PhoneScreen {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  /**
+   * Home: the launcher comes to the front, and the app's activity is paused and stopped behind
+   * it, as the system does; the window shows the home screen.
+   */
+  async goHome(): Promise<void> {
+    const { activity } = this.app;
+    if (!activity.inFront || this.app.finished || this.closed) return;
+    if (this.keyboard) await this.setKeyboard(false);
+    this.app.toBackground();
+  }
+
+  /** The app's icon on the home screen: its activity, still alive, comes back as it was. */
+  async comeBack(): Promise<void> {
+    const { activity } = this.app;
+    if (activity.inFront || this.app.finished || this.closed) return;
+    this.app.toFront();
   }
 
   /** Reads the app's state after a turn of its main loop and tells the window what changed. */

@@ -24,6 +24,8 @@ export interface PreviewServerOptions {
   readonly onFinished?: () => void;
   /** Starts the app afresh on `phone`, as a new process would ("Open again", reload, another device). */
   readonly openAgain?: (phone: Phone) => Promise<RunningApp>;
+  /** Prints a line of what the phone showed to the terminal (a failed load, say). */
+  readonly print?: (line: string) => void;
   /** Serve Chromium's DevTools for the app's page (--devtools); without it the relay is not there. */
   readonly devTools?: boolean;
   /** Bounds on what one client may make the server hold (tests make them small). */
@@ -124,8 +126,13 @@ class Shown {
     sockets: WindowSockets,
     onFinished: () => void,
     system: SystemSettings,
+    print?: (line: string) => void,
   ) {
-    this.screen = new PhoneScreen(app, { state: (json) => sockets.state(json), finished: onFinished }, system);
+    this.screen = new PhoneScreen(
+      app,
+      { state: (json) => sockets.state(json), finished: onFinished, line: print },
+      system,
+    );
     this.screencast = new Screencast(app.webView.tab.ready, app.phone, sockets);
     this.input = new InputQueue((error) => app.faults.push(`input: ${error.message}`));
   }
@@ -183,6 +190,7 @@ class Routes {
         this.options.onFinished?.();
       },
       this.system,
+      this.options.print,
     );
   }
 
@@ -205,13 +213,10 @@ class Routes {
       const calls = parseInput(body);
       shown.input.send(await shown.app.webView.tab.ready, calls);
     },
+    '/home': async (shown) => shown.screen.goHome(),
+    '/open-from-home': async (shown) => this.bringBack(shown),
     // Closed (Android 7 to 11), it starts afresh; behind the launcher (12 and later), it comes back as it was.
-    '/open-again': async (shown) => {
-      if (shown.app.finished) return this.restart(shown.app.phone);
-      if (!shown.app.left) return;
-      shown.app.toFront();
-      await shown.screencast.restart();
-    },
+    '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : this.bringBack(shown)),
     '/reload': async (shown) => this.restart(shown.app.phone),
     '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
     '/settings': async (shown, body) => {
@@ -221,6 +226,13 @@ class Routes {
       if (this.system.landscape !== turned) await shown.screencast.restart();
     },
   };
+
+  /** The app back from behind the launcher as it was, and its picture with it (the page may not repaint by itself). */
+  private async bringBack(shown: Shown): Promise<void> {
+    await shown.screen.comeBack();
+    await shown.screencast.restart();
+    await shown.screencast.start(this.dpr);
+  }
 
   /** The app started afresh, as a new process would: the one running (if any) ends first. */
   private async restart(phone: Phone): Promise<void> {

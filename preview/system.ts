@@ -2,6 +2,7 @@
 // dark mode, font scale and the network. Each reaches the app's page as it would on a phone.
 import type { Session } from '../standin/chromium/cdp/connection';
 import { defaultPhone, type Phone } from './runner';
+import type { Network, SystemSettings } from './window-state';
 
 /** A few common phones and a tablet, sizes in dp. */
 export const devices: readonly (Phone & { readonly name: string })[] = [
@@ -12,14 +13,7 @@ export const devices: readonly (Phone & { readonly name: string })[] = [
   { name: 'Pixel Tablet', width: 800, height: 1280, density: 2, statusBar: 24, navigationBar: 24 },
 ];
 
-export type Network = 'online' | 'offline' | 'slow';
-
-export interface SystemSettings {
-  readonly dark: boolean;
-  readonly fontScale: number;
-  readonly network: Network;
-  readonly landscape: boolean;
-}
+export type { Network, SystemSettings } from './window-state';
 
 export const defaultSystem: SystemSettings = { dark: false, fontScale: 1, network: 'online', landscape: false };
 
@@ -36,6 +30,12 @@ export function changedSettings(now: SystemSettings, asked: Record<string, unkno
     } else throw new Error(`not a setting: ${name}`);
   }
   return next;
+}
+
+/** The name of the device `phone` is, or "Custom". */
+export function deviceName(phone: Phone): string {
+  const same = (d: Phone) => d.width === phone.width && d.height === phone.height && d.density === phone.density;
+  return devices.find(same)?.name ?? 'Custom';
 }
 
 /** A device by name, or a custom size within what a screen can be. */
@@ -55,7 +55,7 @@ const SLOW = { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_0
 
 /** Carries the settings out on the app's page. */
 export async function applySettings(session: Session, settings: SystemSettings): Promise<void> {
-  const { network, fontScale } = settings;
+  const { network } = settings;
   const conditions = {
     offline: network === 'offline',
     ...(network === 'slow' ? SLOW : { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
@@ -67,13 +67,64 @@ export async function applySettings(session: Session, settings: SystemSettings):
     // are not darkened by the browser.
     session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] }),
     session.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
-    // A web view's text zoom follows the system's font scale.
-    session.send('Page.setFontSizes', {
-      fontSizes: { standard: Math.round(16 * fontScale), fixed: Math.round(13 * fontScale) },
-    }),
     session.send('Network.emulateNetworkConditionsByRule', {
       matchedNetworkConditions: [{ urlPattern: '', ...conditions }],
     }),
     session.send('Network.overrideNetworkState', conditions),
   ]);
+}
+
+/**
+ * A phone's web view takes the system's font scale as its text zoom (`WebSettings.setTextZoom`;
+ * android_webview's AwSettings hands it to the page as its text zoom factor, the layout
+ * algorithm being NARROW_COLUMNS by default), which scales all text, sized in px or not, and
+ * px line heights with it. The engine has no text zoom to set over its protocol; CSS
+ * `text-size-adjust` on every element scales text the same way. Where it differs: a page's own
+ * `!important` text-size-adjust wins over it, and a page reading its computed text-size-adjust
+ * sees the scale. Each document of the page gets the rule in a style sheet of the preview's
+ * own, which the page's `document.styleSheets` does not list.
+ */
+export class TextZoom {
+  private scale = 1;
+  private started: Promise<void> | undefined;
+  /** The preview's style sheet in each frame's document, made when first needed. */
+  private readonly sheets = new Map<string, Promise<string>>();
+
+  constructor(private readonly session: Session) {
+    session.on('Page.frameNavigated', ({ frame }) => {
+      // A new document: the old one's sheet went with it.
+      this.sheets.delete(frame.id);
+      if (this.scale !== 1) void this.applyTo(frame.id).catch(() => undefined);
+    });
+  }
+
+  /** Scales the text of every document of the page by `scale`. */
+  async set(scale: number): Promise<void> {
+    if (scale === this.scale && this.sheets.size === 0) return;
+    this.scale = scale;
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const frames: string[] = [];
+    const walk = (tree: typeof frameTree): void => {
+      frames.push(tree.frame.id);
+      tree.childFrames?.forEach(walk);
+    };
+    walk(frameTree);
+    await Promise.all(frames.map((id) => this.applyTo(id)));
+  }
+
+  private async applyTo(frameId: string): Promise<void> {
+    this.started ??= this.session.send('DOM.enable').then(() => this.session.send('CSS.enable'));
+    await this.started;
+    let sheet = this.sheets.get(frameId);
+    if (!sheet) {
+      sheet = this.session.send('CSS.createStyleSheet', { frameId }).then((r) => r.styleSheetId);
+      this.sheets.set(frameId, sheet);
+    }
+    const text = this.scale === 1 ? '' : textZoomRule(this.scale);
+    await this.session.send('CSS.setStyleSheetText', { styleSheetId: await sheet, text });
+  }
+}
+
+export function textZoomRule(scale: number): string {
+  return `*, ::before, ::after { text-size-adjust: ${Math.round(scale * 100)}% !important; }`;
 }

@@ -8,7 +8,7 @@ import type { PreviewOptions } from './options';
 import type { Phone } from './runner';
 
 /** Height of the tools above the phone, in CSS px (preview.css's --tools). */
-export const TOOLS_HEIGHT = 36;
+export const TOOLS_HEIGHT = 64;
 
 export interface PreviewWindow {
   readonly browser: LaunchedBrowser;

@@ -1,42 +1,90 @@
+// @ts-check
 // The preview window: draws the phone from the state and frames the preview server pushes
 // over the window's socket, and sends the window's mouse, touch, wheel and keyboard input back
 // to the app's page over it, each event as it happens.
 'use strict';
 
+/** @typedef {import('../window-state').PreviewState} PreviewState */
+/** @typedef {import('../window-state').WindowMessage} WindowMessage */
+/** @typedef {import('devtools-protocol').Protocol.Page.ScreencastFrameMetadata} FrameMetadata */
+
 (() => {
   const key = new URLSearchParams(location.search).get('k') || '';
+  /** @param {string} path */
   const api = (path, query = '') => `${path}?k=${encodeURIComponent(key)}${query}`;
-  const $ = (id) => document.getElementById(id);
+  /**
+   * The window page's element `id`, of the kind the script takes it for.
+   * @template {Element} T
+   * @param {string} id
+   * @param {{ new (): T; prototype: T }} kind
+   * @returns {T}
+   */
+  function element(id, kind) {
+    const found = document.getElementById(id);
+    if (!(found instanceof kind)) throw new Error(`the window page has no ${kind.name} #${id}`);
+    return found;
+  }
+  /** @param {string} id */
+  const $ = (id) => element(id, HTMLElement);
+  /** @param {string} id */
+  const select = (id) => element(id, HTMLSelectElement);
+  /** @param {string} id */
+  const input = (id) => element(id, HTMLInputElement);
   const body = document.body;
   const phoneEl = $('phone');
-  const pageFrame = $('page-frame');
-  const fullFrame = $('full-frame');
+  const pageFrame = element('page-frame', HTMLCanvasElement);
+  const fullFrame = element('full-frame', HTMLCanvasElement);
   const fullScreenEl = $('full-screen');
   const spinner = $('spinner');
   const message = $('message');
   const keyboardEl = $('keyboard');
   const keyboardButton = $('toggle-keyboard');
-  const ime = $('ime');
+  const ime = element('ime', HTMLTextAreaElement);
+  const customSize = element('custom-size', HTMLFormElement);
+  /** @type {WeakMap<HTMLCanvasElement, FrameMetadata>} */
   const frameMeta = new WeakMap();
 
+  /** @type {PreviewState | undefined} */
   let state;
   let scale = 1;
   let framesShown = 0;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
   let fullScreenClearTimer;
 
+  /** @param {number} value */
   const px = (value) => `${value}px`;
+  /** @param {string} name @param {string} value */
   const setVar = (name, value) => document.documentElement.style.setProperty(name, value);
 
+  // The phone is drawn at its own size in dp, smaller only where the window cannot hold it.
   function fit() {
     if (!state) return;
     const tools = $('tools').offsetHeight;
-    scale = Math.min(innerWidth / state.phone.width, (innerHeight - tools) / state.phone.height);
+    scale = Math.min(1, innerWidth / state.phone.width, (innerHeight - tools) / state.phone.height);
     setVar('--scale', String(scale));
+    const { name, width, height } = state.phone;
+    $('device-size').textContent = `${name} · ${width}×${height} dp · ${Math.round(scale * 100)}%`;
   }
 
+  // The window takes the shape of the phone as it is held, at its own size where the screen
+  // has room for it (a tab of a browser cannot be resized, and keeps its size).
+  let shapedFor = '';
+  /** @param {PreviewState} next */
+  function shapeWindow(next) {
+    const { width, height } = next.phone;
+    if (shapedFor === `${width}x${height}`) return;
+    shapedFor = `${width}x${height}`;
+    const tools = $('tools').offsetHeight;
+    const [edgeX, edgeY] = [outerWidth - innerWidth, outerHeight - innerHeight];
+    const room = Math.min(1, (screen.availWidth - edgeX) / width, (screen.availHeight - edgeY - tools) / height);
+    resizeTo(Math.round(width * room) + edgeX, Math.round(height * room) + tools + edgeY);
+  }
+
+  /** @param {NonNullable<PreviewState['indicator']>} indicator */
   function drawSpinner(indicator) {
     const svg = spinner.querySelector('svg');
     const circle = spinner.querySelector('circle');
+    if (!svg || !circle) return;
     const { size, stroke, color } = indicator;
     svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
     circle.setAttribute('cx', String(size / 2));
@@ -47,6 +95,7 @@
     setVar('--spinner-color', color);
   }
 
+  /** @param {PreviewState} next */
   function render(next) {
     const wasFullScreen = state ? state.fullScreen : false;
     state = next;
@@ -62,6 +111,7 @@
     setVar('--keyboard', px(next.keyboard.height));
     if (next.surface) setVar('--surface', next.surface);
     fit();
+    shapeWindow(next);
 
     spinner.hidden = !next.indicator;
     if (next.indicator) drawSpinner(next.indicator);
@@ -84,21 +134,28 @@
       // Keep the last picture while the page zooms away, then let it go.
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
-    showClosed(next.finished, next.inBackground);
+    showClosed(next.finished);
+    $('home-screen').hidden = !next.background || next.finished;
+    body.dataset.background = String(next.background);
     showSystemDialog(next.dialog);
     showSystem(next);
     placeFrame(pageFrame);
   }
 
+  /** @param {HTMLCanvasElement} canvas */
   function clearFrame(canvas) {
     canvas.classList.add('empty');
     frameMeta.delete(canvas);
+    if (canvas === pageFrame) delete body.dataset.view;
   }
 
   // Frames are decoded off screen and drawn whole: a half-decoded picture never shows.
   let decoding = false;
+  /** @typedef {{ metadata: FrameMetadata; bytes: Uint8Array<ArrayBuffer> }} Frame */
+  /** @type {Frame | undefined} */
   let nextFrame;
 
+  /** @param {Frame} frame */
   async function showFrame(frame) {
     nextFrame = frame;
     if (decoding) return;
@@ -113,12 +170,15 @@
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
         target.width = bitmap.width;
         target.height = bitmap.height;
-        target.getContext('2d').drawImage(bitmap, 0, 0);
+        target.getContext('2d')?.drawImage(bitmap, 0, 0);
         bitmap.close();
       } catch {
         continue;
       }
       frameMeta.set(target, metadata);
+      if (target === pageFrame) {
+        body.dataset.view = [metadata.pageScaleFactor, metadata.scrollOffsetX, metadata.scrollOffsetY].join(' ');
+      }
       placeFrame(target);
       target.classList.remove('empty');
       body.dataset.frames = String(++framesShown);
@@ -129,10 +189,11 @@
   // The picture keeps its own size (a page still being resized is not stretched), but is
   // never wider than its area; in full screen it fits the whole screen. Placed again when the
   // area changes (the phone turned), not only when a picture comes.
+  /** @param {HTMLCanvasElement} target */
   function placeFrame(target) {
     const metadata = frameMeta.get(target);
-    if (!metadata) return;
     const area = target.parentElement;
+    if (!metadata || !area) return;
     const across = area.clientWidth / metadata.deviceWidth;
     const fit = Math.min(
       1,
@@ -144,38 +205,112 @@
 
   // ---- the tools around the phone
 
+  /** @param {PreviewState} next */
   function showSystem(next) {
     const { system } = next;
-    $('address').textContent = next.address || '';
+    showAddress(next.address);
+    select('device').value = next.phone.name;
     $('rotate').setAttribute('aria-pressed', String(system.landscape));
     $('dark').setAttribute('aria-pressed', String(system.dark));
     body.dataset.dark = String(system.dark);
-    $('font-scale').value = String(system.fontScale);
-    $('network').value = system.network;
+    select('font-scale').value = String(system.fontScale);
+    select('network').value = system.network;
+    const bar = $('status-bar');
+    bar.dataset.network = system.network;
+    bar.title = `Network: ${select('network').selectedOptions[0]?.textContent ?? system.network}`;
   }
+
+  // The part of the address a developer reads (path and query), the whole of it on hover, and
+  // copied on a click.
+  /** @param {string | null} address */
+  function showAddress(address) {
+    const button = $('address');
+    button.dataset.address = address || '';
+    let shown = address || '';
+    try {
+      const url = new URL(shown);
+      if (url.protocol === 'https:' || url.protocol === 'http:') shown = url.pathname + url.search + url.hash;
+    } catch {
+      // Not an address a URL can read: shown whole.
+    }
+    button.textContent = shown;
+    button.title = address ? `${address}\n(click to copy)` : "The page's address";
+  }
+
+  async function copyAddress() {
+    const button = $('address');
+    const address = button.dataset.address;
+    if (!address) return;
+    try {
+      await navigator.clipboard.writeText(address);
+      button.dataset.copied = 'true';
+      setTimeout(() => (button.dataset.copied = 'false'), 1200);
+    } catch {
+      button.dataset.copied = 'false';
+    }
+  }
+
+  const SIZE_RANGE = { min: 240, max: 2560 };
 
   function chooseDevice() {
-    const name = $('device').value;
-    if (name !== 'Custom') return void post('/device', { name });
-    const asked = prompt('Screen size in dp, width × height', `${state.phone.width}x${state.phone.height}`);
-    const size = /^\s*(\d+)\s*[x×*, ]\s*(\d+)\s*$/.exec(asked || '');
-    if (size) void post('/device', { name, width: Number(size[1]), height: Number(size[2]) });
+    const name = select('device').value;
+    if (name !== 'Custom' || !state) return void post('/device', { name });
+    // Until a size is given, the device chosen is still the one running.
+    select('device').value = state.phone.name;
+    input('custom-width').value = String(state.phone.width);
+    input('custom-height').value = String(state.phone.height);
+    $('custom-size-message').textContent = '';
+    customSize.hidden = false;
+    input('custom-width').focus();
   }
+
+  function closeCustomSize() {
+    customSize.hidden = true;
+    ime.focus({ preventScroll: true });
+  }
+
+  /** @param {SubmitEvent} e */
+  function useCustomSize(e) {
+    e.preventDefault();
+    // An empty field is no size at all, not 0.
+    const [width, height] = [input('custom-width').value, input('custom-height').value].map((v) =>
+      v ? Number(v) : NaN,
+    );
+    /** @param {number} n */
+    const fits = (n) => Number.isInteger(n) && n >= SIZE_RANGE.min && n <= SIZE_RANGE.max;
+    if (!fits(width) || !fits(height)) {
+      $('custom-size-message').textContent =
+        `Width and height are whole numbers of dp from ${SIZE_RANGE.min} to ${SIZE_RANGE.max}: try again`;
+      return;
+    }
+    closeCustomSize();
+    void post('/device', { name: 'Custom', width, height });
+  }
+
+  customSize.addEventListener('submit', useCustomSize);
+  $('custom-cancel').addEventListener('click', closeCustomSize);
+  customSize.addEventListener('keydown', (e) => e.key === 'Escape' && closeCustomSize());
+  $('address').addEventListener('click', () => void copyAddress());
 
   $('reload').addEventListener('click', () => void post('/reload', {}));
-  $('rotate').addEventListener('click', () => void post('/settings', { landscape: !state.system.landscape }));
-  $('dark').addEventListener('click', () => void post('/settings', { dark: !state.system.dark }));
-  $('font-scale').addEventListener('change', (e) => void post('/settings', { fontScale: Number(e.target.value) }));
-  $('network').addEventListener('change', (e) => void post('/settings', { network: e.target.value }));
-  $('device').addEventListener('change', chooseDevice);
-  for (const select of document.querySelectorAll('select')) {
-    select.addEventListener('change', () => ime.focus({ preventScroll: true }));
+  $('rotate').addEventListener('click', () => state && void post('/settings', { landscape: !state.system.landscape }));
+  $('dark').addEventListener('click', () => state && void post('/settings', { dark: !state.system.dark }));
+  select('font-scale').addEventListener(
+    'change',
+    () => void post('/settings', { fontScale: Number(select('font-scale').value) }),
+  );
+  select('network').addEventListener('change', () => void post('/settings', { network: select('network').value }));
+  select('device').addEventListener('change', chooseDevice);
+  for (const list of document.querySelectorAll('select')) {
+    list.addEventListener('change', () => customSize.hidden && ime.focus({ preventScroll: true }));
   }
 
+  /** @type {WebSocket | undefined} */
   let socket;
   let ended = false;
   // The app was left: the phone's home screen, until it is opened again.
   // The web view's own dialog (a page's leave-or-stay prompt): the person answers it.
+  /** @param {PreviewState['dialog']} dialog */
   function showSystemDialog(dialog) {
     $('system-dialog').hidden = !dialog;
     $('system-dialog-text').textContent = dialog
@@ -183,13 +318,22 @@
       : '';
   }
 
-  function showClosed(closed, inBackground) {
+  /** @param {boolean} closed */
+  function showClosed(closed) {
     body.dataset.ended = String(closed);
     $('ended').hidden = !closed;
-    $('ended-text').textContent = inBackground
-      ? 'Quillora is in the background: back on Android 12 and later keeps its page'
-      : 'Quillora was closed';
     if (closed) clearFrame(pageFrame);
+  }
+
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let noticeTimer;
+  /** @param {string} text */
+  function showNotice(text) {
+    const notice = $('notice');
+    notice.textContent = text;
+    notice.hidden = false;
+    clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => (notice.hidden = true), 6000);
   }
 
   function end() {
@@ -199,18 +343,28 @@
   }
 
   // A frame: two bytes giving the length of its metadata (JSON), the metadata, the picture.
+  /**
+   * @param {ArrayBuffer} buffer
+   * @returns {Frame}
+   */
   function frameOf(buffer) {
     const length = new DataView(buffer).getUint16(0);
     const metadata = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 2, length)));
     return { metadata, bytes: new Uint8Array(buffer, 2 + length) };
   }
 
+  /** @param {MessageEvent} e */
   function onMessage(e) {
     if (typeof e.data !== 'string') return void showFrame(frameOf(e.data));
-    const { type, data } = JSON.parse(e.data);
-    if (type === 'state') render(data);
-    else if (type === 'end') end();
-    else if (type === 'refused') console.warn(`preview server refused a request: ${data.status} ${data.message}`);
+    /** @type {WindowMessage} */
+    const told = JSON.parse(e.data);
+    if (told.type === 'state') render(told.data);
+    else if (told.type === 'end') end();
+    else if (told.type === 'refused') {
+      console.warn(`preview server refused a request: ${told.data.status} ${told.data.message}`);
+      if (!customSize.hidden) $('custom-size-message').textContent = told.data.message;
+      else showNotice(told.data.message);
+    }
   }
 
   function connect() {
@@ -231,6 +385,8 @@
 
   // ---- sending
 
+  /** @typedef {Record<string, unknown> & { type: string; event?: string; deltaX?: number; deltaY?: number; modifiers?: number }} InputEvent */
+  /** @type {InputEvent[]} */
   const queue = [];
   let sending = false;
 
@@ -239,9 +395,14 @@
   // One request at a time, in the order they were made: a tap before a change of settings
   // reaches the app before it. Over the socket, which keeps that order by itself; posted
   // while it is not open.
+  /** @type {Promise<unknown>} */
   let posted = Promise.resolve();
+  /**
+   * @param {string} path
+   * @param {unknown} payload
+   */
   function post(path, payload) {
-    if (open()) return void socket.send(JSON.stringify({ path, body: payload }));
+    if (socket && open()) return void socket.send(JSON.stringify({ path, body: payload }));
     const sent = posted.then(() =>
       fetch(api(path), {
         method: 'POST',
@@ -253,6 +414,7 @@
     return sent;
   }
 
+  /** @param {InputEvent} a @param {InputEvent} b */
   function coalesces(a, b) {
     if (a.type !== b.type) return false;
     if (a.type === 'mouse') return a.event === 'mouseMoved' && b.event === 'mouseMoved';
@@ -260,12 +422,13 @@
     return false;
   }
 
+  /** @param {InputEvent} event */
   function send(event) {
     const last = queue[queue.length - 1];
     if (last && coalesces(last, event)) queue[queue.length - 1] = event;
     else if (last && last.type === 'wheel' && event.type === 'wheel' && last.modifiers === event.modifiers) {
-      last.deltaX += event.deltaX;
-      last.deltaY += event.deltaY;
+      last.deltaX = (last.deltaX ?? 0) + (event.deltaX ?? 0);
+      last.deltaY = (last.deltaY ?? 0) + (event.deltaY ?? 0);
     } else queue.push(event);
     void flush();
   }
@@ -282,6 +445,7 @@
 
   // ---- pointer input
 
+  /** @param {MouseEvent | KeyboardEvent} e */
   function modifiers(e) {
     return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   }
@@ -290,17 +454,38 @@
     return state && state.fullScreen ? fullFrame : pageFrame;
   }
 
-  /** The point in the page's CSS pixels under a window position. */
+  /**
+   * The point in the page's CSS pixels under a window position, as the engine takes input: by
+   * what it said of the frame drawn there. A picture is its visible part of the page (scrolled
+   * and zoomed), drawn at its own size in dp (CSS px at a page scale of 1), below its own top
+   * offset; the engine reads input points as CSS px of that visible part, scaled by the page's
+   * zoom.
+   */
+  /**
+   * @param {HTMLCanvasElement} frame
+   * @param {MouseEvent} e
+   */
   function toPage(frame, e) {
     const rect = frame.getBoundingClientRect();
     const meta = frameMeta.get(frame);
     if (!meta || rect.width === 0 || rect.height === 0) return undefined;
-    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width;
-    const y = ((e.clientY - rect.top) * meta.deviceHeight) / rect.height;
+    const zoom = meta.pageScaleFactor || 1;
+    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width / zoom;
+    const y = (((e.clientY - rect.top) * meta.deviceHeight) / rect.height - (meta.offsetTop || 0)) / zoom;
     return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
   }
 
+  /** Window pixels in dp of the drawn page: how far a wheel or a finger moves on the phone. */
+  /** @param {HTMLCanvasElement} frame */
+  function dpPerPixel(frame) {
+    const rect = frame.getBoundingClientRect();
+    const meta = frameMeta.get(frame);
+    return meta && rect.width > 0 ? meta.deviceWidth / rect.width : 1;
+  }
+
   const buttonNames = ['left', 'middle', 'right', 'back', 'forward'];
+  /** @typedef {{ x: number; y: number }} Point */
+  /** @type {Map<number, Point & { id: number }>} */
   const touches = new Map();
   let lastPress = { time: 0, x: 0, y: 0, count: 0 };
   let pressedButton = 'none';
@@ -309,12 +494,14 @@
     return [...touches.values()];
   }
 
+  /** @param {PointerEvent} e @param {string} event */
   function sendTouches(e, event) {
     send({ type: 'touch', event, touchPoints: touchPoints(), modifiers: modifiers(e) });
   }
 
   // Taps, drags and flings reach the page as a finger's, whatever points: a phone has no
   // mouse. Other mouse buttons stay mouse buttons (a right click opens the page's menu).
+  /** @param {PointerEvent} e @param {Point} at */
   function onTouch(e, at) {
     if (e.type === 'pointerdown') {
       touches.set(e.pointerId, { ...at, id: e.pointerId });
@@ -332,6 +519,7 @@
     }
   }
 
+  /** @param {PointerEvent} e @param {Point} at */
   function onMouseButton(e, at) {
     const base = { type: 'mouse', x: at.x, y: at.y, buttons: e.buttons, modifiers: modifiers(e) };
     if (e.type === 'pointerdown') {
@@ -349,8 +537,10 @@
     }
   }
 
+  /** @param {PointerEvent} e */
   function onPointer(e) {
     const frame = e.currentTarget;
+    if (!(frame instanceof HTMLCanvasElement)) return;
     if (frame !== activeFrame()) return;
     const at = toPage(frame, e);
     if (!at) return;
@@ -362,20 +552,25 @@
     else onMouseButton(e, at);
   }
 
+  /** @type {(Point & { scale: number; timer?: ReturnType<typeof setTimeout> }) | undefined} */
   let pinch;
+  /** @param {WheelEvent} e */
   function onWheel(e) {
     const frame = e.currentTarget;
+    if (!(frame instanceof HTMLCanvasElement)) return;
     if (frame !== activeFrame()) return;
     const at = toPage(frame, e);
     if (!at) return;
     e.preventDefault();
-    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height / scale : 1;
+    const unit =
+      (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height : 1) * dpPerPixel(frame);
     if (e.ctrlKey) {
       // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would.
       if (!pinch) pinch = { ...at, scale: 1 };
       pinch.scale *= Math.exp((-e.deltaY * unit) / 300);
       clearTimeout(pinch.timer);
       pinch.timer = setTimeout(() => {
+        if (!pinch) return;
         const { x, y, scale: factor } = pinch;
         pinch = undefined;
         send({ type: 'pinch', x, y, scale: Math.min(5, Math.max(0.2, factor)) });
@@ -393,7 +588,7 @@
   }
 
   for (const frame of [pageFrame, fullFrame]) {
-    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+    for (const type of /** @type {const} */ (['pointerdown', 'pointermove', 'pointerup', 'pointercancel'])) {
       frame.addEventListener(type, onPointer);
     }
     frame.addEventListener('wheel', onWheel, { passive: false });
@@ -407,6 +602,8 @@
   // ---- keys and text
 
   function back() {
+    // The launcher has nothing to go back from.
+    if (state?.background) return;
     void post('/back', {});
   }
 
@@ -414,16 +611,25 @@
     void post('/keyboard', {});
   }
 
+  /** @param {KeyboardEvent} e */
   function textOf(e) {
     if (e.ctrlKey || e.metaKey) return undefined;
     if (e.key === 'Enter') return '\r';
     return [...e.key].length === 1 ? e.key : undefined;
   }
 
+  /** @param {KeyboardEvent} e */
   function isShortcut(e) {
     return e.key === 'Escape' || (e.ctrlKey && e.shiftKey && e.code === 'KeyK');
   }
 
+  /** Typing into the window's own form (the custom size), not the page. */
+  /** @param {Event} e */
+  function inWindowForm(e) {
+    return e.target instanceof Element && e.target.closest('#custom-size') !== null;
+  }
+
+  /** @param {KeyboardEvent} e */
   function isPaste(e) {
     return (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyV';
   }
@@ -431,7 +637,7 @@
   addEventListener(
     'keydown',
     (e) => {
-      if (e.isComposing || e.keyCode === 229) return;
+      if (e.isComposing || e.keyCode === 229 || inWindowForm(e) || state?.background) return;
       if (isShortcut(e)) {
         e.preventDefault();
         if (e.key === 'Escape') back();
@@ -458,7 +664,7 @@
   addEventListener(
     'keyup',
     (e) => {
-      if (e.isComposing || e.keyCode === 229 || isShortcut(e) || isPaste(e)) return;
+      if (e.isComposing || e.keyCode === 229 || isShortcut(e) || isPaste(e) || inWindowForm(e)) return;
       e.preventDefault();
       send({
         type: 'key',
@@ -478,9 +684,10 @@
     ime.value = '';
   });
   ime.addEventListener('input', (e) => {
-    if (!e.isComposing) ime.value = '';
+    if (!(e instanceof InputEvent && e.isComposing)) ime.value = '';
   });
   addEventListener('paste', (e) => {
+    if (inWindowForm(e)) return;
     const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
     e.preventDefault();
     if (text) send({ type: 'text', text });
@@ -488,10 +695,12 @@
 
   $('back').addEventListener('click', back);
   $('open-again').addEventListener('click', () => void post('/open-again', {}));
+  $('home').addEventListener('click', () => void post('/home', {}));
+  $('open-from-home').addEventListener('click', () => void post('/open-from-home', {}));
   $('dialog-stay').addEventListener('click', () => void post('/dialog', { accept: false }));
   $('dialog-leave').addEventListener('click', () => void post('/dialog', { accept: true }));
   keyboardButton.addEventListener('click', toggleKeyboard);
-  for (const button of document.querySelectorAll('button')) {
+  for (const button of document.querySelectorAll('#tools button, #phone button')) {
     // Buttons must not keep the focus, or keys would stop reaching the page.
     button.addEventListener('mouseup', () => ime.focus({ preventScroll: true }));
   }

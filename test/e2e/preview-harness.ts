@@ -93,6 +93,8 @@ export function request(
         method: options.method ?? 'GET',
         path: options.path,
         headers: options.headers,
+        // A connection of its own: a kept-alive one the server has just closed as idle would reset.
+        agent: false,
       },
       (res) => {
         let body = '';
@@ -164,6 +166,9 @@ export async function openViewer(
     height: defaultPhone.height + WINDOW_TOOLS,
     deviceScaleFactor: 1,
     mobile: false,
+    // A desktop's screen, with room for any phone at its own size.
+    screenWidth: 1920,
+    screenHeight: 1200,
   });
   return { browser, page };
 }

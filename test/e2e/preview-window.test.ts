@@ -17,6 +17,7 @@ import {
   tempDir,
   waitUntil,
   WINDOW_TOOLS,
+  runCli,
   runHeadlessPreview,
 } from './preview-harness';
 
@@ -25,7 +26,7 @@ const repoRoot = path.resolve(__dirname, '../..');
 // Fills the screen: a text field on top, then an area that tells the test how it was touched.
 const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>* { box-sizing: border-box } body { margin: 0 } input { display: block; width: 100%; height: 100px } #area { height: 2000px }</style>
-<input id="text"><div id="area"></div>
+<input id="text"><div id="area"><span id="px" style="font-size: 20px; line-height: 30px">px text</span></div>
 <script>
   report('storage', { cookie: document.cookie, stored: localStorage.getItem('kept') });
   document.cookie = 'kept=1; max-age=3600; Secure; SameSite=Lax';
@@ -36,7 +37,9 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   area.addEventListener('pointerdown', (e) => report('pointerdown', e.pointerType));
   // What the page sees of the system, told on each tap.
   area.addEventListener('click', () =>
-    report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize }));
+    report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize,
+      px: [getComputedStyle(document.getElementById('px')).fontSize, getComputedStyle(document.getElementById('px')).lineHeight],
+      sheets: document.styleSheets.length }));
   // Offline, a request fails; telling so needs the network, so it waits for the way back.
   let offlineFetch = Promise.resolve('none');
   addEventListener('offline', () => (offlineFetch = fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed')));
@@ -65,10 +68,51 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   const load = Math.random();
   addEventListener('resize', () => report('size', { width: innerWidth, height: innerHeight, load, scrolled: scrollY }));
   visualViewport.addEventListener('resize', () => report('scale', visualViewport.scale));
+  document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState));
   report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
     platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) });
   console.log('page says', 42);
 </script>`;
+
+/** The preview on `pathname` of `site`, and its window page in a headless Chromium, showing the page. */
+async function openPreviewWindow(
+  site: TestSite,
+  pathname: string,
+): Promise<{ cli: Cli; preview: Preview; viewer: { browser: LaunchedBrowser; page: Session } }> {
+  // With DevTools: the tests read the app's page through its relay.
+  const cli = runHeadlessPreview(site, pathname, tempDir('preview-window-'), ['--devtools']);
+  const preview = new Preview(await cli.firstLine);
+  const viewer = await openViewer(tempDir('preview-window-viewer-'));
+  // A tab cannot be resized: what the window page asks for is kept for the tests to read.
+  await viewer.page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `window.resizes = [];
+      window.resizeTo = (width, height) => window.resizes.push([width - (outerWidth - innerWidth), height - (outerHeight - innerHeight)]);`,
+  });
+  await viewer.page.send('Page.navigate', { url: preview.url });
+  const expression = `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`;
+  await waitUntil('a frame of the page', async () => (await read(viewer.page, expression)) === true).catch(
+    async (error: Error) => {
+      // What the window and the preview were at, to tell which side never came.
+      const shown = await read(viewer.page, 'JSON.stringify(document.body?.dataset)').catch(() => 'unreadable');
+      throw new Error(`${error.message}; the window: ${shown}; the preview said: ${cli.stdout()}${cli.stderr()}`);
+    },
+  );
+  return { cli, preview, viewer };
+}
+
+/** Evaluates `expression` in the app's page through the preview's DevTools relay, from the window page. */
+function evaluateInApp<T>(viewerPage: Session, preview: Preview, expression: string): Promise<T> {
+  const address = `ws://${preview.host}/devtools?k=${preview.key}`;
+  return read<T>(
+    viewerPage,
+    `new Promise((resolve, reject) => {
+      const ws = new WebSocket(${JSON.stringify(address)});
+      ws.onopen = () => ws.send(JSON.stringify({ id: 7, method: 'Runtime.evaluate', params: { expression: ${JSON.stringify(expression)}, returnByValue: true } }));
+      ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.id === 7) { ws.close(); resolve(m.result.result.value); } };
+      ws.onerror = () => reject(new Error('refused'));
+    })`,
+  );
+}
 
 describe('the preview window page', () => {
   let site: TestSite;
@@ -123,19 +167,7 @@ describe('the preview window page', () => {
       headers.push({ ua: req.headers['user-agent'], mobile: req.headers['sec-ch-ua-mobile'] as string });
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
-    const profile = tempDir('preview-window-');
-    cli = runHeadlessPreview(site, '/app', profile, ['--devtools']);
-    preview = new Preview(await cli.firstLine);
-    viewer = await openViewer(tempDir('preview-window-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
-    await windowShows(
-      'a frame of the page',
-      `Number(document.body?.dataset.frames) > 0 && document.body.dataset.indicator === 'hidden'`,
-    ).catch(async (error: Error) => {
-      // What the window and the preview were at, to tell which side never came.
-      const shown = await read(viewer.page, 'JSON.stringify(document.body?.dataset)').catch(() => 'unreadable');
-      throw new Error(`${error.message}; the window: ${shown}; the preview said: ${cli.stdout()}${cli.stderr()}`);
-    });
+    ({ cli, preview, viewer } = await openPreviewWindow(site, '/app'));
   });
 
   afterAll(async () => {
@@ -208,7 +240,7 @@ describe('the preview window page', () => {
     await windowClick(200, 400);
     expect(await site.waitForReport('touchstart')).toBe(true);
     expect(await site.waitForReport('pointerdown')).toBe('touch');
-    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px' });
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px', px: ['20px', '30px'], sheets: 1 });
   });
 
   /** Uses one of the window's tools as a person would: a button's click or a list's choice. */
@@ -229,11 +261,20 @@ describe('the preview window page', () => {
     );
   }
 
-  it('shows the page’s address beside the phone', async () => {
-    await windowShows(
-      'the address',
-      `document.getElementById('address').textContent === ${JSON.stringify(site.url('/app'))}`,
-    );
+  it('shows the page’s path and query beside the phone, the whole address on hover, and copies it on a click', async () => {
+    await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app?view=2')`);
+    const whole = site.url('/app?view=2');
+    await windowShows('the address', `document.getElementById('address').textContent === '/app?view=2'`);
+    expect(await read(viewer.page, `document.getElementById('address').title`)).toBe(`${whole}\n(click to copy)`);
+    await viewer.browser.connection.browser.send('Browser.grantPermissions', {
+      origin: preview.origin,
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    });
+    await viewer.page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await useTool('address');
+    await windowShows('the copy', `document.getElementById('address').dataset.copied === 'true'`);
+    expect(await read(viewer.page, 'navigator.clipboard.readText()')).toBe(whole);
+    await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app')`);
   });
 
   it('dark mode leaves the app light; the font scale and the network reach the page', async () => {
@@ -243,7 +284,8 @@ describe('the preview window page', () => {
     expect((await preview.state()).system).toMatchObject({ dark: true, fontScale: 1.5 });
     expect((await preview.state()).surface).toBe('#FEF7FF');
     await windowClick(200, 400);
-    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '24px' });
+    // Text zoom: text sized in px grows too, and so do px line heights.
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '24px', px: ['30px', '45px'], sheets: 1 });
 
     await useTool('network', 'offline');
     await waitUntil('offline', async () => (await preview.state()).system.network === 'offline');
@@ -251,6 +293,8 @@ describe('the preview window page', () => {
     expect(await site.waitForReport('network')).toEqual({ offlineFetch: 'failed', online: true });
     await useTool('dark');
     await useTool('font-scale', '1');
+    await windowClick(200, 400);
+    expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px', px: ['20px', '30px'], sheets: 1 });
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
@@ -296,9 +340,29 @@ describe('the preview window page', () => {
     await windowShows('the page again', `document.body.dataset.fullScreen === 'closed'`);
   });
 
+  /** The size the window last asked for, less its edges. */
+  const askedSize = () => read<number[] | undefined>(viewer.page, 'window.resizes.at(-1)');
+  const drawnPhone = () =>
+    read<{ width: number; height: number; label: string }>(
+      viewer.page,
+      `(() => { const r = document.getElementById('phone').getBoundingClientRect();
+        return { width: Math.round(r.width), height: Math.round(r.height), label: document.getElementById('device-size').textContent }; })()`,
+    );
+
+  it('the window has the shape of the phone, drawn at its own size', async () => {
+    const { width, height } = defaultPhone;
+    expect(await askedSize()).toEqual([width, height + WINDOW_TOOLS]);
+    expect(await drawnPhone()).toEqual({ width, height, label: `Pixel 8 · ${width}×${height} dp · 100%` });
+  });
+
   it('turning the phone lays the page out on its side, without reloading it', async () => {
     const { width, height, statusBar, navigationBar } = defaultPhone;
     await useTool('rotate');
+    // The window turns with the phone; this one, a tab, cannot, so the phone shrinks to fit it.
+    await waitUntil('the window turned', async () => (await askedSize())?.[0] === height);
+    expect(await askedSize()).toEqual([height, width + WINDOW_TOOLS]);
+    const fits = Math.round((width / height) * 100);
+    expect((await drawnPhone()).label).toBe(`Pixel 8 · ${height}×${width} dp · ${fits}%`);
     let size = await site.waitForReport<{ width: number; height: number; load: number }>('size');
     while (size.width !== height) size = await site.waitForReport('size');
     expect(size.height).toBe(width - statusBar - navigationBar);
@@ -314,34 +378,51 @@ describe('the preview window page', () => {
     );
   });
 
-  it('back on the app shows it in the background; "Open again" brings the same page back, then reload starts it afresh', async () => {
-    expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
-    await windowKey('Escape', 'Escape', 27);
-    await windowShows(
-      'the app behind the launcher',
-      `document.body.dataset.ended === 'true' && !document.getElementById('ended').hidden`,
-    );
-    expect(await read(viewer.page, `document.getElementById('ended').innerText`)).toContain(
-      'Quillora is in the background: back on Android 12 and later keeps its page',
-    );
-    const button = await read<{ x: number; y: number }>(
+  /** Clicks the element `id` of the window page as a person would. */
+  async function clickOn(id: string): Promise<void> {
+    const at = await read<{ x: number; y: number }>(
       viewer.page,
-      `(() => { const r = document.getElementById('open-again').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
-    const starts = site.requests.length;
-    await windowClick(button.x, button.y - defaultPhone.statusBar - WINDOW_TOOLS);
-    await windowShows('the app again', `document.body.dataset.ended === 'false'`);
-    // The same page, not a new start: nothing was asked of the site.
-    expect(site.requests.slice(starts).filter((r) => r.method === 'GET')).toEqual([]);
-    // A new start (as after the process ended) clears storage and keeps the cookie.
+    await windowClick(at.x, at.y - defaultPhone.statusBar - WINDOW_TOOLS);
+  }
+
+  const homeScreenShown = (shown: boolean) =>
+    windowShows(
+      shown ? 'the home screen' : 'the app again',
+      `document.body.dataset.background === '${shown}' && document.getElementById('home-screen').hidden === ${!shown}`,
+    );
+
+  it.each([
+    ['back on the app’s page (Android 12 and later)', () => windowKey('Escape', 'Escape', 27)],
+    ['Home', () => clickOn('home')],
+  ])('%s sends the app behind the launcher; its icon brings it back as it was', async (_, leave) => {
+    const load = await evaluateInApp<number>(viewer.page, preview, 'load');
+    await leave();
+    await homeScreenShown(true);
+    expect(await preview.state()).toMatchObject({ finished: false, background: true });
+    // The page behind the launcher is hidden, as a paused web view's is.
+    expect(await site.waitForReport('visibility')).toBe('hidden');
+    // Keys go to the home screen, not to the page behind it.
+    await windowKey('Escape', 'Escape', 27);
+    await clickOn('open-from-home');
+    await homeScreenShown(false);
+    expect(await preview.state()).toMatchObject({ finished: false, background: false });
+    expect(await site.waitForReport('visibility')).toBe('visible');
+    expect(await evaluateInApp<number>(viewer.page, preview, 'load')).toBe(load);
+  });
+
+  it('⟳ starts the app afresh, as a new process: storage cleared, cookie kept', async () => {
+    expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
     await useTool('reload');
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     expect(cli.child.exitCode).toBeNull();
   });
 
-  it('Ctrl+wheel on the window zooms the page', async () => {
+  it('Ctrl+wheel on the window zooms the page in and out', async () => {
     // A picture of the new run's page to aim at.
-    await windowShows('the page', `!document.getElementById('page-frame').classList.contains('empty')`);
+    // The page may be drawn zoomed out for a moment before its viewport tag is read.
+    await windowShows('the page at its own scale', `document.body.dataset.view?.split(' ')[0] === '1'`);
     await viewer.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
       ...onWindow(200, 400),
@@ -353,14 +434,293 @@ describe('the preview window page', () => {
     let scale = await site.waitForReport<number>('scale');
     while (scale < 2.5) scale = await site.waitForReport<number>('scale');
     expect(scale).toBeLessThan(3);
+    // And out again, about the point under the pointer.
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      ...onWindow(300, 600),
+      deltaX: 0,
+      deltaY: 300,
+      modifiers: 2,
+    });
+    while (scale > 1.1) scale = await site.waitForReport<number>('scale');
   });
 
   it('another device starts the app afresh at its size', async () => {
     await useTool('device', 'Small phone');
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await waitUntil('the small phone', async () => (await preview.state()).phone.width === 360);
-    expect((await preview.state()).phone).toEqual({ width: 360, height: 640, density: 2 });
-    await windowShows('the phone drawn at its size', `document.getElementById('phone').offsetWidth === 360`);
+    expect((await preview.state()).phone).toEqual({ name: 'Small phone', width: 360, height: 640, density: 2 });
+    await waitUntil('the phone drawn at its size', async () => (await drawnPhone()).width === 360);
+    expect(await drawnPhone()).toEqual({ width: 360, height: 640, label: 'Small phone · 360×640 dp · 100%' });
+    expect(await askedSize()).toEqual([360, 640 + WINDOW_TOOLS]);
+  });
+
+  it('a tablet too big for the window is drawn smaller, and says so', async () => {
+    await useTool('device', 'Pixel Tablet');
+    await waitUntil('the tablet', async () => (await drawnPhone()).label.startsWith('Pixel Tablet'));
+    const scale = Math.min(defaultPhone.width / 800, defaultPhone.height / 1280);
+    expect(await drawnPhone()).toEqual({
+      width: Math.round(800 * scale),
+      height: Math.round(1280 * scale),
+      label: `Pixel Tablet · 800×1280 dp · ${Math.round(scale * 100)}%`,
+    });
+    // The window itself asks for the tablet's own size: the screen has room for it.
+    expect(await askedSize()).toEqual([800, 1280 + WINDOW_TOOLS]);
+  });
+
+  it('a custom size is asked in the window; a bad one gets a message', async () => {
+    await useTool('device', 'Custom');
+    await windowShows('the size form', `!document.getElementById('custom-size').hidden`);
+    // The list still names the device that runs until a size is given.
+    expect(await read(viewer.page, `document.getElementById('device').value`)).toBe('Pixel Tablet');
+    const give = (width: string, height: string) =>
+      read(
+        viewer.page,
+        `(() => { document.getElementById('custom-width').value = ${JSON.stringify(width)};
+          document.getElementById('custom-height').value = ${JSON.stringify(height)};
+          document.getElementById('custom-size').requestSubmit(); })()`,
+      );
+    for (const [width, height] of [
+      ['100', '800'],
+      ['500', '3000'],
+      ['500.5', '800'],
+      ['', '800'],
+    ]) {
+      await give(width, height);
+      expect(await read(viewer.page, `document.getElementById('custom-size-message').textContent`)).toBe(
+        'Width and height are whole numbers of dp from 240 to 2560: try again',
+      );
+    }
+    await give('500', '800');
+    await windowShows('the form gone', `document.getElementById('custom-size').hidden`);
+    await waitUntil('the custom phone', async () => (await preview.state()).phone.width === 500);
+    expect((await preview.state()).phone).toMatchObject({ name: 'Custom', width: 500, height: 800 });
+    await waitUntil('the phone drawn at its size', async () =>
+      (await drawnPhone()).label.startsWith('Custom · 500×800'),
+    );
+  });
+});
+
+// A page without a viewport tag: laid out wide and zoomed out to fit, as on a phone. Cells of
+// 60 CSS px, each telling its name when tapped; the page tells where its visible part is once
+// it has kept still for 30 frames.
+const CELL = 60;
+const WIDE_PAGE = `<style>body { margin: 0; width: 960px } div { position: absolute; width: ${CELL}px; height: ${CELL}px }</style>
+<script>
+  for (let row = 0; row < 50; row++)
+    for (let col = 0; col < 16; col++) {
+      const cell = document.createElement('div');
+      cell.id = 'c' + row + '-' + col;
+      cell.style.cssText = 'left:' + col * ${CELL} + 'px; top:' + row * ${CELL} + 'px; background: hsl(' + (row * 16 + col) * 7 % 360 + ' 50% 80%)';
+      document.documentElement.append(cell);
+    }
+  addEventListener('click', (e) => report('tapped', e.target.id));
+  let last = '', still = 0, told = '';
+  const watch = () => {
+    const v = visualViewport;
+    const now = JSON.stringify({ scale: v.scale, left: v.pageLeft, top: v.pageTop });
+    if (now !== last) [last, still] = [now, 0];
+    else if (++still === 30 && now !== told) report('view', JSON.parse((told = now)));
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+</script>`;
+
+interface View {
+  scale: number;
+  left: number;
+  top: number;
+}
+
+describe('the preview window on a zoomed page', () => {
+  let site: TestSite;
+  let cli: Cli;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  let view: View;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    site.route('/wide', html(WIDE_PAGE));
+    ({ cli, viewer } = await openPreviewWindow(site, '/wide'));
+    view = await settled(() => true);
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  /** The page's view once it keeps still as `wanted`, and the window showing a picture of it. */
+  async function settled(wanted: (next: View) => boolean): Promise<View> {
+    let next = await site.waitForReport<View>('view');
+    while (!wanted(next)) next = await site.waitForReport<View>('view');
+    const near = (a: number, b: number, by: number) => Math.abs(a - b) <= by;
+    await waitUntil(`the window to show the page at ${JSON.stringify(next)}`, async () => {
+      const shown = (await read<string | undefined>(viewer.page, 'document.body.dataset.view'))?.split(' ').map(Number);
+      return (
+        !!shown && near(shown[0], next.scale, 0.005) && near(shown[1], next.left, 1) && near(shown[2], next.top, 1)
+      );
+    });
+    return next;
+  }
+
+  /** Where the page's picture is in the window. */
+  const pictureRect = () =>
+    read<{ left: number; top: number; width: number; height: number }>(
+      viewer.page,
+      `(() => { const r = document.getElementById('page-frame').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`,
+    );
+
+  /** Taps the window where it shows the cell at a fraction of the page's visible part; the page names the cell it got. */
+  async function tapCellAt(across: number, down: number): Promise<{ wanted: string; got: string }> {
+    const picture = await pictureRect();
+    // The phone drawn at its own size: a window pixel is a dp of the picture.
+    expect(picture.width).toBe(defaultPhone.width);
+    const docX = view.left + (picture.width * across) / view.scale;
+    const docY = view.top + (picture.height * down) / view.scale;
+    const [col, row] = [Math.floor(docX / CELL), Math.floor(docY / CELL)];
+    const center = { x: (col + 0.5) * CELL, y: (row + 0.5) * CELL };
+    const at = {
+      x: picture.left + (center.x - view.left) * view.scale,
+      y: picture.top + (center.y - view.top) * view.scale,
+    };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await viewer.page.send('Input.dispatchMouseEvent', {
+        type,
+        ...at,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+      });
+    }
+    return { wanted: `c${row}-${col}`, got: await site.waitForReport<string>('tapped') };
+  }
+
+  async function wheel(deltaY: number, modifiers = 0): Promise<void> {
+    const picture = await pictureRect();
+    await viewer.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: picture.left + picture.width / 2,
+      y: picture.top + picture.height / 2,
+      deltaX: 0,
+      deltaY,
+      modifiers,
+    });
+  }
+
+  const expectTapsLand = async () => {
+    for (const [across, down] of [
+      [0.2, 0.2],
+      [0.7, 0.6],
+    ]) {
+      const { wanted, got } = await tapCellAt(across, down);
+      expect(got, `a tap ${across} across and ${down} down the picture, at ${JSON.stringify(view)}`).toBe(wanted);
+    }
+  };
+
+  it('taps land where the finger is on the page zoomed out to fit', async () => {
+    expect(view.scale).toBeLessThan(0.5);
+    await expectTapsLand();
+  });
+
+  it('Ctrl+wheel zooms in, and taps land where the finger is', async () => {
+    const before = view.scale;
+    await wheel(-300, 2);
+    view = await settled((next) => next.scale > before * 1.5);
+    await expectTapsLand();
+  });
+
+  it('after a scroll, taps land where the finger is', async () => {
+    const before = view;
+    await wheel(400);
+    view = await settled((next) => next.top > before.top + 100 && next.scale === before.scale);
+    await expectTapsLand();
+  });
+
+  it('Ctrl+wheel zooms out again', async () => {
+    const before = view.scale;
+    await wheel(300, 2);
+    view = await settled((next) => next.scale < before * 0.8);
+    await expectTapsLand();
+  });
+
+  it('the text zoom holds on the next document', async () => {
+    const preview = new Preview(await cli.firstLine);
+    expect(await preview.post('/settings', { fontScale: 1.3 })).toMatchObject({ status: 200 });
+    const font = () => evaluateInApp<string>(viewer.page, preview, `getComputedStyle(document.body).fontSize`);
+    await waitUntil('the text zoomed', async () => (await font()) === '20.8px');
+    await evaluateInApp(viewer.page, preview, 'location.reload()');
+    view = await settled(() => true);
+    expect(await font()).toBe('20.8px');
+    expect(await preview.post('/settings', { fontScale: 1 })).toMatchObject({ status: 200 });
+    await waitUntil('the text at its size', async () => (await font()) === '16px');
+  });
+});
+
+describe('a failed load in the preview', () => {
+  let cli: Cli;
+  let preview: Preview;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  let start = '';
+
+  beforeAll(async () => {
+    // A port nothing listens on: the start page's load is refused.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise((resolve) => closed.close(resolve));
+    start = `https://127.0.0.1:${port}/start?from=test`;
+    cli = runCli(['--headless', '--devtools', '--start-url', start, '--profile', tempDir('preview-failed-')]);
+    preview = new Preview(await cli.firstLine);
+    viewer = await openViewer(tempDir('preview-failed-viewer-'));
+    await viewer.page.send('Page.navigate', { url: preview.url });
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+  });
+
+  it("shows the web view's own error page with the error's code, and prints one line with a hint", async () => {
+    const line = `[page load failed] ${start} net::ERR_CONNECTION_REFUSED: it is the start page`;
+    await waitUntil('the failed load’s line', () => cli.stdout().includes(line));
+    expect(
+      cli
+        .stdout()
+        .split('\n')
+        .filter((l) => l.includes(start)),
+    ).toEqual([line + '; pass --start-url with an address this machine can reach, or try npm run playground']);
+    const shown = () =>
+      evaluateInApp<string>(
+        viewer.page,
+        preview,
+        `document.title + '|' + document.body.innerText.replace(/\\s+/g, ' ').trim()`,
+      );
+    await waitUntil('the error page', async () => (await shown()).startsWith('Webpage not available|'));
+    // The address the app asked for, as a phone's WebView.getUrl() gives it, not the engine's error page's.
+    await waitUntil(
+      'the address',
+      async () => (await read(viewer.page, `document.getElementById('address').textContent`)) === '/start?from=test',
+    );
+    expect(await shown()).toBe(
+      `Webpage not available|Webpage not available The webpage at ${start} could not be loaded because: net::ERR_CONNECTION_REFUSED`,
+    );
+  });
+
+  it('shows the chosen network in the status bar, and a load failed offline says so', async () => {
+    const network = () => read<string>(viewer.page, `document.getElementById('status-bar').dataset.network`);
+    await waitUntil('the window', async () => (await network()) === 'online');
+    expect(await preview.post('/settings', { network: 'offline' })).toMatchObject({ status: 200 });
+    await waitUntil('the status bar offline', async () => (await network()) === 'offline');
+    await evaluateInApp(viewer.page, preview, 'location.reload()');
+    await waitUntil('the second line', () =>
+      cli.stdout().includes(`[page load failed] ${start} net::ERR_INTERNET_DISCONNECTED`),
+    );
+    expect(await preview.post('/settings', { network: 'slow' })).toMatchObject({ status: 200 });
+    await waitUntil('the status bar on a slow network', async () => (await network()) === 'slow');
   });
 });
 

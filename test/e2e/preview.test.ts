@@ -384,15 +384,16 @@ describe('a headless preview run', () => {
     expect((await between).load).toBe(firstLoad);
     expect((await preview.state()).finished).toBe(false);
 
+    // From Android 12 back on the app's page moves its task behind the launcher: the app and
+    // its browser stay, as a process in the background does, and opened again it is as it was.
     expect((await preview.post('/back', {})).status).toBe(200);
-    await waitUntil('the app to leave', async () => (await preview.state()).finished);
-    // Android 12 and later keep the app and its page behind the launcher: its browser lives on.
-    expect((await preview.state()).inBackground).toBe(true);
+    await waitUntil('the app behind the launcher', async () => (await preview.state()).background);
+    expect((await preview.state()).finished).toBe(false);
     expect(processesMentioning(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
     const starts = () => site.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
     const started = starts();
     expect((await preview.post('/open-again', {})).status).toBe(200);
-    await waitUntil('the app in front again', async () => !(await preview.state()).finished);
+    await waitUntil('the app in front again', async () => !(await preview.state()).background);
     expect(starts()).toBe(started);
     expect(cli.child.exitCode).toBeNull();
 
