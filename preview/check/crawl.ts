@@ -1,13 +1,20 @@
-// Visits the site one page at a time in one run of the app: the start page as the app opens
-// it, then the links the pages contain, breadth first, each path once, never off the origin.
+// Visits the site one page at a time: the start page as the app opens it, then the links the
+// pages contain, breadth first, each path once, never off the origin. Each page's record is
+// gathered first and judged by the audits afterwards. A page that takes the browser down, or
+// holds it for ever, is put down as such, and the app is started afresh for the next page.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkStartUrl } from '../../build/start-url.cjs';
-import { type RunningApp, runOnChromium } from '../runner';
-import { type Finding, PageFindings } from './findings';
+import { defaultPhone, type RunningApp, runOnChromium } from '../runner';
+import { linkOutcome } from './app-rules';
+import type { AuditContext } from './audits';
+import { onSite } from './audits/leaves-site';
+import { type Finding, judgePage } from './findings';
+import type { Link, PageElement } from './in-page';
+import { newRecord, type PageRecord } from './record';
+import { leave, visit } from './visit';
 import { PageWatcher } from './watch';
-import { type PageRecord, type Queued, visit } from './visit';
 
 export interface CheckOptions {
   readonly startUrl: string;
@@ -24,18 +31,31 @@ export interface CheckOptions {
   readonly chromiumPath?: string;
   readonly trustSpki?: readonly string[];
   readonly extraArgs?: readonly string[];
+  /** Told once the first browser runs, with its version. */
+  readonly onStarted?: (browserVersion: string) => void;
   readonly onPage?: (done: number, most: number, page: PageRecord) => void;
+  /** Aborted when the check is to stop (the user interrupted it): no browser is started again. */
+  readonly signal?: AbortSignal;
 }
 
 export const defaults = { pages: 20, timeLimitMs: 5 * 60_000, pageTimeoutMs: 20_000, settleMs: 500 };
+
+/** Pages that take longer than this to load are slow for a user. */
+export const slowMs = 2500;
+
+export type StoppedBy = 'all-pages' | 'page-limit' | 'time-limit' | 'interrupted' | 'browser-failed';
 
 export interface CheckResult {
   readonly startUrl: string;
   readonly origin: string;
   readonly startedAt: string;
   readonly durationMs: number;
-  readonly stoppedBy: 'all-pages' | 'page-limit' | 'time-limit';
-  readonly pages: PageRecord[];
+  readonly stoppedBy: StoppedBy;
+  /** The browser that ran the app, as it names itself. */
+  readonly browser: string;
+  /** Pages that could not be read in full, so "every page reached" is not the whole story. */
+  readonly unread: number;
+  readonly pages: (PageRecord & { omitted: number })[];
   readonly findings: Finding[];
 }
 
@@ -77,83 +97,141 @@ function startFailure(url: string, error: string): SiteError {
   return new SiteError(`Could not open ${url} (${error}): check the address and that the site is up`);
 }
 
-async function crawl(app: RunningApp, watcher: PageWatcher, options: CheckOptions, started: number) {
-  const origin = new URL(options.startUrl).origin;
-  const deadline = started + options.timeLimitMs;
-  const seen = new Set<string>();
-  const reached = new Set<string>();
-  const queue: Queued[] = newLinks([{ href: options.startUrl }], origin, seen).map(({ url }) => ({
-    url,
-    from: null,
-  }));
-  const pages: PageRecord[] = [];
-  const seenOn: PageFindings[] = [];
-  let stoppedBy: CheckResult['stoppedBy'] = 'all-pages';
-  let gone: string | undefined;
-  void app.crashed.then((line) => (gone = line));
-  while (queue.length > 0) {
-    if (pages.length >= options.pages) {
-      stoppedBy = 'page-limit';
-      break;
-    }
-    if (performance.now() >= deadline) {
-      stoppedBy = 'time-limit';
-      break;
-    }
-    const item = queue.shift()!;
-    if (reached.has(new URL(item.url).pathname)) continue;
-    const first = pages.length === 0;
-    const found = first ? watcher.current : new PageFindings(item.url);
-    watcher.watch(found, item.from?.element ?? null);
-    const { record, links } = await visit(app, watcher, found, item, {
-      ...options,
-      origin,
-      since: first ? started : undefined,
-      deadline,
-      gone: () => gone !== undefined,
-    });
-    if (gone !== undefined) throw new SiteError(`The browser stopped during the check (${gone}): run it again`);
-    if (first && record.error && !record.finalUrl.startsWith(origin)) throw startFailure(item.url, record.error);
-    pages.push(record);
-    // Where a redirect led counts as visited too.
-    for (const url of [item.url, record.finalUrl]) if (url.startsWith(`${origin}/`)) reached.add(new URL(url).pathname);
-    seenOn.push(found);
-    for (const { url, link } of newLinks(links, origin, seen)) {
-      if (queue.length < queueLimit) queue.push({ url, from: { page: item.url, element: link } });
-    }
-    options.onPage?.(pages.length, Math.min(options.pages, pages.length + queue.length), record);
-  }
-  // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
-  if (stoppedBy === 'all-pages' && performance.now() >= deadline) stoppedBy = 'time-limit';
-  return { origin, pages, findings: seenOn.flatMap((f) => f.list), stoppedBy };
+interface Queued {
+  readonly url: string;
+  readonly from: { readonly page: string; readonly element: PageElement } | null;
+}
+
+/** The app on one browser, with the watcher that listens to it and the line it went away with. */
+interface Run {
+  readonly app: RunningApp;
+  readonly watcher: PageWatcher;
+  gone: string | undefined;
+}
+
+async function startApp(options: CheckOptions, url: string, first: PageRecord, profileDir: string): Promise<Run> {
+  let watcher: PageWatcher | undefined;
+  const app = await runOnChromium({
+    startUrl: url,
+    profileDir,
+    chromiumPath: options.chromiumPath,
+    trustSpki: options.trustSpki,
+    extraArgs: options.extraArgs,
+    // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
+    authInBrowser: false,
+    onLaunched: (browser) => (watcher = new PageWatcher(browser, first)),
+  });
+  const run: Run = { app, watcher: watcher!, gone: undefined };
+  void app.crashed.then((line) => (run.gone = line));
+  return run;
+}
+
+async function stopApp(run: Run | undefined): Promise<void> {
+  run?.watcher.stop();
+  await run?.app.stop();
 }
 
 /** Runs the app at the start address and checks up to `pages` pages of its site. */
 export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   const startUrl = checkStartUrl(options.startUrl, 'the address');
+  const origin = new URL(startUrl).origin;
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'quillora-check-'));
   mkdirSync(profileDir, { recursive: true });
   const startedAt = new Date().toISOString();
   const started = performance.now();
-  let watcher: PageWatcher | undefined;
-  let app: RunningApp | undefined;
+  const deadline = started + options.timeLimitMs;
+  const seen = new Set<string>();
+  const reached = new Set<string>();
+  const queue: Queued[] = newLinks([{ href: startUrl }], origin, seen).map(({ url }) => ({ url, from: null }));
+  const pages: PageRecord[] = [];
+  let stoppedBy: StoppedBy = 'all-pages';
+  let browser = '';
+  let run: Run | undefined;
+  const interrupted = () => options.signal?.aborted === true;
   try {
-    app = await runOnChromium({
-      startUrl,
-      profileDir,
-      chromiumPath: options.chromiumPath,
-      trustSpki: options.trustSpki,
-      extraArgs: options.extraArgs,
-      // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
-      authInBrowser: false,
-      onLaunched: (browser) => (watcher = new PageWatcher(browser, new PageFindings(startUrl))),
-    });
-    const result = await crawl(app, watcher!, { ...options, startUrl }, started);
-    return { startUrl, startedAt, durationMs: Math.round(performance.now() - started), ...result };
+    while (queue.length > 0) {
+      if (pages.length >= options.pages) {
+        stoppedBy = 'page-limit';
+        break;
+      }
+      if (performance.now() >= deadline) {
+        stoppedBy = 'time-limit';
+        break;
+      }
+      const item = queue.shift()!;
+      if (reached.has(new URL(item.url).pathname)) continue;
+      const record = newRecord(item.url, item.from);
+      let since: number | undefined;
+      if (!run) {
+        if (interrupted()) break;
+        since = performance.now();
+        try {
+          run = await startApp(options, item.url, record, profileDir);
+        } catch (error) {
+          // The first start failing is the check failing; a later one ends it with what it saw.
+          if (pages.length === 0) throw error;
+          stoppedBy = 'browser-failed';
+          break;
+        }
+        if (!browser) {
+          browser = (await run.app.browser.connection.browser.sendIgnoringErrors('Browser.getVersion'))?.product ?? '';
+          options.onStarted?.(browser);
+        }
+        if (pages.length === 0) since = started;
+      } else {
+        run.watcher.watch(record);
+      }
+      const current = run;
+      await visit(current.app, record, {
+        ...options,
+        since,
+        deadline,
+        gone: () => current.gone !== undefined,
+      });
+      if (interrupted()) {
+        stoppedBy = 'interrupted';
+        break;
+      }
+      if (pages.length === 0 && record.error && !onSite(record.finalUrl, origin))
+        throw startFailure(item.url, record.error);
+      // A page that took the browser down, or holds it, leaves nothing to go on with.
+      let fresh = current.gone !== undefined || !record.answering;
+      if (!fresh && !(await leave(current.app))) {
+        fresh = true;
+        record.answering = current.gone !== undefined;
+      }
+      if (current.gone !== undefined) record.crashed = current.gone;
+      if (fresh) {
+        await stopApp(current);
+        run = undefined;
+      }
+      pages.push(record);
+      // Where a redirect led counts as visited too.
+      for (const url of [item.url, record.finalUrl]) if (onSite(url, origin)) reached.add(new URL(url).pathname);
+      const links: Link[] = record.scan && onSite(record.finalUrl, origin) && !record.error ? record.scan.links : [];
+      for (const { url, link } of newLinks(links, origin, seen)) {
+        if (queue.length < queueLimit) queue.push({ url, from: { page: item.url, element: link } });
+      }
+      options.onPage?.(pages.length, Math.min(options.pages, pages.length + queue.length), record);
+    }
+    // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
+    if (stoppedBy === 'all-pages' && performance.now() >= deadline) stoppedBy = 'time-limit';
   } finally {
-    watcher?.stop();
-    await app?.stop();
+    await stopApp(run);
     if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
   }
+  const context: AuditContext = { origin, phoneWidth: defaultPhone.width, slowMs, linkOutcome };
+  const judged = pages.map((page) => ({ page, ...judgePage(page, context) }));
+  return {
+    startUrl,
+    origin,
+    startedAt,
+    durationMs: Math.round(performance.now() - started),
+    stoppedBy,
+    browser,
+    unread: pages.filter((p) => p.scanState === 'late' || p.scanState === 'cut').length,
+    pages: judged.map(({ page, omitted }) => Object.assign(page, { omitted })),
+    findings: judged.flatMap((j) => j.findings),
+  };
 }

@@ -1,10 +1,11 @@
 // The --report file: one self-contained HTML page with a phone-size screenshot of each page
 // the check visited and that page's findings next to it.
+import { auditOf, kindNames } from './audits';
 import type { CheckResult } from './crawl';
-import { kindNames, kinds, type Finding } from './findings';
+import type { Finding } from './findings';
+import type { PageRecord } from './record';
 import { summary } from './schema';
 import { shortUrl } from './terminal';
-import type { PageRecord } from './visit';
 
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -28,7 +29,7 @@ function findingItem(f: Finding): string {
   const times = f.count > 1 ? ` (${f.count} times)` : '';
   const where = f.element ? `<br><code>${escape(f.element.selector)}</code>` : '';
   const source = f.source ? `<br><code>${escape(f.source)}</code>` : '';
-  return `<li><span class="tag ${f.severity}">${escape(kinds[f.kind].title)}</span>${escape(f.message)}${times}${where}${source}</li>`;
+  return `<li><span class="tag ${f.severity}">${escape(auditOf(f.kind).title)}</span>${escape(f.message)}${times}${where}${source}</li>`;
 }
 
 function pageSection(page: PageRecord, index: number, findings: Finding[], origin: string): string {
@@ -57,7 +58,7 @@ export function htmlReport(result: CheckResult): string {
     ),
   );
   const byKind = kindNames
-    .map((kind) => [kinds[kind].title, result.findings.filter((f) => f.kind === kind).length] as const)
+    .map((kind) => [auditOf(kind).title, result.findings.filter((f) => f.kind === kind).length] as const)
     .filter(([, n]) => n > 0)
     .map(([title, n]) => `${escape(title)} ${n}`);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
