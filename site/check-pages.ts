@@ -44,7 +44,9 @@ Notification.requestPermission().then((answer) => notifications.textContent = 'n
     ),
     '/check/contact': page(
       'Contact',
-      '<p><a href="mailto:help@quillora.example">Write to us</a></p><p><a href="tel:+15550100">Call us</a></p>',
+      '<p><a href="mailto:help@quillora.example">Write to us</a></p><p><a href="tel:+15550100">Call us</a></p>' +
+        '<p><a href="intent://scan/#Intent;scheme=zxing;end">Scan in the app</a></p>' +
+        '<p><a href="javascript:void 0" onclick="more.hidden = false">More ways</a></p><p id="more" hidden>By post.</p>',
     ),
     '/check/upload': page('Upload', '<label for="photo">Your photo</label> <input type="file" id="photo">'),
     '/check/downloads': page(

@@ -91,9 +91,9 @@ export async function visit(app: RunningApp, record: PageRecord, options: VisitO
   if (options.gone()) return;
   if (record.finished) await pause(Math.min(options.settleMs, Math.max(0, options.deadline - performance.now())));
   Object.assign(record, timing(app, mark, since, shownAtStart));
-  if (record.download !== null) return;
-  const look = Math.max(0, Math.min(lookMs, options.deadline - performance.now()));
-  const scan = await within(look, app.evaluate<PageScan>(pageScript(scanPage, linkLimit)));
+  // A download took the page's place: the app still shows the page before, nothing to read.
+  const look = record.download !== null ? 0 : Math.max(0, Math.min(lookMs, options.deadline - performance.now()));
+  const scan = look > 0 ? await within(look, app.evaluate<PageScan>(pageScript(scanPage, linkLimit))) : undefined;
   if (scan) {
     record.scan = scan;
     record.finalUrl = scan.url;

@@ -45,7 +45,7 @@ describe('the playground check', () => {
   let code: number;
   let json: {
     origin: string;
-    pages: { url: string; finalUrl: string; finished: boolean }[];
+    pages: { url: string; finalUrl: string; finished: boolean; download: string | null }[];
     findings: {
       kind: string;
       page: string;
@@ -53,6 +53,9 @@ describe('the playground check', () => {
       answer: string | null;
       source: string | null;
       detail: string;
+      severity: string;
+      message: string;
+      count: number;
     }[];
   };
   const path = (url: string) => url.slice(json.origin.length);
@@ -83,6 +86,50 @@ describe('the playground check', () => {
     ['leaves-site', ['/check/elsewhere']],
   ])('finds %s exactly on the pages that have it', (kind, pages) => {
     expect(pagesWith(kind)).toEqual(pages);
+  });
+
+  it('counts each thing as many times as the page did it: once', () => {
+    expect(json.findings.filter((f) => f.count !== 1).map((f) => [f.kind, path(f.page), f.count])).toEqual([]);
+    const per = (kind: string, page: string) => json.findings.filter((f) => f.kind === kind && path(f.page) === page);
+    expect(per('mixed-content', '/check/mixed').map((f) => [f.detail, f.severity])).toEqual([
+      ['http://mixed.quillora.invalid/pixel.png', 'note'],
+      ['http://mixed.quillora.invalid/app.js', 'broken'],
+    ]);
+    expect(per('console-error', '/check/console').map((f) => f.detail)).toEqual([
+      'console.error: Could not load the basket',
+      'uncaught Error: basket is undefined',
+    ]);
+    expect(per('new-window', '/check/new-window')).toHaveLength(2);
+    expect(per('certificate', '/check/bad-certificate')).toHaveLength(1);
+  });
+
+  it("says what the app does with each link to another app, by the app's own rule", () => {
+    const links = json.findings.filter((f) => f.kind === 'external-link').map((f) => [f.detail, f.severity, f.message]);
+    expect(links).toEqual([
+      [
+        'mailto:help@quillora.example',
+        'note',
+        `the "Write to us" mailto: link is handed to the phone's app on a tap, otherwise nothing; the page stays: keep it a link the user taps`,
+      ],
+      [
+        'tel:+15550100',
+        'note',
+        expect.stringMatching(/^the "Call us" tel: link is handed to the phone's app on a tap/),
+      ],
+      [
+        'intent://scan/#Intent;scheme=zxing;end',
+        'broken',
+        expect.stringMatching(
+          /^the "Scan in the app" intent: link does nothing in the app, tapped or not; the page stays/,
+        ),
+      ],
+    ]);
+  });
+
+  it('records a download as what became of the page, not as a page that never finished', () => {
+    const invoice = json.pages.find((p) => path(p.url) === '/check/invoice');
+    expect(invoice).toMatchObject({ download: 'invoice.pdf' });
+    expect(pagesWith('never-finished')).not.toContain('/check/invoice');
   });
 
   it('finds slow pages and console errors where they are, and nothing on a clean page', () => {
@@ -141,6 +188,11 @@ describe('the playground check', () => {
     const out = run.out();
     expect(out).toMatch(/^Checked \d+ page\(s\) of https:\/\/127\.0\.0\.1:\d+ in /);
     expect(out).toContain('Script dialogs: 3 (broken)');
+    // The kind's severity, and each finding's own where it differs.
+    expect(out).toContain('Wide layout: 2 (degraded)');
+    expect(out).toContain('Mixed content: 2 (1 broken, 1 note)');
+    expect(out).toContain('  /check/broken  ');
+    expect(out).toMatch(/\/check\/broken +net::ERR_EMPTY_RESPONSE /);
     expect(out).toContain(
       'the "Open in new tab" link opens a new window, which does nothing in the app: open it in place',
     );
