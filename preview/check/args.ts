@@ -1,25 +1,33 @@
 // The check's command line.
 import { checkStartUrl } from '../../build/start-url.cjs';
+import type { Severity } from './audits';
 import { defaults } from './crawl';
 
 export const USAGE = `Usage: npm run check -- URL [options]
        npm run check -- --playground [options]
+       npm run check -- --config FILE [options]
 
 Opens the app headless at URL (https), visits up to N pages of the same site by following
 their links, and lists what the app does differently from a phone's browser on each.
 
   --pages N             visit at most N pages (default ${defaults.pages})
-  --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000})
-  --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000})
-  --json FILE           write every finding as JSON (schema in the README)
+  --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000}, at least 1)
+  --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000}, at least 1)
+  --config FILE         read the start address, limits, severities and allowed findings from FILE (JSON)
+  --json FILE           write every finding as JSON (schema in the README); - for standard output
   --report FILE.html    write an HTML report with a screenshot of each page
+  --junit FILE.xml      write JUnit XML: one test case per page
+  --sarif FILE.sarif    write SARIF 2.1.0
+  --baseline FILE.json  a previous --json file: mark each finding new, still there or fixed
+  --fail-on SEVERITY    exit 1 on a finding this bad or worse: broken (default), degraded or note
+  --fail-on-new         with --baseline, exit 1 only on new findings
   --profile DIR         browser profile folder to use (kept; default a fresh one, removed after)
   --chromium PATH       the Chromium binary to use
   --playground          check the local playground site instead of URL
   --trust-spki HASH     trust a certificate by its public key hash (tests; repeatable)
   --help                show this help
 
-Exit status: 0 nothing a user meets as broken, 1 something broken, 2 bad argument or site unreachable.`;
+Exit status: 0 nothing as bad as --fail-on, 1 something that bad, 2 bad argument or site unreachable.`;
 
 export interface CheckArgs {
   url?: string;
@@ -27,8 +35,14 @@ export interface CheckArgs {
   pages?: number;
   timeLimitMs?: number;
   pageTimeoutMs?: number;
+  config?: string;
   json?: string;
   report?: string;
+  junit?: string;
+  sarif?: string;
+  baseline?: string;
+  failOn?: Severity;
+  failOnNew: boolean;
   profileDir?: string;
   chromiumPath?: string;
   trustSpki: string[];
@@ -39,6 +53,9 @@ export class UsageError extends Error {}
 
 const help = ': see npm run check -- --help';
 
+/** Less than this checks no page at all. */
+const shortestSeconds = 1;
+
 function positive(name: string, text: string, integer: boolean): number {
   const n = Number(text);
   if (!Number.isFinite(n) || n <= 0 || (integer && !Number.isInteger(n)))
@@ -48,7 +65,20 @@ function positive(name: string, text: string, integer: boolean): number {
   return n;
 }
 
-function address(text: string): string {
+/** Seconds, at least long enough to load one page. */
+export function seconds(name: string, text: string): number {
+  const n = positive(name, text, false);
+  if (n < shortestSeconds)
+    throw new UsageError(`${name} needs at least ${shortestSeconds} second to check a page, not ${text}${help}`);
+  return n * 1000;
+}
+
+export function severity(name: string, text: string): Severity {
+  if (text === 'broken' || text === 'degraded' || text === 'note') return text;
+  throw new UsageError(`${name} is broken, degraded or note, not ${JSON.stringify(text)}${help}`);
+}
+
+export function address(text: string): string {
   try {
     return checkStartUrl(text, 'the address');
   } catch (error) {
@@ -57,7 +87,7 @@ function address(text: string): string {
 }
 
 export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
-  const options: CheckArgs = { playground: false, trustSpki: [] };
+  const options: CheckArgs = { playground: false, failOnNew: false, trustSpki: [] };
   const args = [...argv];
   while (args.length > 0) {
     const arg = args.shift()!;
@@ -72,19 +102,30 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
     if (name === '--help' || name === '-h') return 'help';
     else if (name === '--playground') options.playground = true;
     else if (name === '--pages') options.pages = positive(name, value(), true);
-    else if (name === '--time-limit') options.timeLimitMs = positive(name, value(), false) * 1000;
-    else if (name === '--page-timeout') options.pageTimeoutMs = positive(name, value(), false) * 1000;
+    else if (name === '--time-limit') options.timeLimitMs = seconds(name, value());
+    else if (name === '--page-timeout') options.pageTimeoutMs = seconds(name, value());
+    else if (name === '--config') options.config = value();
     else if (name === '--json') options.json = value();
     else if (name === '--report') options.report = value();
+    else if (name === '--junit') options.junit = value();
+    else if (name === '--sarif') options.sarif = value();
+    else if (name === '--baseline') options.baseline = value();
+    else if (name === '--fail-on') options.failOn = severity(name, value());
+    else if (name === '--fail-on-new') options.failOnNew = true;
     else if (name === '--profile') options.profileDir = value();
     else if (name === '--chromium') options.chromiumPath = value();
     else if (name === '--trust-spki') options.trustSpki.push(value());
-    else if (name.startsWith('-')) throw new UsageError(`Unknown option ${JSON.stringify(arg)}${help}`);
+    else if (name.startsWith('-') && name !== '-') throw new UsageError(`Unknown option ${JSON.stringify(arg)}${help}`);
     else if (options.url !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(arg)} too${help}`);
     else options.url = address(arg);
   }
   if (options.playground && options.url !== undefined)
     throw new UsageError(`Give an address or --playground, not both${help}`);
-  if (!options.playground && options.url === undefined) throw new UsageError(`Give the https address to check${help}`);
+  if (!options.playground && options.url === undefined && options.config === undefined)
+    throw new UsageError(`Give the https address to check${help}`);
+  if (options.failOnNew && options.baseline === undefined)
+    throw new UsageError(`--fail-on-new needs --baseline, the JSON of an earlier check${help}`);
+  const named = (['json', 'report', 'junit', 'sarif'] as const).filter((k) => options[k] === '-');
+  if (named.some((k) => k !== 'json')) throw new UsageError(`Only --json can go to standard output (-)${help}`);
   return options;
 }

@@ -1,6 +1,7 @@
 // The check's JSON output, and the JSON Schema it keeps to (documented in the README).
 import { kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
+import type { Fixed, Judged } from './outputs';
 
 export const format = 'quillora-check/1';
 
@@ -58,8 +59,11 @@ export const schema = {
         source: nullable(text),
         answer: nullable(text),
         count: { type: 'integer', minimum: 1 },
+        allowed: nullable(text),
+        baseline: nullable({ enum: ['new', 'still'] }),
       }),
     },
+    fixed: { type: 'array', items: object({ kind: text, page: text, message: text }) },
   }),
 };
 
@@ -69,7 +73,10 @@ export function summary(result: Pick<CheckResult, 'pages' | 'findings'>): Record
 }
 
 /** The result as the JSON file holds it: every finding, each page's outcome, no screenshots. */
-export function toJson(result: CheckResult): string {
+export function toJson(
+  result: Omit<CheckResult, 'findings'> & { findings: Judged[] },
+  fixed: readonly Fixed[] = [],
+): string {
   const pages = result.pages.map((p) => ({
     url: p.url,
     finalUrl: p.finalUrl,
@@ -91,5 +98,5 @@ export function toJson(result: CheckResult): string {
   }));
   const { startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread, findings } = result;
   const out = { format, startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread };
-  return `${JSON.stringify({ ...out, summary: summary(result), pages, findings }, null, 2)}\n`;
+  return `${JSON.stringify({ ...out, summary: summary(result), pages, findings, fixed }, null, 2)}\n`;
 }

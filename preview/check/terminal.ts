@@ -14,14 +14,12 @@ export interface Output {
 const seconds = (ms: number | null) => (ms === null ? '-' : `${(ms / 1000).toFixed(1)} s`);
 
 /**
- * `text` with every control character (C0, DEL, C1) written as an escape, so a page's text
- * cannot move the cursor, clear the screen, retitle the window or ring the bell.
+ * `text` with every control character (C0, DEL, C1: a UTF-8 terminal may obey U+009B as CSI)
+ * written out as `\xNN`, so a page's text cannot move the cursor, clear the screen, retitle the
+ * window or ring the bell. The same as the preview's own helper for `npm start`'s terminal.
  */
 export function visible(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
-    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-    return named[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
-  });
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 /** The page's address as the site's developers know it: its path on the site. */

@@ -2,8 +2,8 @@
 // nowhere else; the crawl keeps to its site and its bounds; bad input ends with one line.
 import Ajv from 'ajv';
 import addFormats from 'ajv-formats';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,22 @@ async function goneWithin(needle: string, ms: number): Promise<boolean> {
   return true;
 }
 
-const ownTempProfiles = () => readdirSync(tmpdir()).filter((n) => n.startsWith('quillora-check-'));
+/**
+ * A temporary folder of the test's own, made the check's TMPDIR while `work` runs: the check's
+ * own profiles go there, so the test counts only those, and only the browsers they name.
+ */
+async function inOwnTmp<T>(work: (tmp: string) => Promise<T>): Promise<{ value: T; left: string[]; tmp: string }> {
+  const tmp = mkdtempSync(join(tmpdir(), 'check-tmp-'));
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  try {
+    const value = await work(tmp);
+    return { value, left: readdirSync(tmp).filter((n) => n.startsWith('quillora-check-')), tmp };
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+}
 
 describe('the playground check', () => {
   const dir = mkdtempSync(join(tmpdir(), 'check-output-'));
@@ -371,7 +386,6 @@ describe('bounds and faults', () => {
     const port = closed.port;
     await closed.close();
     const untrusted = await site();
-    const before = ownTempProfiles();
     const cases: [string[], RegExp][] = [
       [
         [`https://127.0.0.1:${port}/`],
@@ -381,12 +395,16 @@ describe('bounds and faults', () => {
     ];
     for (const [argv, line] of cases) {
       const run = capture();
-      expect(await runCheckCommand(argv, run.io)).toBe(2);
-      expect(run.err()).toMatch(line);
-      expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+      const { value, left, tmp } = await inOwnTmp(() => runCheckCommand(argv, run.io));
+      expect(value).toBe(2);
+      // Where the browser ran, a line says on which; then the one line of the error.
+      const lines = run.err().trimEnd().split('\n');
+      expect(lines.slice(0, -1)).toEqual([expect.stringMatching(/^Checking https:\/\/127\.0\.0\.1:\d+ on \S+/)]);
+      expect(lines.at(-1)).toMatch(line);
+      expect(left).toEqual([]);
+      expect(await goneWithin(tmp, 5000)).toBe(true);
+      rmSync(tmp, { recursive: true, force: true });
     }
-    expect(ownTempProfiles()).toEqual(before);
-    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
   });
 
   it('uses a profile given with --profile and keeps it; its own it removes', async () => {
@@ -394,25 +412,43 @@ describe('bounds and faults', () => {
     s.route('/', links());
     const given = profile();
     const run = capture();
-    const before = ownTempProfiles();
     const argv = [s.url('/'), '--trust-spki', s.certificate.spki];
     expect(await runCheckCommand([...argv, '--profile', given], run.io)).toBe(0);
     expect(existsSync(join(given, 'Default'))).toBe(true);
     expect(await goneWithin(given, 5000)).toBe(true);
-    expect(await runCheckCommand(argv, capture().io)).toBe(0);
-    expect(ownTempProfiles()).toEqual(before);
+    const { value, left, tmp } = await inOwnTmp(() => runCheckCommand(argv, capture().io));
+    expect(value).toBe(0);
+    expect(left).toEqual([]);
+    expect(await goneWithin(tmp, 5000)).toBe(true);
+    rmSync(tmp, { recursive: true, force: true });
     expect(run.out()).toMatch(/0 broken, 0 degraded, 0 note\(s\): nothing a user of the app meets as broken/);
   });
 
-  const command = (argv: string[]) => {
-    const tsx = join(__dirname, '../../node_modules/.bin/tsx');
-    let child!: ReturnType<typeof execFile>;
-    const done = new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      child = execFile(tsx, [join(__dirname, '../../preview/check/main.ts'), ...argv], (_error, _out, stderr) =>
-        resolve({ code: child.exitCode, stderr }),
-      );
+  /** The check as a command, as npm runs it: node with tsx, no other process in between. */
+  const command = (argv: string[], env: NodeJS.ProcessEnv = process.env) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '../../preview/check/main.ts'), ...argv],
+      {
+        cwd: join(__dirname, '../..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stderr = '';
+    const waiting: { text: string; resolve: () => void }[] = [];
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      for (const w of waiting.filter((w) => stderr.includes(w.text))) w.resolve();
     });
-    return { child, done };
+    child.stdout.resume();
+    const done = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+      child.once('close', (code) => resolve({ code, stderr })),
+    );
+    /** Resolves once the check has written `text` on standard error. */
+    const said = (text: string) =>
+      stderr.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ text, resolve }));
+    return { child, done, said };
   };
 
   it('exits 2 as a command when given no https address', async () => {
@@ -423,20 +459,24 @@ describe('bounds and faults', () => {
 
   it('interrupted as a command, leaves no browser and no profile behind', async () => {
     const s = await site();
-    let asked!: () => void;
-    const requested = new Promise<void>((resolve) => (asked = resolve));
-    s.route('/', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next'));
-      asked();
-    });
-    const before = ownTempProfiles();
-    const { child, done } = command([s.url('/'), '--trust-spki', s.certificate.spki]);
-    await requested;
-    child.kill('SIGINT');
-    const { code, stderr } = await done;
-    expect(code).toBe(130);
-    expect(stderr).toMatch(/The check was interrupted \(SIGINT\) and cleaned up after itself/);
-    expect(ownTempProfiles()).toEqual(before);
-    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
+    s.route('/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next')));
+    const tmp = mkdtempSync(join(tmpdir(), 'check-tmp-'));
+    try {
+      const { child, done, said } = command([s.url('/'), '--trust-spki', s.certificate.spki], {
+        ...process.env,
+        TMPDIR: tmp,
+      });
+      // The check says so once its browser runs: its handlers are in place by then.
+      await said('Checking https://127.0.0.1:');
+      expect(processesMentioning(tmp).length).toBeGreaterThan(0);
+      child.kill('SIGINT');
+      const { code, stderr } = await done;
+      expect(code).toBe(130);
+      expect(stderr).toMatch(/The check was interrupted \(SIGINT\) and cleaned up after itself/);
+      expect(readdirSync(tmp).filter((n) => n.startsWith('quillora-check-'))).toEqual([]);
+      expect(await goneWithin(tmp, 5000)).toBe(true);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
