@@ -3,7 +3,7 @@
 import Ajv from 'ajv';
 import addFormats from 'ajv-formats';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -478,5 +478,164 @@ describe('bounds and faults', () => {
     } finally {
       rmSync(tmp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a site that attacks the check', () => {
+  const page = (body: string) => html(`<meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
+
+  it('goes on past a page that takes the browser down, and writes the JSON and the report of what it saw', async () => {
+    const s = await site();
+    const given = profile();
+    s.route('/', page('<a href="/crash">crash</a> <a href="/after">after</a>'));
+    s.route('/crash', (_req, res) => {
+      // The browser running this check dies as the page is asked for: only the processes that
+      // name this test's own profile.
+      for (const { pid } of processesMentioning(given)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      res.writeHead(200, { 'content-type': 'text/html' }).end(page('never seen'));
+    });
+    s.route('/after', page('<p>fine</p>'));
+    const dir = profile();
+    const jsonFile = join(dir, 'check.json');
+    const reportFile = join(dir, 'check.html');
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--profile', given];
+    expect(await runCheckCommand([...argv, '--json', jsonFile, '--report', reportFile], run.io)).toBe(1);
+    const json = JSON.parse(readFileSync(jsonFile, 'utf8')) as {
+      pages: { url: string; crashed: string | null }[];
+      findings: { kind: string; page: string }[];
+    };
+    expect(json.pages.map((p) => [new URL(p.url).pathname, p.crashed !== null])).toEqual([
+      ['/', false],
+      ['/crash', true],
+      ['/after', false],
+    ]);
+    expect(json.findings.map((f) => [f.kind, new URL(f.page).pathname])).toEqual([['browser-crashed', '/crash']]);
+    expect(readFileSync(reportFile, 'utf8')).toContain('Pages that crash the browser');
+    expect(run.out()).toMatch(
+      /Pages that crash the browser: 1 \(broken\)\n {2}\/crash +the browser ended on this page/,
+    );
+  });
+
+  it.each([
+    ['spins for ever', '<script>setTimeout(() => { for (;;) {} }, 0)</script>', 'not-answering'],
+    ['alerts for ever', '<script>setInterval(() => alert("again"), 0)</script>', 'dialog'],
+  ])('reports a page that %s, and checks the pages after it as if it never was', async (_what, script, kind) => {
+    const s = await site();
+    s.route('/', page('<a href="/hostile">hostile</a> <a href="/next">next</a> <a href="/last">last</a>'));
+    s.route('/hostile', page(`<p>busy</p>${script}`));
+    s.route('/next', page('<p>fine</p>'));
+    s.route('/last', page('<p>fine too</p><input type="file" id="f">'));
+    const result = await runCheck({
+      ...defaults,
+      settleMs: 100,
+      startUrl: s.url('/'),
+      screenshots: false,
+      trustSpki: [s.certificate.spki],
+      profileDir: profile(),
+      pageTimeoutMs: 5000,
+    });
+    const at = (path: string) => result.findings.filter((f) => f.page === s.url(path)).map((f) => f.kind);
+    expect(result.pages.map((p) => new URL(p.url).pathname)).toEqual(['/', '/hostile', '/next', '/last']);
+    expect(at('/hostile')).toContain(kind);
+    // Nothing of the page before is put down to the pages after it.
+    expect(at('/next')).toEqual([]);
+    expect(at('/last')).toEqual(['file-input']);
+  });
+
+  it('says so when it could not read a page in full: 100,000 links', async () => {
+    const s = await site();
+    const many = Array.from({ length: 100_000 }, (_, i) => `<a href="/item/${i}">item ${i}</a>`).join('\n');
+    s.route('/', page(many));
+    s.route('/item/0', page('<p>one</p>'));
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--pages', '2', '--profile', profile()];
+    expect(await runCheckCommand(argv, run.io)).toBe(0);
+    const out = run.out();
+    expect(out).toMatch(/^Checked 2 page\(s\) of .* \(page limit reached, 1 page\(s\) not read in full\)/);
+    expect(out).toMatch(
+      /Pages the check could not read in full: 1 \(note\)\n {2}\/ +(the page holds 100000 links: the check read the first 2000|the check could not read the page in time)/,
+    );
+  });
+
+  it('shows the control characters in page text as escapes on the terminal', async () => {
+    const s = await site();
+    const nasty = 'ESC[2J\u001b[2J OSC\u001b]0;owned\u0007 C1\u009b31m BEL\u0007';
+    s.route(
+      '/',
+      page(`<a href="mailto:x@example.com">${nasty}</a><script>console.error(${JSON.stringify(nasty)})</script>`),
+    );
+    const run = capture();
+    expect(
+      await runCheckCommand([s.url('/'), '--trust-spki', s.certificate.spki, '--profile', profile()], run.io),
+    ).toBe(0);
+    const out = run.out();
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(out).toContain('console.error: ESC[2J\\x1b[2J OSC\\x1b]0;owned\\x07 C1\\x9b31m BEL\\x07');
+  });
+});
+
+describe('outputs', () => {
+  const simple = async () => {
+    const s = await site();
+    s.route('/', html('<meta name="viewport" content="width=device-width, initial-scale=1"><p>hello</p>'));
+    return { s, argv: [s.url('/'), '--trust-spki', s.certificate.spki, '--profile', profile()] };
+  };
+
+  it('writes the JSON to standard output with --json -, and the table to standard error', async () => {
+    const { argv } = await simple();
+    const run = capture();
+    expect(await runCheckCommand([...argv, '--json', '-'], run.io)).toBe(0);
+    expect(JSON.parse(run.out())).toMatchObject({ format: 'quillora-check/1', summary: { pages: 1 } });
+    expect(run.err()).toMatch(/Checked 1 page\(s\) of /);
+  });
+
+  it('does not wait on a pipe named by --json before the crawl, and writes to it at the end', async () => {
+    const s = await site();
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    s.route('/', (_req, res) => {
+      asked();
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html('<p>hello</p>'));
+    });
+    const fifo = join(profile(), 'check.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const run = capture();
+    const checked = runCheckCommand([s.url('/'), '--trust-spki', s.certificate.spki, '--json', fifo], run.io);
+    // The crawl reached the site with nobody reading the pipe yet.
+    await requested;
+    const reader = new Promise<string>((resolve, reject) =>
+      execFile('cat', [fifo], (error, out) => (error ? reject(error) : resolve(out))),
+    );
+    expect(await checked).toBe(0);
+    expect(JSON.parse(await reader)).toMatchObject({ summary: { pages: 1 } });
+  });
+
+  it.each([
+    [
+      ['--json', 'X/a.json', '--report', 'X/a.json'],
+      /^--json and --report both name X\/a\.json: give each its own file$/,
+    ],
+    [['--json', 'X/a.json', '--sarif', 'X/sub/../a.json'], /^--json and --sarif both name X\/sub\/\.\.\/a\.json/],
+    [['--report', '-'], /^Only --json can go to standard output/],
+    [['--time-limit', '0.001'], /^--time-limit needs at least 1 second to check a page, not 0\.001/],
+    [['--page-timeout', '0.5'], /^--page-timeout needs at least 1 second/],
+    [['--fail-on', 'bad'], /^--fail-on is broken, degraded or note, not "bad"/],
+    [['--fail-on-new'], /^--fail-on-new needs --baseline/],
+    [['--baseline', 'X/none.json'], /^Could not read the baseline X\/none\.json \(ENOENT\)/],
+  ])('refuses %j before it starts, in one line', async (extra, line) => {
+    const dir = profile();
+    mkdirSync(join(dir, 'sub'));
+    const run = capture();
+    const argv = ['https://127.0.0.1:1/', ...extra.map((a) => a.replace('X/', `${dir}/`))];
+    expect(await runCheckCommand(argv, run.io)).toBe(2);
+    expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
+    expect(run.err().trimEnd().split('\n')).toHaveLength(1);
   });
 });

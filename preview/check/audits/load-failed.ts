@@ -4,9 +4,10 @@ export const loadFailed = {
   kind: 'load-failed',
   title: 'Pages that did not load',
   severity: 'broken',
-  needs: ['error', 'linkedFrom'],
+  needs: ['error', 'linkedFrom', 'crashed'],
   judge: (page) =>
-    page.error === null
+    // A browser that went away fails every load: that is a finding of its own.
+    page.error === null || page.crashed !== null
       ? []
       : [
           {
