@@ -1,6 +1,8 @@
 // npm run check end to end: the playground check finds each kind of finding where it is and
 // nowhere else; the crawl keeps to its site and its bounds; bad input ends with one line.
 import Ajv from 'ajv';
+import Ajv2020 from 'ajv/dist/2020';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import addFormats from 'ajv-formats';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,6 +58,8 @@ describe('the playground check', () => {
   const dir = mkdtempSync(join(tmpdir(), 'check-output-'));
   const jsonFile = join(dir, 'check.json');
   const reportFile = join(dir, 'check.html');
+  const junitFile = join(dir, 'check.xml');
+  const sarifFile = join(dir, 'check.sarif');
   const run = capture();
   let code: number;
   let json: {
@@ -78,7 +82,8 @@ describe('the playground check', () => {
     [...new Set(json.findings.filter((f) => f.kind === kind).map((f) => path(f.page)))].sort();
 
   beforeAll(async () => {
-    code = await runCheckCommand(['--playground', '--json', jsonFile, '--report', reportFile], run.io);
+    const outputs = ['--json', jsonFile, '--report', reportFile, '--junit', junitFile, '--sarif', sarifFile];
+    code = await runCheckCommand(['--playground', ...outputs], run.io);
     json = JSON.parse(readFileSync(jsonFile, 'utf8'));
     return () => rmSync(dir, { recursive: true, force: true });
   }, 180_000);
@@ -198,6 +203,60 @@ describe('the playground check', () => {
     expect(validate({ ...json, findings: [{ ...json.findings[0], kind: 'something-else' }] })).toBe(false);
   });
 
+  it('writes SARIF 2.1.0 that keeps to the published schema, one result per finding', () => {
+    const ajv = new Ajv2020({ strict: false, allErrors: true });
+    addFormats(ajv);
+    const validate = ajv.compile(JSON.parse(readFileSync(join(__dirname, '../schemas/sarif-2.1.0.json'), 'utf8')));
+    const log = JSON.parse(readFileSync(sarifFile, 'utf8')) as {
+      runs: { results: { ruleId: string; level: string; message: { text: string } }[] }[];
+    };
+    expect(validate(log), ajv.errorsText(validate.errors)).toBe(true);
+    const results = log.runs[0]!.results;
+    expect(results).toHaveLength(json.findings.length);
+    const level = { broken: 'error', degraded: 'warning', note: 'note' } as Record<string, string>;
+    expect(results.map((r) => [r.ruleId, r.level, r.message.text])).toEqual(
+      json.findings.map((f) => [f.kind, level[f.severity], f.message]),
+    );
+    // The schema does reject what it does not describe.
+    expect(validate({ ...log, version: '2.0.0' })).toBe(false);
+  });
+
+  it('writes JUnit XML: well formed, one test case per page, failed by its broken findings', () => {
+    const text = readFileSync(junitFile, 'utf8');
+    expect(XMLValidator.validate(text)).toBe(true);
+    const doc = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      isArray: (n) => ['testcase', 'failure'].includes(n),
+    }).parse(text) as {
+      testsuites: {
+        testsuite: { tests: string; failures: string; testcase: { name: string; failure?: { type: string }[] }[] };
+      };
+    };
+    const suite = doc.testsuites.testsuite;
+    expect(suite.testcase.map((c) => c.name)).toEqual(json.pages.map((p) => path(p.url)));
+    expect(Number(suite.tests)).toBe(json.pages.length);
+    const broken = (page: string) => json.findings.filter((f) => path(f.page) === page && f.severity === 'broken');
+    for (const c of suite.testcase) expect((c.failure ?? []).length, c.name).toBe(broken(c.name).length);
+    expect(Number(suite.failures)).toBe(suite.testcase.filter((c) => c.failure).length);
+    expect(suite.testcase.find((c) => c.name === '/check/dialogs')?.failure?.map((f) => f.type)).toEqual([
+      'dialog',
+      'dialog',
+      'dialog',
+    ]);
+  });
+
+  it('finds nothing new against its own JSON as the baseline', async () => {
+    const again = capture();
+    const second = join(dir, 'again.json');
+    const argv = ['--playground', '--baseline', jsonFile, '--fail-on-new', '--json', second];
+    expect(await runCheckCommand(argv, again.io)).toBe(0);
+    const compared = JSON.parse(readFileSync(second, 'utf8')) as { findings: { baseline: string }[]; fixed: unknown[] };
+    expect(compared.findings.filter((f) => f.baseline !== 'still')).toEqual([]);
+    expect(compared.fixed).toEqual([]);
+    expect(again.out()).toMatch(/^Passes: no new finding\(s\) broken or worse/m);
+  }, 180_000);
+
   it('prints the findings grouped by kind and exits 1', () => {
     expect(code).toBe(1);
     const out = run.out();
@@ -212,7 +271,7 @@ describe('the playground check', () => {
       'the "Open in new tab" link opens a new window, which does nothing in the app: open it in place',
     );
     expect(out).toMatch(/\d+ broken, \d+ degraded, \d+ note\(s\): users of the app will meet something broken/);
-    expect(run.err()).toMatch(/^checked 1\/\d+ \/check\/\n/);
+    expect(run.err()).toMatch(/^Checking https:\/\/127\.0\.0\.1:\d+ on \S+.*\nchecked 1\/\d+ \/check\/\n/);
   });
 
   it('writes an HTML report that shows a screenshot of each page next to its findings', async () => {
@@ -637,5 +696,109 @@ describe('outputs', () => {
     expect(await runCheckCommand(argv, run.io)).toBe(2);
     expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
     expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('results a pipeline can act on', () => {
+  /** A site whose only findings are a note (a console error) and a degraded page (no viewport tag). */
+  const mild = async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><a id="wide" href="/wide">wide</a>' +
+          '<script>console.error("basket is empty")</script>',
+      ),
+    );
+    s.route('/wide', html('<div style="width: 900px">wide</div>'));
+    return [s.url('/'), '--trust-spki', s.certificate.spki];
+  };
+
+  const writeConfig = (config: object) => {
+    const file = join(profile(), 'check.json');
+    writeFileSync(file, JSON.stringify(config));
+    return file;
+  };
+
+  it('exits 0 on notes and degraded findings by default, 1 with --fail-on as strict as them', async () => {
+    const argv = await mild();
+    const runs: [string[], number, RegExp][] = [
+      [[], 0, /^Passes: no finding\(s\) broken or worse/m],
+      [['--fail-on', 'degraded'], 1, /^Fails: 1 finding\(s\) degraded or worse/m],
+      [['--fail-on', 'note'], 1, /^Fails: 2 finding\(s\) of any severity/m],
+    ];
+    for (const [extra, code, verdict] of runs) {
+      const run = capture();
+      expect(await runCheckCommand([...argv, ...extra], run.io), extra.join(' ')).toBe(code);
+      expect(run.out()).toMatch(/0 broken, 1 degraded, 1 note\(s\)/);
+      expect(run.out()).toMatch(verdict);
+    }
+  });
+
+  it('takes severities, limits and allowed findings from --config, and shows why each is allowed', async () => {
+    const argv = await mild();
+    const strict = writeConfig({ severity: { 'console-error': 'broken' }, pages: 1 });
+    const run = capture();
+    expect(await runCheckCommand([...argv, '--config', strict], run.io)).toBe(1);
+    expect(run.out()).toMatch(/^Checked 1 page\(s\)/);
+    expect(run.out()).toContain('Console errors: 1 (broken)');
+
+    const allowing = writeConfig({
+      severity: { 'console-error': 'broken', viewport: 'broken' },
+      allow: [
+        { kind: 'console-error', page: '/', reason: 'the basket logs while it is being rebuilt' },
+        { kind: 'viewport', page: '/wide', reason: 'a print page, never opened in the app' },
+      ],
+    });
+    const allowed = capture();
+    const json = join(profile(), 'out.json');
+    expect(await runCheckCommand([...argv, '--config', allowing, '--json', json], allowed.io)).toBe(0);
+    expect(allowed.out()).toContain('allowed: Console errors: ');
+    expect(allowed.out()).toContain(': the basket logs while it is being rebuilt');
+    const findings = (JSON.parse(readFileSync(json, 'utf8')) as { findings: { kind: string; allowed: string }[] })
+      .findings;
+    expect(findings.map((f) => [f.kind, f.allowed])).toEqual([
+      ['console-error', 'the basket logs while it is being rebuilt'],
+      ['viewport', 'a print page, never opened in the app'],
+    ]);
+  });
+
+  it('reads the start address from --config, and refuses a config it does not understand in one line', async () => {
+    const argv = await mild();
+    const run = capture();
+    expect(await runCheckCommand([...argv.slice(1), '--config', writeConfig({ startUrl: argv[0] })], run.io)).toBe(0);
+    expect(run.out()).toMatch(/^Checked 2 page\(s\)/);
+    const cases: [object | string, RegExp][] = [
+      [{ pages: 0 }, /: \/pages must be >= 1: fix the config file/],
+      [{ severity: { viewport: 'awful' } }, /\/severity\/viewport must be equal to one of the allowed values/],
+      [{ allow: [{ kind: 'viewport' }] }, /\/allow\/0 must have required property 'reason'/],
+      [{ frobnicate: 1 }, /must NOT have additional properties \(frobnicate\)/],
+      ['{ not json', /is not JSON/],
+    ];
+    for (const [config, line] of cases) {
+      const file = typeof config === 'string' ? join(profile(), 'bad.json') : writeConfig(config);
+      if (typeof config === 'string') writeFileSync(file, config);
+      const bad = capture();
+      expect(await runCheckCommand([...argv, '--config', file], bad.io)).toBe(2);
+      expect(bad.err()).toMatch(line);
+      expect(bad.err().trimEnd().split('\n')).toHaveLength(1);
+    }
+  });
+
+  it('marks findings new against a baseline, and fails on new ones only with --fail-on-new', async () => {
+    const argv = await mild();
+    const base = join(profile(), 'base.json');
+    expect(await runCheckCommand([...argv, '--json', base, '--pages', '1'], capture().io)).toBe(0);
+    const run = capture();
+    const next = join(profile(), 'next.json');
+    const compared = [...argv, '--baseline', base, '--fail-on', 'degraded', '--fail-on-new', '--json', next];
+    expect(await runCheckCommand(compared, run.io)).toBe(1);
+    const found = (JSON.parse(readFileSync(next, 'utf8')) as { findings: { kind: string; baseline: string }[] })
+      .findings;
+    expect(found.map((f) => [f.kind, f.baseline])).toEqual([
+      ['console-error', 'still'],
+      ['viewport', 'new'],
+    ]);
+    expect(run.out()).toMatch(/^Fails: 1 new finding\(s\) degraded or worse/m);
   });
 });
