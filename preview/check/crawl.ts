@@ -55,6 +55,9 @@ export interface CheckResult {
   readonly browser: string;
   /** Pages that could not be read in full, so "every page reached" is not the whole story. */
   readonly unread: number;
+  /** The phone the app ran as, and the limits the check kept to. */
+  readonly phone: { readonly width: number; readonly height: number; readonly density: number };
+  readonly limits: { readonly pages: number; readonly timeLimitMs: number; readonly pageTimeoutMs: number };
   readonly pages: (PageRecord & { omitted: number })[];
   readonly findings: Finding[];
 }
@@ -230,6 +233,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     durationMs: Math.round(performance.now() - started),
     stoppedBy,
     browser,
+    phone: { width: defaultPhone.width, height: defaultPhone.height, density: defaultPhone.density },
+    limits: { pages: options.pages, timeLimitMs: options.timeLimitMs, pageTimeoutMs: options.pageTimeoutMs },
     unread: pages.filter((p) => p.scanState === 'late' || p.scanState === 'cut').length,
     pages: judged.map(({ page, omitted }) => Object.assign(page, { omitted })),
     findings: judged.flatMap((j) => j.findings),

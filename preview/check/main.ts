@@ -174,7 +174,7 @@ export async function runCheckCommand(
     const json = toJson(result, fixed);
     if (args.json === '-') io.out.write(json);
     else if (args.json) write(args.json, json);
-    if (args.report) write(args.report, htmlReport(result));
+    if (args.report) write(args.report, htmlReport(result, { failOn, fixed }));
     if (args.junit) write(args.junit, junit(result, result.findings, fails));
     if (args.sarif) write(args.sarif, sarif(result, result.findings));
     return fails.length > 0 ? 1 : 0;

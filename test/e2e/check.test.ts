@@ -274,7 +274,7 @@ describe('the playground check', () => {
     expect(run.err()).toMatch(/^Checking https:\/\/127\.0\.0\.1:\d+ on \S+.*\nchecked 1\/\d+ \/check\/\n/);
   });
 
-  it('writes an HTML report that shows a screenshot of each page next to its findings', async () => {
+  it('writes an HTML report: findings first by severity in words, each linked to its page, then each page with its screenshot', async () => {
     const browser = await launchChromium({ userDataDir: profile() });
     try {
       const { session } = await browser.connection.openPage();
@@ -282,17 +282,45 @@ describe('the playground check', () => {
       await session.send('Page.navigate', { url: `file://${reportFile}` });
       await loaded;
       const { result } = await session.send('Runtime.evaluate', {
-        expression: `[...document.querySelectorAll('section')].map((s) => {
-          const img = s.querySelector('img');
-          return { page: s.querySelector('h2').textContent, shown: !!img && img.complete && img.naturalWidth, items: s.querySelectorAll('li').length };
+        expression: `({
+          groups: [...document.querySelectorAll('main > section[id] > h2')].map((h) => h.textContent),
+          run: [...document.querySelectorAll('table.run th')].map((th) => th.textContent),
+          links: [...document.querySelectorAll('main > section[id] li a[href^="#page-"]')].map((a) => ({ to: a.getAttribute('href'), text: a.textContent, there: !!document.querySelector(a.getAttribute('href')) })),
+          items: [...document.querySelectorAll('main > section[id] li')].map((li) => li.textContent),
+          pages: [...document.querySelectorAll('section.page')].map((s) => {
+            const img = s.querySelector('img');
+            return { page: s.querySelector('h3').textContent, shown: !!img && img.complete && img.naturalWidth, items: s.querySelectorAll('li').length };
+          }),
+          clean: [...document.querySelectorAll('details li')].map((li) => li.textContent),
         })`,
         returnByValue: true,
       });
-      const sections = result.value as { page: string; shown: number; items: number }[];
-      expect(sections.map((s) => s.page)).toEqual(json.pages.map((p) => path(p.url)));
-      for (const s of sections) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
-      expect(sections.find((s) => s.page === '/check/dialogs')?.items).toBe(3);
-      expect(sections.find((s) => s.page === '/check/clean')?.items).toBe(0);
+      const report = result.value as {
+        groups: string[];
+        run: string[];
+        links: { to: string; text: string; there: boolean }[];
+        items: string[];
+        pages: { page: string; shown: number; items: number }[];
+        clean: string[];
+      };
+      expect(report.groups).toEqual([
+        expect.stringMatching(/^\d+Broken: a user of the app meets it as broken$/),
+        expect.stringMatching(/^\d+Degraded: it works, worse$/),
+        expect.stringMatching(/^\d+Notes: /),
+      ]);
+      expect(report.run).toEqual(['Start address', 'Started', 'Device', 'Engine', 'Options']);
+      expect(report.links).toHaveLength(json.findings.length);
+      for (const link of report.links) expect(link.there, link.to).toBe(true);
+      // Every message whole, with the page it is on.
+      for (const f of json.findings)
+        expect(report.items.some((i) => i.includes(f.message) && i.includes(path(f.page)))).toBe(true);
+      const withFindings = json.pages
+        .map((p) => path(p.url))
+        .filter((p) => json.findings.some((f) => path(f.page) === p));
+      expect(report.pages.map((s) => s.page)).toEqual(withFindings);
+      for (const s of report.pages) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
+      expect(report.pages.find((s) => s.page === '/check/dialogs')?.items).toBe(3);
+      expect(report.clean).toContain('/check/clean');
     } finally {
       await browser.close();
     }
