@@ -6,7 +6,6 @@ import { findChromium } from '../standin/chromium/launch';
 import { findBrowser, needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 import { followPageLog } from './page-log';
-import { usePhoneAgent } from './phone-agent';
 import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from './runner';
 import { type PreviewServer, startPreviewServer } from './server';
 import { openWindow, type PreviewWindow } from './window';
@@ -69,10 +68,7 @@ export async function startApp(options: PreviewOptions, phone?: Phone): Promise<
       phone,
       // A preview may run for days: only the latest reports are kept.
       reportsKept: 1_000,
-      prepareTab: async (session) => {
-        const { product } = await session.send('Browser.getVersion');
-        await Promise.all([usePhoneAgent(session, product), followPageLog(session, print)]);
-      },
+      preparePage: (session) => followPageLog(session, print),
     });
     return app;
   } catch (error) {

@@ -5,17 +5,17 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { checkStartUrl } from '../build/start-url.cjs';
-import { Activity, Insets, WindowInsets } from '../standin/recording/classes';
+import { Activity, Insets, WebStorage, WindowInsets } from '../standin/recording/classes';
 import { installAndroid } from '../standin/recording/install';
 import { Screen } from '../standin/recording/screen';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
-import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
-import { ChromiumWebView, chromiumClasses, type SystemDialog, useEngine } from '../standin/chromium/classes';
+import type { LaunchedBrowser } from '../standin/chromium/launch';
+import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
+import { Engine, type EngineSettings, type SystemDialog } from '../standin/chromium/engine';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
-import { browserAuth } from '../standin/chromium/auth';
 import { ChromiumActivity } from '../standin/chromium/activity';
-import { type AppModules, loadAppFresh } from './fresh-app';
+import { loadAppFresh } from './fresh-app';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
 export interface Phone {
@@ -28,9 +28,8 @@ export interface Phone {
 
 export const defaultPhone: Phone = { width: 412, height: 915, density: 2.625, statusBar: 24, navigationBar: 24 };
 
-export interface RunOptions {
-  /** An absolute https address; default the app's own. */
-  readonly startUrl?: string;
+/** How the engine runs: the browser, its profile, and the phone whose screen its pages fill. */
+export interface EngineOptions {
   /** Profile folder; default a per-user one, so cookies last from one start to the next. */
   readonly profileDir?: string;
   readonly chromiumPath?: string;
@@ -46,19 +45,35 @@ export interface RunOptions {
    * the extension, every request is intercepted, which also delivers challenges (slower).
    */
   readonly authInBrowser?: boolean;
+  /** Runs on each page the engine opens for a web view, before any of the app's requests reach it (the preview's device settings). */
+  readonly preparePage?: (session: Session) => Promise<void>;
+}
+
+/** How the app runs on an engine. */
+export interface AppOptions {
+  /** An absolute https address; default the app's own. */
+  readonly startUrl?: string;
   /** How many of the latest reports `RunningApp.reports` keeps; default all (tests read them all). */
   readonly reportsKept?: number;
-  /** Runs on the app's page before any of the app's requests reach it (the preview's device settings). */
-  readonly prepareTab?: (session: Session) => Promise<void>;
-  /** Loads the app's modules; by default afresh at every start, as a phone starts a new process. */
-  readonly loadApp?: () => Promise<AppModules>;
   /**
    * Answers the dialogs the web view draws itself (a page's leave-or-stay prompt, say), as the
    * user would; without it they stay open in `systemDialogs` until answered.
    */
   readonly onSystemDialog?: (dialog: SystemDialog) => void;
-  /** Told of the browser as soon as it runs, before the app makes its first request. */
-  readonly onLaunched?: (browser: LaunchedBrowser) => void;
+}
+
+export interface RunOptions extends EngineOptions, AppOptions {}
+
+export type { SystemDialog };
+
+/** The engine of one app process on Chromium, with the phone its pages are shown on. */
+export class PhoneEngine extends Engine {
+  constructor(
+    readonly phone: Phone,
+    settings: EngineSettings,
+  ) {
+    super(settings);
+  }
 }
 
 export function defaultProfileDir(): string {
@@ -69,6 +84,7 @@ export function defaultProfileDir(): string {
 export class RunningApp {
   /** Engine requests that failed and app answers that threw; empty in a healthy run. */
   readonly faults: string[];
+  readonly phone: Phone;
   /** Every report the browser made, with whether the indicator showed once it was answered and when (ms, `performance.now()`). */
   readonly reports: { report: string; detail?: string; indicator: boolean; at: number }[] = [];
   /** Dialogs the web view shows itself that nobody has answered yet, oldest first. */
@@ -79,17 +95,27 @@ export class RunningApp {
 
   constructor(
     readonly activity: Activity,
-    readonly browser: LaunchedBrowser,
-    readonly phone: Phone,
-    faults: string[] = [],
+    readonly engine: PhoneEngine,
   ) {
-    this.faults = faults;
+    this.faults = engine.faults;
+    this.phone = engine.phone;
     this.screen = new Screen(activity);
-    this.crashed = browser.exited.then((info) => (info.unexpected ? info.message : new Promise<string>(() => {})));
+    this.crashed = engine
+      .launch()
+      .then((browser) => browser.exited)
+      .then(
+        (info) => (info.unexpected ? info.message : new Promise<string>(() => {})),
+        () => new Promise<string>(() => {}),
+      );
+  }
+
+  /** The engine's browser, running once the app has started. */
+  get browser(): LaunchedBrowser {
+    return this.engine.browser;
   }
 
   get webView(): ChromiumWebView {
-    return this.screen.webView as ChromiumWebView;
+    return this.screen.webView as unknown as ChromiumWebView;
   }
 
   get indicatorShown(): boolean {
@@ -102,6 +128,14 @@ export class RunningApp {
 
   get finished(): boolean {
     return this.activity.finished;
+  }
+
+  /**
+   * The app is off the screen after back on its own page: finished up to Android 11, its task
+   * behind the launcher with the page kept from Android 12 on.
+   */
+  get left(): boolean {
+    return this.activity.finished || this.activity.movedToBack;
   }
 
   /** The system back action. */
@@ -148,75 +182,60 @@ export class RunningApp {
   }
 
   async stop(): Promise<void> {
-    await this.browser.close();
-    useEngine(undefined);
+    await this.engine.stop();
     mainLooper.reset();
   }
 }
 
-/** Starts Chromium and the app on it; resolves once the app's first requests are under way. */
-export async function runOnChromium(options: RunOptions = {}): Promise<RunningApp> {
-  const startUrl = options.startUrl === undefined ? undefined : checkStartUrl(options.startUrl, '--start-url');
+/**
+ * The engine for one start of the app: not started yet. The app's first web view starts it,
+ * as a phone loads its web view then; `launch()` starts it sooner, for a caller that watches
+ * the browser from its first target on.
+ */
+export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
-  const authInBrowser = options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0';
-  // The app's classes extend the stand-in's, so it goes in first; loading the app's modules
-  // then overlaps with the browser's start.
-  resetStandIn();
-  installAndroid(chromiumClasses());
-  (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;
-  const modules = (options.loadApp ?? loadAppFresh)();
-  modules.catch(() => {});
-  const browser = await launchChromium({
-    userDataDir: profileDir,
-    chromium: options.chromiumPath,
-    trustSpki: options.trustSpki,
-    headless: options.headless ?? true,
-    extraArgs: options.extraArgs,
-    extensionsOverProtocol: authInBrowser,
+  return new PhoneEngine(phone, {
+    launch: {
+      userDataDir: profileDir,
+      chromium: options.chromiumPath,
+      trustSpki: options.trustSpki,
+      headless: options.headless ?? true,
+      extraArgs: options.extraArgs,
+    },
+    tab: {
+      width: phone.width,
+      height: phone.height - phone.statusBar - phone.navigationBar,
+      deviceScaleFactor: phone.density,
+      prepare: options.preparePage,
+    },
+    authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
   });
-  // Faults before the app exists are handed to it once it does.
-  const faults: string[] = [];
-  const onFault = (what: string, error: Error) => void faults.push(`${what}: ${error.message}`);
+}
+
+/** Starts the app on `engine` (a new process of it); resolves once the app's first requests are under way. */
+export async function startApp(engine: PhoneEngine, options: AppOptions = {}): Promise<RunningApp> {
+  const startUrl = options.startUrl === undefined ? undefined : checkStartUrl(options.startUrl, '--start-url');
+  // The app's classes extend the stand-in's, so it goes in first.
+  resetStandIn();
+  WebStorage.reset(); // a new process has its own
+  installAndroid(chromiumClasses(engine));
+  (globalThis as { __QUILLORA_START_URL__?: string }).__QUILLORA_START_URL__ = startUrl;
   try {
-    // New targets are held from here on, so the authentication extension's worker, started later, is held at its start.
-    browserAuth(browser.connection, onFault, authInBrowser);
-    options.onLaunched?.(browser);
-    // The blank page Chromium opens by itself becomes the app's browser; any other is closed,
-    // so only the app's browser runs. Best effort: one left open shows nothing and takes no
-    // input (a test counts page targets).
-    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-    const pages = targetInfos.filter((t) => t.type === 'page');
-    const blank = pages.find((t) => t.url === 'about:blank');
-    for (const t of pages) {
-      if (t !== blank)
-        void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
-    }
+    const { main, setHost } = await loadAppFresh();
     mainLooper.runInRealTime();
+    const { phone } = engine;
     const activity = new ChromiumActivity();
     activity.density = phone.density;
-    const app = new RunningApp(activity, browser, phone, faults);
-    useEngine({
-      connection: browser.connection,
-      tab: {
-        width: phone.width,
-        height: phone.height - phone.statusBar - phone.navigationBar,
-        deviceScaleFactor: phone.density,
-        prepare: options.prepareTab,
-      },
-      onFault,
-      authInBrowser,
-      blankPage: blank?.targetId,
-      onReport: (report, detail) => {
-        app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() });
-        const kept = options.reportsKept ?? Infinity;
-        // Dropped in batches, so keeping them stays cheap.
-        if (app.reports.length >= 2 * kept) app.reports.splice(0, app.reports.length - kept);
-      },
-      onSystemDialog: (dialog) => app.showSystemDialog(dialog, options.onSystemDialog),
-    });
-    const { main, setHost } = await modules;
+    const app = new RunningApp(activity, engine);
+    engine.onReport = (report, detail) => {
+      app.reports.push({ report, detail, indicator: app.indicatorShown, at: performance.now() });
+      const kept = options.reportsKept ?? Infinity;
+      // Dropped in batches, so keeping them stays cheap.
+      if (app.reports.length >= 2 * kept) app.reports.splice(0, app.reports.length - kept);
+    };
+    engine.onSystemDialog = (dialog) => app.showSystemDialog(dialog, options.onSystemDialog);
     setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
     main();
     mainLooper.runPending();
@@ -224,9 +243,16 @@ export async function runOnChromium(options: RunOptions = {}): Promise<RunningAp
     activity.content?.dispatchApplyWindowInsets(
       new WindowInsets(new Insets(0, px(phone.statusBar), 0, px(phone.navigationBar))),
     );
+    // Started by the app's first web view; an app that made none still runs on a browser.
+    await engine.launch();
     return app;
   } catch (error) {
-    await browser.close();
+    await engine.stop();
     throw error;
   }
+}
+
+/** Starts the app on a new engine; resolves once the app's first requests are under way. */
+export async function runOnChromium(options: RunOptions = {}): Promise<RunningApp> {
+  return startApp(chromiumEngine(options), options);
 }

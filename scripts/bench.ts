@@ -1,36 +1,57 @@
 // What the app costs over the bare engine: each measure taken with the app on Chromium and on
 // the same Chromium with the same flags and no app, in paired rounds (each app run against the
 // plain run of its own round, the order turned round every round, after a warm-up round), and
-// the app's own start-up cost on the recording stand-in. Prints per measure the median of the
-// paired ratios, their spread, the budget and OVER where it is missed; exits 1 on a miss, and
-// with one line naming what did not come when a wait runs out. Each round also runs the bare
-// engine holding every document request and letting it go at once, which is what the app's
-// navigation decisions and window guard need of the engine: what that alone costs is printed
-// beside each measure.
+// the app's own start-up cost on the recording stand-in. The bare side is the cheapest correct
+// client: it takes the blank page Chromium opens by itself and sends its set-up without
+// waiting, as the app does. Prints per measure the median of the paired ratios with a 95 %
+// interval, the budget, and a verdict taken from the interval (within, OVER, or unresolved when
+// the interval straddles the budget); rounds go on, up to a limit, until every verdict is
+// resolved. The machine's load is printed with every section. Exits 1 on a miss or an
+// unresolved measure, and with one line naming what did not come when a wait runs out. Each
+// round also runs the bare engine holding every document request and letting it go at once,
+// which is what the app's navigation decisions and window guard need of the engine: what that
+// alone costs is printed beside each measure.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../preview/runner';
 import { html, startTestSite, type TestSite } from '../site/server';
-import { MEASURED_FROM, measurePreview, median, type PreviewFigures } from './preview-bench';
+import { MEASURED_FROM, measurePreview, type PreviewFigures } from './preview-bench';
+import {
+  describeInterval,
+  judge,
+  median,
+  medianInterval,
+  pairedRatios,
+  type Verdict,
+  verdictWord,
+} from './bench-stats';
 import { Connection, type Session } from '../standin/chromium/cdp/connection';
 import { launchChromium } from '../standin/chromium/launch';
 import { Activity, WebStorage, WebView } from '../standin/recording/classes';
 import { installAndroid } from '../standin/recording/install';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+/** Paired rounds at least, and at most while a verdict is still unresolved. */
+const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+const maxRounds = Math.max(rounds, Number(process.env.BENCH_MAX_ROUNDS ?? 30));
 const subresources = 200;
 const hops = 10;
 const alerts = 20;
 /** Longest any one thing may take to come before the run gives up. */
 const waitLimitMs = 60_000;
 
-type Run = { firstRequestMs: number; loadMs: number; hopsMs: number; alertMs: number };
+/**
+ * One run's figures, ms. `shownMs` is what a user sees end: with the app, the loading indicator
+ * gone; with the bare client, the page's main frame stopped loading (the earliest any embedder
+ * could take a spinner away).
+ */
+type Run = { firstRequestMs: number; loadMs: number; shownMs: number; hopsMs: number; alertMs: number };
 
 const budgets: { name: string; pick: (r: Run) => number; budget: number }[] = [
   { name: 'page with 200 subresources loads in', pick: (r) => r.loadMs, budget: 1.02 },
+  { name: '… and the indicator is gone in', pick: (r) => r.shownMs, budget: 1.02 },
   { name: 'start address requested after launch', pick: (r) => r.firstRequestMs, budget: 1.05 },
   { name: `${hops} navigations a page starts take`, pick: (r) => r.hopsMs, budget: 1.05 },
   { name: 'alert round trip', pick: (r) => r.alertMs, budget: 1.1 },
@@ -81,7 +102,7 @@ function requestArrival(site: TestSite, path: string): Promise<number> {
 async function pageMeasures(
   site: TestSite,
   session: () => Promise<Session>,
-): Promise<Pick<Run, 'loadMs' | 'hopsMs' | 'alertMs'>> {
+): Promise<Pick<Run, 'loadMs' | 'hopsMs' | 'alertMs'> & { hopsStartAt: number }> {
   const loaded = bounded('the heavy page load', site.waitForReport('loaded', waitLimitMs));
   return loaded.then(async () => {
     const loadedAt = performance.now();
@@ -90,7 +111,7 @@ async function pageMeasures(
     const startAt = performance.now();
     await (await session()).send('Runtime.evaluate', { expression: `location.href = '/hop?n=0'`, userGesture: true });
     await hopped;
-    return { loadMs: loadedAt, hopsMs: performance.now() - startAt, alertMs: await alertMs };
+    return { loadMs: loadedAt, hopsMs: performance.now() - startAt, alertMs: await alertMs, hopsStartAt: startAt };
   });
 }
 
@@ -112,23 +133,41 @@ async function plainRun(site: TestSite, holdingDocuments = false): Promise<Run> 
       );
       await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
     }
-    const { session: s } = await browser.connection.openPage();
+    // The cheapest correct client: Chromium's own blank page, and its set-up sent in one go.
+    const { targetInfos } = await root.send('Target.getTargets');
+    const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
+    if (!blank) throw new Error('bench: Chromium opened no blank page of its own');
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: blank.targetId, flatten: true });
+    const s = browser.connection.session(sessionId)!;
     // A bare engine client: the same phone metrics, and every dialog dismissed.
     s.on(
       'Page.javascriptDialogOpening',
       () => void s.sendIgnoringErrors('Page.handleJavaScriptDialog', { accept: true }),
     );
-    await s.send('Emulation.setDeviceMetricsOverride', {
-      width: 412,
-      height: 867,
-      deviceScaleFactor: 2.625,
-      mobile: true,
+    let mainFrame: string | undefined;
+    let stoppedAt: number | undefined;
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) mainFrame ??= frame.id;
+    });
+    s.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrame) stoppedAt ??= performance.now();
     });
     const page = pageMeasures(site, async () => s);
-    await s.send('Page.navigate', { url: site.url('/heavy') });
+    const setUp = [
+      s.send('Page.enable'),
+      s.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 867, deviceScaleFactor: 2.625, mobile: true }),
+      s.send('Page.navigate', { url: site.url('/heavy') }),
+    ];
+    await Promise.all(setUp);
     const requestAt = await requested;
     const measured = await page;
-    return { ...measured, firstRequestMs: requestAt - launchedAt, loadMs: measured.loadMs - requestAt };
+    if (stoppedAt === undefined) throw new Error('bench: the bare page never stopped loading');
+    return {
+      ...measured,
+      firstRequestMs: requestAt - launchedAt,
+      loadMs: measured.loadMs - requestAt,
+      shownMs: stoppedAt - requestAt,
+    };
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
@@ -151,7 +190,18 @@ async function appRun(site: TestSite): Promise<Run> {
     const requestAt = await requested;
     const measured = await page;
     if (app.faults.length) throw new Error(`bench: the app reported faults: ${app.faults.join('; ')}`);
-    return { ...measured, firstRequestMs: requestAt - launchedAt, loadMs: measured.loadMs - requestAt };
+    // The start page's end as the screen shows it: the first finish, before the page's own
+    // navigations began, after which the indicator was gone.
+    const gone = app.reports.find(
+      (r) => r.report === 'onPageFinished' && !r.indicator && r.at >= requestAt && r.at < measured.hopsStartAt,
+    );
+    if (!gone) throw new Error('bench: the indicator never went away on the start page');
+    return {
+      ...measured,
+      firstRequestMs: requestAt - launchedAt,
+      loadMs: measured.loadMs - requestAt,
+      shownMs: gone.at - requestAt,
+    };
   } finally {
     await app.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -163,30 +213,39 @@ function quartiles(values: number[]): [number, number] {
   return [sorted[Math.floor((sorted.length - 1) / 4)], sorted[Math.ceil(((sorted.length - 1) * 3) / 4)]];
 }
 
-/** The median of the paired ratios of `app` to `plain`. */
-function pairedRatio(plain: number[], app: number[]): { ratio: number; ratios: number[] } {
-  const ratios = app.map((a, i) => a / plain[i]);
-  return { ratio: median(ratios), ratios };
+const loadNow = (): string => loadavg()[0].toFixed(1);
+
+interface Measure {
+  readonly name: string;
+  readonly budget: number;
+  readonly plain: number[];
+  readonly app: number[];
+  readonly held: number[];
+}
+
+/** The measure's verdict, from the interval of its paired ratios. */
+function verdictOf({ plain, app, budget }: Measure): Verdict {
+  return judge(medianInterval(pairedRatios(plain, app)), budget);
 }
 
 /**
- * One line per measure; false when a budget is missed. `held` is the bare engine holding
- * documents: the app's ratio to it says what is left over that floor.
+ * One line per measure. `held` is the bare engine holding documents: the app's ratio to it
+ * says what is left over that floor.
  */
-function verdict(name: string, plain: number[], app: number[], held: number[], budget: number, unit = 'ms'): boolean {
-  const { ratio, ratios } = pairedRatio(plain, app);
-  const [low, high] = quartiles(ratios);
-  const within = ratio <= budget;
+function printMeasure(measure: Measure, unit = 'ms'): Verdict {
+  const { name, plain, app, held, budget } = measure;
+  const interval = medianInterval(pairedRatios(plain, app));
+  const verdict = judge(interval, budget);
   console.log(
-    `  ${name.padEnd(40)} plain ${median(plain).toFixed(1).padStart(8)} ${unit}  app ${median(app).toFixed(1).padStart(8)} ${unit}` +
-      `  ratio ${ratio.toFixed(3)} (middle half ${low.toFixed(3)}–${high.toFixed(3)}, all ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})` +
-      `  budget ${budget}  ${within ? 'within' : 'OVER'}` +
-      `  | bare engine holding documents ${median(held).toFixed(1)} ${unit}: ${pairedRatio(plain, held).ratio.toFixed(3)} of plain, app ${pairedRatio(held, app).ratio.toFixed(3)} of it`,
+    `  ${name.padEnd(40)} bare ${median(plain).toFixed(1).padStart(8)} ${unit}  app ${median(app).toFixed(1).padStart(8)} ${unit}` +
+      `  ratio ${describeInterval(interval)}  budget ${budget}  ${verdictWord[verdict]}` +
+      `  | bare engine holding documents ${median(held).toFixed(1)} ${unit}: ${median(pairedRatios(plain, held)).toFixed(3)} of bare, app ${median(pairedRatios(held, app)).toFixed(3)} of it`,
   );
-  return within;
+  return verdict;
 }
 
-async function engineMeasures(http2: boolean): Promise<boolean> {
+async function engineMeasures(http2: boolean): Promise<Verdict[]> {
+  const loadAtStart = loadNow();
   const site = await startTestSite(undefined, { http2 });
   routes(site);
   const runs = { plain: [] as Run[], held: [] as Run[], app: [] as Run[] };
@@ -196,8 +255,17 @@ async function engineMeasures(http2: boolean): Promise<boolean> {
     app: () => appRun(site),
   };
   const order = Object.keys(kinds) as (keyof typeof kinds)[];
+  const measures = (): Measure[] =>
+    budgets.map(({ name, pick, budget }) => ({
+      name,
+      budget,
+      plain: runs.plain.map(pick),
+      app: runs.app.map(pick),
+      held: runs.held.map(pick),
+    }));
   try {
-    for (let round = 0; round <= rounds; round++) {
+    for (let round = 0; round <= maxRounds; round++) {
+      if (round > rounds && measures().every((m) => verdictOf(m) !== 'unresolved')) break;
       // Round 0 warms up (disk cache of the binary, the app's bundle) and is not counted; each
       // round after it starts with the next kind, so none always runs first.
       const turn = [...order.slice(round % 3), ...order.slice(0, round % 3)];
@@ -209,12 +277,10 @@ async function engineMeasures(http2: boolean): Promise<boolean> {
   } finally {
     await site.close();
   }
-  console.log(`${http2 ? 'HTTP/2' : 'HTTP/1.1'}: ${rounds} paired rounds, ${subresources} subresources`);
-  return budgets
-    .map(({ name, pick, budget }) =>
-      verdict(name, runs.plain.map(pick), runs.app.map(pick), runs.held.map(pick), budget),
-    )
-    .every(Boolean);
+  console.log(
+    `${http2 ? 'HTTP/2' : 'HTTP/1.1'}: ${runs.app.length} paired rounds, ${subresources} subresources, load average ${loadAtStart} → ${loadNow()}`,
+  );
+  return measures().map((m) => printMeasure(m));
 }
 
 /**
@@ -223,10 +289,10 @@ async function engineMeasures(http2: boolean): Promise<boolean> {
  * from the same starting point (see MEASURED_FROM).
  */
 async function previewMeasures(): Promise<PreviewFigures> {
-  return bounded('the preview measures', measurePreview(Math.max(3, Math.round(rounds / 3))), 10 * waitLimitMs);
+  return bounded('the preview measures', measurePreview(Math.max(6, Math.round(rounds / 2))), 10 * waitLimitMs);
 }
 
-async function previewVerdicts(): Promise<boolean> {
+async function previewVerdicts(): Promise<Verdict[]> {
   const figures = await previewMeasures();
   const spread = (values: number[], digits: number) => {
     const [low, high] = quartiles(values);
@@ -237,17 +303,22 @@ async function previewVerdicts(): Promise<boolean> {
   );
   console.log(`  measured ${MEASURED_FROM}`);
   const { bare: bareInput, preview: previewInput } = figures.inputToFrameMs;
-  const inputWithin = median(previewInput) <= median(bareInput) + 1000 / 60;
+  // Taps are paired one for one: the same taps, in the same round, on each client.
+  const added = medianInterval(previewInput.map((p, i) => p - bareInput[i]));
+  const input = judge(added, 1000 / 60);
   console.log(
-    `  input → frame       bare ${spread(bareInput, 1)} ms  preview ${spread(previewInput, 1)} ms  budget bare + one frame (16.7 ms)  ${inputWithin ? 'within' : 'OVER'}`,
+    `  input → frame       bare ${spread(bareInput, 1)} ms  preview ${spread(previewInput, 1)} ms` +
+      `  added ${describeInterval(added, 1)} ms  budget one frame (16.7 ms)  ${verdictWord[input]}`,
   );
   const { bare: bareFps, preview: previewFps } = figures.framesPerSecond;
-  // A frame less than asked for is the count's own rounding at the edges of the scroll.
-  const fpsWithin = median(previewFps) >= Math.min(60, median(bareFps)) - 1;
+  const share = medianInterval(pairedRatios(bareFps, previewFps));
+  const fps = judge(share, 0.95, true);
   console.log(
-    `  frames/s scrolling  bare ${spread(bareFps, 0)}  preview ${spread(previewFps, 0)}  budget 60 or the bare client's  ${fpsWithin ? 'within' : 'OVER'}`,
+    `  frames/s scrolling  bare ${spread(bareFps, 0)}  preview ${spread(previewFps, 0)}` +
+      `  preview/bare ${describeInterval(share)}  budget at least 0.95  ${verdictWord[fps]}`,
   );
-  return inputWithin && fpsWithin;
+  for (const line of figures.stages) console.log(line);
+  return [input, fps];
 }
 
 /** The app's JavaScript as one bundle (own code and everything it imports), minified. */
@@ -309,7 +380,9 @@ async function startupVerdicts(): Promise<boolean> {
   const kb = Buffer.byteLength(code) / 1024;
   const ms = median(times);
   const [low, high] = quartiles(times);
-  console.log('App start-up (bundle evaluated afresh on the recording stand-in, desktop V8):');
+  console.log(
+    `App start-up (bundle evaluated afresh on the recording stand-in, desktop V8; load average ${loadNow()}):`,
+  );
   console.log(
     `  app JS in the bundle (minified)          ${kb.toFixed(1)} KB  budget 40 KB  ${kb <= 40 ? 'within' : 'OVER'}`,
   );
@@ -357,14 +430,16 @@ async function launchSteps(): Promise<void> {
 
 async function main(): Promise<void> {
   const protocols = (process.env.BENCH_PROTOCOLS ?? 'http1,http2').split(',');
-  const results: boolean[] = [];
-  results.push(await startupVerdicts());
+  const verdicts: Verdict[] = [];
+  verdicts.push((await startupVerdicts()) ? 'met' : 'missed');
   for (const http2 of [false, true].filter((h) => protocols.includes(h ? 'http2' : 'http1'))) {
-    results.push(await engineMeasures(http2));
+    verdicts.push(...(await engineMeasures(http2)));
   }
-  results.push(await previewVerdicts());
+  verdicts.push(...(await previewVerdicts()));
   if (process.env.BENCH_STEPS !== '0') await launchSteps();
-  process.exitCode = results.every(Boolean) ? 0 : 1;
+  const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
+  console.log(`Budgets: ${count('met')} met, ${count('missed')} missed, ${count('unresolved')} unresolved`);
+  process.exitCode = count('met') === verdicts.length ? 0 : 1;
 }
 
 main().catch((error: Error) => {

@@ -4,23 +4,23 @@
 // Debian's Chromium. `npm run resources` writes the vectors, `npm run icons` the PNGs; unit
 // tests fail when either no longer matches the theme.
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedColor } from '../src/config';
+import { launchChromium } from '../standin/chromium/launch';
 import { schemeFromSeed } from './color-scheme';
 
 /** The drawing, on Android's 108 dp adaptive-icon canvas; all of it inside the 66 dp safe circle. */
-const quill = {
+export const quill = {
   // The vane, with the shaft running through it cut out (even-odd fill).
   vane: 'M76,30 C58,30 42,46 40,68 C58,66 74,50 76,30 Z M75.1,31.5 L43.6,66.5 L42.4,65.5 L73.9,30.5 Z',
   // The quill below the vane, ending in the nib.
   nib: 'M41.5,66.5 L32.5,75.5',
 };
 
-const colors = () => {
+export const colors = () => {
   const scheme = schemeFromSeed(seedColor, 'light');
   return { foreground: scheme.primary, background: scheme.primaryContainer };
 };
@@ -59,11 +59,14 @@ export function launcherIconResources(): Record<string, string> {
 }
 
 /** The legacy icon (Android 7.x): the adaptive icon's visible middle, as a circle. */
+export const legacyView = { x: 18, y: 18, size: 72, circle: { cx: 54, cy: 54, r: 35 } };
+
 export function legacyIconSvg(size: number): string {
   const { foreground, background } = colors();
+  const { x, y, size: side, circle } = legacyView;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="18 18 72 72">` +
-    `<circle cx="54" cy="54" r="35" fill="${rgb(background)}"/>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${x} ${y} ${side} ${side}">` +
+    `<circle cx="${circle.cx}" cy="${circle.cy}" r="${circle.r}" fill="${rgb(background)}"/>` +
     `<path fill="${rgb(foreground)}" fill-rule="evenodd" d="${quill.vane}"/>` +
     `<path fill="none" stroke="${rgb(foreground)}" stroke-width="3" stroke-linecap="round" d="${quill.nib}"/>` +
     `</svg>`
@@ -122,35 +125,45 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** Rasterises the legacy icon at `size` px with headless Chromium, transparent outside the circle. */
-function rasterise(size: number, chromium: string): Buffer {
+/**
+ * Rasterises the legacy icon at each size with headless Chromium, transparent outside the
+ * circle. The page's viewport is set through the DevTools protocol: `--window-size` sizes the
+ * window, not the page, and headless Chromium takes the window's own top area off the page at
+ * some sizes (at 96 px the page was 9 px tall, so `--screenshot` kept the circle's top rows only).
+ */
+async function rasterise(sizes: readonly number[], chromium: string): Promise<Map<number, Buffer>> {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-icon-'));
+  const browser = await launchChromium({ chromium, userDataDir: dir });
+  const out = new Map<number, Buffer>();
   try {
-    const page = join(dir, 'icon.html');
-    writeFileSync(
-      page,
-      `<!doctype html><style>html,body{margin:0;background:transparent}</style>${legacyIconSvg(size)}`,
-    );
-    const out = join(dir, 'icon.png');
-    const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    execFileSync(
-      chromium,
-      [
-        ...root,
-        '--headless',
-        '--disable-gpu',
-        '--hide-scrollbars',
-        '--force-device-scale-factor=1',
-        '--default-background-color=00000000',
-        `--user-data-dir=${join(dir, 'profile')}`,
-        `--window-size=${size},${size}`,
-        `--screenshot=${out}`,
-        `file://${page}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    return readFileSync(out);
+    for (const size of sizes) {
+      const { targetId, session } = await browser.connection.openPage();
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: size,
+        height: size,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      const html = `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${legacyIconSvg(size)}`;
+      const loaded = session.waitForEvent('Page.loadEventFired');
+      await session.send('Page.navigate', { url: `data:text/html;base64,${Buffer.from(html).toString('base64')}` });
+      await loaded;
+      // Two frames after the load, the drawing has been painted.
+      await session.send('Runtime.evaluate', {
+        expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+        awaitPromise: true,
+      });
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: size, height: size, scale: 1 },
+      });
+      out.set(size, Buffer.from(data, 'base64'));
+      await browser.connection.browser.send('Target.closeTarget', { targetId });
+    }
+    return out;
   } finally {
+    await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -158,9 +171,16 @@ function rasterise(size: number, chromium: string): Buffer {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const res = join(dirname(fileURLToPath(import.meta.url)), '..', 'App_Resources/Android/src/main/res');
   const chromium = process.env.CHROMIUM ?? '/usr/bin/chromium';
-  for (const [folder, size] of Object.entries(legacyIconSizes)) {
-    const png = withText(rasterise(size, chromium), sourceKey, drawingHash(size));
-    writeFileSync(join(res, folder, 'ic_launcher.png'), png);
-    console.log(`wrote App_Resources/Android/src/main/res/${folder}/ic_launcher.png (${size} px)`);
-  }
+  rasterise(Object.values(legacyIconSizes), chromium).then(
+    (pngs) => {
+      for (const [folder, size] of Object.entries(legacyIconSizes)) {
+        writeFileSync(join(res, folder, 'ic_launcher.png'), withText(pngs.get(size)!, sourceKey, drawingHash(size)));
+        console.log(`wrote App_Resources/Android/src/main/res/${folder}/ic_launcher.png (${size} px)`);
+      }
+    },
+    (error: Error) => {
+      console.error(`icons: ${error.message}`);
+      process.exit(1);
+    },
+  );
 }

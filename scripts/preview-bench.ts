@@ -5,6 +5,7 @@
 // client's screencast frame event; the window page's call of a binding once it has drawn the
 // picture). Paired rounds in turned order; prints medians, spread, the load average, and where
 // the preview's time goes. Every wait is bounded.
+import { median } from './bench-stats';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,12 +29,6 @@ const PAGE = html(`<meta name="viewport" content="width=device-width, initial-sc
 #tap { position: fixed; left: 0; top: 300px; width: 100%; height: 200px; background: #fff }</style>
 <div id="tap"></div>
 <script>let n = 0; addEventListener('pointerdown', () => { n++; document.getElementById('tap').style.background = n % 2 ? '#000' : '#fff'; scrollTo(0, n); });</script>`);
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
   let timer: NodeJS.Timeout;

@@ -2,10 +2,10 @@
 // App_Resources/Android is generated from these values (npm run resources), and a
 // unit test fails when the two drift apart.
 //
-// Some settings a cross-platform root could carry mean nothing on Android and so have no
-// value here: there is no debug banner to hide, no named routes (the site is the only
-// screen), no animation between themes (one theme serves throughout), and no switch for
-// Material 3, which is what every component the app draws is.
+// The app is one screen showing the site, drawn in one light Material 3 theme. So the values
+// below are all it has: no routes (there is no other screen to go to), no second theme nor a
+// change between themes to animate, no switch for the design system (every component the app
+// draws is a Material 3 one), and nothing of its own shown over the page in any build.
 
 export const appTitle = 'Quillora';
 

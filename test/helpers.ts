@@ -36,6 +36,27 @@ export async function tap(app: RunningApp, expression: string): Promise<void> {
   await session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: false });
 }
 
+/**
+ * A finger's tap on the middle of the element `selector` names, through the engine's touch
+ * input: a real gesture, as a phone's screen sends it (a script's click is none).
+ */
+export async function touch(app: RunningApp, selector: string): Promise<void> {
+  const session = await app.webView.tab.ready;
+  const at = await app.evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
+  const touched = (async () => {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page took no touch on ${selector} within 10 s`)), 10_000);
+  });
+  await Promise.race([touched, stuck]).finally(() => clearTimeout(timer));
+}
+
 /** Live (not zombie) processes whose command line mentions `needle`, with their command lines. */
 export function processesMentioning(needle: string): { pid: number; cmdline: string }[] {
   const found: { pid: number; cmdline: string }[] = [];

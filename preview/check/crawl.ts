@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkStartUrl } from '../../build/start-url.cjs';
-import { defaultPhone, type RunningApp, runOnChromium } from '../runner';
+import { chromiumEngine, defaultPhone, type RunningApp, startApp } from '../runner';
 import { linkOutcome } from './app-rules';
 import type { AuditContext } from './audits';
 import { onSite } from './audits/leaves-site';
@@ -112,19 +112,31 @@ interface Run {
   gone: string | undefined;
 }
 
-async function startApp(options: CheckOptions, url: string, first: PageRecord, profileDir: string): Promise<Run> {
-  let watcher: PageWatcher | undefined;
-  const app = await runOnChromium({
-    startUrl: url,
+async function startRun(options: CheckOptions, url: string, first: PageRecord, profileDir: string): Promise<Run> {
+  const engine = chromiumEngine({
     profileDir,
     chromiumPath: options.chromiumPath,
     trustSpki: options.trustSpki,
     extraArgs: options.extraArgs,
     // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
     authInBrowser: false,
-    onLaunched: (browser) => (watcher = new PageWatcher(browser, first)),
   });
-  const run: Run = { app, watcher: watcher!, gone: undefined };
+  // Watched from the browser's start, before the app's first request.
+  let watcher: PageWatcher;
+  try {
+    watcher = new PageWatcher(await engine.launch(), first);
+  } catch (error) {
+    await engine.stop();
+    throw error;
+  }
+  let app: RunningApp;
+  try {
+    app = await startApp(engine, { startUrl: url });
+  } catch (error) {
+    watcher.stop();
+    throw error;
+  }
+  const run: Run = { app, watcher, gone: undefined };
   void app.crashed.then((line) => (run.gone = line));
   return run;
 }
@@ -170,7 +182,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
         if (interrupted()) break;
         since = performance.now();
         try {
-          run = await startApp(options, item.url, record, profileDir);
+          run = await startRun(options, item.url, record, profileDir);
         } catch (error) {
           // The first start failing is the check failing; a later one ends it with what it saw.
           if (pages.length === 0) throw error;

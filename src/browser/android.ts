@@ -21,6 +21,12 @@ class AndroidPageListener implements NativePageListener {
   }
 }
 
+/**
+ * Whether the web views' timers are held. pauseTimers holds those of every web view in the
+ * process, so a browser made after one that was held (a new start) must let them go again.
+ */
+let timersPaused = false;
+
 /** The process-wide web storage, fetched with the first browser and shared by the rest. */
 let webStorage: android.webkit.WebStorage | undefined;
 
@@ -36,6 +42,10 @@ class AndroidBrowser implements NativeBrowser {
   private javaScriptEnabled: boolean | undefined;
   private listener: AndroidPageListener | undefined;
   private lastUrl: URL | undefined;
+  /** Held (onPause) since the app went off screen. */
+  private paused = false;
+  /** Only a page once shown can go off screen: a new activity passes through "created" first. */
+  private shownOnce = false;
 
   constructor() {
     this.view = this.createWebView();
@@ -67,12 +77,54 @@ class AndroidBrowser implements NativeBrowser {
       return true;
     }
     if (this.javaScriptEnabled !== undefined) fresh.getSettings().setJavaScriptEnabled(this.javaScriptEnabled);
+    // A renderer the system killed in the background is replaced in the background too.
+    if (this.paused) fresh.onPause();
     this.view = fresh;
     if (this.listener) this.install(this.listener);
     this.onViewReplaced?.(gone, fresh);
     gone.destroy();
     if (this.lastUrl) this.loadUrl(this.lastUrl);
     return true;
+  }
+
+  /**
+   * Off screen (the activity stopped: another app in front, the screen off, the activity on
+   * its way to be destroyed) the page is held: its media, animations and geolocation (onPause), and its script timers,
+   * layout and parsing (pauseTimers: every web view of the process, and this app has only its
+   * own). The cookies in memory are written to disk then, since the system may end the process
+   * at any time after without a word. Back on screen it runs again as it was. A stop, not a
+   * pause, marks off screen: a paused activity may still be seen in a split screen.
+   */
+  showIn(activity: android.app.Activity): void {
+    const started = androidx.lifecycle.Lifecycle.State.STARTED;
+    (activity as androidx.activity.ComponentActivity).getLifecycle().addObserver(
+      new androidx.lifecycle.LifecycleEventObserver({
+        onStateChanged: (_owner, event) => {
+          if (event.getTargetState().isAtLeast(started)) this.onScreen();
+          else if (this.shownOnce) this.offScreen();
+        },
+      }),
+    );
+  }
+
+  private offScreen(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.view.onPause();
+    this.view.pauseTimers();
+    timersPaused = true;
+    android.webkit.CookieManager.getInstance().flush();
+  }
+
+  private onScreen(): void {
+    this.shownOnce = true;
+    if (timersPaused) {
+      this.view.resumeTimers();
+      timersPaused = false;
+    }
+    if (!this.paused) return;
+    this.paused = false;
+    this.view.onResume();
   }
 
   clearCache(): void {

@@ -1,17 +1,25 @@
+import { hideSystemBars, showSystemBars } from '../ui/bars';
 import { fill, type LayoutContext, type Page, type PageStack } from '../ui/description';
 import type { FullScreenPresenter } from '../webview/implementation';
 
 /**
  * The default presenter: a full-screen dialog page above the app's page, holding nothing but
- * the browser's full-screen view across the whole window (no bars, insets or background).
- * The back action closes it and tells the browser; the page's own exit closes it quietly.
+ * the browser's full-screen view across the whole window (no insets or background), with the
+ * system bars hidden while it is open. The back action closes it and tells the browser; the
+ * page's own exit closes it quietly.
  */
 export class FullScreenPage implements FullScreenPresenter {
   private shown: { page: Page; frame: android.widget.FrameLayout; dismiss: () => void } | undefined;
   private readonly stack: PageStack;
+  private activity!: android.app.Activity;
 
   constructor(private readonly context: LayoutContext) {
     this.stack = context.pages;
+    // A re-created activity's window starts with its bars shown: hidden again while open.
+    context.eachActivity((activity) => {
+      this.activity = activity;
+      if (this.shown) hideSystemBars(activity);
+    });
   }
 
   show(view: android.view.View, dismiss: () => void): void {
@@ -37,10 +45,12 @@ export class FullScreenPage implements FullScreenPresenter {
         const current = this.shown;
         if (current?.page !== page) return;
         this.shown = undefined;
+        showSystemBars(this.activity);
         if (exit === 'back') current.dismiss();
       },
     };
     this.shown = { page, frame, dismiss };
+    hideSystemBars(this.activity);
     this.stack.push(page);
   }
 

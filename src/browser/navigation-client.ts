@@ -6,20 +6,44 @@ const loadedInPlace = new Set(['http', 'https', 'about', 'data', 'blob', 'javasc
 /** Schemes another app on the phone opens (mail, dialer, messages, maps): the system is asked. */
 const openedBySystem = new Set(['mailto', 'tel', 'sms', 'geo']);
 
+export type NavigationOutcome = 'in place' | 'system' | 'dropped';
+
 /** What becomes of a navigation to `address`, by its scheme; any scheme not listed is dropped. */
-export function navigationOutcome(address: string): 'in place' | 'system' | 'dropped' {
+export function navigationOutcome(address: string): NavigationOutcome {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase() ?? '';
   if (loadedInPlace.has(scheme)) return 'in place';
   return openedBySystem.has(scheme) ? 'system' : 'dropped';
 }
 
+/** What the browser says of a navigation it asks about (WebResourceRequest). */
+export interface NavigationRequestFacts {
+  readonly address: string;
+  /** The user's tap (or key) started it, not a script, a timer or a server. */
+  readonly hasGesture: boolean;
+  /** It would replace the page itself, not a frame inside it. */
+  readonly isForMainFrame: boolean;
+}
+
+/**
+ * What becomes of a navigation the browser asks about: its address's outcome, except that an
+ * address for another app goes to the system only on the user's tap in the page itself, so a
+ * script, a redirect it was not tapped into or a frame cannot open the dialer or messages app
+ * over and over. Such a one is dropped. The gesture and frame are looked at only for those.
+ */
+export function requestOutcome(request: NavigationRequestFacts): NavigationOutcome {
+  const outcome = navigationOutcome(request.address);
+  if (outcome !== 'system') return outcome;
+  return request.isForMainFrame && request.hasGesture ? 'system' : 'dropped';
+}
+
 /**
  * The browser's navigation client. Page starts and finishes go to the app's listener as they
  * come, unfiltered. The browser follows every web link, redirect and scripted navigation
- * itself, in place; a link it cannot open (mail, phone, messages, maps) goes to the system,
- * anything else (`intent:` included: it can name any component) is dropped, and in both
- * cases the page stays as it was. Load errors, HTTP errors and history updates keep the
- * browser's default (nothing): what the browser shows for a failed load stays on screen.
+ * itself, in place; a link it cannot open (mail, phone, messages, maps) goes to the system
+ * when the user tapped it in the page (see `requestOutcome`), anything else (`intent:`
+ * included: it can name any component) is dropped, and in every case the page stays as it
+ * was. Load errors, HTTP errors and history updates keep the browser's default (nothing):
+ * what the browser shows for a failed load stays on screen.
  */
 @NativeClass()
 export class NavigationClient extends android.webkit.WebViewClient {
@@ -42,14 +66,32 @@ export class NavigationClient extends android.webkit.WebViewClient {
     this.callbacks.onPageFinished?.(url);
   }
 
-  // One method takes both forms Android calls: the request and, on old versions, the address.
+  /**
+   * From API 24 (the app's minimum) Android asks in the request form only; the address form is
+   * reached only through WebViewClient's own default of the request form, which this replaces.
+   * It is declared because NativeScript overrides every Java method of a name at once; were it
+   * ever called, no gesture is known, so nothing would be handed out.
+   */
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
   override shouldOverrideUrlLoading(
     view: android.webkit.WebView,
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
-    const address = typeof request === 'string' ? request : request.getUrl().toString();
-    const outcome = navigationOutcome(address);
-    if (outcome === 'system') askSystemToOpen(view.getContext(), address);
+    const facts: NavigationRequestFacts =
+      typeof request === 'string'
+        ? { address: request, hasGesture: false, isForMainFrame: true }
+        : {
+            address: request.getUrl().toString(),
+            get hasGesture() {
+              return request.hasGesture();
+            },
+            get isForMainFrame() {
+              return request.isForMainFrame();
+            },
+          };
+    const outcome = requestOutcome(facts);
+    if (outcome === 'system') askSystemToOpen(view.getContext(), facts.address);
     return outcome !== 'in place';
   }
 

@@ -36,6 +36,11 @@ export const pageTransitionMs = 300;
 /** Scale a page grows from as it enters, and shrinks back to as it leaves. */
 export const pageTransitionScale = 0.85;
 
+/** Material's standard easing, both ways of the zoom transition. */
+function pageTransitionEasing(): android.view.animation.PathInterpolator {
+  return new android.view.animation.PathInterpolator(0.4, 0, 0.2, 1);
+}
+
 /**
  * Back action while pages are open above home: closes the top one. With only home left it is
  * switched off, so back is not intercepted and leaves the app.
@@ -64,15 +69,20 @@ class AppStackElement extends Element<AppShell> implements PageStack {
   private activity!: android.app.Activity;
 
   constructor(shell: AppShell, parent: LayoutContext) {
+    // The stack is this element, which exists only once the context it is made with does.
+    let stack: PageStack | undefined;
     const context: LayoutContext = {
       viewContext: parent.viewContext,
       dp: parent.dp,
       eachActivity: parent.eachActivity,
       theme: shell.options.theme,
-      pages: undefined as unknown as PageStack,
+      get pages(): PageStack {
+        if (!stack) throw new Error('The page stack is not made yet');
+        return stack;
+      },
     };
     super(shell, context);
-    (context as { pages: PageStack }).pages = this;
+    stack = this;
     this.view = new android.widget.FrameLayout(context.viewContext);
     this.back = new CloseTopPageOnBack(this);
     context.eachActivity((activity) => this.attachTo(activity));
@@ -80,11 +90,16 @@ class AppStackElement extends Element<AppShell> implements PageStack {
     placeChild(this.view, undefined, this.home, 0, fill());
   }
 
-  /** What the shell gives each activity it is shown in: the title, the back action, the bars. */
+  /**
+   * What the shell gives each activity it is shown in: the title, the back action, the bars.
+   * The back action is held by the activity's dispatcher only for the activity's life, so a
+   * destroyed activity's dispatcher lets go of it (and nothing of ours keeps the old one).
+   */
   private attachTo(activity: android.app.Activity): void {
     this.activity = activity;
     activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(this.description.options.title));
-    (activity as androidx.activity.ComponentActivity).getOnBackPressedDispatcher().addCallback(this.back);
+    const owner = activity as androidx.activity.ComponentActivity;
+    owner.getOnBackPressedDispatcher().addCallback(owner, this.back);
     keepBarIconsDark(activity);
   }
 
@@ -116,7 +131,7 @@ class AppStackElement extends Element<AppShell> implements PageStack {
       .scaleX(1)
       .scaleY(1)
       .setDuration(pageTransitionMs)
-      .setInterpolator(new android.view.animation.PathInterpolator(0.4, 0, 0.2, 1))
+      .setInterpolator(pageTransitionEasing())
       .withEndAction(
         new java.lang.Runnable({
           // Once in place the page is opaque: what lies below stays alive but is not drawn.
@@ -155,7 +170,7 @@ class AppStackElement extends Element<AppShell> implements PageStack {
       .scaleX(pageTransitionScale)
       .scaleY(pageTransitionScale)
       .setDuration(pageTransitionMs)
-      .setInterpolator(new android.view.animation.PathInterpolator(0.4, 0, 0.2, 1))
+      .setInterpolator(pageTransitionEasing())
       .withEndAction(
         new java.lang.Runnable({
           run: () => {

@@ -80,9 +80,11 @@ function asContext(wrapper: android.content.MutableContextWrapper): android.cont
 }
 
 /**
- * The user left the app (its activity finished) and opens it again in the same process: a new
- * start. The old views go, and any browser among them is destroyed so that none outlives its
- * screen.
+ * The app's activity finished and the user opens the app again in the same process: a new
+ * start. Back finishes it up to Android 11 (API 30); from Android 12 back only sends the app
+ * behind the launcher, its activity kept, and opening it again brings that activity back as it
+ * was, with no call here. The old views go, and any browser among them is destroyed so that
+ * none outlives its screen.
  */
 function letGo(element: Element): void {
   activityListeners.length = 0;

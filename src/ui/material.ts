@@ -93,6 +93,11 @@ function intrusions(insets: android.view.WindowInsets): [number, number, number,
 /**
  * Layers its children bottom to top. A child that does not fill the area (such as the
  * loading indicator) is centred in it.
+ *
+ * Children are known by their kind: from one layout to the next, a child keeps its element
+ * and views when a child of the same kind is there again (the first of its kind with the first,
+ * and so on), wherever the others come or go. So a layer that appears below the browser, or
+ * goes, never takes the browser out of its place and puts it back.
  */
 export class Stack extends Description {
   constructor(readonly children: readonly Description[]) {
@@ -122,15 +127,21 @@ class StackElement extends Element<Stack> {
 
   update(next: Stack): void {
     this.description = next;
-    const kept: Element[] = [];
-    next.children.forEach((child, index) => {
-      const previous = this.children[index];
-      const element = reuseOrInflate(previous, child, this.context);
-      placeChild(this.view, previous, element, index, this.paramsFor(child));
-      kept.push(element);
+    const unmatched = [...this.children];
+    const matched = next.children.map((child) => {
+      const at = unmatched.findIndex((element) => element.description.constructor === child.constructor);
+      return at < 0 ? undefined : unmatched.splice(at, 1)[0];
     });
-    for (const gone of this.children.slice(next.children.length)) this.view.removeView(gone.view);
-    this.children = kept;
+    for (const gone of unmatched) this.view.removeView(gone.view);
+    this.children = next.children.map((child, index) => {
+      const previous = matched[index];
+      const element = reuseOrInflate(previous, child, this.context);
+      if (element === previous && this.view.indexOfChild(element.view) === index) return element;
+      // New, or out of its place: a kept child moves only when the order of kinds changed.
+      if (element === previous) this.view.removeView(element.view);
+      placeChild(this.view, undefined, element, index, this.paramsFor(child));
+      return element;
+    });
   }
 
   private paramsFor(child: Description): android.widget.FrameLayout.LayoutParams {

@@ -20,10 +20,16 @@ export class BrowserArea extends Description {
 }
 
 class BrowserAreaElement extends Element<BrowserArea> {
+  private activity!: android.app.Activity;
+
   constructor(area: BrowserArea, context: LayoutContext) {
     super(area, context);
     this.installPresenter();
     this.followReplacements();
+    context.eachActivity((activity) => {
+      this.activity = activity;
+      this.description.controller.browser.showIn(activity);
+    });
   }
 
   /** A browser replaced after its renderer died takes the old one's place on screen. */
@@ -49,6 +55,7 @@ class BrowserAreaElement extends Element<BrowserArea> {
       this.description = next;
       this.installPresenter();
       this.followReplacements();
+      next.controller.browser.showIn(this.activity);
       this.onViewChanged(previous, this.view);
     }
   }

@@ -28,6 +28,11 @@ export interface NativeBrowser {
   onViewReplaced: ((previous: android.view.View, next: android.view.View) => void) | undefined;
   /** Shows content the page puts in full screen; none until the browser area is first laid out. */
   fullScreenPresenter: FullScreenPresenter | undefined;
+  /**
+   * The browser is shown in `activity` from now on: it follows that activity's lifecycle,
+   * held while the app is off screen and running again when it comes back.
+   */
+  showIn(activity: android.app.Activity): void;
 }
 
 export interface NativePageListener {

@@ -13,6 +13,7 @@
 import { join } from 'node:path';
 import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
+import { answerOnce } from './once';
 
 export const authExtensionDir = join(__dirname, 'auth-extension');
 
@@ -177,12 +178,10 @@ class ExtensionWorker {
     const handler = wire.targetId === undefined || wire.isProxy ? undefined : this.routes.get(wire.targetId);
     // A challenge from no page of ours (a worker's, or a proxy's) gets Android's default.
     if (!handler) return this.answer(wire.id, { cancel: true });
-    let answered = false;
-    handler(wire, (response) => {
-      if (answered) return;
-      answered = true;
-      this.answer(wire.id, response);
-    });
+    handler(
+      wire,
+      answerOnce((response: AuthAnswer) => this.answer(wire.id, response)),
+    );
   }
 
   private answer(id: number, response: AuthAnswer): void {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp/connection';
@@ -143,9 +143,46 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null, closin
     : { code, signal, unexpected: true, message: `Chromium exited unexpectedly (${how})` };
 }
 
+/**
+ * Programs the browser runs to hand an address to another app of the desktop (Linux looks
+ * them up on PATH): our own, which hand nothing on. A phone's web view hands such an address
+ * only to the app's navigation client; desktop Chromium would otherwise start the host's mail
+ * program for a mailto: link, and for other schemes ask in a dialog of its own that a headless
+ * browser never closes, taking the page's input with it.
+ */
+export const hostAppsDir = path.join(__dirname, 'host-apps');
+
+/** The browser's environment: the caller's, with our hand-nothing-on programs found first. */
+export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, PATH: [hostAppsDir, env.PATH].filter(Boolean).join(path.delimiter) };
+}
+
+/**
+ * A phone's web view keeps no browsing history of its own (only the page's back and forward
+ * list, in memory); desktop Chromium writes every address a page reaches, pushState and
+ * replaceState included, to the profile's History database, which a page can grow by a
+ * gigabyte in minutes. The profile's own setting turns that off, cookies untouched.
+ */
+export function keepNoHistory(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the browser would start that profile's settings afresh anyway
+  }
+  const history = (preferences.history ?? {}) as Record<string, unknown>;
+  if (history.saving_disabled === true) return;
+  preferences.history = { ...history, saving_disabled: true };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
 /** The browser process, in a process group of its own so one kill also reaches its children. */
 async function spawnChromium(executable: string, options: LaunchOptions): Promise<ChildProcess> {
   const child = spawn(executable, chromiumArgs(options), {
+    env: chromiumEnv(options.env),
     // fd 3: commands to the browser, fd 4: replies and events from it. Nothing reads its
     // output, so none is kept (a pipe nobody drains would stall the browser).
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -203,6 +240,7 @@ function pipeTo(child: ChildProcess, exited: Promise<ExitInfo>, hasExited: () =>
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
   const executable = findChromium(options);
+  keepNoHistory(options.userDataDir);
   installExitHook();
   const child = await spawnChromium(executable, options);
   let closing = false;

@@ -6,6 +6,7 @@
 // once every clearing asked for before it has finished, and then nothing the page keeps or
 // loads can come from before the clear.
 import { CdpError, type Connection, type Session } from './cdp/connection';
+import { usePhoneAgent } from './user-agent';
 
 /** How a request is ordered against the ones around it. */
 export type Order =
@@ -21,29 +22,44 @@ export interface TabOptions {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor: number;
-  /** A blank page of the browser's own to take, rather than opening one. */
-  readonly blankPage?: string;
+  /** A blank page of the browser's own to take, rather than opening one (asked once the browser runs). */
+  readonly blankPage?: string | (() => string | undefined);
   /** Runs on the new page before any of the app's requests reach it. */
   readonly prepare?: (session: Session) => Promise<void>;
   /** Told of requests the engine refused: they change nothing on screen. */
   readonly onRequestFailed?: (what: string, error: Error) => void;
 }
 
+const products = new WeakMap<Connection, Promise<string>>();
+
+/** The engine's product and version ("HeadlessChrome/156.0..."), asked once per browser. */
+function engineProduct(connection: Connection): Promise<string> {
+  let product = products.get(connection);
+  if (!product) {
+    product = connection.browser.send('Browser.getVersion').then((v) => v.product);
+    products.set(connection, product);
+  }
+  return product;
+}
+
 export class Tab {
   /** Resolves with the tab's session once its target exists and is attached. */
   readonly ready: Promise<Session>;
   targetId: string | undefined;
+  /** The browser's connection, once it runs. */
+  connection: Connection | undefined;
   private session: Session | undefined;
   private queued: Promise<Session>;
   /** Requests made before the tab existed that have not been sent yet. */
   private waiting = 0;
   private closed = false;
 
+  /** `engine` is the browser's connection, or its promise while the browser is starting. */
   constructor(
-    readonly connection: Connection,
+    engine: Connection | Promise<Connection>,
     readonly options: TabOptions,
   ) {
-    this.ready = this.open();
+    this.ready = engine instanceof Promise ? engine.then((c) => this.open(c)) : this.open(engine);
     this.ready.then(
       (session) => (this.session = session),
       (error: Error) => this.options.onRequestFailed?.('creating the tab', error),
@@ -56,15 +72,20 @@ export class Tab {
    * without waiting for the reply: the engine takes the session's messages in order, and what
    * needs only the browser (clearing above all) need not wait for the page's renderer.
    */
-  private async open(): Promise<Session> {
-    const { browser } = this.connection;
+  private async open(connection: Connection): Promise<Session> {
+    this.connection = connection;
+    const { browser } = connection;
+    const { blankPage } = this.options;
     const targetId =
-      this.options.blankPage ?? (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+      (typeof blankPage === 'function' ? blankPage() : blankPage) ??
+      (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
     this.targetId = targetId;
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = this.connection.session(sessionId);
+    const session = connection.session(sessionId);
     if (!session) throw new Error('the new page detached before it could be used');
     this.send('enabling the page', () => session.send('Page.enable'), session);
+    const product = await engineProduct(connection);
+    this.send("the web view's user agent", () => usePhoneAgent(session, product), session);
     await this.options.prepare?.(session);
     return session;
   }
@@ -104,7 +125,7 @@ export class Tab {
     this.closed = true;
     // Best effort: a tab that is already gone (its renderer crashed, the browser closing) has
     // nothing left to show, and the app has let go of it.
-    if (this.targetId)
+    if (this.targetId && this.connection)
       void this.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: this.targetId });
   }
 }

@@ -11,7 +11,7 @@ import { claimNewTargets } from './new-targets';
 /** A page of ours: the document requests of its frames are its own to decide on and carry on. */
 export interface DocumentOwner {
   owns(frameId: string): boolean;
-  held(browser: Session, event: Protocol.Fetch.RequestPausedEvent): void;
+  held(browser: Session, event: Protocol.Fetch.RequestPausedEvent): void | Promise<void>;
 }
 
 interface Guard {

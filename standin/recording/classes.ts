@@ -2,6 +2,7 @@
 // of them. Each records the requests it is given and keeps the state a test reads back;
 // Android's constants and its null-for-absent convention are kept where they matter.
 import type { creationSettings } from '../../src/browser/settings';
+import { Event, Lifecycle, type LifecycleEvent, type LifecycleObserver, type LifecycleState, State } from './lifecycle';
 import { interfaceClass, mainLooper, notThere, record, StandIn } from './recorder';
 
 const INT_MIN = -2147483648;
@@ -77,17 +78,62 @@ export class OnBackPressedDispatcher extends StandIn {
   constructor(private readonly activity: Activity) {
     super('androidx.activity.OnBackPressedDispatcher');
   }
-  addCallback(callback: OnBackPressedCallback): void {
-    record(this, 'addCallback', [callback]);
-    this.callbacks.push(callback);
+  /**
+   * With an owner, the callback is in the dispatcher only while the owner is started, and is
+   * let go for good when it is destroyed (androidx/activity/OnBackPressedDispatcher.kt,
+   * LifecycleOnBackPressedCancellable: added on ON_START, removed on ON_STOP and ON_DESTROY; an
+   * owner already destroyed is ignored). Without one, it stays for the dispatcher's life.
+   */
+  addCallback(ownerOrCallback: Activity | OnBackPressedCallback, callback?: OnBackPressedCallback): void {
+    if (!callback) {
+      const only = ownerOrCallback as OnBackPressedCallback;
+      record(this, 'addCallback', [only]);
+      this.add(only);
+      return;
+    }
+    record(this, 'addCallback', [ownerOrCallback, callback]);
+    const lifecycle = (ownerOrCallback as Activity).getLifecycle();
+    if (lifecycle.getCurrentState() === State.DESTROYED) return;
+    const follower: LifecycleObserver = {
+      onStateChanged: (_owner, event) => {
+        if (event === Event.ON_START) this.add(callback);
+        else if (event === Event.ON_STOP) this.remove(callback);
+        else if (event === Event.ON_DESTROY) {
+          this.remove(callback);
+          lifecycle.removeObserver(follower);
+        }
+      },
+    };
+    lifecycle.addObserver(follower);
   }
-  /** The system back action: the newest enabled callback takes it, else the activity finishes. */
+  /** The callbacks this dispatcher holds now, oldest first: what keeps them (and theirs) reachable. */
+  get held(): readonly OnBackPressedCallback[] {
+    return [...this.callbacks];
+  }
+  private add(callback: OnBackPressedCallback): void {
+    if (!this.callbacks.includes(callback)) this.callbacks.push(callback);
+  }
+  private remove(callback: OnBackPressedCallback): void {
+    const at = this.callbacks.indexOf(callback);
+    if (at >= 0) this.callbacks.splice(at, 1);
+  }
+  /** The system back action: the newest enabled callback takes it, else the activity's own back. */
   onBackPressed(): void {
     const handler = [...this.callbacks].reverse().find((c) => c.isEnabled());
     if (handler) handler.handleOnBackPressed();
-    else this.activity.finish();
+    else this.activity.onBackPressed();
   }
 }
+
+/** The lifecycle callback each step of an activity runs, as `calls` shows it. */
+const callbackOf = new Map<LifecycleEvent, string>([
+  [Event.ON_CREATE, 'onCreate'],
+  [Event.ON_START, 'onStart'],
+  [Event.ON_RESUME, 'onResume'],
+  [Event.ON_PAUSE, 'onPause'],
+  [Event.ON_STOP, 'onStop'],
+  [Event.ON_DESTROY, 'onDestroy'],
+]);
 
 export class Activity extends StandIn {
   nightMode = Configuration.UI_MODE_NIGHT_NO;
@@ -96,8 +142,11 @@ export class Activity extends StandIn {
   content: View | undefined;
   finished = false;
   destroyed = false;
+  /** Set when back sent the task behind the launcher (API 31+), until the app is opened again. */
+  movedToBack = false;
   private readonly dispatcher = new OnBackPressedDispatcher(this);
   private readonly window = new Window();
+  private readonly lifecycle = new Lifecycle(this);
 
   constructor() {
     super('android.app.Activity');
@@ -108,14 +157,70 @@ export class Activity extends StandIn {
   isFinishing(): boolean {
     return this.finished;
   }
+  getLifecycle(): Lifecycle {
+    return this.lifecycle;
+  }
+  /** The activity is the one the user sees and touches (resumed). */
+  get inFront(): boolean {
+    return this.lifecycle.getCurrentState() === State.RESUMED;
+  }
+  /** Its one task holds nothing else: the app's activity is always the root of its task. */
+  isTaskRoot(): boolean {
+    return true;
+  }
   /**
-   * The system destroys the activity (finished, or to be re-created for a setting change).
-   * Its window goes; the views in it stay where they were, in a window no longer shown.
+   * The system destroys the activity (finished, or to be re-created for a setting change),
+   * pausing and stopping it first if it was still shown. Its window goes; the views in it stay
+   * where they were, in a window no longer shown.
    */
   destroy(): void {
-    record(this, 'onDestroy', []);
+    if (this.destroyed) return;
+    this.stepDownTo(State.DESTROYED);
     this.destroyed = true;
     this.window.getDecorView().detach();
+  }
+  /**
+   * Another app (the launcher, after Home) comes to the front: the activity is paused, then
+   * stopped, and stays as it is behind it.
+   */
+  toBackground(): void {
+    this.stepDownTo(State.CREATED);
+  }
+  /**
+   * Another window of a split screen takes the focus: before API 29 every activity but the
+   * focused one is paused, and stays on screen (developer.android.com/guide/topics/large-screens/
+   * multi-window-support, "Multi-window lifecycle"). `toFront` resumes it.
+   */
+  loseFocusInSplitScreen(): void {
+    this.stepDownTo(State.STARTED);
+  }
+  /** The user opens the app again while this activity is alive: restarted, started, resumed. */
+  toFront(): void {
+    if (this.destroyed) throw new Error('A destroyed activity cannot come back: the system makes a new one');
+    if (!this.lifecycle.getCurrentState().isAtLeast(State.STARTED)) record(this, 'onRestart', []);
+    this.movedToBack = false;
+    this.stepUpTo(State.RESUMED);
+  }
+  private stepUpTo(target: LifecycleState): void {
+    for (const event of [Event.ON_CREATE, Event.ON_START, Event.ON_RESUME]) {
+      const now = this.lifecycle.getCurrentState();
+      if (now.isAtLeast(event.getTargetState()) || !target.isAtLeast(event.getTargetState())) continue;
+      this.step(event);
+    }
+  }
+  private stepDownTo(target: LifecycleState): void {
+    const steps: [LifecycleEvent, LifecycleState][] = [
+      [Event.ON_PAUSE, State.RESUMED],
+      [Event.ON_STOP, State.STARTED],
+      [Event.ON_DESTROY, State.CREATED],
+    ];
+    for (const [event, from] of steps) {
+      if (this.lifecycle.getCurrentState() === from && !target.isAtLeast(from)) this.step(event);
+    }
+  }
+  private step(event: LifecycleEvent): void {
+    record(this, callbackOf.get(event)!, []);
+    this.lifecycle.handleLifecycleEvent(event);
   }
   getResources() {
     return {
@@ -130,11 +235,18 @@ export class Activity extends StandIn {
   getOnBackPressedDispatcher(): OnBackPressedDispatcher {
     return this.dispatcher;
   }
+  /**
+   * The runtime shows the app's view from the activity's onCreate; for a new activity the
+   * system's launch goes on at once to started and resumed (one launch transaction:
+   * android/app/servertransaction/TransactionExecutor.java, LaunchActivityItem then the cycle
+   * to ResumeActivityItem).
+   */
   setContentView(view: View): void {
     const decor = this.window.getDecorView();
     decor.removeAllViews();
     decor.addView(view);
     this.content = view;
+    if (this.lifecycle.getCurrentState() === State.INITIALIZED) this.stepUpTo(State.RESUMED);
   }
   /**
    * Starts the app that takes `intent` (a view of an address: the kind of app installed for
@@ -150,9 +262,29 @@ export class Activity extends StandIn {
     }
     return app;
   }
+  /** Closes the activity: the system pauses, stops and destroys it. */
   finish(): void {
     record(this, 'finish', []);
     this.finished = true;
+    this.destroy();
+  }
+  /**
+   * Back that no callback took. From Android 12 (API 31) a root activity that the launcher
+   * starts is not finished: its task moves behind the launcher and the activity is only stopped
+   * (developer.android.com/about/versions/12/behavior-changes-all#back-press; Activity.java
+   * onBackPressed hands it to ActivityClient.onBackPressed, which moves a launcher's root
+   * task to the back). Before that, Activity.onBackPressed finishes the activity.
+   */
+  onBackPressed(): void {
+    record(this, 'onBackPressed', []);
+    if (Build.VERSION.SDK_INT >= 31 && this.isTaskRoot()) this.moveTaskToBack(false);
+    else this.finish();
+  }
+  moveTaskToBack(nonRoot: boolean): boolean {
+    record(this, 'moveTaskToBack', [nonRoot]);
+    this.movedToBack = true;
+    this.toBackground();
+    return true;
   }
 }
 
@@ -182,7 +314,13 @@ export class Insets extends StandIn {
   }
 }
 
-export const InsetsType = { systemBars: () => 0x207, displayCutout: () => 0x80, ime: () => 0x8 };
+export const InsetsType = {
+  statusBars: () => 0x1,
+  navigationBars: () => 0x2,
+  systemBars: () => 0x207,
+  displayCutout: () => 0x80,
+  ime: () => 0x8,
+};
 
 const noInsets = new Insets(0, 0, 0, 0);
 
@@ -332,9 +470,31 @@ export class ViewPropertyAnimator extends StandIn {
   }
 }
 
+/** android.view.View's system UI flags (deprecated at API 30 for WindowInsetsController, still honoured). */
+export const SystemUi = {
+  SYSTEM_UI_FLAG_HIDE_NAVIGATION: 0x2,
+  SYSTEM_UI_FLAG_FULLSCREEN: 0x4,
+  SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR: 0x10,
+  SYSTEM_UI_FLAG_LAYOUT_STABLE: 0x100,
+  SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION: 0x200,
+  SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN: 0x400,
+  SYSTEM_UI_FLAG_IMMERSIVE: 0x800,
+  SYSTEM_UI_FLAG_IMMERSIVE_STICKY: 0x1000,
+  SYSTEM_UI_FLAG_LIGHT_STATUS_BAR: 0x2000,
+} as const;
+
 export class View extends StandIn {
   static readonly VISIBLE = 0;
   static readonly INVISIBLE = 4;
+  static readonly SYSTEM_UI_FLAG_HIDE_NAVIGATION = SystemUi.SYSTEM_UI_FLAG_HIDE_NAVIGATION;
+  static readonly SYSTEM_UI_FLAG_FULLSCREEN = SystemUi.SYSTEM_UI_FLAG_FULLSCREEN;
+  static readonly SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR = SystemUi.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR;
+  static readonly SYSTEM_UI_FLAG_LAYOUT_STABLE = SystemUi.SYSTEM_UI_FLAG_LAYOUT_STABLE;
+  static readonly SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION = SystemUi.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION;
+  static readonly SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN = SystemUi.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN;
+  static readonly SYSTEM_UI_FLAG_IMMERSIVE = SystemUi.SYSTEM_UI_FLAG_IMMERSIVE;
+  static readonly SYSTEM_UI_FLAG_IMMERSIVE_STICKY = SystemUi.SYSTEM_UI_FLAG_IMMERSIVE_STICKY;
+  static readonly SYSTEM_UI_FLAG_LIGHT_STATUS_BAR = SystemUi.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR;
   static readonly OnApplyWindowInsetsListener = OnApplyWindowInsetsListener;
 
   parent: ViewGroup | undefined;
@@ -381,6 +541,15 @@ export class View extends StandIn {
     this.insetsListener = listener;
   }
   requestApplyInsets(): void {}
+  /** The window's system UI flags, as set on its decor view. */
+  systemUiVisibility = 0;
+  setSystemUiVisibility(flags: number): void {
+    record(this, 'setSystemUiVisibility', [flags]);
+    this.systemUiVisibility = javaInt(flags, 'setSystemUiVisibility');
+  }
+  getSystemUiVisibility(): number {
+    return this.systemUiVisibility;
+  }
   /** Hands the window's insets down the tree as the system does on each change. */
   dispatchApplyWindowInsets(insets: WindowInsets): void {
     this.insetsListener?.onApplyWindowInsets(this, insets);
@@ -501,12 +670,51 @@ export class CircularProgressIndicator extends View {
   }
 }
 
-/** An activity's window: its decor view (the content goes straight in) and its bars' looks. */
+/** The API 30 controller of a window's bars: which are hidden, how they come back, their look. */
+export class WindowInsetsController extends StandIn {
+  static readonly BEHAVIOR_DEFAULT = 1;
+  static readonly BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE = 2;
+  static readonly APPEARANCE_LIGHT_STATUS_BARS = 0x8;
+  static readonly APPEARANCE_LIGHT_NAVIGATION_BARS = 0x10;
+  /** Insets types hidden now. */
+  hiddenTypes = 0;
+  private behavior = WindowInsetsController.BEHAVIOR_DEFAULT;
+  private appearance = 0;
+  constructor() {
+    super('android.view.WindowInsetsController');
+  }
+  hide(types: number): void {
+    record(this, 'hide', [types]);
+    this.hiddenTypes |= types;
+  }
+  show(types: number): void {
+    record(this, 'show', [types]);
+    this.hiddenTypes &= ~types;
+  }
+  setSystemBarsBehavior(behavior: number): void {
+    record(this, 'setSystemBarsBehavior', [behavior]);
+    this.behavior = behavior;
+  }
+  getSystemBarsBehavior(): number {
+    return this.behavior;
+  }
+  setSystemBarsAppearance(appearance: number, mask: number): void {
+    record(this, 'setSystemBarsAppearance', [appearance, mask]);
+    this.appearance = (this.appearance & ~mask) | (appearance & mask);
+  }
+  getSystemBarsAppearance(): number {
+    return this.appearance;
+  }
+}
+
+/**
+ * An activity's window: its decor view (the content goes straight in) and its bars. From API 30
+ * the bars' look and hiding are the insets controller's; before, they are the decor view's
+ * system UI flags.
+ */
 export class Window extends StandIn {
-  /** Dark icons on the status bar (a light bar), as the insets controller last set it. */
-  lightStatusBars = false;
-  lightNavigationBars = false;
   private readonly decor: ViewGroup;
+  private readonly controller = new WindowInsetsController();
   constructor() {
     super('android.view.Window');
     this.decor = new ViewGroup('com.android.internal.policy.DecorView');
@@ -515,8 +723,64 @@ export class Window extends StandIn {
   getDecorView(): ViewGroup {
     return this.decor;
   }
+  getInsetsController(): WindowInsetsController | null {
+    since(30, 'android.view.Window.getInsetsController()');
+    return this.controller;
+  }
+  private get modern(): boolean {
+    return Build.VERSION.SDK_INT >= 30;
+  }
+  /** Dark icons on the status bar (a light bar). */
+  get lightStatusBars(): boolean {
+    return this.modern
+      ? (this.controller.getSystemBarsAppearance() & WindowInsetsController.APPEARANCE_LIGHT_STATUS_BARS) !== 0
+      : (this.decor.systemUiVisibility & SystemUi.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR) !== 0;
+  }
+  get lightNavigationBars(): boolean {
+    return this.modern
+      ? (this.controller.getSystemBarsAppearance() & WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS) !== 0
+      : (this.decor.systemUiVisibility & SystemUi.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR) !== 0;
+  }
+  /** Which bars are off the screen now. */
+  get hiddenBars(): { status: boolean; navigation: boolean } {
+    if (this.modern) {
+      const hidden = this.controller.hiddenTypes;
+      return {
+        status: (hidden & InsetsType.statusBars()) !== 0,
+        navigation: (hidden & InsetsType.navigationBars()) !== 0,
+      };
+    }
+    const flags = this.decor.systemUiVisibility;
+    return {
+      status: (flags & SystemUi.SYSTEM_UI_FLAG_FULLSCREEN) !== 0,
+      navigation: (flags & SystemUi.SYSTEM_UI_FLAG_HIDE_NAVIGATION) !== 0,
+    };
+  }
+  /**
+   * The user swipes in from an edge while bars are hidden. Shown for a moment and hidden again
+   * when the window asked for transient bars (BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE; before API
+   * 30 SYSTEM_UI_FLAG_IMMERSIVE_STICKY); otherwise they come back and stay (BEHAVIOR_DEFAULT; the
+   * system clears SYSTEM_UI_FLAG_FULLSCREEN and SYSTEM_UI_FLAG_HIDE_NAVIGATION). Sources: the
+   * WindowInsetsController and View.SYSTEM_UI_FLAG_* reference pages.
+   */
+  swipeFromEdge(): void {
+    if (this.modern) {
+      if (this.controller.getSystemBarsBehavior() !== WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE)
+        this.controller.hiddenTypes = 0;
+      return;
+    }
+    const flags = this.decor.systemUiVisibility;
+    if (flags & SystemUi.SYSTEM_UI_FLAG_IMMERSIVE_STICKY) return;
+    this.decor.systemUiVisibility =
+      flags & ~(SystemUi.SYSTEM_UI_FLAG_FULLSCREEN | SystemUi.SYSTEM_UI_FLAG_HIDE_NAVIGATION);
+  }
 }
 
+/**
+ * androidx's bar controller over a window (androidx/core/view/WindowInsetsControllerCompat.java):
+ * from API 30 it sets the insets controller's appearance; before, the decor view's light-bar
+ * flags, the navigation bar's only from API 26 (below, setting it does nothing).
+ */
 export class WindowInsetsControllerCompat extends StandIn {
   constructor(
     private readonly window: Window,
@@ -526,17 +790,30 @@ export class WindowInsetsControllerCompat extends StandIn {
   }
   setAppearanceLightStatusBars(light: boolean): void {
     record(this, 'setAppearanceLightStatusBars', [light]);
-    this.window.lightStatusBars = light;
+    this.setLook(WindowInsetsController.APPEARANCE_LIGHT_STATUS_BARS, SystemUi.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR, light);
   }
   setAppearanceLightNavigationBars(light: boolean): void {
     record(this, 'setAppearanceLightNavigationBars', [light]);
-    this.window.lightNavigationBars = light;
+    if (Build.VERSION.SDK_INT < 26) return;
+    this.setLook(
+      WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS,
+      SystemUi.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR,
+      light,
+    );
   }
   isAppearanceLightStatusBars(): boolean {
     return this.window.lightStatusBars;
   }
   isAppearanceLightNavigationBars(): boolean {
     return this.window.lightNavigationBars;
+  }
+  private setLook(appearance: number, flag: number, light: boolean): void {
+    if (Build.VERSION.SDK_INT >= 30) {
+      this.window.getInsetsController()!.setSystemBarsAppearance(light ? appearance : 0, appearance);
+      return;
+    }
+    const decor = this.window.getDecorView();
+    decor.systemUiVisibility = light ? decor.systemUiVisibility | flag : decor.systemUiVisibility & ~flag;
   }
 }
 
@@ -733,15 +1010,32 @@ export class PermissionRequest extends StandIn {
   static readonly RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
   static readonly RESOURCE_PROTECTED_MEDIA_ID = 'android.webkit.resource.PROTECTED_MEDIA_ID';
   static readonly RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
+  /** What the page got: unset until answered. */
+  outcome: 'granted' | 'denied' | undefined;
   /** What the page asks for; the app answers without asking. */
   constructor(readonly resources: string[]) {
     super('android.webkit.PermissionRequest');
   }
+  getResources(): string[] {
+    return [...this.resources];
+  }
   deny(): void {
     record(this, 'deny', []);
+    this.answer('denied');
   }
+  /**
+   * The page gets what it asked for only when every resource it asked for is granted; a grant
+   * of less denies the whole request (android_webview/glue's WebViewContentsClientAdapter,
+   * PermissionRequestAdapter.grant). A second answer throws (AwPermissionRequest.validate).
+   */
   grant(resources: string[]): void {
     record(this, 'grant', [resources]);
+    this.answer(this.resources.every((r) => resources.includes(r)) ? 'granted' : 'denied');
+  }
+  private answer(outcome: 'granted' | 'denied'): void {
+    if (this.outcome)
+      throw new Error('java.lang.IllegalStateException: Either grant() or deny() has been already called.');
+    this.outcome = outcome;
   }
 }
 
@@ -837,8 +1131,55 @@ export class WebView extends View {
     record(this, 'setDownloadListener', [listener]);
     this.downloadListener = listener ?? undefined;
   }
+  /** The address the view shows or is loading: the app's last load, or where the page went since. */
+  shownUrl: string | undefined;
+  /** Addresses the navigation client was asked about, in order. */
+  readonly asked: string[] = [];
+  /** The app's own load: Android does not ask the navigation client about it. */
   loadUrl(url: string): void {
     record(this, 'loadUrl', [url]);
+    this.shownUrl = url;
+  }
+  /**
+   * The page navigates (a link, a script, a redirect): from API 24 the browser asks the client
+   * in the request form (WebViewClient#shouldOverrideUrlLoading(WebView, WebResourceRequest)),
+   * whatever the address, the app's start address included; the string form is only reached
+   * through WebViewClient's own default of the request form. Returns whether the browser goes there.
+   */
+  navigationFromPage(url: string, how?: { mainFrame: boolean; redirect: boolean; gesture: boolean }): boolean {
+    this.asked.push(url);
+    const taken = this.webViewClient?.shouldOverrideUrlLoading(this, new WebResourceRequest(url, how)) ?? false;
+    if (taken !== true && taken !== false)
+      throw new Error(`shouldOverrideUrlLoading returned ${String(taken)}, not a boolean`);
+    if (!taken && (how?.mainFrame ?? true)) this.shownUrl = url;
+    return !taken;
+  }
+  /**
+   * Layout, parsing and script timers of every web view in the process: pauseTimers "is a
+   * global request, not restricted to just this WebView" (developer.android.com/reference/
+   * android/webkit/WebView#pauseTimers()).
+   */
+  static timersPaused = false;
+  /**
+   * Set by onPause until onResume: this view's animations, media and geolocation held, its
+   * scripts not (WebView#onPause(): "this call does not pause JavaScript").
+   */
+  paused = false;
+  onPause(): void {
+    record(this, 'onPause', []);
+    this.paused = true;
+  }
+  onResume(): void {
+    record(this, 'onResume', []);
+    this.paused = false;
+  }
+  pauseTimers(): void {
+    record(this, 'pauseTimers', []);
+    WebView.timersPaused = true;
+  }
+  resumeTimers(): void {
+    record(this, 'resumeTimers', []);
+    WebView.timersPaused = false;
   }
   destroyed = false;
   destroy(): void {

@@ -1,6 +1,8 @@
 // Puts the Android stand-in where the NativeScript runtime would put the real classes: on the
 // global object, under their Java package names, together with the runtime's own globals.
 import * as c from './classes';
+import { CookieManager } from './cookies';
+import { Lifecycle, LifecycleEventObserver } from './lifecycle';
 import { isProbe, notThere } from './recorder';
 
 type Tree = { [name: string]: unknown };
@@ -65,6 +67,7 @@ export function recordingClasses() {
         ViewGroup: c.ViewGroup,
         Gravity: c.Gravity,
         WindowInsets: c.WindowInsets,
+        WindowInsetsController: c.WindowInsetsController,
         animation: { PathInterpolator: c.PathInterpolator },
       },
       widget: { FrameLayout: c.FrameLayout, TextView: c.TextView },
@@ -81,11 +84,13 @@ export function recordingClasses() {
         JsPromptResult: c.JsPromptResult,
         PermissionRequest: c.PermissionRequest,
         HttpAuthHandler: c.HttpAuthHandler,
+        CookieManager,
       },
     },
     androidx: {
       activity: { OnBackPressedCallback: c.OnBackPressedCallback },
       core: { view: { WindowCompat: c.WindowCompat } },
+      lifecycle: { Lifecycle, LifecycleEventObserver },
     },
     com: {
       google: {

@@ -1,7 +1,11 @@
 // What NativeScript's Android runtime does with each activity it creates for the app: turns
 // edge-to-edge on with bar icons that follow the system's night mode (not the app's theme),
-// then shows the app's root view as the activity's whole content.
-import { Activity, Configuration, View, WindowCompat } from './classes';
+// then shows the app's root view as the activity's whole content. And what the system does
+// with the app's activity and process from the outside: re-creating it, opening it from the
+// launcher, killing the process in the background.
+import { Activity, Build, Configuration, SystemUi, View, WebStorage, WebView, WindowCompat } from './classes';
+import { CookieManager } from './cookies';
+import { State } from './lifecycle';
 
 export type BuildRoot = (activity: never) => unknown;
 
@@ -10,6 +14,15 @@ export function showAsTheRuntimeDoes(activity: Activity, build: BuildRoot): void
     (activity.getResources().getConfiguration().uiMode & Configuration.UI_MODE_NIGHT_MASK) ===
     Configuration.UI_MODE_NIGHT_YES;
   const window = activity.getWindow();
+  // androidx.activity's EdgeToEdge.enable: WindowCompat.setDecorFitsSystemWindows(window, false),
+  // which before API 30 lays the window out under the bars by these flags.
+  if (Build.VERSION.SDK_INT < 30) {
+    const decor = window.getDecorView();
+    decor.systemUiVisibility |=
+      SystemUi.SYSTEM_UI_FLAG_LAYOUT_STABLE |
+      SystemUi.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION |
+      SystemUi.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN;
+  }
   const bars = WindowCompat.getInsetsController(window, window.getDecorView());
   bars.setAppearanceLightStatusBars(!night);
   bars.setAppearanceLightNavigationBars(!night);
@@ -22,9 +35,41 @@ export function showAsTheRuntimeDoes(activity: Activity, build: BuildRoot): void
  */
 export function recreateActivity(activity: Activity, build: BuildRoot): Activity {
   activity.destroy();
+  return launchAfter(activity, build);
+}
+
+/**
+ * The user taps the app's icon. An activity still alive behind the launcher (stopped, as back
+ * leaves it from API 31) comes to the front as it is; one that finished is gone, and the system
+ * makes a new one in the same process.
+ */
+export function openFromLauncher(activity: Activity, build: BuildRoot): Activity {
+  if (!activity.destroyed) {
+    activity.toFront();
+    return activity;
+  }
+  return launchAfter(activity, build);
+}
+
+function launchAfter(previous: Activity, build: BuildRoot): Activity {
   const next = new Activity();
-  next.nightMode = activity.nightMode;
-  next.density = activity.density;
+  next.nightMode = previous.nightMode;
+  next.density = previous.density;
   showAsTheRuntimeDoes(next, build);
   return next;
+}
+
+/**
+ * The system kills the app's process to free memory. It does so only to a process in the
+ * background (a stopped activity is killable, a started one is not: developer.android.com/
+ * guide/components/activities/activity-lifecycle, "Activity state and ejection from memory").
+ * No callback runs; what the process held in memory is gone, cookies not yet flushed included.
+ */
+export function killInBackground(activity: Activity): void {
+  if (activity.getLifecycle().getCurrentState().isAtLeast(State.STARTED)) {
+    throw new Error('The system does not kill the process of an activity on screen to free memory');
+  }
+  CookieManager.processDied();
+  WebStorage.reset();
+  WebView.timersPaused = false;
 }

@@ -145,6 +145,29 @@ describe('what a page gets back', () => {
     expect(app.faults).toEqual([]);
   });
 
+  test('a page asking for files through the pickers gets none; each is asked of the app', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`<script>
+        window.pick = (name) => window[name]().then(() => 'a file', (e) => e.name).then((outcome) => report(name, outcome));
+      </script>`),
+    );
+    const app = await launch(s);
+    await loaded(app);
+    const pickers = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'];
+    for (const [i, name] of pickers.entries()) {
+      const outcome = s.waitForReport<string>(name);
+      await tap(app, `pick('${name}')`);
+      expect(await outcome).toBe('AbortError');
+      await app.waitFor(
+        () => app.reports.filter((r) => r.report === 'onShowFileChooser').length === i + 1,
+        `the app to be asked about ${name}`,
+      );
+    }
+    expect(app.faults).toEqual([]);
+  });
+
   test('a download saves nothing anywhere and the page stays', async () => {
     const s = await site();
     const dir = profile();

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
 import { html, type TestSite } from '../../site/server';
 import { WebStorage } from '../../standin/recording/classes';
-import { launch, loaded, site, tap } from './harness';
+import { engineFor, launch, loaded, site, startOn, tap } from './harness';
 
 function challenging(s: TestSite): void {
   s.route('/', html(`<p>start</p>`));
@@ -123,18 +123,17 @@ test('a browser that will not load the extension: told once, and every challenge
   try {
     const s = await site();
     challenging(s);
-    const app = await launch(s, '/', undefined, [], {
-      // As Google Chrome's own builds answer: they load no extension over the protocol.
-      onLaunched: ({ connection }) => {
-        const { browser } = connection;
-        const send = browser.send;
-        browser.send = function (this: typeof browser, method: string, ...rest: unknown[]) {
-          if (method === 'Extensions.loadUnpacked')
-            return Promise.reject(new Error('Extensions.loadUnpacked: Method not available.'));
-          return (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
-        } as typeof send;
-      },
-    });
+    const engine = engineFor(s);
+    const { connection } = await engine.launch();
+    // As Google Chrome's own builds answer: they load no extension over the protocol.
+    const { browser } = connection;
+    const send = browser.send;
+    browser.send = function (this: typeof browser, method: string, ...rest: unknown[]) {
+      if (method === 'Extensions.loadUnpacked')
+        return Promise.reject(new Error('Extensions.loadUnpacked: Method not available.'));
+      return (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
+    } as typeof send;
+    const app = await startOn(engine, s);
     await loaded(app);
     expect(app.webView.onlyDocumentsHeld).toBe(false);
     const asked: string[] = [];

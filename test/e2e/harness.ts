@@ -1,7 +1,15 @@
 // Starts the local HTTPS test site and the app on Chromium against it (the runner loads a
 // fresh copy of the app's modules each time, as a new process on the phone would have).
 import { afterEach } from 'vitest';
-import { type RunningApp, type RunOptions, runOnChromium } from '../../preview/runner';
+import {
+  chromiumEngine,
+  type EngineOptions,
+  type PhoneEngine,
+  type RunningApp,
+  type RunOptions,
+  runOnChromium,
+  startApp,
+} from '../../preview/runner';
 import { startTestSite, type TestSite } from '../../site/server';
 import { tempDirs, waitUntil } from '../helpers';
 
@@ -40,6 +48,23 @@ export async function launch(
     extraArgs,
     ...more,
   });
+  cleanups.push(() => app.stop());
+  return app;
+}
+
+/** An engine for `on`, not started yet: a test that watches the browser launches it, then starts the app with `startOn`. */
+export function engineFor(
+  on: TestSite,
+  profileDir = profile(),
+  more: Omit<EngineOptions, 'profileDir' | 'trustSpki'> = {},
+): PhoneEngine {
+  const engine = chromiumEngine({ profileDir, trustSpki: [on.certificate.spki], ...more });
+  cleanups.push(() => engine.stop());
+  return engine;
+}
+
+export async function startOn(engine: PhoneEngine, on: TestSite, path = '/'): Promise<RunningApp> {
+  const app = await startApp(engine, { startUrl: on.url(path) });
   cleanups.push(() => app.stop());
   return app;
 }

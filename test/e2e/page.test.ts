@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { framePages, html } from '../../site/server';
+import { defaultApiLevel, useApiLevel } from '../../standin/recording/classes';
 import { launch, loaded, site, tap, until } from './harness';
 
 describe('layout and zoom', () => {
@@ -64,9 +65,9 @@ describe('full screen', () => {
     app.pressBack();
     expect(await s.waitForReport('fullscreen')).toBe(false);
     await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to close');
-    expect(app.finished).toBe(false);
+    expect(app.left).toBe(false);
     app.pressBack();
-    expect(app.finished).toBe(true);
+    expect(app.left).toBe(true);
     expect(app.faults).toEqual([]);
   });
 });
@@ -116,17 +117,27 @@ describe('windows and back', () => {
     expect(app.screen.pages).toHaveLength(1);
   });
 
-  test('back on the app page leaves the app without going back through the site', async () => {
+  // Android 12 moved a root activity's task behind the launcher on back instead of finishing it.
+  test.each([
+    [34, { finished: false, movedToBack: true }],
+    [30, { finished: true, movedToBack: false }],
+  ])('back on the app page at API %i leaves the app without going back through the site', async (level, how) => {
     const s = await site();
     s.route('/', html(`<a href="/two">two</a>`));
     s.route('/two', html(`<p>two</p>`));
-    const app = await launch(s);
-    await loaded(app);
-    await tap(app, `document.querySelector('a').click()`);
-    await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length === 2, 'the second page');
-    app.pressBack();
-    expect(app.finished).toBe(true);
-    expect(await app.evaluate('location.pathname')).toBe('/two');
+    useApiLevel(level);
+    try {
+      const app = await launch(s);
+      await loaded(app);
+      await tap(app, `document.querySelector('a').click()`);
+      await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length === 2, 'the second page');
+      app.pressBack();
+      expect(app.left).toBe(true);
+      expect({ finished: app.activity.finished, movedToBack: app.activity.movedToBack }).toEqual(how);
+      expect(await app.evaluate('location.pathname')).toBe('/two');
+    } finally {
+      useApiLevel(defaultApiLevel);
+    }
   });
 });
 

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { startApp } from './harness';
-import { Build, Insets, WindowInsets } from '../../standin/recording/classes';
+import { settle, startApp } from './harness';
+import {
+  Build,
+  Insets,
+  View,
+  WebChromeClient,
+  type WebView,
+  type Window,
+  WindowInsets,
+} from '../../standin/recording/classes';
+import { calls } from '../../standin/recording/recorder';
 
 const realSdk = Build.VERSION.SDK_INT;
 afterEach(() => {
@@ -57,4 +66,73 @@ describe('the page area insets', () => {
     activity.content!.dispatchApplyWindowInsets(insets);
     expect(area.padding).toEqual(padding);
   });
+});
+
+describe('the system bars while a page shows something full screen', () => {
+  const show = (b: WebView) => b.chromeClient!.onShowCustomView(new View(), new WebChromeClient.CustomViewCallback());
+  const icons = (window: Window) => ({
+    status: window.lightStatusBars ? 'dark' : 'light',
+    navigation: window.lightNavigationBars ? 'dark' : 'light',
+  });
+  // Before API 26 the navigation bar's icons cannot be made dark; they stay as the system has them.
+  const darkIcons = (apiLevel: number) => ({ status: 'dark', navigation: apiLevel >= 26 ? 'dark' : 'light' });
+
+  test.each([24, 28, 29, 30, 34, 36])(
+    'API %i: are hidden, come back only for a moment on a swipe, and return with dark icons when it closes',
+    async (apiLevel) => {
+      const { screen, activity } = await startApp({ apiLevel, night: true });
+      const window = activity.getWindow();
+      const flagsBefore = window.getDecorView().systemUiVisibility;
+      show(screen.webView);
+      settle(300);
+      expect(window.hiddenBars).toEqual({ status: true, navigation: true });
+      window.swipeFromEdge();
+      expect(window.hiddenBars, 'after a swipe from the edge').toEqual({ status: true, navigation: true });
+      screen.pressBack();
+      settle(300);
+      expect(window.hiddenBars).toEqual({ status: false, navigation: false });
+      expect(icons(window)).toEqual(darkIcons(apiLevel));
+      // Edge to edge still: the layout flags the runtime set stay as they were.
+      expect(window.getDecorView().systemUiVisibility).toBe(flagsBefore);
+    },
+  );
+
+  test.each([
+    [24, 'the decor view flags'],
+    [29, 'the decor view flags'],
+    [30, 'the insets controller'],
+    [34, 'the insets controller'],
+  ])('API %i: are hidden through %s', async (apiLevel, way) => {
+    const { screen } = await startApp({ apiLevel });
+    const from = calls.length;
+    show(screen.webView);
+    const used = calls.slice(from).filter((c) => /setSystemUiVisibility|hide|setSystemBarsBehavior/.test(c.method));
+    expect(used.map((c) => c.method)).toEqual(
+      way === 'the insets controller' ? ['setSystemBarsBehavior', 'hide'] : ['setSystemUiVisibility'],
+    );
+  });
+
+  test('the page leaving full screen itself brings them back too', async () => {
+    const { screen, activity } = await startApp({ apiLevel: 29 });
+    show(screen.webView);
+    settle(300);
+    screen.webView.chromeClient!.onHideCustomView();
+    settle(300);
+    expect(activity.getWindow().hiddenBars).toEqual({ status: false, navigation: false });
+  });
+
+  test.each([29, 34])(
+    'API %i: a re-created activity keeps them hidden while the page is still open',
+    async (apiLevel) => {
+      const first = await startApp({ apiLevel });
+      show(first.screen.webView);
+      settle(300);
+      const { activity, screen } = first.recreate();
+      expect(activity.getWindow().hiddenBars).toEqual({ status: true, navigation: true });
+      screen.pressBack();
+      settle(300);
+      expect(activity.getWindow().hiddenBars).toEqual({ status: false, navigation: false });
+      expect(icons(activity.getWindow())).toEqual(darkIcons(apiLevel));
+    },
+  );
 });

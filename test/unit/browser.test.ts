@@ -107,10 +107,13 @@ const pageReports: Record<string, ReportRow> = {
   onShowCustomView: {
     fire: (b) => page(b).onShowCustomView(new View(), new WebChromeClient.CustomViewCallback()),
     returns: undefined,
-    // The view goes into a frame, the frame into the page, the page onto the stack; it zooms in,
-    // then the page below is no longer drawn.
+    // The view goes into a frame, the bars go off the screen (a swipe shows them a moment), the
+    // frame goes into the page, the page onto the stack; it zooms in, then the page below is no
+    // longer drawn.
     requests: [
       'View.attachedTo(FrameLayout)',
+      'WindowInsetsController.setSystemBarsBehavior(2)',
+      'WindowInsetsController.hide(519)',
       'FrameLayout.attachedTo(FrameLayout)',
       'FrameLayout.attachedTo(FrameLayout)',
       'FrameLayout.animate({"alpha":1,"scaleX":1,"scaleY":1,"duration":300})',
@@ -225,8 +228,23 @@ describe('answers to the navigation and download reports', () => {
     expect(screen.pages).toHaveLength(1);
   });
 
+  test('a page going back to the start address later is asked about like any other page, and followed in place', async () => {
+    const { screen } = await startApp();
+    const b = screen.webView;
+    const tap = { mainFrame: true, redirect: false, gesture: true };
+    expect(b.navigationFromPage('https://www.quillora.com/orders', tap)).toBe(true);
+    expect(b.navigationFromPage('https://www.quillora.com/', tap)).toBe(true);
+    expect(b.navigationFromPage('https://www.quillora.com/', { ...tap, redirect: true, gesture: false })).toBe(true);
+    // The app's own first load is the one navigation never asked about.
+    expect(b.asked).toEqual([
+      'https://www.quillora.com/orders',
+      'https://www.quillora.com/',
+      'https://www.quillora.com/',
+    ]);
+    expect(b.shownUrl).toBe('https://www.quillora.com/');
+  });
+
   test('no setting beyond the creation table and JavaScript is ever made, each once, whatever the pages do', async () => {
-    const { creationSettings } = await import('../../src/browser/settings');
     const { screen } = await startApp();
     const b = screen.webView;
     for (let i = 0; i < 3; i++) {
@@ -235,7 +253,13 @@ describe('answers to the navigation and download reports', () => {
     }
     settle(1000);
     expect(callsOn('android.webkit.WebSettings').map((c) => `${c.method}(${c.args.join()})`)).toEqual([
-      ...creationSettings.map(({ setting, value }) => `${setting}(${value})`),
+      'setDomStorageEnabled(true)',
+      'setJavaScriptCanOpenWindowsAutomatically(true)',
+      'setSupportMultipleWindows(true)',
+      'setLoadWithOverviewMode(true)',
+      'setUseWideViewPort(true)',
+      'setDisplayZoomControls(false)',
+      'setBuiltInZoomControls(true)',
       'setJavaScriptEnabled(true)',
     ]);
     // A script bridge or any other member the stand-in lacks would be in the harness's list of
@@ -294,6 +318,7 @@ describe('full-screen content', () => {
 
   test('back closes it with the reverse transition and tells the browser exactly once; the next back leaves', async () => {
     const { screen, activity, hidden } = await showing();
+    // From API 31 back on the app's page sends it behind the launcher rather than finishing it.
     settle(300);
     const [fullScreen] = screen.fullScreenPages;
     screen.pressBack();
@@ -306,7 +331,7 @@ describe('full-screen content', () => {
     expect(screen.fullScreenPages).toHaveLength(0);
     screen.pressBack();
     expect(hidden()).toBe(1);
-    expect(activity.finished).toBe(true);
+    expect([activity.movedToBack, activity.inFront]).toEqual([true, false]);
   });
 
   test('the page leaving full screen itself closes the page; the browser already knows', async () => {

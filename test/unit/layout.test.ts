@@ -116,7 +116,11 @@ describe('the dependency rule', () => {
 
   test.each([
     ['a stand-in taking a type from src', 'standin/chromium/tab.ts', "import type { Host } from '../../src/ui/app';"],
-    ['preview running the stand-ins', 'preview/runner.ts', "import { useEngine } from '../standin/chromium/classes';"],
+    [
+      'preview running the stand-ins',
+      'preview/runner.ts',
+      "import { chromiumClasses } from '../standin/chromium/classes';",
+    ],
     ['the stress script reaching the hostile cases', 'scripts/stress.ts', "import { x } from '../test/hostile/cases';"],
     ['a test reaching anything', 'test/e2e/harness.ts', "import { y } from '../../scripts/bench';"],
   ])('allows %s', (_name, file, line) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startApp } from './harness';
-import { installedApps, Intent, Uri, WebResourceRequest, type WebView } from '../../standin/recording/classes';
+import { installedApps, Intent, Uri, type WebView } from '../../standin/recording/classes';
 import { calls, describeCall } from '../../standin/recording/recorder';
 import { ChromiumActivity } from '../../standin/chromium/activity';
 
@@ -8,12 +8,11 @@ const handedOut = () => calls.filter((c) => c.method === 'startActivity').map(de
 const browserRequests = () =>
   calls.filter((c) => c.target.startsWith('android.webkit.WebView#') && c.method !== 'attachedTo').map(describeCall);
 
-/** The browser is about to navigate to `address`: asks the client, in both forms Android uses. */
-function navigate(browser: WebView, address: string, form: 'request' | 'address'): boolean {
-  const client = browser.webViewClient!;
-  return form === 'request'
-    ? client.shouldOverrideUrlLoading(browser, new WebResourceRequest(address))
-    : client.shouldOverrideUrlLoading(browser, address);
+const tap = { mainFrame: true, redirect: false, gesture: true };
+
+/** The page navigates to `address` (a tap on a link, unless told otherwise); true when it went there. */
+function navigate(browser: WebView, address: string, how = tap): boolean {
+  return browser.navigationFromPage(address, how);
 }
 
 const apps = new Map(installedApps);
@@ -48,34 +47,58 @@ describe('links the browser cannot open', () => {
     'no-scheme-at-all',
   ];
 
-  test.each(['request', 'address'] as const)('web addresses are never intercepted (%s form)', async (form) => {
+  test('web addresses are never intercepted', async () => {
     const { screen } = await startApp();
     const before = browserRequests();
-    for (const address of inPlace) expect(navigate(screen.webView, address, form), address).toBe(false);
+    for (const address of inPlace) expect(navigate(screen.webView, address), address).toBe(true);
     expect(handedOut()).toEqual([]);
     expect(browserRequests()).toEqual(before);
   });
 
-  test.each(['request', 'address'] as const)(
-    'mail, phone, message and map links go to the system; the page stays (%s form)',
-    async (form) => {
-      const { screen } = await startApp();
-      const before = browserRequests();
-      for (const address of toSystem) expect(navigate(screen.webView, address, form), address).toBe(true);
-      expect(handedOut()).toEqual(
-        toSystem.map(
-          (a) =>
-            `Activity#1.startActivity("android.intent.action.VIEW", ${JSON.stringify(a)}, "android.intent.category.BROWSABLE")`,
-        ),
-      );
-      expect(browserRequests()).toEqual(before);
-    },
-  );
-
-  test('every other scheme is dropped: nothing is started, the page stays', async () => {
+  test('mail, phone, message and map links tapped in the page go to the system; the page stays', async () => {
     const { screen } = await startApp();
     const before = browserRequests();
-    for (const address of dropped) expect(navigate(screen.webView, address, 'request'), address).toBe(true);
+    for (const address of toSystem) expect(navigate(screen.webView, address), address).toBe(false);
+    expect(handedOut()).toEqual(
+      toSystem.map(
+        (a) =>
+          `Activity#1.startActivity("android.intent.action.VIEW", ${JSON.stringify(a)}, "android.intent.category.BROWSABLE")`,
+      ),
+    );
+    expect(browserRequests()).toEqual(before);
+    expect(screen.webView.shownUrl).toBe('https://www.quillora.com/');
+  });
+
+  // Only the user's tap in the page itself opens another app: anything else would let a page
+  // open the dialer or the messages app over and over, unasked.
+  test.each([
+    ['a tapped link', tap, 'handed out'],
+    ['a tap that a server redirects', { mainFrame: true, redirect: true, gesture: true }, 'handed out'],
+    ['a script, with no tap', { mainFrame: true, redirect: false, gesture: false }, 'dropped'],
+    ['a redirect of a load nobody tapped', { mainFrame: true, redirect: true, gesture: false }, 'dropped'],
+    ['a tap inside a frame of the page', { mainFrame: false, redirect: false, gesture: true }, 'dropped'],
+    ['a frame navigated by script', { mainFrame: false, redirect: false, gesture: false }, 'dropped'],
+  ])('%s to tel: is %s; the page stays', async (_name, how, fate) => {
+    const { screen } = await startApp();
+    const before = browserRequests();
+    for (const address of toSystem) expect(navigate(screen.webView, address, how), address).toBe(false);
+    expect(handedOut()).toHaveLength(fate === 'handed out' ? toSystem.length : 0);
+    expect(browserRequests()).toEqual(before);
+    expect(screen.webView.shownUrl).toBe('https://www.quillora.com/');
+  });
+
+  test('the address form, which Android never calls from API 24, hands nothing out', async () => {
+    const { screen } = await startApp();
+    const b = screen.webView;
+    expect(b.webViewClient!.shouldOverrideUrlLoading(b, 'tel:123')).toBe(true);
+    expect(b.webViewClient!.shouldOverrideUrlLoading(b, 'https://www.quillora.com/a')).toBe(false);
+    expect(handedOut()).toEqual([]);
+  });
+
+  test('every other scheme is dropped, tapped or not: nothing is started, the page stays', async () => {
+    const { screen } = await startApp();
+    const before = browserRequests();
+    for (const address of dropped) expect(navigate(screen.webView, address), address).toBe(false);
     expect(handedOut()).toEqual([]);
     expect(browserRequests()).toEqual(before);
   });
@@ -83,7 +106,7 @@ describe('links the browser cannot open', () => {
   test('with no app for the address, nothing happens and the page stays', async () => {
     installedApps.delete('geo');
     const { screen, activity } = await startApp();
-    expect(navigate(screen.webView, 'geo:51.5,-0.12', 'request')).toBe(true);
+    expect(navigate(screen.webView, 'geo:51.5,-0.12')).toBe(false);
     expect(handedOut()).toHaveLength(1);
     expect(activity.finished).toBe(false);
     expect(screen.webViews).toEqual([screen.webView]);
@@ -92,7 +115,7 @@ describe('links the browser cannot open', () => {
   test('after the activity is re-created, the new one starts the other app', async () => {
     const first = await startApp();
     const { screen } = first.recreate();
-    navigate(screen.webView, 'tel:123', 'request');
+    navigate(screen.webView, 'tel:123');
     expect(handedOut()).toEqual([
       'Activity#2.startActivity("android.intent.action.VIEW", "tel:123", "android.intent.category.BROWSABLE")',
     ]);
@@ -113,5 +136,23 @@ describe('on the desktop', () => {
       'Quillora: a phone would find no app for geo:51.5,-0.12; the page stays',
     ]);
     log.mockRestore();
+  });
+});
+
+describe('the rule the site check and the desktop share', () => {
+  test.each([
+    ['https://www.quillora.com/a', false, false, 'in place'],
+    ['tel:123', true, true, 'system'],
+    ['tel:123', false, true, 'dropped'],
+    ['mailto:a@b.c', true, false, 'dropped'],
+    ['intent://x#Intent;end', true, true, 'dropped'],
+    ['javascript:void(0)', false, false, 'in place'],
+  ] as const)('%s, tapped %s, main frame %s: %s', async (address, hasGesture, isForMainFrame, outcome) => {
+    const { requestOutcome, navigationOutcome } = await import('../../src/browser/navigation-client');
+    expect(requestOutcome({ address, hasGesture, isForMainFrame })).toBe(outcome);
+    // The address alone still says what its scheme is for.
+    expect(navigationOutcome(address)).toBe(
+      address.startsWith('tel:') || address.startsWith('mailto:') ? 'system' : outcome,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { settle, startApp } from './harness';
-import { MutableContextWrapper, View, WebChromeClient } from '../../standin/recording/classes';
+import { MutableContextWrapper, View, WebChromeClient, WebView } from '../../standin/recording/classes';
 import { calls, describeCall } from '../../standin/recording/recorder';
 
 // The requests that would mean the set-up ran again, or a browser was made or let go.
@@ -55,7 +55,23 @@ describe('an activity the system re-creates, the process kept', () => {
     expect(calls.filter((c) => c.method === 'onCustomViewHidden')).toHaveLength(1);
     expect(activity.finished).toBe(false);
     screen.pressBack();
-    expect(activity.finished).toBe(true);
+    expect([activity.movedToBack, activity.inFront]).toEqual([true, false]);
+  });
+
+  test("the back action is held by each activity's dispatcher only while that activity lives", async () => {
+    const first = await startApp();
+    const back = first.activity.getOnBackPressedDispatcher().held;
+    expect(back).toHaveLength(1);
+    let current = first.activity;
+    const old = [];
+    for (let i = 0; i < 3; i++) {
+      old.push(current);
+      current = first.recreate(current).activity;
+    }
+    // A dispatcher holding the callback would keep the callback's shell, and the shell would
+    // keep nothing of the old activity; what matters is that nothing reaches each old one.
+    for (const activity of old) expect(activity.getOnBackPressedDispatcher().held).toEqual([]);
+    expect(current.getOnBackPressedDispatcher().held).toEqual(back);
   });
 
   test('a full-screen page open while the activity is re-created is still open, above the same page', async () => {
@@ -72,27 +88,67 @@ describe('an activity the system re-creates, the process kept', () => {
 });
 
 describe('opening the app again after leaving it with back, the process kept', () => {
-  test('is a new start: the old browser is destroyed, a new one is set up and opens the start page', async () => {
-    const first = await startApp();
-    const old = first.screen.webView;
-    first.screen.pressBack();
-    expect(first.activity.finished).toBe(true);
-    const { screen, activity } = first.recreate();
-    expect(old.destroyed).toBe(true);
-    expect(screen.webView).not.toBe(old);
-    expect(screen.webViews).toHaveLength(1);
-    expect(
-      setUpRequests().filter((line) => /WebView#1\.destroy|WebView#2\.(new|clearCache|loadUrl)/.test(line)),
-    ).toEqual([
-      'WebView#1.destroy()',
-      'WebView#2.new()',
-      'WebView#2.clearCache(true)',
-      'WebView#2.loadUrl("https://www.quillora.com/")',
-    ]);
-    expect(activity.taskDescription?.getLabel()).toBe('Quillora');
-    screen.pressBack();
-    expect(activity.finished).toBe(true);
-  });
+  test.each([24, 30])(
+    'API %i: back finished the activity, so it is a new start: the old browser is destroyed, a new one opens the start page',
+    async (apiLevel) => {
+      const first = await startApp({ apiLevel });
+      const old = first.screen.webView;
+      old.webViewClient!.onPageFinished(old, 'https://www.quillora.com/orders');
+      first.screen.pressBack();
+      expect(first.activity.finished).toBe(true);
+      const { screen, activity } = first.reopen();
+      expect(activity).not.toBe(first.activity);
+      expect(old.destroyed).toBe(true);
+      expect(screen.webView).not.toBe(old);
+      expect(screen.webViews).toHaveLength(1);
+      expect(
+        setUpRequests().filter((line) => /WebView#1\.destroy|WebView#2\.(new|clearCache|loadUrl)/.test(line)),
+      ).toEqual([
+        'WebView#1.destroy()',
+        'WebView#2.new()',
+        'WebView#2.clearCache(true)',
+        'WebView#2.loadUrl("https://www.quillora.com/")',
+      ]);
+      // The old browser held every web view's timers as it went; the new one runs them again.
+      expect(WebView.timersPaused).toBe(false);
+      expect(screen.webView.paused).toBe(false);
+      expect(activity.taskDescription?.getLabel()).toBe('Quillora');
+      screen.pressBack();
+      expect(activity.finished).toBe(true);
+    },
+  );
+
+  test.each([31, 34, 36])(
+    'API %i: back only sent the app behind the launcher, so the same page is there as it was',
+    async (apiLevel) => {
+      const first = await startApp({ apiLevel });
+      const browser = first.screen.webView;
+      browser.webViewClient!.onPageFinished(browser, 'https://www.quillora.com/orders');
+      settle();
+      const before = setUpRequests();
+      first.screen.pressBack();
+      expect([first.activity.finished, first.activity.destroyed, first.activity.inFront]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(browser.paused).toBe(true);
+      const { screen, activity } = first.reopen();
+      expect(activity).toBe(first.activity);
+      expect(screen.webView).toBe(browser);
+      expect(screen.webViews).toHaveLength(1);
+      expect(setUpRequests()).toEqual(before);
+      expect(screen.indicator).toBeUndefined();
+      expect([browser.paused, WebView.timersPaused, browser.attached]).toEqual([false, false, true]);
+      // The back action is the activity's again: a full-screen page still closes with it.
+      browser.chromeClient!.onShowCustomView(new View(), new WebChromeClient.CustomViewCallback());
+      settle(1000);
+      screen.pressBack();
+      settle(1000);
+      expect(screen.fullScreenPages).toHaveLength(0);
+      expect(activity.inFront).toBe(true);
+    },
+  );
 });
 
 describe('a setting change the activity absorbs', () => {

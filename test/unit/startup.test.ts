@@ -16,11 +16,16 @@ describe('start-up', () => {
   test.each(apiLevels)(
     'API %i: issues the browser requests in order, settings first, before the first page is asked for',
     async (apiLevel) => {
-      const { creationSettings } = await import('../../src/browser/settings');
       await startApp({ apiLevel });
       expect(webkitRequests()).toEqual([
         'WebView#1.new()',
-        ...creationSettings.map(({ setting, value }) => `WebSettings#1.${setting}(${value})`),
+        'WebSettings#1.setDomStorageEnabled(true)',
+        'WebSettings#1.setJavaScriptCanOpenWindowsAutomatically(true)',
+        'WebSettings#1.setSupportMultipleWindows(true)',
+        'WebSettings#1.setLoadWithOverviewMode(true)',
+        'WebSettings#1.setUseWideViewPort(true)',
+        'WebSettings#1.setDisplayZoomControls(false)',
+        'WebSettings#1.setBuiltInZoomControls(true)',
         'WebView#1.setWebChromeClient(android.webkit.WebChromeClient#1)',
         'WebView#1.clearCache(true)',
         'WebStorage#1.deleteAllData()',
@@ -59,7 +64,7 @@ describe('start-up', () => {
     const { screen, activity } = await startApp({ registrationFails: true });
     const lines = log.mock.calls.map((args) => args.join(' '));
     expect(lines[0]).toMatch(
-      /^webview \(android\) threw an error: MissingPluginException\. The app may not work as expected until you remove the web view component from the dependencies\.$/,
+      /^webview \(android\) threw an error: android\.util\.AndroidRuntimeException: android\.webkit\.WebViewFactory\$MissingWebViewPackageException: Failed to load WebView provider: No WebView installed\. The app may not work as expected until you remove the web view component from the dependencies\.$/,
     );
     expect(activity.taskDescription?.getLabel()).toBe('Quillora');
     expect(screen.webViews).toEqual([]);
@@ -189,24 +194,39 @@ describe('layout', () => {
     },
   );
 
-  test('back is not intercepted on the app page: it leaves the app, the browser history untouched', async () => {
-    const { screen, activity } = await startApp();
-    screen.pressBack();
-    expect(activity.finished).toBe(true);
-    expect(
-      calls.filter((c) => c.target.startsWith('android.webkit.WebView#') && /goBack|canGoBack/.test(c.method)),
-    ).toEqual([]);
-  });
+  test.each([
+    [30, 'finishes the activity', { finished: true, movedToBack: false }],
+    [31, 'sends the app behind the launcher, the activity kept', { finished: false, movedToBack: true }],
+    [34, 'sends the app behind the launcher, the activity kept', { finished: false, movedToBack: true }],
+  ])(
+    'API %i: back is not intercepted on the app page: it leaves the app (%s), the browser history untouched',
+    async (apiLevel, _how, left) => {
+      const { screen, activity } = await startApp({ apiLevel });
+      screen.pressBack();
+      expect({ finished: activity.finished, movedToBack: activity.movedToBack }).toEqual(left);
+      expect(activity.inFront).toBe(false);
+      expect(
+        calls.filter((c) => c.target.startsWith('android.webkit.WebView#') && /goBack|canGoBack/.test(c.method)),
+      ).toEqual([]);
+    },
+  );
 });
 
 describe('the application root', () => {
   test('lays out to an equal shell every time: the title, the light scheme from the seed, the constant home', async () => {
     const { app } = await startApp();
     const { schemeFromSeed } = await import('../../scripts/android-resources');
-    const shell = new app.MyApp().build({} as never) as import('../../src/ui/app-shell').AppShell;
-    expect(shell.options.title).toBe('Quillora');
-    expect(shell.options.home).toBe(app.webViewScreen);
-    expect(shell.options.theme.colorScheme).toEqual(schemeFromSeed(0xff673ab7, 'light'));
-    expect(app.myApp.build({} as never)).toEqual(app.myApp.build({} as never));
+    const { AppShell } = await import('../../src/ui/app-shell');
+    const expected = new AppShell({
+      title: 'Quillora',
+      theme: { colorScheme: schemeFromSeed(0xff673ab7, 'light') },
+      home: app.webViewScreen,
+    });
+    for (const root of [new app.MyApp(), app.myApp, app.myApp]) {
+      const shell = root.build({} as never) as InstanceType<typeof AppShell>;
+      expect(shell).toBeInstanceOf(AppShell);
+      expect(shell).toEqual(expected);
+      expect(shell.options.home, 'the one constant home screen').toBe(app.webViewScreen);
+    }
   });
 });

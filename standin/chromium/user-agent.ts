@@ -1,8 +1,10 @@
-// What pages learn of the browser they run in: on a phone, the system web view's user agent
-// and client hints (Android, the "wv" token, mobile) for this engine's version, and the app's
-// light theme whatever the system's appearance.
+// What pages learn of the browser they run in: the system web view's default user agent and
+// client hints (Android, the "wv" token, mobile) for this engine's version, on every page the
+// stand-in opens, as every page of a phone's web view gets them (the app sets no user agent of
+// its own). Android's WebSettings.getDefaultUserAgent documents the form; Chromium's
+// android_webview/common/aw_content_client.cc builds it.
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../standin/chromium/cdp/connection';
+import type { Session } from './cdp/connection';
 
 /** The user agent and client hints of Android System WebView of the engine's major version. */
 export function webViewUserAgent(product: string): Protocol.Emulation.SetUserAgentOverrideRequest {

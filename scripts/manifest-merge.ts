@@ -1,0 +1,339 @@
+// What the Android manifest merger makes of our manifest and those of the libraries the
+// runtime's gradle project adds, for the parts a build or a user meets: the <application>
+// attributes (a conflict stops the build) and the permissions the app ends up asking for.
+//
+// Rules, from "Manage manifest files" (developer.android.com/build/manage-manifests) and the
+// merger's own source (tools/base build-system/manifest-merger, XmlElement.java and
+// XmlDocument.java):
+// - Documents merge one at a time, highest priority first: the build type's manifest, the main
+//   manifest, then each library in the order of the dependencies block. A lower one merges into
+//   the result of all those above it.
+// - An attribute on one element: no value above takes the value below; equal values merge;
+//   different values are an error unless the element above lists it in tools:replace (the value
+//   above stays) or tools:remove (it is dropped). tools:node="replace" on the element above
+//   ignores the one below altogether.
+// - <uses-permission> elements match by android:name. tools:node="remove" above drops every
+//   match below; tools:node="removeAll" drops every <uses-permission> below.
+// - A library whose targetSdkVersion (its minSdkVersion, or 1, when it gives none) is below the
+//   app's brings permissions the older platform granted implicitly (XmlDocument
+//   getImplicitElementsToAdd), added only where the result has no element of that name yet, a
+//   removal marker included: WRITE_EXTERNAL_STORAGE and READ_PHONE_STATE below 4,
+//   READ_EXTERNAL_STORAGE with WRITE_EXTERNAL_STORAGE, READ_CALL_LOG / WRITE_CALL_LOG with
+//   READ_CONTACTS / WRITE_CONTACTS below 16.
+// - A library's minSdkVersion above the app's is an error unless tools:overrideLibrary names it.
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { unzipSync } from 'fflate';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+export const TOOLS_NS = 'http://schemas.android.com/tools';
+
+/** One manifest and where it comes from, as a message names it. */
+export interface ManifestSource {
+  readonly source: string;
+  readonly xml: string;
+  /** Libraries' targetSdkVersion and minSdkVersion count; the app's come from gradle. */
+  readonly library: boolean;
+}
+
+export interface MergeOptions {
+  readonly minSdk: number;
+  readonly targetSdk: number;
+  readonly applicationId: string;
+}
+
+export interface MergedPermission {
+  readonly name: string;
+  readonly source: string;
+  readonly maxSdkVersion?: string;
+}
+
+export interface MergeResult {
+  readonly errors: string[];
+  readonly permissions: MergedPermission[];
+  /** The <application> attributes, `android:name` → value and source. */
+  readonly application: Map<string, { value: string; source: string }>;
+  /** Permissions a library asked for that a removal marker dropped, with the marker's source. */
+  readonly removed: { name: string; source: string; by: string }[];
+}
+
+interface Held {
+  readonly source: string;
+  readonly removedBy?: string;
+  readonly maxSdkVersion?: string;
+}
+
+const attr = (el: Element, ns: string, name: string) =>
+  el.hasAttributeNS(ns, name) ? el.getAttributeNS(ns, name) : null;
+const children = (el: Element, name: string) =>
+  Array.from(el.childNodes).filter((n): n is Element => n.nodeType === 1 && (n as Element).tagName === name);
+
+/** `prefix:name` lists (tools:replace, tools:remove) as namespace-qualified names. */
+function qualifiedList(el: Element, value: string | null): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((q) => {
+      const [prefix, local] = q.includes(':') ? q.split(':') : ['', q];
+      return `${el.lookupNamespaceURI(prefix || null) ?? ''}|${local}`;
+    });
+}
+
+const display = (key: string) => (key.startsWith(`${ANDROID_NS}|`) ? `android:${key.split('|')[1]}` : key);
+
+function parse(doc: ManifestSource, errors: string[]): Element | undefined {
+  const root = new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') errors.push(`${doc.source}: ${message}`);
+    },
+  }).parseFromString(doc.xml, 'text/xml').documentElement;
+  if (!root || root.tagName !== 'manifest') {
+    errors.push(`${doc.source}: not an Android manifest`);
+    return undefined;
+  }
+  return root as unknown as Element;
+}
+
+/** Merges `docs`, highest priority first. */
+export function mergeManifests(docs: readonly ManifestSource[], options: MergeOptions): MergeResult {
+  const errors: string[] = [];
+  const application = new Map<string, { value: string; source: string }>();
+  const replaced = new Set<string>();
+  const removedAttributes = new Set<string>();
+  let applicationReplacedBy: string | undefined;
+  const permissions = new Map<string, Held>();
+  let removeAllBy: string | undefined;
+  const removed: MergeResult['removed'] = [];
+  const overrideLibraries = new Set<string>();
+  const placeholders = (value: string) => value.replaceAll('${applicationId}', options.applicationId);
+
+  for (const doc of docs) {
+    const root = parse(doc, errors);
+    if (!root) continue;
+    const pkg = root.getAttribute('package') ?? '';
+    const usesSdk = children(root, 'uses-sdk')[0];
+    const sdk = (name: string) => (usesSdk ? attr(usesSdk, ANDROID_NS, name) : null);
+
+    if (doc.library) {
+      const min = Number(sdk('minSdkVersion') ?? 1);
+      if (min > options.minSdk && !overrideLibraries.has(pkg))
+        errors.push(
+          `uses-sdk:minSdkVersion ${options.minSdk} cannot be smaller than version ${min} declared in ${doc.source}`,
+        );
+    } else if (usesSdk) {
+      for (const name of (attr(usesSdk, TOOLS_NS, 'overrideLibrary') ?? '').split(','))
+        overrideLibraries.add(name.trim());
+    }
+
+    // <application>
+    const app = children(root, 'application')[0];
+    if (app && !applicationReplacedBy) {
+      const node = attr(app, TOOLS_NS, 'node');
+      for (const a of Array.from(app.attributes)) {
+        if (a.namespaceURI !== ANDROID_NS) continue;
+        const key = `${ANDROID_NS}|${a.localName}`;
+        const value = placeholders(a.value);
+        const held = application.get(key);
+        if (removedAttributes.has(key)) continue;
+        if (!held) application.set(key, { value, source: doc.source });
+        else if (held.value !== value && !replaced.has(key))
+          errors.push(
+            `application@${display(key)} value=(${held.value}) from ${held.source} is also present at ` +
+              `${doc.source} value=(${value}): add tools:replace="${display(key)}" to <application> in ${docs[0].source}`,
+          );
+      }
+      for (const key of qualifiedList(app, attr(app, TOOLS_NS, 'replace'))) {
+        if (!app.hasAttributeNS(key.split('|')[0], key.split('|')[1]))
+          errors.push(`${doc.source}: tools:replace names ${display(key)}, but <application> gives it no value`);
+        replaced.add(key);
+      }
+      for (const key of qualifiedList(app, attr(app, TOOLS_NS, 'remove'))) {
+        removedAttributes.add(key);
+        application.delete(key);
+      }
+      if (node === 'replace') applicationReplacedBy = doc.source;
+    }
+
+    // <uses-permission>
+    const own = children(root, 'uses-permission');
+    const names = new Set(own.map((p) => attr(p, ANDROID_NS, 'name') ?? ''));
+    for (const p of own) {
+      const node = attr(p, TOOLS_NS, 'node');
+      if (node === 'removeAll') continue;
+      const name = placeholders(attr(p, ANDROID_NS, 'name') ?? '');
+      const held = permissions.get(name);
+      if (held?.removedBy || (removeAllBy && !held)) {
+        removed.push({ name, source: doc.source, by: held?.removedBy ?? removeAllBy! });
+        continue;
+      }
+      if (held) continue;
+      const maxSdkVersion = attr(p, ANDROID_NS, 'maxSdkVersion') ?? undefined;
+      permissions.set(
+        name,
+        node === 'remove' ? { source: doc.source, removedBy: doc.source } : { source: doc.source, maxSdkVersion },
+      );
+    }
+
+    // removeAll takes effect on the documents below this one only.
+    if (own.some((p) => attr(p, TOOLS_NS, 'node') === 'removeAll')) removeAllBy ??= doc.source;
+
+    if (doc.library) {
+      const target = Number(sdk('targetSdkVersion') ?? sdk('minSdkVersion') ?? 1);
+      const implied: [string, string][] = [];
+      if (options.targetSdk > target && options.targetSdk >= 4) {
+        const perm = (n: string) => `android.permission.${n}`;
+        let writes = names.has(perm('WRITE_EXTERNAL_STORAGE'));
+        if (target < 4) {
+          implied.push([perm('WRITE_EXTERNAL_STORAGE'), 'targetSdkVersion < 4']);
+          implied.push([perm('READ_PHONE_STATE'), 'targetSdkVersion < 4']);
+          writes = true;
+        }
+        if (writes) implied.push([perm('READ_EXTERNAL_STORAGE'), 'asks for WRITE_EXTERNAL_STORAGE']);
+        if (options.targetSdk >= 16 && target < 16) {
+          if (names.has(perm('READ_CONTACTS')))
+            implied.push([perm('READ_CALL_LOG'), 'targetSdkVersion < 16 and READ_CONTACTS']);
+          if (names.has(perm('WRITE_CONTACTS')))
+            implied.push([perm('WRITE_CALL_LOG'), 'targetSdkVersion < 16 and WRITE_CONTACTS']);
+        }
+      }
+      for (const [name, why] of implied) {
+        const source = `${doc.source} (implied: ${why})`;
+        const held = permissions.get(name);
+        if (held?.removedBy) removed.push({ name, source, by: held.removedBy });
+        else if (!held) permissions.set(name, { source });
+      }
+    }
+  }
+
+  return {
+    errors,
+    application,
+    removed,
+    permissions: [...permissions]
+      .filter(([, held]) => !held.removedBy)
+      .map(([name, held]) => ({ name, source: held.source, maxSdkVersion: held.maxSdkVersion })),
+  };
+}
+
+// ---- The documents a build of this project merges ----
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const requireHere = createRequire(join(root, 'package.json'));
+
+function packageDir(name: string, from: string): string | undefined {
+  try {
+    return dirname(createRequire(join(from, 'package.json')).resolve(`${name}/package.json`));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The packages the NativeScript CLI writes into dependencies.json: every production dependency,
+ * breadth first from package.json's `dependencies`, that declares `nativescript.android` or
+ * `nativescript.platforms.android` (nativescript's node-modules-dependencies-builder and
+ * android-project-service's isNativeAndroidDependency).
+ */
+export function nativeDependencies(projectDir = root): { name: string; dir: string }[] {
+  const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+  const queue = Object.keys(read(projectDir).dependencies ?? {}).map((name) => ({ name, from: projectDir }));
+  const seen = new Set<string>();
+  const out: { name: string; dir: string }[] = [];
+  while (queue.length) {
+    const { name, from } = queue.shift()!;
+    const dir = packageDir(name, from) ?? packageDir(name, projectDir);
+    if (!dir || seen.has(dir)) continue;
+    seen.add(dir);
+    const pkg = read(dir);
+    if (pkg.nativescript?.android || pkg.nativescript?.platforms?.android) out.push({ name, dir });
+    for (const dep of Object.keys(pkg.dependencies ?? {})) queue.push({ name: dep, from: dir });
+  }
+  return out;
+}
+
+function aarsUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .flatMap((entry) => {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) return aarsUnder(path);
+      return entry.endsWith('.aar') ? [path] : [];
+    });
+}
+
+/** The manifest inside an AAR. */
+export function aarManifest(file: string): string {
+  const files = unzipSync(readFileSync(file), { filter: (f) => f.name === 'AndroidManifest.xml' });
+  const xml = files['AndroidManifest.xml'];
+  if (!xml) throw new Error(`${file} holds no AndroidManifest.xml`);
+  return new TextDecoder().decode(xml);
+}
+
+/** Our gradle additions' minSdkVersion and targetSdkVersion, and the app's id. */
+export function buildSettings(projectDir = root): MergeOptions {
+  const gradle = readFileSync(join(projectDir, 'App_Resources/Android/app.gradle'), 'utf8');
+  const config = readFileSync(join(projectDir, 'nativescript.config.ts'), 'utf8');
+  const number = (name: string) => Number(new RegExp(`\\b${name}\\s+(\\d+)`).exec(gradle)?.[1]);
+  return {
+    minSdk: number('minSdkVersion'),
+    targetSdk: number('targetSdkVersion'),
+    applicationId: /\bid:\s*'([^']+)'/.exec(config)?.[1] ?? '',
+  };
+}
+
+export type BuildType = 'debug' | 'release';
+
+/**
+ * Every manifest the build of `type` merges that is on this machine, highest priority first:
+ * App_Resources' build-type and main manifests, the runtime's AAR (app/build.gradle picks
+ * nativescript-optimized-with-inspector for debug, nativescript-optimized for release), every
+ * AAR under each native dependency's platforms/android, and App_Resources/Android/libs.
+ * The AndroidX and Material libraries come from Google's Maven and are not read here.
+ */
+export function buildManifests(type: BuildType, projectDir = root): ManifestSource[] {
+  const label = (file: string) => relative(projectDir, file);
+  const appSrc = join(projectDir, 'App_Resources/Android/src');
+  const own = [type, 'main']
+    .map((set) => join(appSrc, set, 'AndroidManifest.xml'))
+    .filter(existsSync)
+    .map((file) => ({ source: label(file), xml: readFileSync(file, 'utf8'), library: false }));
+  const runtimeDir = dirname(requireHere.resolve('@nativescript/android/package.json'));
+  const runtime = join(
+    runtimeDir,
+    'framework/app/libs/runtime-libs',
+    type === 'release' ? 'nativescript-optimized.aar' : 'nativescript-optimized-with-inspector.aar',
+  );
+  const libraries = [
+    runtime,
+    ...nativeDependencies(projectDir).flatMap(({ dir }) => aarsUnder(join(dir, 'platforms/android'))),
+    ...aarsUnder(join(projectDir, 'App_Resources/Android/libs')),
+  ];
+  return [...own, ...libraries.map((file) => ({ source: label(file), xml: aarManifest(file), library: true }))];
+}
+
+export const NOT_READ_HERE =
+  'not read here (Google Maven): the AndroidX and Material libraries; androidx.core adds ' +
+  'the app-only signature permission ${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION';
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  let failed = false;
+  for (const type of ['debug', 'release'] as const) {
+    const docs = buildManifests(type);
+    const result = mergeManifests(docs, buildSettings());
+    console.log(`${type}: ${docs.length} manifests merged`);
+    for (const error of result.errors) console.log(`  error: ${error}`);
+    for (const p of result.permissions)
+      console.log(
+        `  uses-permission ${p.name}${p.maxSdkVersion ? ` (max SDK ${p.maxSdkVersion})` : ''}  from ${p.source}`,
+      );
+    for (const r of result.removed) console.log(`  removed ${r.name} of ${r.source} (by ${r.by})`);
+    failed ||= result.errors.length > 0;
+  }
+  console.log(NOT_READ_HERE.replace('${applicationId}', buildSettings().applicationId));
+  process.exit(failed ? 1 : 0);
+}

@@ -1,0 +1,176 @@
+// The engine the Chromium stand-in runs on: one browser for the app's process. Like a phone's
+// system web view, it starts when the app first needs it (its first WebView, or the process's
+// WebStorage), not before: what the app does before then (removing files of the web view's
+// data folder, say) happens with no engine holding them open. A caller that needs the browser
+// earlier (to watch every target it makes) launches it itself.
+import type { Protocol } from 'devtools-protocol';
+import { type Connection, isGone } from './cdp/connection';
+import { browserAuth } from './auth';
+import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './launch';
+import { mainLooper } from '../recording/recorder';
+import type { TabOptions } from './tab';
+import type { ChromiumWebView } from './classes';
+import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
+
+/** A dialog the system web view shows itself, because the app left the page's dialog to it. */
+export interface SystemDialog {
+  readonly type: Protocol.Page.DialogType;
+  readonly url: string;
+  readonly message: string;
+  /** What the user taps: OK (for beforeunload, leave) or cancel (stay); a prompt's text. */
+  answer(accept: boolean, promptText?: string): void;
+}
+
+export interface EngineSettings {
+  readonly launch: LaunchOptions;
+  /** The browser area's size and pixel ratio, and how each new page is prepared. */
+  readonly tab: Omit<TabOptions, 'onRequestFailed' | 'blankPage'>;
+  /**
+   * Answer HTTP authentication through the browser's extension rather than by intercepting
+   * every request (needs a browser that loads extensions over the protocol).
+   */
+  readonly authInBrowser: boolean;
+}
+
+export class Engine {
+  /** Engine requests that failed and app code that threw on a report; empty in a healthy run. */
+  readonly faults: string[] = [];
+  /** Told of each report once the app has answered it and its main loop has run. */
+  onReport: ((what: string, detail?: string) => void) | undefined;
+  /** Shown a dialog the web view draws itself; it stays open until answered. */
+  onSystemDialog: ((dialog: SystemDialog) => void) | undefined;
+  /** Told, in one line, of a page's renderer ended because the browser took too much memory. */
+  onMemoryRunaway: (line: string) => void = (line) => console.error(line);
+  /** The folder the browser keeps its profile in: the web view's data folder on a phone. */
+  readonly dataDir: string;
+
+  /** The web views of the app's process, latest last. */
+  readonly views = new Set<ChromiumWebView>();
+  private launching: Promise<LaunchedBrowser> | undefined;
+  private launched: LaunchedBrowser | undefined;
+  private blankPage: string | undefined;
+  private over = false;
+  private memory: MemoryWatch | undefined;
+
+  constructor(readonly settings: EngineSettings) {
+    this.dataDir = settings.launch.userDataDir;
+  }
+
+  /** Starts the browser, the first time only; resolves once the app's pages can be opened. */
+  launch(): Promise<LaunchedBrowser> {
+    this.launching ??= this.start();
+    return this.launching;
+  }
+
+  get isRunning(): boolean {
+    return this.launching !== undefined && !this.over;
+  }
+
+  /** The running browser; only once `launch()` has resolved. */
+  get browser(): LaunchedBrowser {
+    if (!this.launched) throw new Error('The Chromium engine has not started yet: nothing has asked for a web view');
+    return this.launched;
+  }
+
+  get connection(): Promise<Connection> {
+    return this.launch().then((browser) => browser.connection);
+  }
+
+  private async start(): Promise<LaunchedBrowser> {
+    const { launch, authInBrowser } = this.settings;
+    const browser = await launchChromium({ ...launch, extensionsOverProtocol: authInBrowser });
+    try {
+      // New targets are held from here on, so the authentication extension's worker, started later, is held at its start.
+      browserAuth(browser.connection, this.fault, authInBrowser);
+      // The blank page Chromium opens by itself becomes the first web view's page; any other
+      // is closed, so only the app's pages run. Best effort: one left open shows nothing and
+      // takes no input.
+      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+      const pages = targetInfos.filter((t) => t.type === 'page');
+      const blank = pages.find((t) => t.url === 'about:blank');
+      this.blankPage = blank?.targetId;
+      for (const t of pages) {
+        if (t !== blank)
+          void browser.connection.browser.sendIgnoringErrors('Target.closeTarget', { targetId: t.targetId });
+      }
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    this.launched = browser;
+    this.watchMemory(browser);
+    return browser;
+  }
+
+  /**
+   * Past the limit, the latest page's renderer is ended, as a phone's low-memory killer ends
+   * it; the app hears of it as onRenderProcessGone.
+   */
+  private watchMemory(browser: LaunchedBrowser): void {
+    const group = browser.process.pid;
+    if (group === undefined) return;
+    const limit = memoryLimitBytes();
+    this.memory = watchMemory(
+      () => groupResidentBytes(group),
+      limit,
+      (bytes) => {
+        const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+        this.onMemoryRunaway(
+          `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory`,
+        );
+        const view = this.latestView;
+        void view?.tab.ready.then((session) => session.sendIgnoringErrors('Page.crash'));
+      },
+    );
+  }
+
+  get latestView(): ChromiumWebView | undefined {
+    return [...this.views].at(-1);
+  }
+
+  /** The blank page of the browser's own, for the first web view only. */
+  takeBlankPage(): string | undefined {
+    const page = this.blankPage;
+    this.blankPage = undefined;
+    return page;
+  }
+
+  readonly fault = (what: string, error: Error): void => {
+    this.faults.push(`${what}: ${error.message}`);
+  };
+
+  /** Hands a report to app code as the main thread would, then lets posted work run. */
+  report(what: string, deliver: () => void, detail?: string): void {
+    if (this.over) return; // the run is over: nobody is there to answer
+    try {
+      deliver();
+    } catch (error) {
+      this.fault(`the app's answer to ${what}`, error as Error);
+    }
+    mainLooper.runPending();
+    this.onReport?.(what, detail);
+  }
+
+  /**
+   * Sends an answer the page is waiting for (a dialog's, a file chooser's): a refusal is a
+   * fault, unless the tab or the browser went away and nobody is left to wait.
+   */
+  answerPage(what: string, answer: Promise<unknown>): void {
+    answer.catch((error: Error) => {
+      if (!isGone(error)) this.fault(what, error);
+    });
+  }
+
+  showSystemDialog(dialog: SystemDialog): void {
+    if (this.onSystemDialog) this.onSystemDialog(dialog);
+    else this.fault(`the web view's own ${dialog.type} dialog`, new Error('nobody is there to answer it'));
+  }
+
+  /** Ends the run: reports stop, and the browser closes. */
+  async stop(): Promise<void> {
+    this.over = true;
+    this.memory?.stop();
+    const browser = await this.launching?.catch(() => undefined);
+    await browser?.close();
+  }
+}

@@ -1,0 +1,169 @@
+// Navigation: before a page's own navigation leaves for the network the navigation client is
+// asked whether it takes it over; a link to a scheme the engine cannot load is asked about
+// too. Requests are held for this, and so are HTTP challenges, asked of the client as Android
+// asks them. Windows the page opens are stopped (the app handles no window report).
+import type { Protocol } from 'devtools-protocol';
+import type { Session } from '../cdp/connection';
+import * as rec from '../../recording/classes';
+import type { ChromiumWebView } from '../classes';
+import { NavigationRequest } from '../navigation';
+import { answerOnce } from '../once';
+import { holdDocuments } from '../windows';
+import { type Disposer, type Part, all, listen } from './part';
+
+/** Hands the app's answer on: credentials to send, or none (cancelled). */
+class ChromiumAuthHandler extends rec.HttpAuthHandler {
+  constructor(private readonly answer: (credentials?: [string, string]) => void) {
+    super();
+  }
+  override cancel(): void {
+    super.cancel();
+    this.answer();
+  }
+  override proceed(username: string, password: string): void {
+    super.proceed(username, password);
+    this.answer([username, password]);
+  }
+  override useHttpAuthUsernamePassword(): boolean {
+    super.useHttpAuthUsernamePassword();
+    return false; // the engine keeps no credentials for the app
+  }
+}
+
+/**
+ * Document requests of the view's frames, held browser-wide: decided on here, once for the
+ * whole browser, since holding requests costs every request of the page, however few of them
+ * are held; windows the page opens are stopped. Attached as the view is made.
+ */
+export const documents: Part = async (view, session) => {
+  const connection = await view.engine.connection;
+  const windows = holdDocuments(
+    connection,
+    () => view.tab.targetId,
+    { owns: (frameId) => view.frames.owns(frameId), held: (browser, event) => onRequestHeld(view, browser, event) },
+    view.engine.fault,
+  );
+  windows.opening(view.tab.targetId!);
+  const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready]);
+  view.frames.main ??= frameTree.frame.id;
+  return windows.release;
+};
+
+/** Child frames of the view's page, so what they start (downloads, navigations) is the view's. */
+export const frames: Part = (view, session) =>
+  listen(session, 'Page.frameAttached', ({ frameId }) => view.frames.children.add(frameId));
+
+/** A held request goes on, unless it is a navigation the app's navigation client takes over. */
+async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent) {
+  const { requestId } = event;
+  const request = await view.navigations.toAsk(event, view.frames.main ?? view.tab.targetId);
+  let overridden = false;
+  if (request) {
+    const url = request.getUrl().toString();
+    view.engine.report(
+      'shouldOverrideUrlLoading',
+      () => (overridden = view.webViewClient?.shouldOverrideUrlLoading(view, request) === true),
+      url,
+    );
+  }
+  // Either fails only when the request is gone already (its page closed or navigated away),
+  // and then there is nothing left for it to change.
+  if (overridden) void via.sendIgnoringErrors('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  else void via.sendIgnoringErrors('Fetch.continueRequest', { requestId });
+}
+
+/** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
+function askAboutChallenge(
+  view: ChromiumWebView,
+  url: string,
+  realm: string,
+  answer: (credentials?: [string, string]) => void,
+): void {
+  const once = answerOnce(answer);
+  const handler = new ChromiumAuthHandler(once);
+  const host = new URL(url).host;
+  view.engine.report('onReceivedHttpAuthRequest', () =>
+    view.webViewClient?.onReceivedHttpAuthRequest(view, handler, host, realm),
+  );
+  // Android's default when no client answers: cancel.
+  if (!once.answered) handler.cancel();
+}
+
+/**
+ * Challenges come from the browser's extension, and nothing is held on the page's session;
+ * where it cannot start, every request is held there and challenges come through the
+ * interception.
+ */
+const challenges: Part = async (view, session) => {
+  const { auth } = view;
+  const unroute = auth.route(view.tab.targetId!, ({ url, realm }, answer) =>
+    askAboutChallenge(view, url, realm, (c) =>
+      answer(c ? { authCredentials: { username: c[0], password: c[1] } } : { cancel: true }),
+    ),
+  );
+  const inBrowser = await auth.inBrowser;
+  view.onlyDocumentsHeld = inBrowser;
+  if (inBrowser) return unroute;
+  const stop: Disposer[] = [
+    unroute,
+    listen(session, 'Fetch.authRequired', ({ requestId, request, authChallenge }) =>
+      askAboutChallenge(view, request.url, authChallenge.realm, (c) => {
+        const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
+          ? { response: 'ProvideCredentials', username: c[0], password: c[1] }
+          : { response: 'CancelAuth' };
+        // Fails only when the request is gone already: nothing left for the answer to change.
+        void session.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
+      }),
+    ),
+    // Navigations were decided on where the browser held them; nothing more to decide here.
+    listen(session, 'Fetch.requestPaused', ({ requestId }) => {
+      void session.sendIgnoringErrors('Fetch.continueRequest', { requestId });
+    }),
+  ];
+  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+  return all(stop);
+};
+
+/**
+ * Each document request of the main frame as the engine sends it: whether a gesture started it,
+ * kept for the decision on it. A link or redirect to a scheme the engine cannot load (tel:,
+ * mailto:, intent:, ...) is never held, since nothing goes to the network; Android asks the
+ * client about it all the same, here.
+ */
+const documentRequests: Part = (view, session) =>
+  listen(
+    session,
+    'Network.requestWillBeSent',
+    ({ requestId, request, type, frameId, hasUserGesture, redirectResponse }) => {
+      if (type !== 'Document' || frameId !== view.frames.main) return;
+      const gesture = hasUserGesture === true;
+      if (!sendsNoRequest(request.url)) {
+        view.navigations.gestures.sent(requestId, request.url, gesture);
+        return;
+      }
+      const url = request.url + (request.urlFragment ?? '');
+      const asked = new NavigationRequest(url, redirectResponse !== undefined, gesture);
+      view.engine.report(
+        'shouldOverrideUrlLoading',
+        () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
+        url,
+      );
+    },
+  );
+
+export const navigation: Part = async (view, session) => {
+  const stop = [documentRequests(view, session) as Disposer];
+  const [challenged] = await Promise.all([
+    challenges(view, session),
+    session.send('Inspector.enable'),
+    // Events only: nothing of a response is kept for the protocol.
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ]);
+  return all([...stop, challenged]);
+};
+
+/** Whether a navigation to `url` never reaches the network (nor the page's own document). */
+function sendsNoRequest(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'].includes(scheme);
+}
