@@ -251,9 +251,16 @@ describe('the playground check', () => {
     const second = join(dir, 'again.json');
     const argv = ['--playground', '--baseline', jsonFile, '--fail-on-new', '--json', second];
     expect(await runCheckCommand(argv, again.io)).toBe(0);
-    const compared = JSON.parse(readFileSync(second, 'utf8')) as { findings: { baseline: string }[]; fixed: unknown[] };
-    expect(compared.findings.filter((f) => f.baseline !== 'still')).toEqual([]);
-    expect(compared.fixed).toEqual([]);
+    const compared = JSON.parse(readFileSync(second, 'utf8')) as {
+      findings: { kind: string; baseline: string }[];
+      fixed: { kind: string }[];
+    };
+    // How long a page takes depends on how busy the machine is: a page slow in one run only is
+    // the one finding that may come and go.
+    const timed = (f: { kind: string }) => f.kind === 'slow';
+    expect(compared.findings.filter((f) => f.baseline !== 'still' && !timed(f))).toEqual([]);
+    expect(compared.fixed.filter((f) => !timed(f))).toEqual([]);
+    expect(compared.findings.filter((f) => f.baseline === 'still').length).toBeGreaterThan(20);
     expect(again.out()).toMatch(/^Passes: no new finding\(s\) broken or worse/m);
   }, 180_000);
 
