@@ -1,6 +1,7 @@
 // Pages for `npm run check -- --playground`: each shows the check one kind of thing the app
 // does differently from a phone's browser, as soon as it loads (the check taps nothing), and
 // one page shows nothing at all. They sit under /check/ on the playground's site.
+import type { Journey } from '../preview/check/journeys';
 import { createCertificate, type Handler, startTestSite, type TestSite } from './server';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -88,8 +89,30 @@ Notification.requestPermission().then((answer) => notifications.textContent = 'n
     ),
     '/check/elsewhere': (_req, res) => void res.writeHead(302, { location: `${otherOrigin}/check/clean` }).end(),
     '/check/broken': (req) => void req.socket.destroy(),
+    // Only a tap shows what this page does: the crawl finds nothing here, the journey does.
+    '/check/journey': page(
+      'A draft',
+      '<p><textarea id="draft" aria-label="Your draft"></textarea></p>' +
+        '<p><button id="delete" type="button">Delete the draft</button> <a id="leave" href="/check/clean">Leave</a></p><p id="out"></p>' +
+        script(`draft.addEventListener('input', () => (window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }));
+document.getElementById('delete').addEventListener('click', () => { out.textContent = confirm('Delete this draft?') ? 'deleted' : 'kept'; });`),
+    ),
   };
 }
+
+/** What the playground check walks after its crawl: a draft typed, deleted, then left. */
+export const playgroundJourneys: readonly Journey[] = [
+  {
+    name: 'a draft',
+    steps: [
+      { open: '/check/journey' },
+      { tap: '#delete' },
+      { type: '#draft', text: 'Dear Ada' },
+      { tap: '#leave' },
+      { waitFor: 'navigation' },
+    ],
+  },
+];
 
 /** Adds the check's pages to `site`; the returned function closes what they need. */
 export async function addCheckPages(site: TestSite): Promise<() => Promise<void>> {

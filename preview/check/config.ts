@@ -4,6 +4,7 @@ import Ajv from 'ajv';
 import { readFileSync } from 'node:fs';
 import { kindNames, type Kind, type Severity, severities } from './audits';
 import type { Finding } from './findings';
+import { type Journey, journeySchema } from './journeys';
 import { shortUrl } from './terminal';
 import { UsageError } from './args';
 
@@ -27,6 +28,8 @@ export interface CheckConfig {
   readonly failOn?: Severity;
   readonly severity?: Partial<Record<Kind, Severity>>;
   readonly allow?: readonly Allowed[];
+  /** Walked after the crawl: what only a tap shows. */
+  readonly journeys?: readonly Journey[];
 }
 
 const severity = { enum: [...severities] };
@@ -41,6 +44,7 @@ export const configSchema = {
     timeLimit: { type: 'number', minimum: 1 },
     pageTimeout: { type: 'number', minimum: 1 },
     failOn: severity,
+    journeys: { type: 'array', items: journeySchema },
     severity: {
       type: 'object',
       propertyNames: { enum: kindNames },

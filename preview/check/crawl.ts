@@ -13,7 +13,8 @@ import { onSite } from './audits/leaves-site';
 import { type Finding, judgePage } from './findings';
 import type { Link, PageElement } from './in-page';
 import { newRecord, type PageRecord } from './record';
-import { leave, visit } from './visit';
+import { doStep, describeStep, type Journey } from './journeys';
+import { leave, shoot, visit, within } from './visit';
 import { PageWatcher } from './watch';
 
 export interface CheckOptions {
@@ -36,6 +37,8 @@ export interface CheckOptions {
   readonly onPage?: (done: number, most: number, page: PageRecord) => void;
   /** Aborted when the check is to stop (the user interrupted it): no browser is started again. */
   readonly signal?: AbortSignal;
+  /** Walked after the crawl, each in the app started afresh. */
+  readonly journeys?: readonly Journey[];
 }
 
 export const defaults = { pages: 20, timeLimitMs: 5 * 60_000, pageTimeoutMs: 20_000, settleMs: 500 };
@@ -131,7 +134,8 @@ async function startRun(options: CheckOptions, url: string, first: PageRecord, p
   }
   let app: RunningApp;
   try {
-    app = await startApp(engine, { startUrl: url });
+    // The web view's own dialog (a page's leave-or-stay question) is answered as a user going on would: leave.
+    app = await startApp(engine, { startUrl: url, onSystemDialog: (dialog) => dialog.answer(true) });
   } catch (error) {
     watcher.stop();
     throw error;
@@ -144,6 +148,67 @@ async function startRun(options: CheckOptions, url: string, first: PageRecord, p
 async function stopApp(run: Run | undefined): Promise<void> {
   run?.watcher.stop();
   await run?.app.stop();
+}
+
+interface Walking {
+  readonly options: CheckOptions;
+  readonly origin: string;
+  readonly profileDir: string;
+  readonly deadline: number;
+  readonly pages: PageRecord[];
+  readonly interrupted: () => boolean;
+}
+
+/** Walks one journey in an app started afresh; returns the run it ends in, if it still runs. */
+async function walk(journey: Journey, { options, origin, profileDir, deadline, pages, interrupted }: Walking) {
+  let run: Run | undefined;
+  let previous = performance.now();
+  for (const [i, step] of journey.steps.entries()) {
+    if (interrupted() || performance.now() >= deadline) break;
+    const label = { journey: journey.name, index: i + 1, action: describeStep(step) };
+    const here = run ? await currentAddress(run.app) : origin;
+    const record = newRecord('open' in step ? new URL(step.open, origin).href : here, null);
+    record.step = label;
+    let since: number | undefined;
+    if (!run) {
+      if (!('open' in step)) {
+        record.stepFailed = 'the journey has no page open yet: begin it with an open step';
+        pages.push(record);
+        break;
+      }
+      since = performance.now();
+      try {
+        run = await startRun(options, record.url, record, profileDir);
+      } catch {
+        break;
+      }
+    } else run.watcher.watch(record);
+    const current = run;
+    const gone = () => current.gone !== undefined;
+    if ('open' in step && since !== undefined) await visit(current.app, record, { ...options, since, deadline, gone });
+    else if ('open' in step) await visit(current.app, record, { ...options, since: undefined, deadline, gone });
+    else {
+      record.timeoutMs = Math.round(Math.min(options.pageTimeoutMs, Math.max(0, deadline - performance.now())));
+      record.stepFailed = await doStep(current.app, step, record, record.timeoutMs, options.settleMs, previous).catch(
+        (e: Error) => e.message,
+      );
+      record.finalUrl = await currentAddress(current.app);
+      if (options.screenshots) record.screenshot = (await within(5000, shoot(current.app))) ?? null;
+    }
+    if (current.gone !== undefined) record.crashed = current.gone;
+    pages.push(record);
+    previous = record.startedAt;
+    if (record.crashed !== null || !record.answering || record.stepFailed !== null) {
+      await stopApp(current);
+      return undefined;
+    }
+  }
+  return run;
+}
+
+/** The address of the app's page now, as the page says (the browser's error page aside). */
+async function currentAddress(app: RunningApp): Promise<string> {
+  return (await within(2000, app.evaluate<string>('location.href'))) ?? '';
 }
 
 /** Runs the app at the start address and checks up to `pages` pages of its site. */
@@ -232,6 +297,12 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     }
     // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
     if (stoppedBy === 'all-pages' && performance.now() >= deadline) stoppedBy = 'time-limit';
+    for (const journey of options.journeys ?? []) {
+      if (interrupted() || performance.now() >= deadline || stoppedBy === 'browser-failed') break;
+      await stopApp(run);
+      run = undefined;
+      run = await walk(journey, { options, origin, profileDir, deadline, pages, interrupted });
+    }
   } finally {
     await stopApp(run);
     if (ownProfile) rmSync(profileDir, { recursive: true, force: true });

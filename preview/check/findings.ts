@@ -19,9 +19,15 @@ export interface Finding {
   readonly source: string | null;
   /** What the app answered, where the check saw it (a dialog's result). */
   readonly answer: string | null;
+  /** The journey step it was seen in (`journey name, step 2: tap #save`); null on a crawled page. */
+  readonly step: string | null;
   /** How many times the same thing was seen on this page. */
   count: number;
 }
+
+/** A journey step as findings name it. */
+export const stepName = (step: NonNullable<PageRecord['step']>) =>
+  `${step.journey}, step ${step.index}: ${step.action}`;
 
 /** Distinct findings kept per page and kind; the rest are counted in the page's `omitted`. */
 export const perKindLimit = 20;
@@ -49,6 +55,7 @@ export function judgePage(page: PageRecord, context: AuditContext): { findings: 
           message: seen.message,
           source: seen.source ?? null,
           answer: seen.answer ?? null,
+          step: page.step && stepName(page.step),
           count: 1,
         });
     }
@@ -56,3 +63,7 @@ export function judgePage(page: PageRecord, context: AuditContext): { findings: 
   }
   return { findings, omitted };
 }
+
+/** The findings of one record: its page, and its journey step if it is one. */
+export const findingsOf = (record: PageRecord, findings: readonly Finding[]) =>
+  findings.filter((f) => f.page === record.url && f.step === (record.step && stepName(record.step)));

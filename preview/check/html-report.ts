@@ -3,7 +3,7 @@
 // findings, each with a phone-size screenshot as the app showed it; the clean pages folded.
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
-import type { Finding } from './findings';
+import { type Finding, findingsOf, stepName } from './findings';
 import type { PageRecord } from './record';
 import { summary } from './schema';
 import { howItEnded, shortUrl } from './terminal';
@@ -49,6 +49,10 @@ const STYLE = `
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+/** A page by its path; a journey's step by its journey, number and action too. */
+const named = (page: PageRecord, origin: string) =>
+  page.step ? `${stepName(page.step)} (${shortUrl(page.url, origin)})` : shortUrl(page.url, origin);
+
 function runDetails(result: CheckResult, details: ReportDetails): string {
   const { phone, limits } = result;
   const rows: [string, string][] = [
@@ -65,8 +69,8 @@ function runDetails(result: CheckResult, details: ReportDetails): string {
   return `<table class="run">${rows.map(([k, v]) => `<tr><th>${k}</th><td>${escape(v)}</td></tr>`).join('')}</table>`;
 }
 
-function findingItem(f: Shown, result: CheckResult, pageIds: Map<string, string>): string {
-  const page = result.pages.find((p) => p.url === f.page);
+function findingItem(f: Shown, result: CheckResult, idOf: (f: Shown) => string): string {
+  const page = result.pages.find((p) => findingsOf(p, [f]).length > 0);
   const times = f.count > 1 ? ` (${f.count} times)` : '';
   const tags = [
     `<span class="tag ${f.severity}">${f.severity}</span>`,
@@ -74,7 +78,7 @@ function findingItem(f: Shown, result: CheckResult, pageIds: Map<string, string>
     f.allowed ? '<span class="tag allowed">allowed</span>' : '',
   ].join('');
   const where = [
-    `on <a href="#${pageIds.get(f.page)}">${escape(shortUrl(f.page, result.origin))}</a>`,
+    `on <a href="#${idOf(f)}">${escape(shortUrl(f.page, result.origin))}</a>`,
     f.element
       ? `at <code>${escape(f.element.selector)}</code>${f.element.text ? ` \u201c${escape(f.element.text)}\u201d` : ''}`
       : '',
@@ -82,6 +86,7 @@ function findingItem(f: Shown, result: CheckResult, pageIds: Map<string, string>
       ? `reached from ${escape(shortUrl(page.linkedFrom.page, result.origin))} by <code>${escape(page.linkedFrom.element.selector)}</code> \u201c${escape(page.linkedFrom.element.text)}\u201d`
       : '',
     f.source ? `script <code>${escape(f.source)}</code>` : '',
+    f.step ? `in the journey ${escape(f.step)}` : '',
   ].filter(Boolean);
   const allowed = f.allowed ? `<div class="where">Allowed: ${escape(f.allowed)}</div>` : '';
   return `<li>${tags}${escape(f.message)}${times}<div class="where">${where.join(' \u00b7 ')}</div>${allowed}</li>`;
@@ -100,7 +105,7 @@ function pageSection(page: PageRecord, id: string, findings: Shown[], origin: st
     )
     .join('');
   return `<section class="page" id="${id}"><div class="shot">${shot}</div><div>
-<h3>${escape(shortUrl(page.url, origin))}</h3>
+<h3>${escape(named(page, origin))}</h3>
 <div class="meta">${escape(status)} ${loaded}, indicator ${seconds(page.indicatorMs)}${page.finalUrl !== page.url ? `, ended at ${escape(page.finalUrl)}` : ''}</div>
 <ul>${items}</ul></div></section>`;
 }
@@ -108,7 +113,8 @@ function pageSection(page: PageRecord, id: string, findings: Shown[], origin: st
 export function htmlReport(result: CheckResult, details: ReportDetails = {}): string {
   const findings = result.findings as Shown[];
   const s = summary(result);
-  const pageIds = new Map(result.pages.map((p, i) => [p.url, `page-${i + 1}`]));
+  const ids = new Map(result.pages.map((p, i) => [p, `page-${i + 1}`]));
+  const idOf = (f: Shown) => ids.get(result.pages.find((p) => findingsOf(p, [f]).length > 0)!)!;
   const groups = severities.map((severity) => {
     const of = findings.filter((f) => f.severity === severity);
     const kinds = kindNames
@@ -116,7 +122,7 @@ export function htmlReport(result: CheckResult, details: ReportDetails = {}): st
       .filter(([, list]) => list.length > 0)
       .map(
         ([kind, list]) =>
-          `<h3 id="${severity}-${kind}">${escape(auditOf(kind).title)} (${list.length})</h3><ul>${list.map((f) => findingItem(f, result, pageIds)).join('')}</ul>`,
+          `<h3 id="${severity}-${kind}">${escape(auditOf(kind).title)} (${list.length})</h3><ul>${list.map((f) => findingItem(f, result, idOf)).join('')}</ul>`,
       );
     const body = kinds.length ? kinds.join('\n') : '<p class="clean">None.</p>';
     return `<section id="${severity}"><h2><span class="tag ${severity}">${of.length}</span>${words[severity]}</h2>\n${body}</section>`;
@@ -124,19 +130,12 @@ export function htmlReport(result: CheckResult, details: ReportDetails = {}): st
   const fixed = details.fixed?.length
     ? `<section id="fixed"><h2>Fixed since the baseline (${details.fixed.length})</h2><ul>${details.fixed.map((f) => `<li>${escape(f.page)}: ${escape(f.message)}</li>`).join('')}</ul></section>`
     : '';
-  const withFindings = result.pages.filter((p) => findings.some((f) => f.page === p.url));
+  const withFindings = result.pages.filter((p) => findingsOf(p, findings).length > 0);
   const clean = result.pages.filter((p) => !withFindings.includes(p));
-  const sections = withFindings.map((p) =>
-    pageSection(
-      p,
-      pageIds.get(p.url)!,
-      findings.filter((f) => f.page === p.url),
-      result.origin,
-    ),
-  );
+  const sections = withFindings.map((p) => pageSection(p, ids.get(p)!, findingsOf(p, findings), result.origin));
   const cleanList = clean.length
     ? `<details><summary class="clean">${clean.length} page(s) with nothing found: the app shows them as a phone\u2019s browser would</summary><ul>${clean
-        .map((p) => `<li id="${pageIds.get(p.url)}">${escape(shortUrl(p.url, result.origin))}</li>`)
+        .map((p) => `<li id="${ids.get(p)}">${escape(named(p, result.origin))}</li>`)
         .join('')}</ul></details>`
     : '';
   const counts = severities

@@ -1,7 +1,7 @@
 // npm run check: what of the site the app will refuse, page by page, before its users find out.
 import { accessSync, constants, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { addCheckPages } from '../../site/check-pages';
+import { addCheckPages, playgroundJourneys } from '../../site/check-pages';
 import { startPlayground } from '../playground';
 import { address, type CheckArgs, parseCheckArgs, USAGE, UsageError } from './args';
 import { auditOf, type Severity } from './audits';
@@ -49,6 +49,7 @@ async function checkWith(
     chromiumPath: args.chromiumPath,
     trustSpki: [...args.trustSpki, ...(site.trustSpki ?? [])],
     signal,
+    journeys: config.journeys ?? site.journeys,
     onStarted: (browser) => io.err.write(`Checking ${new URL(site.startUrl).origin} on ${browser}\n`),
     onPage: progress(io.err, new URL(site.startUrl).origin),
   };
@@ -69,6 +70,7 @@ async function checkPlayground(settings: Settings, io: CheckIo): Promise<CheckRe
       extraArgs: [loopbackOnly],
       pages: 40,
       pageTimeoutMs: 8000,
+      journeys: playgroundJourneys,
     });
   } finally {
     await closePages();

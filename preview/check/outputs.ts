@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
-import type { Finding } from './findings';
+import { type Finding, findingsOf } from './findings';
 import { UsageError } from './args';
 import { format } from './schema';
 import { shortUrl } from './terminal';
@@ -94,10 +94,8 @@ const line = (f: Judged, origin: string) => {
 
 /** JUnit XML: one test case per page, failed by the findings that fail the check. */
 export function junit(result: CheckResult, findings: readonly Judged[], fails: readonly Judged[]): string {
-  const cases = result.pages.map((page) => {
-    const own = findings.filter((f) => f.page === page.url);
-    const failed = fails.filter((f) => f.page === page.url);
-    const name = xml(shortUrl(page.url, result.origin));
+  const testCase = (name: string, own: readonly Judged[], seconds: number) => {
+    const failed = own.filter((f) => fails.includes(f));
     const failures = failed
       .map(
         (f) =>
@@ -108,16 +106,35 @@ export function junit(result: CheckResult, findings: readonly Judged[], fails: r
     const out = rest.length
       ? `      <system-out>${xml(rest.map((f) => line(f, result.origin)).join('\n'))}</system-out>\n`
       : '';
-    const time = ((page.loadMs ?? page.timeoutMs) / 1000).toFixed(3);
-    return `    <testcase classname="quillora-check" name="${name}" time="${time}">\n${failures}${out}    </testcase>\n`;
-  });
-  const failuresCount = result.pages.filter((p) => fails.some((f) => f.page === p.url)).length;
+    const time = seconds.toFixed(3);
+    return {
+      failed: failed.length > 0,
+      text: `    <testcase classname="quillora-check" name="${xml(name)}" time="${time}">\n${failures}${out}    </testcase>\n`,
+    };
+  };
+  const crawled = result.pages.filter((p) => p.step === null);
+  const journeys = [...new Set(result.pages.flatMap((p) => (p.step ? [p.step.journey] : [])))];
+  const cases = [
+    ...crawled.map((page) =>
+      testCase(
+        shortUrl(page.url, result.origin),
+        findingsOf(page, findings) as Judged[],
+        (page.loadMs ?? page.timeoutMs) / 1000,
+      ),
+    ),
+    ...journeys.map((name) => {
+      const steps = result.pages.filter((p) => p.step?.journey === name);
+      const own = steps.flatMap((p) => findingsOf(p, findings) as Judged[]);
+      return testCase(`journey: ${name}`, own, steps.reduce((t, p) => t + (p.loadMs ?? 0), 0) / 1000);
+    }),
+  ];
+  const failuresCount = cases.filter((c) => c.failed).length;
   const time = (result.durationMs / 1000).toFixed(3);
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
-    `<testsuites name="npm run check" tests="${result.pages.length}" failures="${failuresCount}" errors="0" time="${time}">\n` +
-    `  <testsuite name="${xml(result.origin)}" tests="${result.pages.length}" failures="${failuresCount}" errors="0" skipped="0" time="${time}" timestamp="${result.startedAt.replace(/\.\d+Z$/, '')}">\n` +
-    `${cases.join('')}  </testsuite>\n</testsuites>\n`
+    `<testsuites name="npm run check" tests="${cases.length}" failures="${failuresCount}" errors="0" time="${time}">\n` +
+    `  <testsuite name="${xml(result.origin)}" tests="${cases.length}" failures="${failuresCount}" errors="0" skipped="0" time="${time}" timestamp="${result.startedAt.replace(/\.\d+Z$/, '')}">\n` +
+    `${cases.map((c) => c.text).join('')}  </testsuite>\n</testsuites>\n`
   );
 }
 

@@ -57,6 +57,12 @@ export interface PageRecord {
   crashed: string | null;
   /** A phone-size JPEG of the page, base64, when asked for. */
   screenshot: string | null;
+  /** The journey step this record is of; null for a page the crawl visited. */
+  step: { readonly journey: string; readonly index: number; readonly action: string } | null;
+  /** Why the step could not be done (no such element, no navigation in time). */
+  stepFailed: string | null;
+  /** When the record began (`performance.now()`). */
+  readonly startedAt: number;
 }
 
 export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): PageRecord {
@@ -85,6 +91,9 @@ export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): Pa
     answering: true,
     crashed: null,
     screenshot: null,
+    step: null,
+    stepFailed: null,
+    startedAt: performance.now(),
   };
 }
 

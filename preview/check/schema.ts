@@ -44,6 +44,7 @@ export const schema = {
         crashed: nullable(text),
         read: { enum: ['read', 'cut', 'late', 'none'] },
         linkedFrom: nullable(object({ page: text, selector: text, text })),
+        step: nullable(object({ journey: text, index: { type: 'integer', minimum: 1 }, action: text })),
         omitted: count,
       }),
     },
@@ -58,6 +59,7 @@ export const schema = {
         message: text,
         source: nullable(text),
         answer: nullable(text),
+        step: nullable(text),
         count: { type: 'integer', minimum: 1 },
         allowed: nullable(text),
         baseline: nullable({ enum: ['new', 'still'] }),
@@ -69,7 +71,12 @@ export const schema = {
 
 export function summary(result: Pick<CheckResult, 'pages' | 'findings'>): Record<Severity | 'pages', number> {
   const of = (s: Severity) => result.findings.filter((f) => f.severity === s).length;
-  return { pages: result.pages.length, broken: of('broken'), degraded: of('degraded'), note: of('note') };
+  return {
+    pages: result.pages.filter((p) => p.step === null).length,
+    broken: of('broken'),
+    degraded: of('degraded'),
+    note: of('note'),
+  };
 }
 
 /** The result as the JSON file holds it: every finding, each page's outcome, no screenshots. */
@@ -94,6 +101,7 @@ export function toJson(
       selector: p.linkedFrom.element.selector,
       text: p.linkedFrom.element.text,
     },
+    step: p.step,
     omitted: p.omitted,
   }));
   const { startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread, findings } = result;

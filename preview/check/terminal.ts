@@ -4,6 +4,7 @@
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult, StoppedBy } from './crawl';
 import type { PageRecord } from './record';
+import { stepName } from './findings';
 import { summary } from './schema';
 
 export interface Output {
@@ -74,7 +75,7 @@ export function howItEnded(result: Pick<CheckResult, 'stoppedBy' | 'unread'>): s
 export function table(result: CheckResult): string {
   const { origin } = result;
   const lines = [
-    `Checked ${result.pages.length} page(s) of ${origin} in ${seconds(result.durationMs)} (${howItEnded(result)})`,
+    `Checked ${result.pages.filter((p) => p.step === null).length} page(s) of ${origin} in ${seconds(result.durationMs)} (${howItEnded(result)})`,
   ];
   for (const kind of kindNames) {
     const found = result.findings.filter((f) => f.kind === kind);
@@ -85,19 +86,28 @@ export function table(result: CheckResult): string {
       const times = f.count > 1 ? ` (${f.count} times)` : '';
       const where = f.element ? ` [${visible(f.element.selector)}]` : '';
       const own = f.severity === auditOf(kind).severity ? '' : `${f.severity}: `;
+      const step = f.step ? ` (journey ${visible(f.step)})` : '';
       lines.push(
-        `  ${clip(visible(shortUrl(f.page, origin)), pageWidth)}  ${own}${visible(f.message)}${times}${where}`,
+        `  ${clip(visible(shortUrl(f.page, origin)), pageWidth)}  ${own}${visible(f.message)}${times}${where}${step}`,
       );
     }
   }
-  const statuses = result.pages.map((p) => visible(String(p.status ?? p.error ?? '-')));
+  const crawled = result.pages.filter((p) => p.step === null);
+  const statuses = crawled.map((p) => visible(String(p.status ?? p.error ?? '-')));
   const statusWidth = Math.max(6, ...statuses.map((s) => s.length));
   lines.push('', 'Pages:', `  ${'page'.padEnd(34)} ${'status'.padEnd(statusWidth)} loaded   indicator`);
-  result.pages.forEach((p, i) => {
+  crawled.forEach((p, i) => {
     lines.push(
       `  ${clip(visible(shortUrl(p.url, origin)), 34)} ${statuses[i]!.padEnd(statusWidth)} ${clip(seconds(p.loadMs), 8)} ${seconds(p.indicatorMs)}`,
     );
   });
+  const steps = result.pages.filter((p) => p.step !== null);
+  if (steps.length > 0) lines.push('', 'Journeys:');
+  for (const p of steps) {
+    const outcome =
+      p.stepFailed ?? (p.crashed ? 'the browser ended' : p.answering ? 'done' : 'the page stopped answering');
+    lines.push(`  ${visible(stepName(p.step!))}: ${visible(outcome)}, at ${visible(shortUrl(p.finalUrl, origin))}`);
+  }
   const s = summary(result);
   const verdict =
     s.broken > 0 ? 'users of the app will meet something broken' : 'nothing a user of the app meets as broken';

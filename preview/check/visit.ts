@@ -120,7 +120,8 @@ export async function leave(app: RunningApp): Promise<boolean> {
   return (await within(lookMs, left())) === true;
 }
 
-async function shoot(app: RunningApp): Promise<string | null> {
+/** What the app's screen shows now, as a phone-size JPEG, base64. */
+export async function shoot(app: RunningApp): Promise<string | null> {
   const session = await app.webView.tab.ready;
   const shot = await session.sendIgnoringErrors('Page.captureScreenshot', { format: 'jpeg', quality: 70 });
   return shot?.data ?? null;

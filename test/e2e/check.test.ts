@@ -64,7 +64,13 @@ describe('the playground check', () => {
   let code: number;
   let json: {
     origin: string;
-    pages: { url: string; finalUrl: string; finished: boolean; download: string | null }[];
+    pages: {
+      url: string;
+      finalUrl: string;
+      finished: boolean;
+      download: string | null;
+      step: { journey: string; index: number; action: string } | null;
+    }[];
     findings: {
       kind: string;
       page: string;
@@ -75,11 +81,13 @@ describe('the playground check', () => {
       severity: string;
       message: string;
       count: number;
+      step: string | null;
     }[];
   };
   const path = (url: string) => url.slice(json.origin.length);
+  /** The crawled pages with findings of `kind` (the journey's steps aside). */
   const pagesWith = (kind: string) =>
-    [...new Set(json.findings.filter((f) => f.kind === kind).map((f) => path(f.page)))].sort();
+    [...new Set(json.findings.filter((f) => f.kind === kind && f.step === null).map((f) => path(f.page)))].sort();
 
   beforeAll(async () => {
     const outputs = ['--json', jsonFile, '--report', reportFile, '--junit', junitFile, '--sarif', sarifFile];
@@ -152,6 +160,27 @@ describe('the playground check', () => {
     expect(pagesWith('never-finished')).not.toContain('/check/invoice');
   });
 
+  it('walks the journey and finds what only a tap shows: the tap-only dialog and the leave-this-page question', () => {
+    const steps = json.pages.filter((p) => p.step !== null);
+    expect(steps.map((p) => [p.step!.action, path(p.finalUrl)])).toEqual([
+      ['open /check/journey', '/check/journey'],
+      ['tap #delete', '/check/journey'],
+      ['type "Dear Ada" into #draft', '/check/journey'],
+      ['tap #leave', '/check/clean'],
+      ['wait for navigation', '/check/clean'],
+    ]);
+    const found = json.findings
+      .filter((f) => f.step !== null)
+      .map((f) => [f.step, f.kind, f.severity, f.detail, f.answer]);
+    expect(found).toEqual([
+      ['a draft, step 2: tap #delete', 'dialog', 'broken', 'Delete this draft?', 'false'],
+      ['a draft, step 4: tap #leave', 'dialog', 'note', expect.any(String), 'left the page'],
+    ]);
+    // The crawl's own visit of the same page saw none of it.
+    expect(json.findings.filter((f) => f.step === null && path(f.page) === '/check/journey')).toEqual([]);
+    expect(run.out()).toContain('(journey a draft, step 2: tap #delete)');
+  });
+
   it('finds slow pages and console errors where they are, and nothing on a clean page', () => {
     expect(pagesWith('slow')).toEqual(expect.arrayContaining(['/check/slow', '/slow']));
     expect(pagesWith('console-error')).toContain('/check/console');
@@ -163,7 +192,9 @@ describe('the playground check', () => {
   });
 
   it('says what was met and what the app answered, with the element that caused it', () => {
-    const dialogs = json.findings.filter((f) => f.kind === 'dialog').map((f) => [f.detail, f.answer]);
+    const dialogs = json.findings
+      .filter((f) => f.kind === 'dialog' && f.step === null)
+      .map((f) => [f.detail, f.answer]);
     expect(dialogs).toEqual([
       ['Welcome back', 'dismissed'],
       ['Keep me signed in?', 'false'],
@@ -182,7 +213,7 @@ describe('the playground check', () => {
   });
 
   it('stays on the site and visits each path once', () => {
-    const visited = json.pages.map((p) => p.url);
+    const visited = json.pages.filter((p) => p.step === null).map((p) => p.url);
     expect(new Set(visited.map((u) => new URL(u).pathname)).size).toBe(visited.length);
     for (const url of visited) expect(url.startsWith(`${json.origin}/`)).toBe(true);
     const left = json.pages.find((p) => path(p.url) === '/check/elsewhere');
@@ -234,9 +265,15 @@ describe('the playground check', () => {
       };
     };
     const suite = doc.testsuites.testsuite;
-    expect(suite.testcase.map((c) => c.name)).toEqual(json.pages.map((p) => path(p.url)));
-    expect(Number(suite.tests)).toBe(json.pages.length);
-    const broken = (page: string) => json.findings.filter((f) => path(f.page) === page && f.severity === 'broken');
+    const crawled = json.pages.filter((p) => p.step === null);
+    expect(suite.testcase.map((c) => c.name)).toEqual([...crawled.map((p) => path(p.url)), 'journey: a draft']);
+    expect(Number(suite.tests)).toBe(crawled.length + 1);
+    const broken = (page: string) =>
+      json.findings.filter((f) =>
+        page.startsWith('journey: ')
+          ? f.step !== null && f.severity === 'broken'
+          : f.step === null && path(f.page) === page && f.severity === 'broken',
+      );
     for (const c of suite.testcase) expect((c.failure ?? []).length, c.name).toBe(broken(c.name).length);
     expect(Number(suite.failures)).toBe(suite.testcase.filter((c) => c.failure).length);
     expect(suite.testcase.find((c) => c.name === '/check/dialogs')?.failure?.map((f) => f.type)).toEqual([
@@ -268,7 +305,8 @@ describe('the playground check', () => {
     expect(code).toBe(1);
     const out = run.out();
     expect(out).toMatch(/^Checked \d+ page\(s\) of https:\/\/127\.0\.0\.1:\d+ in /);
-    expect(out).toContain('Script dialogs: 3 (broken)');
+    // Three on the crawl's pages, two in the journey (the leave-this-page question a note).
+    expect(out).toContain('Script dialogs: 5 (4 broken, 1 note)');
     // The kind's severity, and each finding's own where it differs.
     expect(out).toContain('Wide layout: 2 (degraded)');
     expect(out).toContain('Mixed content: 2 (1 broken, 1 note)');
@@ -321,9 +359,13 @@ describe('the playground check', () => {
       // Every message whole, with the page it is on.
       for (const f of json.findings)
         expect(report.items.some((i) => i.includes(f.message) && i.includes(path(f.page)))).toBe(true);
+      const named = (p: (typeof json.pages)[number]) => {
+        const step = p.step && `${p.step.journey}, step ${p.step.index}: ${p.step.action}`;
+        return { step, name: step ? `${step} (${path(p.url)})` : path(p.url) };
+      };
       const withFindings = json.pages
-        .map((p) => path(p.url))
-        .filter((p) => json.findings.some((f) => path(f.page) === p));
+        .filter((p) => json.findings.some((f) => f.page === p.url && f.step === named(p).step))
+        .map((p) => named(p).name);
       expect(report.pages.map((s) => s.page)).toEqual(withFindings);
       for (const s of report.pages) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
       expect(report.pages.find((s) => s.page === '/check/dialogs')?.items).toBe(3);

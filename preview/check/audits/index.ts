@@ -9,6 +9,7 @@ import { downloadLink } from './download-link';
 import { externalLink } from './external-link';
 import { fileInput } from './file-input';
 import { httpAuth } from './http-auth';
+import { journeyStep } from './journey-step';
 import { leavesSite } from './leaves-site';
 import { loadFailed } from './load-failed';
 import { location } from './location';
@@ -38,6 +39,7 @@ export const audits = [
   neverFinished,
   notAnswering,
   browserCrashed,
+  journeyStep,
   slow,
   leavesSite,
   unread,
