@@ -850,6 +850,7 @@ describe('results a pipeline can act on', () => {
       [{ severity: { viewport: 'awful' } }, /\/severity\/viewport must be equal to one of the allowed values/],
       [{ allow: [{ kind: 'viewport' }] }, /\/allow\/0 must have required property 'reason'/],
       [{ frobnicate: 1 }, /must NOT have additional properties \(frobnicate\)/],
+      [{ journeys: [{ name: 'x', steps: [{ tap: '#a', open: '/' }] }] }, /\/journeys\/0\/steps\/0 must/],
       ['{ not json', /is not JSON/],
     ];
     for (const [config, line] of cases) {

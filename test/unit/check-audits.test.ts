@@ -145,6 +145,16 @@ describe('the audits', () => {
       { dialogs: [{ type: 'confirm', message: 'Sure?', answer: 'false' }] },
       [['dialog', 'broken', 1]],
     ],
+    [
+      'the leave-this-page question, which the web view asks itself, is a note',
+      { dialogs: [{ type: 'beforeunload', message: '', answer: 'left the page' }] },
+      [['dialog', 'note', 1]],
+    ],
+    [
+      'a journey step that could not be done',
+      { step: { journey: 'sign in', index: 2, action: 'tap #go' }, stepFailed: 'no element matches #go' },
+      [['journey-step', 'broken', 1]],
+    ],
   ])('%s', (_what, changes, expected) => {
     expect(found(page({ scan: scan(), scanState: 'read', ...changes }))).toEqual(expected);
   });
@@ -198,6 +208,19 @@ describe('the audits', () => {
     expect(judgePage(record, context).findings.map((f) => [f.kind, f.element])).toEqual([
       ['load-failed', { selector: 'a#bill', text: 'Your bill' }],
     ]);
+  });
+});
+
+describe('journeys', () => {
+  it('put each finding down to its step', () => {
+    const record = page({
+      step: { journey: 'a draft', index: 2, action: 'tap #delete' },
+      dialogs: [{ type: 'confirm', message: 'Delete?', answer: 'false' }],
+    });
+    expect(judgePage(record, context).findings.map((f) => [f.kind, f.step])).toEqual([
+      ['dialog', 'a draft, step 2: tap #delete'],
+    ]);
+    expect(judgePage(page({ dialogs: record.dialogs }), context).findings.map((f) => f.step)).toEqual([null]);
   });
 });
 
