@@ -100,6 +100,7 @@ export class ChromiumWebView extends rec.WebView {
     this.tab = new Tab(engine.connection, {
       ...engine.settings.tab,
       blankPage: () => engine.takeBlankPage(),
+      product: () => engine.product,
       onRequestFailed: engine.fault,
     });
     this.frames = new PageFrames(this.tab);

@@ -24,7 +24,7 @@ export interface SystemDialog {
 export interface EngineSettings {
   readonly launch: LaunchOptions;
   /** The browser area's size and pixel ratio, and how each new page is prepared. */
-  readonly tab: Omit<TabOptions, 'onRequestFailed' | 'blankPage'>;
+  readonly tab: Omit<TabOptions, 'onRequestFailed' | 'blankPage' | 'product'>;
   /**
    * Answer HTTP authentication through the browser's extension rather than by intercepting
    * every request (needs a browser that loads extensions over the protocol).
@@ -49,6 +49,7 @@ export class Engine {
   private launching: Promise<LaunchedBrowser> | undefined;
   private launched: LaunchedBrowser | undefined;
   private blankPage: string | undefined;
+  private productName: string | undefined;
   private over = false;
   private memory: MemoryWatch | undefined;
 
@@ -85,7 +86,11 @@ export class Engine {
       // The blank page Chromium opens by itself becomes the first web view's page; any other
       // is closed, so only the app's pages run. Best effort: one left open shows nothing and
       // takes no input.
-      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+      const [{ targetInfos }, { product }] = await Promise.all([
+        browser.connection.browser.send('Target.getTargets'),
+        browser.connection.browser.send('Browser.getVersion'),
+      ]);
+      this.productName = product;
       const pages = targetInfos.filter((t) => t.type === 'page');
       const blank = pages.find((t) => t.url === 'about:blank');
       this.blankPage = blank?.targetId;
@@ -126,6 +131,12 @@ export class Engine {
 
   get latestView(): ChromiumWebView | undefined {
     return [...this.views].at(-1);
+  }
+
+  /** The engine's product and version, as the browser names itself; only once it runs. */
+  get product(): string {
+    if (this.productName === undefined) throw new Error('The Chromium engine has not started yet');
+    return this.productName;
   }
 
   /** The blank page of the browser's own, for the first web view only. */

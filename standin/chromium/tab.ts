@@ -24,22 +24,12 @@ export interface TabOptions {
   readonly deviceScaleFactor: number;
   /** A blank page of the browser's own to take, rather than opening one (asked once the browser runs). */
   readonly blankPage?: string | (() => string | undefined);
+  /** The engine's product and version ("HeadlessChrome/156.0..."): its pages get the web view's user agent for it. */
+  readonly product?: () => string;
   /** Runs on the new page before any of the app's requests reach it. */
   readonly prepare?: (session: Session) => Promise<void>;
   /** Told of requests the engine refused: they change nothing on screen. */
   readonly onRequestFailed?: (what: string, error: Error) => void;
-}
-
-const products = new WeakMap<Connection, Promise<string>>();
-
-/** The engine's product and version ("HeadlessChrome/156.0..."), asked once per browser. */
-function engineProduct(connection: Connection): Promise<string> {
-  let product = products.get(connection);
-  if (!product) {
-    product = connection.browser.send('Browser.getVersion').then((v) => v.product);
-    products.set(connection, product);
-  }
-  return product;
 }
 
 export class Tab {
@@ -84,8 +74,8 @@ export class Tab {
     const session = connection.session(sessionId);
     if (!session) throw new Error('the new page detached before it could be used');
     this.send('enabling the page', () => session.send('Page.enable'), session);
-    const product = await engineProduct(connection);
-    this.send("the web view's user agent", () => usePhoneAgent(session, product), session);
+    const { product } = this.options;
+    if (product) this.send("the web view's user agent", () => usePhoneAgent(session, product()), session);
     await this.options.prepare?.(session);
     return session;
   }

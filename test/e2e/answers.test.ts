@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
+import { permissionStates } from '../page-cases/cases';
 import { launch, loaded, profile, site, tap, until } from './harness';
 
 describe('what a page gets back', () => {
@@ -28,19 +29,8 @@ describe('what a page gets back', () => {
     expect(app.faults).toEqual([]);
   });
 
-  // What a phone's web view tells a page that queries before and after asking: the app is
-  // asked at every request, so camera, microphone and location stay `prompt`.
-  const states: [name: string, before: string, after: string][] = [
-    ['camera', 'prompt', 'prompt'],
-    ['microphone', 'prompt', 'prompt'],
-    ['geolocation', 'prompt', 'prompt'],
-    ['notifications', 'denied', 'denied'],
-    ['persistent-storage', 'denied', 'denied'],
-    ['clipboard-read', 'denied', 'denied'],
-    ['screen-wake-lock', 'denied', 'denied'],
-    ['midi', 'granted', 'granted'],
-    ['accelerometer', 'granted', 'granted'],
-  ];
+  // The states a phone's web view gives, before asking and after: one table with the shared cases'.
+  const states = permissionStates.map(([name, state]) => [name, state, state] as const);
 
   test('camera, microphone and location are denied, and denied again; queries answer as on a phone', async () => {
     const s = await site();

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CdpError, Connection, isGone, type Session } from '../../standin/chromium/cdp/connection';
-import { PipeTransport, type Transport } from '../../standin/chromium/cdp/pipe';
+import { CdpError, Connection, type Session } from '../../standin/chromium/cdp/connection';
+import { WebSocketTransport } from '../../standin/chromium/cdp/websocket';
 import { Tab } from '../../standin/chromium/tab';
 import { OwnWorld } from '../../standin/chromium/world';
 import {
@@ -15,6 +15,8 @@ import {
   type LaunchedBrowser,
 } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
+import { FakeTransport } from '../fake-transport';
+import { launchWithPort, type PortBrowser } from './debugging-port';
 import { poll, processesMentioning, tempDirs } from '../helpers';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -22,257 +24,6 @@ const dirs = tempDirs();
 const tempDir = dirs.make;
 
 afterAll(() => dirs.removeAll());
-
-class FakeTransport implements Transport {
-  sent: Array<{
-    id: number;
-    method: string;
-    params: unknown;
-    sessionId?: string;
-  }> = [];
-  onmessage?: (message: string) => void;
-  onclose?: (reason: string) => void;
-  closed = false;
-  send(message: string) {
-    this.sent.push(JSON.parse(message));
-  }
-  close() {
-    this.closed = true;
-  }
-  deliver(message: object) {
-    this.onmessage?.(JSON.stringify(message));
-  }
-  last() {
-    return this.sent[this.sent.length - 1];
-  }
-}
-
-describe('PipeTransport', () => {
-  function pipe() {
-    const toBrowser = new PassThrough();
-    const fromBrowser = new PassThrough();
-    const transport = new PipeTransport(toBrowser, fromBrowser);
-    const messages: string[] = [];
-    const closes: string[] = [];
-    transport.onmessage = (m) => messages.push(m);
-    transport.onclose = (r) => closes.push(r);
-    return { toBrowser, fromBrowser, transport, messages, closes };
-  }
-
-  const euro = Buffer.from('{"a":"€"}\0', 'utf8');
-  it.each([
-    ['one message per chunk', [Buffer.from('{"a":1}\0'), Buffer.from('{"a":2}\0')], ['{"a":1}', '{"a":2}']],
-    ['two messages in one chunk', [Buffer.from('{"a":1}\0{"a":2}\0')], ['{"a":1}', '{"a":2}']],
-    [
-      'a message split over chunks',
-      [Buffer.from('{"a"'), Buffer.from(':1}\0{"b"'), Buffer.from(':2}\0')],
-      ['{"a":1}', '{"b":2}'],
-    ],
-    ['a UTF-8 character split over chunks', [euro.subarray(0, 7), euro.subarray(7)], ['{"a":"€"}']],
-    ['an unterminated tail held back', [Buffer.from('{"a":1}\0{"a"')], ['{"a":1}']],
-  ])('frames %s', async (_name, chunks, expected) => {
-    const { fromBrowser, messages } = pipe();
-    for (const chunk of chunks) fromBrowser.write(chunk);
-    await new Promise((r) => setImmediate(r));
-    expect(messages).toEqual(expected);
-  });
-
-  it('terminates what it sends with NUL and reports the close once', async () => {
-    const { toBrowser, fromBrowser, transport, closes } = pipe();
-    const written: Buffer[] = [];
-    toBrowser.on('data', (b: Buffer) => written.push(b));
-    transport.send('{"id":1}');
-    fromBrowser.end();
-    await new Promise((r) => setImmediate(r));
-    transport.close();
-    expect(Buffer.concat(written).toString()).toBe('{"id":1}\0');
-    expect(closes).toEqual(['pipe closed by the browser']);
-    expect(() => transport.send('{}')).toThrow('pipe is closed');
-  });
-});
-
-describe('Connection', () => {
-  function connect() {
-    const transport = new FakeTransport();
-    const connection = new Connection(transport);
-    const attach = (sessionId: string, parentSessionId?: string) =>
-      transport.deliver({
-        method: 'Target.attachedToTarget',
-        params: { sessionId, targetInfo: {}, waitingForDebugger: false },
-        sessionId: parentSessionId,
-      });
-    return { transport, connection, attach };
-  }
-
-  it('resolves replies by id, in any order, and turns error replies into reply errors', async () => {
-    const { transport, connection } = connect();
-    const version = connection.send('Browser.getVersion');
-    const evaluated = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
-    expect(transport.sent.map((m) => [m.method, m.sessionId])).toEqual([
-      ['Browser.getVersion', undefined],
-      ['Runtime.evaluate', 'S1'],
-    ]);
-    const [first, second] = transport.sent;
-    transport.deliver({
-      id: second.id,
-      error: { code: -32000, message: 'boom', data: 'why' },
-    });
-    transport.deliver({ id: first.id, result: { product: 'Chrome/1' } });
-    await expect(version).resolves.toMatchObject({ product: 'Chrome/1' });
-    const error = await evaluated.catch((e) => e);
-    expect(error).toBeInstanceOf(CdpError);
-    expect(error).toMatchObject({
-      kind: 'reply error',
-      method: 'Runtime.evaluate',
-      code: -32000,
-      message: 'Runtime.evaluate: boom (why)',
-    });
-    expect(isGone(error)).toBe(false);
-    expect(connection.pendingCount).toBe(0);
-  });
-
-  it('dispatches events to the session named in the message', () => {
-    const { transport, connection, attach } = connect();
-    attach('A');
-    attach('B');
-    const seen: string[] = [];
-    connection.session('A')!.on('Page.frameNavigated', (e) => seen.push(`A:${e.frame.url}`));
-    connection.session('B')!.on('Page.frameNavigated', (e) => seen.push(`B:${e.frame.url}`));
-    connection.browser.on('Page.frameNavigated', (e) => seen.push(`browser:${e.frame.url}`));
-    for (const [sessionId, url] of [
-      ['B', 'b1'],
-      ['A', 'a1'],
-      [undefined, 'x'],
-      ['unknown', 'lost'],
-    ]) {
-      transport.deliver({
-        method: 'Page.frameNavigated',
-        params: { frame: { url } },
-        sessionId,
-      });
-    }
-    expect(seen).toEqual(['B:b1', 'A:a1', 'browser:x']);
-  });
-
-  it('on detach rejects that session only, drops its children and its listeners', async () => {
-    const { transport, connection, attach } = connect();
-    attach('page');
-    attach('worker', 'page');
-    attach('other');
-    const page = connection.session('page')!;
-    page.on('Runtime.consoleAPICalled', () => {});
-    connection.session('worker')!.on('Runtime.consoleAPICalled', () => {});
-    const onPage = page.send('Runtime.evaluate', { expression: 'x' });
-    const onWorker = connection.session('worker')!.send('Runtime.evaluate', { expression: 'y' });
-    const onOther = connection.session('other')!.send('Runtime.evaluate', { expression: 'z' });
-    expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([3, 3, 2]);
-
-    transport.deliver({
-      method: 'Target.detachedFromTarget',
-      params: { sessionId: 'page' },
-    });
-    await expect(onPage).rejects.toThrow('Runtime.evaluate failed: session closed (target detached)');
-    await expect(onWorker).rejects.toThrow('session closed');
-    expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([1, 1, 0]);
-    await expect(page.send('Page.enable')).rejects.toThrow('Page.enable failed: session closed');
-
-    transport.deliver({
-      id: transport.sent[2].id,
-      result: { result: { type: 'number' } },
-    });
-    await expect(onOther).resolves.toEqual({ result: { type: 'number' } });
-  });
-
-  it('on close rejects every pending call with the reason and refuses new ones', async () => {
-    const { transport, connection, attach } = connect();
-    attach('A');
-    const calls = [connection.send('Browser.getVersion'), connection.session('A')!.send('Page.enable')];
-    const waiting = connection.session('A')!.waitForEvent('Page.loadEventFired');
-    const reasons: string[] = [];
-    connection.onClose((r) => reasons.push(r));
-    transport.onclose!('Chromium exited unexpectedly (code 1, signal null)');
-    const results = await Promise.allSettled([...calls, waiting]);
-    expect(results.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([
-      'Browser.getVersion failed: Chromium exited unexpectedly (code 1, signal null)',
-      'Page.enable failed: Chromium exited unexpectedly (code 1, signal null)',
-      'session closed (Chromium exited unexpectedly (code 1, signal null)) while waiting for Page.loadEventFired',
-    ]);
-    expect(results.map((r) => (r as PromiseRejectedResult).reason.kind)).toEqual([
-      'connection closed',
-      'connection closed',
-      'connection closed',
-    ]);
-    expect(reasons).toEqual(['Chromium exited unexpectedly (code 1, signal null)']);
-    await expect(connection.closed).resolves.toContain('exited unexpectedly');
-    await expect(connection.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion failed: Chromium exited');
-    expect([connection.pendingCount, connection.sessionCount, connection.listenerCount]).toEqual([0, 0, 0]);
-  });
-
-  it.each([
-    [
-      'its session detaching',
-      'session closed',
-      (t: FakeTransport) => t.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } }),
-    ],
-    [
-      'its renderer crashing',
-      'target crashed',
-      (t: FakeTransport) => t.deliver({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'A' }),
-    ],
-    ['the connection closing', 'connection closed', (t: FakeTransport) => t.onclose!('pipe closed by the browser')],
-  ] as const)(
-    'a call cut short by %s fails as %s, with the stack of the code that sent it',
-    async (_name, kind, cut) => {
-      const { transport, connection, attach } = connect();
-      attach('A');
-      const other = connection.send('Browser.getVersion');
-      const sentFromHere = function sentFromHere() {
-        return connection.session('A')!.send('Runtime.evaluate', { expression: '1' });
-      };
-      const pending = sentFromHere();
-      cut(transport);
-      const error = (await pending.catch((e: unknown) => e)) as CdpError;
-      expect(error).toBeInstanceOf(CdpError);
-      expect(error).toMatchObject({ kind, method: 'Runtime.evaluate' });
-      expect(isGone(error)).toBe(true);
-      expect(error.stack).toContain('sentFromHere');
-      // The browser's own calls are not the page's: only the connection's end cuts them short.
-      if (kind !== 'connection closed') expect(connection.pendingCount).toBe(1);
-      other.catch(() => {});
-    },
-  );
-
-  it('sendIgnoringErrors resolves undefined on error and on close', async () => {
-    const { transport, connection } = connect();
-    const failing = connection.sendIgnoringErrors('Page.enable');
-    transport.deliver({
-      id: transport.last().id,
-      error: { code: -32601, message: 'no' },
-    });
-    const orphaned = connection.browser.sendIgnoringErrors('Browser.close');
-    connection.close();
-    expect(transport.closed).toBe(true);
-    await expect(Promise.all([failing, orphaned])).resolves.toEqual([undefined, undefined]);
-  });
-
-  it('waitForEvent filters, times out and removes its listeners', async () => {
-    const { transport, connection } = connect();
-    const wanted = connection.browser.waitForEvent('Target.targetCreated', {
-      predicate: (e) => e.targetInfo.type === 'page',
-    });
-    const timingOut = connection.browser.waitForEvent('Target.targetDestroyed', { timeoutMs: 20 });
-    expect(connection.listenerCount).toBe(4); // event + detach listener each
-    for (const type of ['worker', 'page']) {
-      transport.deliver({
-        method: 'Target.targetCreated',
-        params: { targetInfo: { type } },
-      });
-    }
-    await expect(wanted).resolves.toEqual({ targetInfo: { type: 'page' } });
-    await expect(timingOut).rejects.toThrow('timed out after 20 ms waiting for Target.targetDestroyed');
-    expect(connection.listenerCount).toBe(0);
-  });
-});
 
 describe('Tab', () => {
   /** A tab on a fake browser that answers opening a page, and leaves every other call to the test. */
@@ -639,5 +390,70 @@ describe('browser lifetime', () => {
     child.kill(signal);
     await exited;
     expect(await poll(() => processesMentioning(userDataDir).length === 0, 10_000, 50)).toBe(true);
+  });
+});
+
+describe('Chromium over a DevTools WebSocket', () => {
+  let site: TestSite;
+  let chromium: PortBrowser;
+  let endpoint: string;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    chromium = await launchWithPort({ userDataDir: tempDir('cdp-ws-'), trustSpki: [site.certificate.spki] });
+    endpoint = chromium.browserEndpoint;
+  });
+
+  afterAll(async () => {
+    chromium?.kill();
+    await site?.close();
+  });
+
+  it('makes the same typed calls, and a page on the site reports back', async () => {
+    const connection = new Connection(await WebSocketTransport.connect(endpoint));
+    const { product } = await connection.browser.send('Browser.getVersion');
+    expect(product).toMatch(/^(Headless)?Chrome\//);
+    site.route('/ws', html(`<script>report('ws', location.pathname)</script>`));
+    const { session } = await connection.openPage();
+    const report = site.waitForReport('ws');
+    await session.send('Page.navigate', { url: site.url('/ws') });
+    await expect(report).resolves.toBe('/ws');
+    connection.close();
+    await expect(connection.closed).resolves.toBe('connection closed');
+  });
+
+  it('fails with the same kinds: a reply error, a closed session, then a closed connection', async () => {
+    const connection = new Connection(await WebSocketTransport.connect(endpoint));
+    const { targetId, session } = await connection.openPage();
+    await expect(session.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toMatchObject({
+      kind: 'reply error',
+      method: 'Runtime.evaluate',
+    });
+    const never = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+    await connection.browser.send('Target.closeTarget', { targetId });
+    await expect(never).rejects.toMatchObject({ kind: 'session closed' });
+
+    const { session: other } = await connection.openPage();
+    const onPage = other
+      .send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true })
+      .catch((e: unknown) => e);
+    chromium.kill();
+    await chromium.exited;
+    const error = (await onPage) as CdpError;
+    expect(error).toBeInstanceOf(CdpError);
+    expect(error.kind).toBe('connection closed');
+    expect(error.message).toMatch(/^Runtime\.evaluate failed: WebSocket (closed by the browser|error)/);
+    expect(connection.pendingCount).toBe(0);
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toMatchObject({ kind: 'connection closed' });
+  });
+
+  it('says in one line that nothing answers at an address', async () => {
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const { port } = free.address() as AddressInfo;
+    await new Promise((resolve) => free.close(resolve));
+    const url = `ws://127.0.0.1:${port}/devtools/browser/x`;
+    const error = (await WebSocketTransport.connect(url).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(`Could not open the DevTools WebSocket ${url}: connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 });

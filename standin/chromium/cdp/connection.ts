@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { cdpLog, type DebugLog } from './debug';
 import type { Transport } from './pipe';
 
 export type { Transport } from './pipe';
@@ -16,8 +17,14 @@ export type CommandParams<M extends CommandName> =
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 export type EventHandler<E extends EventName> = (params: EventParams<E>) => void;
 
-/** Why a command failed: the browser answered with an error, or it can no longer answer. */
-export type CdpErrorKind = 'reply error' | 'session closed' | 'connection closed' | 'target crashed';
+/**
+ * Why a command failed: the browser answered with an error, it can no longer answer, or it
+ * gave no answer within the time limit.
+ */
+export type CdpErrorKind = 'reply error' | 'session closed' | 'connection closed' | 'target crashed' | 'timed out';
+
+/** How long a command may wait for its answer unless its caller says otherwise, as Puppeteer's protocol timeout. */
+export const defaultCommandTimeoutMs = 180_000;
 
 /**
  * A command that failed. Made from the call site's stack, captured when the command was
@@ -40,7 +47,21 @@ export class CdpError extends Error {
 
 /** The failure only says the tab or the browser went away (or its renderer died). */
 export function isGone(error: unknown): boolean {
-  return error instanceof CdpError && error.kind !== 'reply error';
+  return error instanceof CdpError && goneKinds.has(error.kind);
+}
+
+const goneKinds: ReadonlySet<CdpErrorKind> = new Set(['session closed', 'connection closed', 'target crashed']);
+
+export interface ConnectionOptions {
+  /** The time limit of a command that names none; 0 for none. */
+  readonly timeoutMs?: number;
+  /** Where the traffic and every ignored failure go; by default the `cdp` channel of QUILLORA_DEBUG. */
+  readonly log?: DebugLog;
+}
+
+export interface SendOptions {
+  /** This command's time limit in ms; 0 for none. */
+  readonly timeoutMs?: number;
 }
 
 interface Pending {
@@ -49,6 +70,7 @@ interface Pending {
   resolve: (result: unknown) => void;
   /** Rejects with an error of `kind`, stacked at the call site. */
   fail: (kind: CdpErrorKind, message: string, code?: number) => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 interface Incoming {
@@ -76,12 +98,26 @@ export class Connection {
   /** Resolves with the reason once the connection is closed. */
   readonly closed: Promise<string>;
   private resolveClosed!: (reason: string) => void;
+  private readonly timeoutMs: number;
+  /** @internal Where the traffic and ignored failures are told; undefined when nobody listens. */
+  readonly log: DebugLog | undefined;
 
-  constructor(private readonly transport: Transport) {
+  constructor(
+    private readonly transport: Transport,
+    options: ConnectionOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? defaultCommandTimeoutMs;
+    this.log = options.log ?? cdpLog();
     this.browser = new Session(this, undefined, undefined);
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    transport.onmessage = (message) => this.receive(message);
-    transport.onclose = (reason) => this.dispose(reason);
+    transport.onmessage = (message) => {
+      this.log?.(`◀ ${message}`);
+      this.receive(message);
+    };
+    transport.onclose = (reason) => {
+      this.log?.(`closed: ${reason}`);
+      this.dispose(reason);
+    };
   }
 
   get isClosed(): boolean {
@@ -119,7 +155,12 @@ export class Connection {
     return this.sessions.get(sessionId);
   }
 
-  send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+    options: SendOptions = {},
+  ): Promise<CommandResult<M>> {
     const callSite = new Error();
     if (this.closeReason !== undefined) {
       return Promise.reject(
@@ -129,26 +170,54 @@ export class Connection {
     const id = ++this.lastId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
+    const limit = options.timeoutMs ?? this.timeoutMs;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      const fail = (kind: CdpErrorKind, text: string, code?: number) =>
-        reject(new CdpError(kind, method, text, code, callSite));
-      this.callbacks.set(id, { method, sessionId, resolve: resolve as (result: unknown) => void, fail });
+      const pending: Pending = {
+        method,
+        sessionId,
+        resolve: (result) => {
+          clearTimeout(pending.timer);
+          resolve(result as CommandResult<M>);
+        },
+        fail: (kind, text, code) => {
+          clearTimeout(pending.timer);
+          reject(new CdpError(kind, method, text, code, callSite));
+        },
+        timer: undefined,
+      };
+      this.callbacks.set(id, pending);
+      if (limit > 0) {
+        pending.timer = setTimeout(() => {
+          this.callbacks.delete(id);
+          pending.fail('timed out', `${method} failed: no answer within ${limit} ms`);
+        }, limit);
+        // A limit is for the caller's sake: it never keeps the process alive on its own.
+        pending.timer.unref?.();
+      }
+      const text = JSON.stringify(message);
+      this.log?.(`▶ ${text}`);
       try {
-        this.transport.send(JSON.stringify(message));
+        this.transport.send(text);
       } catch (e) {
         this.callbacks.delete(id);
-        fail('connection closed', `${method} failed: ${(e as Error).message}`);
+        pending.fail('connection closed', `${method} failed: ${(e as Error).message}`);
       }
     });
   }
 
-  /** Best effort: resolves with undefined instead of ever rejecting. */
+  /** Best effort: resolves with undefined instead of ever rejecting; the failure goes to the debug log. */
   sendIgnoringErrors<M extends CommandName>(
     method: M,
     params?: CommandParams<M>,
     sessionId?: string,
   ): Promise<CommandResult<M> | undefined> {
-    return this.send(method, params, sessionId).catch(() => undefined);
+    return this.send(method, params, sessionId).catch((error: unknown) => this.ignored(error));
+  }
+
+  /** @internal Tells the debug log of a best-effort command's failure, and yields the undefined it resolves with. */
+  ignored(error: unknown): undefined {
+    this.log?.(`ignored: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
   }
 
   onClose(handler: (reason: string) => void): () => void {
@@ -276,7 +345,7 @@ export class Session {
     method: M,
     ...params: CommandArgs<M>
   ): Promise<CommandResult<M> | undefined> {
-    return this.send(method, ...params).catch(() => undefined);
+    return this.send(method, ...params).catch((error: unknown) => this.connection.ignored(error));
   }
 
   private readonly relays = new Set<(method: string, params: unknown) => void>();
