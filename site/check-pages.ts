@@ -1,7 +1,6 @@
 // Pages for `npm run check -- --playground`: each shows the check one kind of thing the app
 // does differently from a phone's browser, as soon as it loads (the check taps nothing), and
 // one page shows nothing at all. They sit under /check/ on the playground's site.
-import type { Journey } from '../preview/check/journeys';
 import { createCertificate, type Handler, startTestSite, type TestSite } from './server';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -99,20 +98,6 @@ document.getElementById('delete').addEventListener('click', () => { out.textCont
     ),
   };
 }
-
-/** What the playground check walks after its crawl: a draft typed, deleted, then left. */
-export const playgroundJourneys: readonly Journey[] = [
-  {
-    name: 'a draft',
-    steps: [
-      { open: '/check/journey' },
-      { tap: '#delete' },
-      { type: '#draft', text: 'Dear Ada' },
-      { tap: '#leave' },
-      { waitFor: 'navigation' },
-    ],
-  },
-];
 
 /** Adds the check's pages to `site`; the returned function closes what they need. */
 export async function addCheckPages(site: TestSite): Promise<() => Promise<void>> {

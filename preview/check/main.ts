@@ -1,13 +1,14 @@
 // npm run check: what of the site the app will refuse, page by page, before its users find out.
 import { accessSync, constants, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { addCheckPages, playgroundJourneys } from '../../site/check-pages';
+import { addCheckPages } from '../../site/check-pages';
 import { startPlayground } from '../playground';
 import { address, type CheckArgs, parseCheckArgs, USAGE, UsageError } from './args';
 import { auditOf, type Severity } from './audits';
 import { type CheckConfig, allowedBy, readConfig } from './config';
 import { type CheckOptions, type CheckResult, defaults, runCheck, SiteError } from './crawl';
 import { htmlReport } from './html-report';
+import type { Journey } from './journeys';
 import { compare, failing, type Fixed, type Judged, junit, readBaseline, sarif } from './outputs';
 import { toJson } from './schema';
 import { endProgress, type Output, progress, table, visible } from './terminal';
@@ -59,6 +60,20 @@ async function checkWith(
     endProgress(io.err);
   }
 }
+
+/** What the playground check walks after its crawl: a draft page's button tapped, text typed, the page left. */
+export const playgroundJourneys: readonly Journey[] = [
+  {
+    name: 'a draft',
+    steps: [
+      { open: '/check/journey' },
+      { tap: '#delete' },
+      { type: '#draft', text: 'Dear Ada' },
+      { tap: '#leave' },
+      { waitFor: 'navigation' },
+    ],
+  },
+];
 
 async function checkPlayground(settings: Settings, io: CheckIo): Promise<CheckResult> {
   const site = await startPlayground();
