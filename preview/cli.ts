@@ -1,9 +1,8 @@
 // npm start: the app at phone size in a window of its own. The app runs on a headless Chromium
 // (the engine); the window is a second Chromium in app mode showing the preview page.
-import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { findChromium } from '../standin/chromium/launch';
-import { findBrowser, needsDisplayCheck } from './browsers';
+import { ensureBrowser } from './browser-setup';
+import { needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 import { followPageLog } from './page-log';
 import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from './runner';
@@ -29,18 +28,9 @@ export function oneLine(error: unknown): string {
   return text.split('\n')[0];
 }
 
-/** The browser to run: the one named, or the first found where this system installs them. */
-function browserPath(options: PreviewOptions): string {
-  if (options.chromiumPath !== undefined || process.env.CHROMIUM)
-    return findChromium({ chromium: options.chromiumPath });
-  return findBrowser(process.platform, process.env, homedir());
-}
-
 /** Fails on a missing browser, display or profile before anything starts. */
 function checkBeforeStart(options: PreviewOptions): PreviewOptions {
-  const mistake = npmConfigMistake(process.env);
-  if (mistake) throw new UsageError(mistake);
-  const chromiumPath = browserPath(options);
+  const chromiumPath = ensureBrowser(options.chromiumPath);
   if (
     !options.headless &&
     needsDisplayCheck(process.platform) &&
@@ -78,36 +68,46 @@ export async function startApp(options: PreviewOptions, phone?: Phone): Promise<
   }
 }
 
-/** Starts the app and the preview server, and (unless headless) the window. */
-export async function startPreview(given: PreviewOptions): Promise<RunningPreview> {
+/** Starts the app and the preview server, and (unless headless) the window; `stop` aborted undoes it all. */
+export async function startPreview(given: PreviewOptions, stop?: AbortSignal): Promise<RunningPreview> {
   const options = checkBeforeStart(given);
-  const app = await startApp(options);
+  const life = new Lifetime(stop);
+  // What is open so far, closed last first if the start fails or is stopped halfway.
+  const opened: (() => Promise<unknown>)[] = [];
+  const stillWanted = () => {
+    if (stop?.aborted) throw new Error('stopped while starting');
+  };
   let server: PreviewServer;
-  const life = new Lifetime();
+  let window: PreviewWindow | undefined;
   try {
+    const app = await startApp(options);
+    opened.push(() => app.stop());
+    stillWanted();
     server = await startPreviewServer({
       app,
       onFinished: () => void life.appClosed(server.app),
       openAgain: async (phone) => life.watch(await startApp(options, phone)),
+      devTools: options.devTools,
     });
+    opened.push(() => server.close());
+    life.watch(app);
+    stillWanted();
+    if (!options.headless) {
+      try {
+        // Not the key: the window's command line is there for every local user to read.
+        window = await openWindow(options, server.oneTimeAddress(), app.phone);
+      } catch (error) {
+        throw new Error(`The preview window did not open: ${oneLine(error)}`);
+      }
+      const shown = window;
+      opened.push(() => shown.close());
+      life.watchWindow(shown);
+      stillWanted();
+      if (options.devTools) await shown.openBeside(server.devTools);
+    }
   } catch (error) {
-    await app.stop();
+    for (const close of opened.reverse()) await close().catch(() => {});
     throw error;
-  }
-  life.watch(app);
-  let window: PreviewWindow | undefined;
-  if (!options.headless) {
-    try {
-      window = await openWindow(options, server.url, app.phone);
-    } catch (error) {
-      await server.close();
-      await app.stop();
-      throw new Error(`The preview window did not open: ${oneLine(error)}`);
-    }
-    life.watchWindow(window);
-    if (options.devTools) {
-      await window.browser.connection.browser.send('Target.createTarget', { url: server.devTools, newWindow: true });
-    }
   }
   const done = life.ended.then(async (code) => {
     await server.close();
@@ -134,6 +134,11 @@ class Lifetime {
   private stopping = false;
   readonly ended = new Promise<number>((resolve) => (this.finish = resolve));
 
+  constructor(stop?: AbortSignal) {
+    if (stop?.aborted) this.end(0);
+    stop?.addEventListener('abort', () => this.end(0));
+  }
+
   end(code: number): void {
     this.stopping = true;
     this.finish(code);
@@ -149,15 +154,19 @@ class Lifetime {
     return app;
   }
 
-  /** The app was left by back: its process ends, the window shows the phone's home screen. */
+  /**
+   * The app was left by back. Closed (Android 7 to 11), its process ends; behind the launcher
+   * (12 and later) it lives on, as the system keeps it, until opened again.
+   */
   async appClosed(app: RunningApp): Promise<void> {
-    await app.stop().catch(() => {});
+    if (app.finished) await app.stop().catch(() => {});
   }
 
   watchWindow(window: PreviewWindow): void {
+    // Closing the phone's window is the person leaving the preview, DevTools open beside it or not.
+    void window.closed.then(() => this.end(0));
     void window.browser.exited.then((info) => {
       if (!info.unexpected || this.stopping) return;
-      // Closing the window is the person leaving the preview.
       if (info.code === 0) return this.end(0);
       console.error(`The preview window stopped: ${info.message}. Start the preview again.`);
       this.end(1);
@@ -183,32 +192,45 @@ function endWithParent(stop: () => void): void {
 export async function runCommand(argv: readonly string[], extra: Partial<PreviewOptions> = {}): Promise<number> {
   let options: PreviewOptions;
   let preview: RunningPreview;
+  // Handled from the very start, ahead of the browsers' own handler (which kills them, no
+  // crash to report): a stop asked for while the preview starts ends it as soon as it can.
+  const stop = new AbortController();
+  const interrupt = (signal: NodeJS.Signals) => {
+    if (stop.signal.aborted) return;
+    console.log(`Stopped by ${signal}: the preview and its browsers close.`);
+    stop.abort();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.prependListener(signal, interrupt);
   // The page's lines wait until the preview's address is out: it is the first line printed.
   const held: string[] = [];
   let printing = false;
   const printPageLine = (line: string) => (printing ? console.log(line) : held.push(line));
   try {
+    // Before the arguments: npm's way of taking an option leaves the preview its value alone.
+    const mistake = npmConfigMistake(process.env);
+    if (mistake) throw new UsageError(mistake);
     const parsed = parseArgs(argv);
     if (parsed === 'help') {
       console.log(USAGE);
       return 0;
     }
     options = { printPageLine, ...parsed, ...extra, trustSpki: [...parsed.trustSpki, ...(extra.trustSpki ?? [])] };
-    preview = await startPreview(options);
+    preview = await startPreview(options, stop.signal);
   } catch (error) {
+    // Stopped while starting: what failed is what the stop closed.
+    if (stop.signal.aborted) return 0;
     console.error(oneLine(error));
     return 1;
   }
+  if (stop.signal.aborted) return preview.done;
   if (options.headless) console.log(preview.url);
+  else console.log('The preview window is open: close it, or press Ctrl+C here, to stop.');
   if (options.headless && options.devTools) console.log(preview.server.devTools);
   held.splice(0).forEach((line) => console.log(line));
   printing = true;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    // Ahead of the browsers' own handler, which kills them: that is no crash to report.
-    process.prependListener(signal, () => void preview.stop());
-  }
-  endWithParent(() => void preview.stop());
-  return preview.done;
+  const running = preview;
+  endWithParent(() => void running.stop());
+  return running.done;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === __filename) {

@@ -156,6 +156,16 @@ export function merged(earlier: EngineCall, later: EngineCall): EngineCall | und
 /** How many calls of one method may be with the engine at once. */
 const IN_FLIGHT = 2;
 
+/** Calls that may wait their turn, after merging; input beyond it is refused until the engine catches up. */
+export const MAX_WAITING = 256;
+
+/** Input refused because the engine is that far behind; the window may send it again later. */
+export class QueueFull extends Error {
+  constructor() {
+    super(`more than ${MAX_WAITING} input events are waiting for the page: send again once it catches up`);
+  }
+}
+
 /**
  * Sends engine calls in the order they came. Calls of one method take one road through the
  * engine and keep their order on it, so one may go while another of its method is still with
@@ -184,7 +194,9 @@ export class InputQueue {
     return this.idleNow.promise;
   }
 
+  /** Queues `calls`, merging where it can; throws QueueFull (queuing none) when too many wait already. */
   send(session: Session, calls: readonly EngineCall[]): void {
+    if (this.waiting.length >= MAX_WAITING) throw new QueueFull();
     for (const call of calls) {
       const last = this.waiting[this.waiting.length - 1];
       const both = last?.session === session ? merged(last.call, call) : undefined;

@@ -2,7 +2,10 @@
 // anything starts, each as one line saying what to do.
 import { readlinkSync, statSync } from 'node:fs';
 import { checkStartUrl } from '../build/start-url.cjs';
+import { readCommandLine, UsageError } from './command-line';
 import { defaultProfileDir } from './runner';
+
+export { UsageError } from './command-line';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -25,56 +28,35 @@ export interface PreviewOptions {
   printPageLine?: (line: string) => void;
 }
 
-/** A mistake in how the preview was started; its message is one line saying what to do. */
-export class UsageError extends Error {}
+const KINDS = {
+  'start-url': 'value',
+  profile: 'value',
+  chromium: 'value',
+  headless: 'flag',
+  devtools: 'flag',
+  'trust-spki': 'values',
+} as const;
 
-const NAMES = ['--start-url', '--profile', '--chromium', '--headless', '--devtools', '--trust-spki'];
-
-function split(arg: string): [string, string | undefined] {
-  const at = arg.indexOf('=');
-  return arg.startsWith('--') && at > 0 ? [arg.slice(0, at), arg.slice(at + 1)] : [arg, undefined];
-}
+const NAMES = Object.keys(KINDS).map((name) => `--${name}`);
 
 export function parseArgs(argv: readonly string[]): PreviewOptions | 'help' {
-  const options: PreviewOptions = { headless: false, trustSpki: [] };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const [name, inline] = split(arg);
-    const value = () => {
-      const v = inline ?? args.shift();
-      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) {
-        throw new UsageError(`${name} needs a value: see npm start -- --help`);
-      }
-      return v;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        return 'help';
-      case '--start-url':
-        options.startUrl = checkStartUrl(value(), '--start-url');
-        break;
-      case '--profile':
-        options.profileDir = value();
-        break;
-      case '--chromium':
-        options.chromiumPath = value();
-        break;
-      case '--trust-spki':
-        options.trustSpki.push(value());
-        break;
-      case '--headless':
-      case '--devtools':
-        if (inline !== undefined) throw new UsageError(`${name} takes no value: see npm start -- --help`);
-        if (name === '--headless') options.headless = true;
-        else options.devTools = true;
-        break;
-      default:
-        throw new UsageError(`Unknown option ${JSON.stringify(arg)}: see npm start -- --help`);
-    }
-  }
-  return options;
+  const read = readCommandLine(argv, KINDS, ': see npm start -- --help');
+  if (read === 'help') return read;
+  const given = read.options as {
+    [K in keyof typeof KINDS]?: (typeof KINDS)[K] extends 'values'
+      ? string[]
+      : (typeof KINDS)[K] extends 'flag'
+        ? true
+        : string;
+  };
+  return {
+    ...(given['start-url'] !== undefined ? { startUrl: checkStartUrl(given['start-url'], '--start-url') } : {}),
+    ...(given.profile !== undefined ? { profileDir: given.profile } : {}),
+    ...(given.chromium !== undefined ? { chromiumPath: given.chromium } : {}),
+    headless: given.headless === true,
+    ...(given.devtools ? { devTools: true } : {}),
+    trustSpki: given['trust-spki'] ?? [],
+  };
 }
 
 /**

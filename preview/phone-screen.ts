@@ -28,7 +28,9 @@ export interface PreviewState {
   /** The page's address, for the tool around the phone to show (the app has no address bar). */
   readonly address: string | null;
   readonly system: SystemSettings;
+  /** The app was left by back: closed (Android 7 to 11), or behind the launcher with its page kept (12 and later). */
   readonly finished: boolean;
+  readonly inBackground: boolean;
   /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
   readonly dialog: { readonly type: string; readonly message: string } | null;
 }
@@ -104,7 +106,8 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     message: home ? (app.screen.message ?? null) : null,
     address: view.address,
     system: view.system,
-    finished: app.finished,
+    finished: app.left,
+    inBackground: app.activity.movedToBack,
     dialog: systemDialogOf(app),
   };
 }
@@ -313,6 +316,8 @@ export class PhoneScreen {
       this.finishedTold = true;
       this.tell.finished();
     }
+    // Opened again from the background, it can be left again.
+    if (!next.finished) this.finishedTold = false;
   }
 
   close(): void {

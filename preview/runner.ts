@@ -100,13 +100,9 @@ export class RunningApp {
     this.faults = engine.faults;
     this.phone = engine.phone;
     this.screen = new Screen(activity);
-    this.crashed = engine
-      .launch()
+    this.crashed = engine.started
       .then((browser) => browser.exited)
-      .then(
-        (info) => (info.unexpected ? info.message : new Promise<string>(() => {})),
-        () => new Promise<string>(() => {}),
-      );
+      .then((info) => (info.unexpected ? info.message : new Promise<string>(() => {})));
   }
 
   /** The engine's browser, running once the app has started. */
@@ -136,6 +132,18 @@ export class RunningApp {
    */
   get left(): boolean {
     return this.activity.finished || this.activity.movedToBack;
+  }
+
+  /** Home: the launcher comes to the front, and the app goes to the background as it is. */
+  toBackground(): void {
+    this.activity.toBackground();
+    mainLooper.runPending();
+  }
+
+  /** The app opened again from the background: it comes back as it was. */
+  toFront(): void {
+    this.activity.toFront();
+    mainLooper.runPending();
   }
 
   /** The system back action. */
@@ -226,7 +234,7 @@ export async function startApp(engine: PhoneEngine, options: AppOptions = {}): P
     const { main, setHost } = await loadAppFresh();
     mainLooper.runInRealTime();
     const { phone } = engine;
-    const activity = new ChromiumActivity();
+    const activity = new ChromiumActivity(engine);
     activity.density = phone.density;
     const app = new RunningApp(activity, engine);
     engine.onReport = (report, detail) => {

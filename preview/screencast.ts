@@ -2,11 +2,11 @@
 // each frame a binary message (the picture's bytes as the engine gave them, no text coding).
 // A window whose socket is still busy skips frames and gets the latest one when it catches
 // up; a window that connects gets the last frame at once.
-import type { Duplex } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
+import type { WebSocket } from 'ws';
 import type { Session } from '../standin/chromium/cdp/connection';
-import { frame as socketMessage } from './devtools';
 import type { Phone } from './runner';
+import { defaultLimits, sendBounded, type SocketLimits } from './sockets';
 
 interface Frame {
   readonly data: string;
@@ -24,14 +24,14 @@ class Coded {
     const metadata = Buffer.from(JSON.stringify(this.frame.metadata));
     const head = Buffer.alloc(2);
     head.writeUInt16BE(metadata.length);
-    return (this.message = socketMessage(Buffer.concat([head, metadata, Buffer.from(this.frame.data, 'base64')]), 0x2));
+    return (this.message = Buffer.concat([head, metadata, Buffer.from(this.frame.data, 'base64')]));
   }
 }
 
 interface Client {
-  readonly socket: Duplex;
-  /** A frame came while the socket was still busy with the one before. */
-  behind: boolean;
+  readonly socket: WebSocket;
+  /** A frame is on its way out on this socket: the next waits for it. */
+  sending: boolean;
 }
 
 /** The connected windows' sockets. */
@@ -39,20 +39,20 @@ export class WindowSockets {
   private readonly clients = new Set<Client>();
   private latestFrame: Coded | undefined;
 
+  constructor(private readonly limits: SocketLimits = defaultLimits) {}
+
   /** A window's socket, its upgrade already answered. */
-  add(socket: Duplex & { setNoDelay?(on: boolean): void }, firstState: string): void {
-    socket.setNoDelay?.(true);
-    const client: Client = { socket, behind: false };
+  add(socket: WebSocket, firstState: string): void {
+    const client: Client = { socket, sending: false };
     this.clients.add(client);
     this.send(client, 'state', firstState);
     if (this.latestFrame) this.deliver(client, this.latestFrame);
+    // A window gone, mid-frame or not: its socket is dropped, the others go on.
     socket.on('close', () => this.clients.delete(client));
-    // A window gone mid-frame: its socket is dropped, the others go on.
-    socket.on('error', () => this.clients.delete(client));
   }
 
   private send(client: Client, type: 'state' | 'end', json: string): void {
-    client.socket.write(socketMessage(`{"type":"${type}","data":${json}}`));
+    sendBounded(client.socket, `{"type":"${type}","data":${json}}`, this.limits);
   }
 
   state(json: string): void {
@@ -64,12 +64,12 @@ export class WindowSockets {
     for (const client of this.clients) this.deliver(client, coded);
   }
 
-  /** Sends `coded` unless the connection is busy; once it drains, the latest frame goes. */
+  /** Sends `coded` unless a frame is still on its way out; once that one is out, the latest goes. */
   private deliver(client: Client, coded: Coded): void {
-    if (client.behind || client.socket.write(coded.forSocket())) return;
-    client.behind = true;
-    client.socket.once('drain', () => {
-      client.behind = false;
+    if (client.sending) return;
+    client.sending = true;
+    sendBounded(client.socket, coded.forSocket(), this.limits, () => {
+      client.sending = false;
       if (this.latestFrame && this.latestFrame !== coded && this.clients.has(client)) {
         this.deliver(client, this.latestFrame);
       }
@@ -85,7 +85,9 @@ export class WindowSockets {
     for (const client of this.clients) {
       this.send(client, 'end', '{}');
       // A normal close: the window need not try again.
-      client.socket.end(socketMessage(Buffer.from([0x03, 0xe8]), 0x8));
+      client.socket.close(1000);
+      // A window that never answers the close is not waited for.
+      setTimeout(() => client.socket.terminate(), 1_000).unref();
     }
     this.clients.clear();
   }

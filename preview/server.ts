@@ -6,13 +6,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { keyCookie, newKey, refusal } from './access';
-import { devToolsAddress, frame as socketMessage, relayDevTools, relayMessages, switchProtocols } from './devtools';
-import { InputQueue, parseInput } from './input';
+import type { WebSocket } from 'ws';
+import { foreign, keyCookie, newKey, OneTimeAddresses, refusal, requestTarget } from './access';
+import { devToolsAddress, relayDevTools } from './devtools';
+import { InputQueue, parseInput, QueueFull } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
 import type { Phone, RunningApp } from './runner';
 import { changedSettings, chosenDevice, defaultSystem, type SystemSettings } from './system';
 import { WindowSockets, Screencast } from './screencast';
+import { boundConnections, defaultLimits, messageText, sendBounded, type SocketLimits, SocketServer } from './sockets';
 
 export { keyboardHeightDp, readState, type PreviewState } from './phone-screen';
 
@@ -22,12 +24,22 @@ export interface PreviewServerOptions {
   readonly onFinished?: () => void;
   /** Starts the app afresh on `phone`, as a new process would ("Open again", reload, another device). */
   readonly openAgain?: (phone: Phone) => Promise<RunningApp>;
+  /** Serve Chromium's DevTools for the app's page (--devtools); without it the relay is not there. */
+  readonly devTools?: boolean;
+  /** Bounds on what one client may make the server hold (tests make them small). */
+  readonly limits?: Partial<SocketLimits>;
 }
 
 export interface PreviewServer {
-  /** The window page's address, key included. */
+  /** The window page's address, key included (printed in headless mode, where only the terminal sees it). */
   readonly url: string;
-  /** Chromium's DevTools for the app's page, through this server. */
+  /**
+   * A new address for a window to open the page at once, without the key: the first request
+   * to it hands over the key in a cookie, later ones are refused. For command lines, which
+   * every local user can read.
+   */
+  oneTimeAddress(): string;
+  /** Chromium's DevTools for the app's page, through this server (served only with `devTools`). */
   readonly devTools: string;
   readonly port: number;
   /** The run of the app the window shows now. */
@@ -55,6 +67,8 @@ const SECURITY_HEADERS = {
 };
 
 const BODY_LIMIT = 256 * 1024;
+/** What one window's socket may have waiting its turn, in bytes; more is refused (429). */
+const SOCKET_BACKLOG = 1024 * 1024;
 
 function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -83,7 +97,8 @@ class Refused extends Error {
 }
 
 function statusOf(error: Error): number {
-  return error instanceof Refused ? error.status : error instanceof SyntaxError ? 400 : 422;
+  if (error instanceof Refused) return error.status;
+  return error instanceof QueueFull ? 429 : error instanceof SyntaxError ? 400 : 422;
 }
 
 /** The route and body of one message from a window's socket; throws on a malformed one. */
@@ -120,11 +135,14 @@ class Shown {
   }
 }
 
+/** Routes carried out at once, whatever input is still waiting for the page. */
+const UNQUEUED = new Set(['/input', '/dialog', '/back', '/keyboard']);
+
 /** What each POST route does; each resolves once its effect is under way. */
 type Action = (shown: Shown, body: string) => Promise<void>;
 
 class Routes {
-  private readonly sockets = new WindowSockets();
+  private readonly sockets: WindowSockets;
   private shown: Shown;
   private dpr = 1;
   private system = defaultSystem;
@@ -138,7 +156,9 @@ class Routes {
     app: RunningApp,
     private readonly options: PreviewServerOptions,
     private readonly key: string,
+    private readonly limits: SocketLimits,
   ) {
+    this.sockets = new WindowSockets(limits);
     this.shown = this.show(app);
   }
 
@@ -180,12 +200,18 @@ class Routes {
       await shown.screen.setKeyboard(typeof wanted === 'boolean' ? wanted : !shown.screen.keyboardShown);
     },
     // Answered once the input is checked and queued, so the window sends the next as it
-    // happens; whatever comes after it (back, the keyboard, settings) waits for it to be done.
+    // happens; settings, reload and another device wait for it to be done (back and the keyboard do not).
     '/input': async (shown, body) => {
       const calls = parseInput(body);
       shown.input.send(await shown.app.webView.tab.ready, calls);
     },
-    '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : undefined),
+    // Closed (Android 7 to 11), it starts afresh; behind the launcher (12 and later), it comes back as it was.
+    '/open-again': async (shown) => {
+      if (shown.app.finished) return this.restart(shown.app.phone);
+      if (!shown.app.left) return;
+      shown.app.toFront();
+      await shown.screencast.restart();
+    },
     '/reload': async (shown) => this.restart(shown.app.phone),
     '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
     '/settings': async (shown, body) => {
@@ -234,8 +260,9 @@ class Routes {
     const action = Object.hasOwn(this.actions, path) ? this.actions[path] : undefined;
     if (!action) throw new Refused(404, 'Not found');
     // Input waits for nothing; the answer to an open dialog must not wait for the input
-    // queue either, since the input that raised the dialog is held until it is answered.
-    if (action !== this.actions['/input'] && action !== this.actions['/dialog']) await shown.input.idle();
+    // queue either, since the input that raised the dialog is held until it is answered; back
+    // and the keyboard, the person's way out, never wait behind a page's backlog of input.
+    if (!UNQUEUED.has(path)) await shown.input.idle();
     await action(shown, body);
   }
 
@@ -245,26 +272,28 @@ class Routes {
    * take them, carried out in the order they came. A message refused gets a `refused` message
    * back with the status a POST would have had; the socket stays open.
    */
-  connect(req: IncomingMessage, socket: Duplex, url: URL): void {
-    const key = req.headers['sec-websocket-key'];
-    if (typeof key !== 'string' || req.headers.upgrade?.toLowerCase() !== 'websocket') {
-      return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-    }
-    switchProtocols(socket, key);
-    socket.on('error', () => socket.destroy());
+  connect(socket: WebSocket, url: URL): void {
     let turn = Promise.resolve();
-    relayMessages(socket, (text) => {
+    // Bytes of the messages waiting their turn: beyond the bound, a message is refused at once.
+    let waiting = 0;
+    const refuse = (error: Error) => {
+      const refused = { status: statusOf(error), message: error.message };
+      sendBounded(socket, `{"type":"refused","data":${JSON.stringify(refused)}}`, this.limits);
+    };
+    socket.on('message', (data, isBinary) => {
+      const text = messageText(data, isBinary) ?? '';
+      if (waiting + text.length > SOCKET_BACKLOG)
+        return refuse(new Refused(429, 'too much waiting: send less at once'));
+      waiting += text.length;
       const shown = this.shown;
       turn = turn
         .then(() => this.perform(shown, ...socketRequest(text)))
-        .catch((error: Error) => {
-          const refused = { status: statusOf(error), message: error.message };
-          if (socket.writable) socket.write(socketMessage(`{"type":"refused","data":${JSON.stringify(refused)}}`));
-        });
+        .catch(refuse)
+        .finally(() => (waiting -= text.length));
     });
     this.sockets.add(socket, JSON.stringify(this.state()));
     this.dpr = Math.min(4, Math.max(1, Number(url.searchParams.get('dpr')) || 1));
-    if (!this.app.finished) {
+    if (!this.app.left) {
       this.shown.screencast
         .start(this.dpr)
         .catch((error: Error) => this.app.faults.push(`screencast: ${error.message}`));
@@ -290,20 +319,35 @@ class Routes {
 
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const key = newKey();
-  const routes = new Routes(options.app, options, key);
+  const limits = { ...defaultLimits, ...options.limits };
+  const sockets = new SocketServer(limits);
+  const routes = new Routes(options.app, options, key, limits);
+  const oneTime = new OneTimeAddresses();
   const server = createServer((req, res) => {
-    const why = refusal(req, port, key);
+    const url = requestTarget(req);
+    if (!url) return answer(res, 400, 'Bad request: the target is not an address\n');
+    if (url.pathname === '/open') {
+      const why = foreign(req, port) ?? (oneTime.redeem(url.searchParams.get('t')) ? undefined : 'used or unknown');
+      if (why) return answer(res, 403, `Forbidden: ${why}\n`);
+      res.writeHead(303, { ...SECURITY_HEADERS, location: '/', 'set-cookie': keyCookie(port, key) }).end();
+      return;
+    }
+    const why = refusal(req, url, port, key);
     if (why) return answer(res, 403, `Forbidden: ${why}\n`);
-    routes.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), port);
+    routes.handle(req, res, url, port);
   });
-  // Only Chromium's own DevTools page may come from elsewhere, and only for the relay.
-  server.on('upgrade', (req, socket) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/socket' && !refusal(req, port, key)) return routes.connect(req, socket, url);
-    if (url.pathname !== '/devtools' || refusal(req, port, key, ['devtools://devtools'])) {
+  boundConnections(server, limits);
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    const url = requestTarget(req);
+    if (!url) return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    // Only Chromium's own DevTools page may come from elsewhere, and only for the relay.
+    const devTools = url.pathname === '/devtools' && options.devTools === true;
+    if (refusal(req, url, port, key, devTools ? ['devtools://devtools'] : [])) {
       return void socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     }
-    relayDevTools(routes.app, req, socket).catch(() => socket.destroy());
+    if (url.pathname === '/socket') return sockets.accept(req, socket, head, (ws) => routes.connect(ws, url));
+    if (!devTools) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+    relayDevTools(routes.app, sockets, req, socket, head).catch(() => socket.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -313,6 +357,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let closed = false;
   return {
     url: `http://127.0.0.1:${port}/?k=${key}`,
+    oneTimeAddress: () => `http://127.0.0.1:${port}/open?t=${oneTime.issue()}`,
     devTools: devToolsAddress(port, key),
     port,
     get app() {
@@ -324,6 +369,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       if (closed) return;
       closed = true;
       routes.close();
+      sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

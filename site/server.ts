@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { generate } from 'selfsigned';
 
 export interface Certificate {
   key: string;
@@ -23,28 +20,25 @@ export function spkiHash(certPem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** A fresh self-signed certificate for 127.0.0.1 and localhost. */
-export function createCertificate(): Certificate {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'test-site-cert-'));
-  try {
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    // prettier-ignore
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1',
-      '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout', key, '-out', cert,
-    ], { stdio: ['ignore', 'ignore', 'pipe'] });
-    const certPem = readFileSync(cert, 'utf8');
-    return {
-      key: readFileSync(key, 'utf8'),
-      cert: certPem,
-      spki: spkiHash(certPem),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** A fresh self-signed certificate for 127.0.0.1 and localhost, made in this process (no openssl needed). */
+export async function createCertificate(): Promise<Certificate> {
+  const made = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - 60_000),
+    notAfterDate: new Date(Date.now() + 2 * 24 * 3600_000),
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
+  });
+  return { key: made.private, cert: made.cert, spki: spkiHash(made.cert) };
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -146,8 +140,15 @@ class Reports {
 /** Answers each request from `routes` (404 when none matches), logging it first. */
 function serveFrom(routes: Map<string, Handler>, requests: LoggedRequest[]) {
   return (req: IncomingMessage, res: ServerResponse) => {
-    const pathname = new URL(req.url ?? '/', 'https://host').pathname;
     requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'https://host').pathname;
+    } catch {
+      // `//[` and the like: no address at all.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     const handler = routes.get(pathname);
     if (!handler) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -168,7 +169,11 @@ function htmlHandler(page: string): Handler {
   };
 }
 
-export async function startTestSite(certificate = createCertificate(), options: SiteOptions = {}): Promise<TestSite> {
+export async function startTestSite(
+  made: Certificate | Promise<Certificate> = createCertificate(),
+  options: SiteOptions = {},
+): Promise<TestSite> {
+  const certificate = await made;
   const routes = new Map<string, Handler>();
   const requests: LoggedRequest[] = [];
   const reports = new Reports();

@@ -1,5 +1,6 @@
 // The check's command line.
 import { checkStartUrl } from '../../build/start-url.cjs';
+import { readCommandLine, UsageError } from '../command-line';
 import type { Severity } from './audits';
 import { defaults } from './crawl';
 
@@ -42,14 +43,13 @@ export interface CheckArgs {
   sarif?: string;
   baseline?: string;
   failOn?: Severity;
-  failOnNew: boolean;
+  failOnNew?: true;
   profileDir?: string;
   chromiumPath?: string;
   trustSpki: string[];
 }
 
-/** A mistake on the command line; its message is one line saying what to do. */
-export class UsageError extends Error {}
+export { UsageError } from '../command-line';
 
 const help = ': see npm run check -- --help';
 
@@ -86,39 +86,53 @@ export function address(text: string): string {
   }
 }
 
+const KINDS = {
+  playground: 'flag',
+  pages: 'value',
+  'time-limit': 'value',
+  'page-timeout': 'value',
+  config: 'value',
+  json: 'value',
+  report: 'value',
+  junit: 'value',
+  sarif: 'value',
+  baseline: 'value',
+  'fail-on': 'value',
+  'fail-on-new': 'flag',
+  profile: 'value',
+  chromium: 'value',
+  'trust-spki': 'values',
+} as const;
+
 export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
-  const options: CheckArgs = { playground: false, failOnNew: false, trustSpki: [] };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const [name, inline] = eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? args.shift();
-      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--')))
-        throw new UsageError(`${name} needs a value${help}`);
-      return v;
-    };
-    if (name === '--help' || name === '-h') return 'help';
-    else if (name === '--playground') options.playground = true;
-    else if (name === '--pages') options.pages = positive(name, value(), true);
-    else if (name === '--time-limit') options.timeLimitMs = seconds(name, value());
-    else if (name === '--page-timeout') options.pageTimeoutMs = seconds(name, value());
-    else if (name === '--config') options.config = value();
-    else if (name === '--json') options.json = value();
-    else if (name === '--report') options.report = value();
-    else if (name === '--junit') options.junit = value();
-    else if (name === '--sarif') options.sarif = value();
-    else if (name === '--baseline') options.baseline = value();
-    else if (name === '--fail-on') options.failOn = severity(name, value());
-    else if (name === '--fail-on-new') options.failOnNew = true;
-    else if (name === '--profile') options.profileDir = value();
-    else if (name === '--chromium') options.chromiumPath = value();
-    else if (name === '--trust-spki') options.trustSpki.push(value());
-    else if (name.startsWith('-') && name !== '-') throw new UsageError(`Unknown option ${JSON.stringify(arg)}${help}`);
-    else if (options.url !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(arg)} too${help}`);
-    else options.url = address(arg);
+  const read = readCommandLine(argv, KINDS, help, true);
+  if (read === 'help') return read;
+  const given = read.options as Record<string, string | undefined> & {
+    'trust-spki'?: string[];
+    playground?: true;
+    'fail-on-new'?: true;
+  };
+  const [first, second] = read.positionals;
+  if (second !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(second)} too${help}`);
+  const options: CheckArgs = { playground: given.playground === true, trustSpki: given['trust-spki'] ?? [] };
+  if (given['fail-on-new']) options.failOnNew = true;
+  if (given.pages !== undefined) options.pages = positive('--pages', given.pages, true);
+  if (given['time-limit'] !== undefined) options.timeLimitMs = seconds('--time-limit', given['time-limit']);
+  if (given['page-timeout'] !== undefined) options.pageTimeoutMs = seconds('--page-timeout', given['page-timeout']);
+  if (given['fail-on'] !== undefined) options.failOn = severity('--fail-on', given['fail-on']);
+  for (const [name, key] of [
+    ['config', 'config'],
+    ['json', 'json'],
+    ['report', 'report'],
+    ['junit', 'junit'],
+    ['sarif', 'sarif'],
+    ['baseline', 'baseline'],
+    ['profile', 'profileDir'],
+    ['chromium', 'chromiumPath'],
+  ] as const) {
+    if (given[name] !== undefined) options[key] = given[name];
   }
+  if (first !== undefined) options.url = address(first);
   if (options.playground && options.url !== undefined)
     throw new UsageError(`Give an address or --playground, not both${help}`);
   if (!options.playground && options.url === undefined && options.config === undefined)

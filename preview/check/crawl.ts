@@ -124,23 +124,13 @@ async function startRun(options: CheckOptions, url: string, first: PageRecord, p
     // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
     authInBrowser: false,
   });
-  // Watched from the browser's start, before the app's first request.
-  let watcher: PageWatcher;
-  try {
-    watcher = new PageWatcher(await engine.launch(), first);
-  } catch (error) {
-    await engine.stop();
-    throw error;
-  }
-  let app: RunningApp;
-  try {
-    // The web view's own dialog (a page's leave-or-stay question) is answered as a user going on would: leave.
-    app = await startApp(engine, { startUrl: url, onSystemDialog: (dialog) => dialog.answer(true) });
-  } catch (error) {
-    watcher.stop();
-    throw error;
-  }
-  const run: Run = { app, watcher, gone: undefined };
+  // Watched from the browser's start (the app's first web view starts it), before the app's
+  // first request: the engine tells of its start before it opens any page.
+  let watcher: PageWatcher | undefined;
+  void engine.started.then((browser) => (watcher = new PageWatcher(browser, first)));
+  // The web view's own dialog (a page's leave-or-stay question) is answered as a user going on would: leave.
+  const app = await startApp(engine, { startUrl: url, onSystemDialog: (dialog) => dialog.answer(true) });
+  const run: Run = { app, watcher: watcher!, gone: undefined };
   void app.crashed.then((line) => (run.gone = line));
   return run;
 }

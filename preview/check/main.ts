@@ -146,7 +146,7 @@ function settle(args: CheckArgs, config: CheckConfig, result: CheckResult) {
   });
   const fixed: Fixed[] = args.baseline ? compare(findings, result.origin, readBaseline(args.baseline)) : [];
   const failOn: Severity = args.failOn ?? config.failOn ?? 'broken';
-  const fails = failing(findings, failOn, args.failOnNew);
+  const fails = failing(findings, failOn, args.failOnNew === true);
   const settled: Omit<CheckResult, 'findings'> & { findings: Judged[] } = { ...result, findings };
   return { result: settled, fixed, failOn, fails };
 }
@@ -187,7 +187,7 @@ export async function runCheckCommand(
     tableOut.write(table(result));
     for (const f of result.findings.filter((x) => x.allowed !== null))
       tableOut.write(`allowed: ${auditOf(f.kind).title}: ${visible(f.message)}: ${visible(f.allowed!)}\n`);
-    tableOut.write(verdict(fails, failOn, args.failOnNew, fixed));
+    tableOut.write(verdict(fails, failOn, args.failOnNew === true, fixed));
     const json = toJson(result, fixed);
     if (args.json === '-') io.out.write(json);
     else if (args.json) write(args.json, json);

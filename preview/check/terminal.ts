@@ -3,6 +3,7 @@
 // page wrote (texts, messages, addresses) is printed with its control characters made visible.
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult, StoppedBy } from './crawl';
+import { visible } from '../visible';
 import type { PageRecord } from './record';
 import { stepName } from './findings';
 import { summary } from './schema';
@@ -14,14 +15,8 @@ export interface Output {
 
 const seconds = (ms: number | null) => (ms === null ? '-' : `${(ms / 1000).toFixed(1)} s`);
 
-/**
- * `text` with every control character (C0, DEL, C1: a UTF-8 terminal may obey U+009B as CSI)
- * written out as `\xNN`, so a page's text cannot move the cursor, clear the screen, retitle the
- * window or ring the bell. The same as the preview's own helper for `npm start`'s terminal.
- */
-export function visible(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-}
+/** Page text with its control characters shown, not obeyed: the preview's own helper. */
+export { visible };
 
 /** The page's address as the site's developers know it: its path on the site. */
 export function shortUrl(url: string, origin: string): string {

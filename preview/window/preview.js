@@ -84,7 +84,7 @@
       // Keep the last picture while the page zooms away, then let it go.
       fullScreenClearTimer = setTimeout(() => clearFrame(fullFrame), 320);
     }
-    showClosed(next.finished);
+    showClosed(next.finished, next.inBackground);
     showSystemDialog(next.dialog);
     showSystem(next);
     placeFrame(pageFrame);
@@ -183,9 +183,12 @@
       : '';
   }
 
-  function showClosed(closed) {
+  function showClosed(closed, inBackground) {
     body.dataset.ended = String(closed);
     $('ended').hidden = !closed;
+    $('ended-text').textContent = inBackground
+      ? 'Quillora is in the background: back on Android 12 and later keeps its page'
+      : 'Quillora was closed';
     if (closed) clearFrame(pageFrame);
   }
 

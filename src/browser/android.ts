@@ -9,6 +9,7 @@ import {
 } from '../webview/implementation';
 import { createIgnoringDownloadListener, NavigationClient } from './navigation-client';
 import { PageClient } from './page-client';
+import { removeServiceWorkers } from './service-workers';
 import { applyCreationSettings } from './settings';
 
 class AndroidPageListener implements NativePageListener {
@@ -48,6 +49,7 @@ class AndroidBrowser implements NativeBrowser {
   private shownOnce = false;
 
   constructor() {
+    removeServiceWorkers(currentActivity());
     this.view = this.createWebView();
     sharedWebStorage();
   }

@@ -1,10 +1,28 @@
 // The activity on the desktop: there are no other apps to start, so an address the app
 // hands to the system is printed as one line saying what a phone would do with it.
 import * as rec from '../recording/classes';
+import { File } from '../recording/files';
+import { record, notThere } from '../recording/recorder';
+import { DataFolder } from './data-folder';
+import type { Engine } from './engine';
 
 export class ChromiumActivity extends rec.Activity {
   /** Every line printed for an address handed out, in order. */
   readonly handedOut: string[] = [];
+
+  constructor(private readonly engine?: Engine) {
+    super();
+  }
+
+  /** The web view's data folder is the engine's profile folder. */
+  override getDir(name: string, mode: number): File {
+    if (!this.engine) return super.getDir(name, mode);
+    record(this, 'getDir', [name, mode]);
+    if (name !== 'webview' || mode !== 0)
+      throw notThere(`not implemented: Context.getDir(${name}, ${mode}) on Chromium`);
+    const { engine } = this;
+    return File.top(new DataFolder(engine.dataDir, () => engine.isRunning));
+  }
 
   override startActivity(intent: rec.Intent): string {
     let app: string;

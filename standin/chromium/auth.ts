@@ -3,13 +3,11 @@
 // whose page raised it, and the view's answer goes back the same way. Only challenges pay;
 // other requests go straight through. New targets are held from the browser's start, so the
 // extension's worker is held at each of its starts and gets the binding before its first line
-// runs. What the engine makes us mind: clearing every origin's storage while the worker starts,
-// or just after, deletes its registration as well (the running worker carries on, but once
-// the browser stops it, it may never start again; seen in 4 of 18 test runs), and loading an
-// extension cuts short the navigations under way. So the extension loads when the first page
-// is asked for, after the clearing asked for before it; a clearing asked for later waits for
-// the load to be over, and pages wait until it has started. Where it cannot load, each view
-// intercepts every request, which also delivers challenges (slower).
+// runs. What the engine makes us mind: loading an extension cuts short the navigations under
+// way, so the extension loads when the first page is asked for, and pages wait until it has
+// started. (The start-up clearing leaves service worker registrations alone, as a phone's
+// does, so it cannot delete the extension's.) Where it cannot load, each view intercepts
+// every request, which also delivers challenges (slower).
 import { join } from 'node:path';
 import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
@@ -40,10 +38,8 @@ interface Wire extends Challenge {
 export interface BrowserAuth {
   /** Resolves true once challenges reach the app without interception, false if they never will. */
   readonly inBrowser: Promise<boolean>;
-  /** Loads the extension, the first time only, once the clearing under way is over; resolves as `inBrowser`. */
+  /** Loads the extension, the first time only; resolves as `inBrowser`. */
   start(): Promise<boolean>;
-  /** Carries out `clear` (clearing every origin's storage) out of the way of the extension's start. */
-  clearStorage(clear: () => Promise<unknown>): Promise<unknown>;
   /** Sends challenges raised by the page of `targetId` to `handler`. Returns the release. */
   route(targetId: string, handler: ChallengeHandler): () => void;
 }
@@ -68,7 +64,7 @@ export function browserAuth(
 /** Challenges come through interception of every request. */
 function interceptionOnly(): BrowserAuth {
   const inBrowser = Promise.resolve(false);
-  return { inBrowser, start: () => inBrowser, clearStorage: (clear) => clear(), route: () => () => {} };
+  return { inBrowser, start: () => inBrowser, route: () => () => {} };
 }
 
 function startExtension(connection: Connection, onFault: (what: string, error: Error) => void): BrowserAuth {
@@ -85,29 +81,19 @@ function startExtension(connection: Connection, onFault: (what: string, error: E
     settle(false);
   };
   connection.onClose(() => settle(false));
-  // One road: the load waits for the clearing asked for before it, and a clearing asked for
-  // after it waits for the load to be over.
-  let last: Promise<unknown> = Promise.resolve();
   let loading = false;
   return {
     inBrowser,
     start() {
       if (loading) return inBrowser;
       loading = true;
-      const loaded = last.then(() => loadExtension(connection, worker));
-      last = loaded.catch(() => {});
-      loaded.then(
+      loadExtension(connection, worker).then(
         () => settle(true),
         (error: Error) => {
           if (!connection.isClosed) fallBack(error.message);
         },
       );
       return inBrowser;
-    },
-    clearStorage(clear) {
-      const cleared = last.then(clear);
-      last = cleared.catch(() => {});
-      return cleared;
     },
     route(targetId, handler) {
       routes.set(targetId, handler);

@@ -12,6 +12,7 @@ import { dialogs } from './parts/dialogs';
 import { downloadPolicy, downloads } from './parts/downloads';
 import { fileChooser } from './parts/file-chooser';
 import { fullScreen } from './parts/full-screen';
+import { hide, setTimersPaused, show } from './parts/lifecycle';
 import { documents, frames, navigation } from './parts/navigation';
 import { pageReports } from './parts/page-reports';
 import { type Disposer, type Part, together } from './parts/part';
@@ -168,6 +169,26 @@ export class ChromiumWebView extends rec.WebView {
     super.setWebChromeClient(client);
     // Sent together, so every answer is in place before the first page is asked for.
     if (client) this.attachPart('page client', together(dialogs, fileChooser, permissions, fullScreen));
+  }
+
+  override onPause(): void {
+    super.onPause();
+    hide(this);
+  }
+
+  override onResume(): void {
+    super.onResume();
+    show(this);
+  }
+
+  override pauseTimers(): void {
+    super.pauseTimers();
+    setTimersPaused(this.engine.views, true);
+  }
+
+  override resumeTimers(): void {
+    super.resumeTimers();
+    setTimersPaused(this.engine.views, false);
   }
 
   inOwnWorld<T>(s: Session, expression: string): Promise<T> {

@@ -46,6 +46,12 @@ export class Engine {
 
   /** The web views of the app's process, latest last. */
   readonly views = new Set<ChromiumWebView>();
+  /**
+   * Resolves with the browser once it runs (never, if it does not start), before any page of
+   * the app is opened: a watcher started from it sees every page. It does not start the engine.
+   */
+  readonly started: Promise<LaunchedBrowser>;
+  private onStarted!: (browser: LaunchedBrowser) => void;
   private launching: Promise<LaunchedBrowser> | undefined;
   private launched: LaunchedBrowser | undefined;
   private blankPage: string | undefined;
@@ -55,6 +61,7 @@ export class Engine {
 
   constructor(readonly settings: EngineSettings) {
     this.dataDir = settings.launch.userDataDir;
+    this.started = new Promise((resolve) => (this.onStarted = resolve));
   }
 
   /** Starts the browser, the first time only; resolves once the app's pages can be opened. */
@@ -103,6 +110,7 @@ export class Engine {
       throw error;
     }
     this.launched = browser;
+    this.onStarted(browser);
     this.watchMemory(browser);
     return browser;
   }

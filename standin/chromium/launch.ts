@@ -1,15 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp/connection';
 import { PipeTransport, type Transport } from './cdp/pipe';
+import { findChromium, type FindChromiumOptions } from './find';
 
-export const CHROMIUM_NOT_FOUND =
-  'Chromium not found: install it with "apt-get install chromium" (Debian/Ubuntu) or pass --chromium PATH';
-
-/** Debian's real binary: /usr/bin/chromium is a wrapper script that adds its own flags. */
-const KNOWN_PATHS = ['/usr/lib/chromium/chromium'];
+export { CHROMIUM_NOT_FOUND, findChromium, type FindChromiumOptions, isExecutableFile } from './find';
 
 const FLAGS = [
   '--disable-background-networking',
@@ -22,41 +19,6 @@ const FLAGS = [
   '--disable-auto-reload',
   '--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial',
 ];
-
-export interface FindChromiumOptions {
-  /** Explicit path (the --chromium option); must exist when given. */
-  chromium?: string;
-  env?: NodeJS.ProcessEnv;
-  /** Where to look before PATH; defaults to Debian's binary. */
-  knownPaths?: readonly string[];
-}
-
-export function isExecutableFile(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium(options: FindChromiumOptions = {}): string {
-  const env = options.env ?? process.env;
-  const requested = options.chromium ?? (env.CHROMIUM || undefined);
-  if (requested !== undefined) {
-    if (isExecutableFile(requested)) return requested;
-    throw new Error(CHROMIUM_NOT_FOUND.replace('not found', `not found at ${requested}`));
-  }
-  for (const file of options.knownPaths ?? KNOWN_PATHS) {
-    if (isExecutableFile(file)) return file;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, 'chromium');
-    if (isExecutableFile(file)) return file;
-  }
-  throw new Error(CHROMIUM_NOT_FOUND);
-}
 
 export interface LaunchOptions extends FindChromiumOptions {
   /** Profile directory; reused across launches for persistent cookies. */
@@ -237,6 +199,23 @@ function pipeTo(child: ChildProcess, exited: Promise<ExitInfo>, hasExited: () =>
   return transport;
 }
 
+/**
+ * Removes the folder Chromium keeps its profile's socket in (org.chromium.Chromium.XXXXXX in
+ * the temp folder, named by the profile's SingletonSocket link), which only a clean exit of
+ * the browser removes; a killed one leaves it. Left alone while the profile's lock names
+ * another process: the profile was in use, and the folder is that browser's.
+ */
+function removeSocketFolder(userDataDir: string, pid: number | undefined): void {
+  try {
+    const lock = readlinkSync(path.join(userDataDir, 'SingletonLock'));
+    if (Number(lock.slice(lock.lastIndexOf('-') + 1)) !== pid) return;
+    const folder = path.dirname(readlinkSync(path.join(userDataDir, 'SingletonSocket')));
+    if (/^org\.chromium\.Chromium\.\w+$/.test(path.basename(folder))) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No links: the browser removed them itself on its way out, or never made them.
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
   const executable = findChromium(options);
@@ -250,6 +229,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     () => closing,
     () => connection,
   );
+  // Before anyone waiting for the exit removes the profile, which names the folder.
+  void exited.then(() => removeSocketFolder(options.userDataDir, child.pid));
   connection = new Connection(pipeTo(child, exited, () => exitInfo() !== undefined));
   const conn = connection;
   const close = async (): Promise<ExitInfo> => {

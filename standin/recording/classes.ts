@@ -4,6 +4,8 @@
 import type { creationSettings } from '../../src/browser/settings';
 import { Event, Lifecycle, type LifecycleEvent, type LifecycleObserver, type LifecycleState, State } from './lifecycle';
 import { interfaceClass, mainLooper, notThere, record, StandIn } from './recorder';
+import { File } from './files';
+import { webViewData } from './storage';
 
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
@@ -153,6 +155,12 @@ export class Activity extends StandIn {
   }
   getWindow(): Window {
     return this.window;
+  }
+  /** Only the web view's data folder is modelled. */
+  getDir(name: string, mode: number): File {
+    record(this, 'getDir', [name, mode]);
+    if (name !== 'webview' || mode !== 0) throw notThere(`not implemented: Context.getDir(${name}, ${mode})`);
+    return File.top(webViewData());
   }
   isFinishing(): boolean {
     return this.finished;
@@ -839,6 +847,9 @@ export class MutableContextWrapper extends StandIn {
   startActivity(intent: Intent): void {
     this.base.startActivity(intent);
   }
+  getDir(name: string, mode: number): File {
+    return this.base.getDir(name, mode);
+  }
 }
 
 /** The apps this phone has for the schemes it hands out, by the kind of app each is. */
@@ -913,13 +924,17 @@ export class WebStorage extends StandIn {
     super('android.webkit.WebStorage');
   }
   static getInstance(): WebStorage {
+    webViewData().startEngine();
     return (WebStorage.instance ??= new this());
   }
+  /** A new process: its own instance, and no engine started yet. */
   static reset(): void {
     WebStorage.instance = undefined;
+    webViewData().newProcess();
   }
   deleteAllData(): void {
     record(this, 'deleteAllData', []);
+    webViewData().deleteAllData();
   }
 }
 
@@ -1106,6 +1121,7 @@ export class WebView extends View {
     const base = context instanceof MutableContextWrapper ? context.getBaseContext() : context;
     if (!(base instanceof Activity)) throw new Error('WebView needs an activity (or a wrapper of one) as its Context');
     record(this, 'new', []);
+    webViewData().startEngine();
   }
   getContext(): unknown {
     return this.context;
@@ -1118,6 +1134,7 @@ export class WebView extends View {
   }
   clearCache(includeDiskFiles: boolean): void {
     record(this, 'clearCache', [includeDiskFiles]);
+    if (includeDiskFiles) webViewData().httpCache = false;
   }
   setWebChromeClient(client: WebChromeClient | null): void {
     record(this, 'setWebChromeClient', [client]);

@@ -3,6 +3,7 @@
 import * as c from './classes';
 import { CookieManager } from './cookies';
 import { Lifecycle, LifecycleEventObserver } from './lifecycle';
+import { File } from './files';
 import { isProbe, notThere } from './recorder';
 
 type Tree = { [name: string]: unknown };
@@ -52,11 +53,13 @@ export function recordingClasses() {
   return {
     java: {
       lang: { Object: c.JavaObject, Runnable: c.Runnable },
+      io: { File },
     },
     android: {
       app: { Activity: c.Activity, ActivityManager: { TaskDescription: c.TaskDescription } },
       content: {
         res: { Configuration: c.Configuration },
+        Context: { MODE_PRIVATE: 0 },
         MutableContextWrapper: c.MutableContextWrapper,
         Intent: c.Intent,
       },

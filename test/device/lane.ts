@@ -133,7 +133,7 @@ async function main(): Promise<number> {
   androidSdk();
   const [api, model] = await Promise.all([device.apiLevel(), device.model()]);
   const work = mkdtempSync(join(tmpdir(), 'quillora-device-'));
-  const certificate = createCertificate();
+  const certificate = await createCertificate();
   const on = new DeviceApp(device, app);
   try {
     console.log(`Building the debug APK with start address ${startUrl} ...`);

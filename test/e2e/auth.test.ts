@@ -82,8 +82,8 @@ describe.each([
   });
 });
 
-// Clearing every origin's storage deletes the worker's registration too: after the start's
-// clearing, and after one asked for later, the worker must still start again.
+// The browser stops an idle worker and starts it again: after the start's clearing, and after
+// one asked for later, the worker must still start again.
 test.each([
   { clearing: 'at start only', later: false },
   { clearing: 'again later', later: true },
@@ -102,7 +102,6 @@ test.each([
     if (later) {
       // The app's own instance: the engine's, made at start.
       WebStorage.getInstance().deleteAllData();
-      // The next page waits for the clearing and for the extension to start again.
       app.webView.loadUrl(s.url('/'));
       await app.waitFor(() => app.reports.filter((r) => r.report === 'onPageFinished').length === 2, 'the page again');
     }

@@ -35,8 +35,9 @@ export interface Cli {
 
 /** Runs `npm start` (or, with `script`, another of the preview's commands) as npm would. */
 /** `npm start` without a window, on a page of the test site, trusting its certificate. */
-export function runHeadlessPreview(site: TestSite, pathname: string, profile: string): Cli {
+export function runHeadlessPreview(site: TestSite, pathname: string, profile: string, more: string[] = []): Cli {
   return runCli([
+    ...more,
     '--headless',
     '--start-url',
     site.url(pathname),
@@ -117,8 +118,10 @@ export class Preview {
   readonly origin: string;
   readonly key: string;
   readonly host: string;
+  readonly port: number;
   constructor(readonly url: string) {
     const parsed = new URL(url);
+    this.port = Number(parsed.port);
     this.origin = parsed.origin;
     this.key = parsed.searchParams.get('k')!;
     this.host = parsed.host;
@@ -173,4 +176,21 @@ export async function read<T>(page: Session, expression: string): Promise<T> {
   });
   if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
   return result.value as T;
+}
+
+/** A display of the test's own (Xvfb), for the preview's real window; stopped after the file's tests. */
+export async function startDisplay(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  children.push(xvfb);
+  const number = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      got += chunk.toString();
+      if (got.includes('\n')) resolve(got.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before giving its display`)));
+  });
+  return `:${number}`;
 }

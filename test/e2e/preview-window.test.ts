@@ -124,7 +124,7 @@ describe('the preview window page', () => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
     const profile = tempDir('preview-window-');
-    cli = runHeadlessPreview(site, '/app', profile);
+    cli = runHeadlessPreview(site, '/app', profile, ['--devtools']);
     preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-window-viewer-'));
     await viewer.page.send('Page.navigate', { url: preview.url });
@@ -314,21 +314,28 @@ describe('the preview window page', () => {
     );
   });
 
-  it('back on the app shows it closed; "Open again" starts it afresh: storage cleared, cookie kept', async () => {
+  it('back on the app shows it in the background; "Open again" brings the same page back, then reload starts it afresh', async () => {
     expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
     await windowKey('Escape', 'Escape', 27);
     await windowShows(
-      'the closed screen',
+      'the app behind the launcher',
       `document.body.dataset.ended === 'true' && !document.getElementById('ended').hidden`,
     );
-    expect(await read(viewer.page, `document.getElementById('ended').innerText`)).toContain('Quillora was closed');
+    expect(await read(viewer.page, `document.getElementById('ended').innerText`)).toContain(
+      'Quillora is in the background: back on Android 12 and later keeps its page',
+    );
     const button = await read<{ x: number; y: number }>(
       viewer.page,
       `(() => { const r = document.getElementById('open-again').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
+    const starts = site.requests.length;
     await windowClick(button.x, button.y - defaultPhone.statusBar - WINDOW_TOOLS);
-    expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await windowShows('the app again', `document.body.dataset.ended === 'false'`);
+    // The same page, not a new start: nothing was asked of the site.
+    expect(site.requests.slice(starts).filter((r) => r.method === 'GET')).toEqual([]);
+    // A new start (as after the process ended) clears storage and keeps the cookie.
+    await useTool('reload');
+    expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     expect(cli.child.exitCode).toBeNull();
   });
 

@@ -1,5 +1,7 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
+import tls from 'node:tls';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_NOT_FOUND } from '../../standin/chromium/launch';
@@ -17,6 +19,27 @@ import {
   waitUntil,
   runHeadlessPreview,
 } from './preview-harness';
+
+/** The first line of what the server at `port` answers to `text`, sent as it is. */
+function rawStatusLine(port: number, text: string, secure = false): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = secure
+      ? tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false })
+      : net.connect({ host: '127.0.0.1', port });
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.on(secure ? 'secureConnect' : 'connect', () => socket.write(text));
+    socket.on('data', (t: string) => {
+      got += t;
+      if (got.includes('\r\n')) {
+        resolve(got.slice(0, got.indexOf('\r\n')));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without an answer: ${JSON.stringify(got)}`)));
+  });
+}
 
 const { width: phoneWidth, height: phoneHeight, statusBar, navigationBar } = defaultPhone;
 /** The page's height between the system bars. */
@@ -183,6 +206,63 @@ describe('a headless preview run', () => {
     }
   });
 
+  it('has no DevTools relay without --devtools, even for DevTools itself with the key', async () => {
+    const status = await rawStatusLine(
+      preview.port,
+      `GET /devtools?k=${preview.key} HTTP/1.1\r\nHost: ${preview.host}\r\nOrigin: devtools://devtools\r\n` +
+        `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+    );
+    expect(status).toBe('HTTP/1.1 403 Forbidden');
+    const same = await rawStatusLine(
+      preview.port,
+      `GET /devtools?k=${preview.key} HTTP/1.1\r\nHost: ${preview.host}\r\n` +
+        `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+    );
+    expect(same).toBe('HTTP/1.1 404 Not Found');
+  });
+
+  it.each([
+    ['a request', (p: Preview) => `GET //[ HTTP/1.1\r\nHost: ${p.host}\r\n\r\n`],
+    ['a request with the key', (p: Preview) => `GET //[?k=${p.key} HTTP/1.1\r\nHost: ${p.host}\r\n\r\n`],
+    [
+      'a socket',
+      (p: Preview) =>
+        `GET //[ HTTP/1.1\r\nHost: ${p.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+    ],
+  ])('answers %s whose target is no address with 400 and goes on', async (_name, make) => {
+    expect(await rawStatusLine(preview.port, make(preview))).toBe('HTTP/1.1 400 Bad Request');
+    expect((await preview.state()).finished).toBe(false);
+  });
+
+  it('goes on when a page elsewhere asks for targets that are no address', async () => {
+    site.route(
+      '/malformed',
+      html(`<script>
+        const target = ${JSON.stringify(`127.0.0.1:${preview.port}`)};
+        const socket = new Promise((resolve) => {
+          const s = new WebSocket('ws://' + target + '//[');
+          s.onopen = () => resolve('open');
+          s.onerror = () => resolve('error');
+        });
+        const get = fetch('http://' + target + '//[', { mode: 'no-cors' }).then(() => 'sent', (e) => e.name);
+        Promise.all([socket, get]).then((results) => report('malformed', results));
+      </script>`),
+    );
+    const { browser, page } = await openViewer(tempDir('preview-malformed-'), [site.certificate.spki]);
+    try {
+      const results = site.waitForReport<string[]>('malformed');
+      await page.send('Page.navigate', { url: site.url('/malformed') });
+      expect((await results)[0]).toBe('error');
+      expect((await preview.state()).finished).toBe(false);
+      expect(await rawStatusLine(site.port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, true)).toBe(
+        'HTTP/1.1 400 Bad Request',
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('shows the app: its spinner while the page loads, then the page', async () => {
     const { browser, page } = await openViewer(tempDir('preview-viewer-'));
     try {
@@ -292,7 +372,7 @@ describe('a headless preview run', () => {
     });
   });
 
-  it('back closes a full-screen page first, then leaves the app; the run goes on until stopped', async () => {
+  it('back closes a full-screen page first, then leaves the app behind the launcher; opened again it is as it was', async () => {
     const whole = sizeReport(defaultPhone.height);
     await preview.tap(200, 400);
     await waitUntil('the full-screen page', async () => (await preview.state()).fullScreen);
@@ -305,18 +385,21 @@ describe('a headless preview run', () => {
     expect((await preview.state()).finished).toBe(false);
 
     expect((await preview.post('/back', {})).status).toBe(200);
-    await waitUntil('the app to be closed', async () => (await preview.state()).finished);
-    await waitUntil(
-      "the app's browser to be gone",
-      () => processesMentioning(`--user-data-dir=${profile}`).length === 0,
-      10_000,
-    );
+    await waitUntil('the app to leave', async () => (await preview.state()).finished);
+    // Android 12 and later keep the app and its page behind the launcher: its browser lives on.
+    expect((await preview.state()).inBackground).toBe(true);
+    expect(processesMentioning(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
+    const starts = () => site.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
+    const started = starts();
+    expect((await preview.post('/open-again', {})).status).toBe(200);
+    await waitUntil('the app in front again', async () => !(await preview.state()).finished);
+    expect(starts()).toBe(started);
     expect(cli.child.exitCode).toBeNull();
 
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toEqual({ code: 0, signal: null });
     expect(cli.stderr()).toBe('');
-    expect(cli.stdout()).toBe(`${preview.url}\n`);
+    expect(cli.stdout()).toBe(`${preview.url}\nStopped by SIGTERM: the preview and its browsers close.\n`);
   });
 });
 
@@ -384,6 +467,25 @@ describe('a preview that cannot start', () => {
     expect(cli.stderr()).toBe(`${line}\n`);
     expect(cli.stdout()).toBe('');
   });
+});
+
+it('the playground runs where only Node is: no openssl (nor anything else) on PATH', async () => {
+  const cli = runCli(
+    ['--headless', '--profile', tempDir('preview-no-path-')],
+    { ...process.env, PATH: '/nonexistent' },
+    'preview/playground.ts',
+  );
+  try {
+    const preview = new Preview(await cli.firstLine);
+    await waitUntil('the playground page', async () => (await preview.state()).indicator === null);
+    const state = await preview.state();
+    // Loaded over TLS with the certificate made in-process: no error shown.
+    expect(state.address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(state.message).toBeNull();
+  } finally {
+    cli.child.kill('SIGTERM');
+    await cli.exited;
+  }
 });
 
 it('the playground refuses --start-url in one line, as it opens its own site', async () => {

@@ -1,77 +1,117 @@
 import { expect, test } from 'vitest';
-import { html } from '../../site/server';
-import { launch, profile, site } from './harness';
+import { html, type TestSite } from '../../site/server';
+import { WebStorage } from '../../standin/recording/classes';
+import { engineFor, launch, loaded, profile, site, startOn, until } from './harness';
 
-// The start-up clears go out just before the first page is asked for. Whatever that page
-// writes at once must still be there when every request the app made has been answered.
-test('what the first page writes at once outlives the start-up clears', async () => {
-  const s = await site();
-  const kinds = `(async () => {
-    const db = await new Promise((ok, fail) => {
-      const r = indexedDB.open('first');
-      r.onupgradeneeded = () => r.result.createObjectStore('s');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => fail(r.error);
-    });
-    const idb = await new Promise((ok) => {
-      const t = db.transaction('s', 'readonly').objectStore('s').get('k');
-      t.onsuccess = () => ok(t.result ?? null);
-      t.onerror = () => ok(null);
-    });
-    db.close();
-    const cached = await (await caches.open('first')).match('/k');
-    return { local: localStorage.getItem('k'), idb, cache: cached ? await cached.text() : null };
-  })()`;
-  s.route(
-    '/',
-    html(`<script>
-      localStorage.setItem('k', 'v');
-      Promise.all([
-        new Promise((ok, fail) => {
-          const r = indexedDB.open('first');
-          r.onupgradeneeded = () => r.result.createObjectStore('s');
-          r.onsuccess = () => {
-            const t = r.result.transaction('s', 'readwrite');
-            t.objectStore('s').put('v', 'k');
-            t.oncomplete = () => { r.result.close(); ok(); };
-            t.onabort = () => fail(t.error ?? new Error('the write was undone'));
-          };
-          r.onerror = () => fail(r.error);
-        }),
-        caches.open('first').then((c) => c.put('/k', new Response('v'))),
-      ]).then(() => report('written', 1), (e) => report('written', String(e)));
-    </script>`),
-  );
-  // A profile with much to clear, so that the clears take long.
+// What a site can keep, as the page sees it.
+const seen = `(async () => ({
+  workers: (await navigator.serviceWorker.getRegistrations()).length,
+  caches: await caches.keys(),
+  local: localStorage.getItem('k'),
+  idb: (await indexedDB.databases()).map((d) => d.name),
+  cookie: document.cookie,
+}))()`;
+
+/** A site whose /fill page keeps something of every kind: a service worker, Cache Storage, local storage, IndexedDB and a cookie. */
+function keepingEverything(s: TestSite): void {
+  // A worker that outlived the start would answer the start page itself.
+  s.route('/sw.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(`
+      self.addEventListener('fetch', (event) => {
+        if (new URL(event.request.url).pathname !== '/') return;
+        event.respondWith(new Response('<script src="/report.js"></script><script>report("seen", "served by the worker of the last start")</script>', { headers: { 'content-type': 'text/html' } }));
+      });`);
+  });
+  s.route('/', html(`<script>(async () => report('seen', await ${seen}))();</script>`));
   s.route(
     '/fill',
-    html(`<script>
-      const big = 'x'.repeat(1 << 20);
-      const idb = (i) => new Promise((ok, fail) => {
-        const r = indexedDB.open('db' + i);
+    html(`<script>(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+      await (await caches.open('c')).put('/x', new Response('x'));
+      localStorage.setItem('k', 'v');
+      await new Promise((ok, fail) => {
+        const r = indexedDB.open('db');
         r.onupgradeneeded = () => r.result.createObjectStore('s');
+        r.onsuccess = () => { r.result.close(); ok(); };
         r.onerror = () => fail(r.error);
-        r.onsuccess = () => {
-          const t = r.result.transaction('s', 'readwrite');
-          t.objectStore('s').put(big, 'k');
-          t.oncomplete = () => { r.result.close(); ok(); };
-          t.onabort = () => fail(t.error ?? new Error('the write was undone'));
-        };
       });
-      Promise.all(Array.from({ length: 40 }, (_, i) => Promise.all([
-        caches.open('c' + i).then((c) => c.put('/big', new Response(big))),
-        idb(i),
-      ]))).then(() => report('filled', 1), (e) => report('filled', String(e)));
-    </script>`),
+      document.cookie = 'kept=yes; max-age=3600; path=/; secure';
+      report('filled', await ${seen});
+    })().catch((e) => report('filled', String(e)));</script>`),
   );
-  const dir = profile();
-  const filling = await launch(s, '/fill', dir);
-  expect(await s.waitForReport('filled')).toBe(1);
-  await filling.stop();
-  const app = await launch(s, '/', dir);
-  expect(await s.waitForReport('written')).toBe(1);
-  // Every request the app made has had its answer: the clears are over.
-  await app.waitFor(() => app.browser.connection.pendingCount === 0, 'every request to be answered');
-  expect(await app.evaluate(kinds)).toEqual({ local: 'v', idb: 'v', cache: 'v' });
+}
+
+const everything = { workers: 1, caches: ['c'], local: 'v', idb: ['db'], cookie: 'kept=yes' };
+
+test("deleteAllData clears what a phone's clears: local storage and IndexedDB; service workers, Cache Storage and cookies stay", async () => {
+  const s = await site();
+  keepingEverything(s);
+  const app = await launch(s, '/fill');
+  expect(await s.waitForReport('filled')).toEqual(everything);
+  // The app's own instance. It tells no one when it is done: the page shows it.
+  WebStorage.getInstance().deleteAllData();
+  await until(app, `(async () => localStorage.getItem('k') === null && (await indexedDB.databases()).length === 0)()`);
+  expect(await app.evaluate(seen)).toEqual({ ...everything, local: null, idb: [] });
   expect(app.faults).toEqual([]);
 });
+
+test.each([
+  { way: "with the browser's authentication extension", authInBrowser: true },
+  { way: 'without it, as the site check runs', authInBrowser: false },
+])(
+  'a new start ($way): the cookie is there and nothing else, the old service worker gone',
+  async ({ authInBrowser }) => {
+    const s = await site();
+    keepingEverything(s);
+    const dir = profile();
+    const first = await launch(s, '/fill', dir, [], { authInBrowser });
+    expect(await s.waitForReport('filled')).toEqual(everything);
+    await first.stop();
+    const second = await launch(s, '/', dir, [], { authInBrowser });
+    expect(await s.waitForReport('seen')).toEqual({ workers: 0, caches: [], local: null, idb: [], cookie: 'kept=yes' });
+    await loaded(second);
+    expect(second.faults).toEqual([]);
+  },
+);
+
+// A phone starts the clearing before it handles the loadUrl that follows, and says nothing of
+// its end: the first page is asked for without waiting for it.
+test.each([
+  { way: "with the browser's authentication extension", authInBrowser: true },
+  { way: 'without it, as the site check runs', authInBrowser: false },
+])(
+  'the start-up clearing ($way) goes out before the first page is asked for, which does not wait for it',
+  async ({ authInBrowser }) => {
+    const s = await site();
+    s.route('/', html('<p>start</p>'));
+    const engine = engineFor(s, profile(), { authInBrowser });
+    const { connection } = await engine.launch();
+    const sent: string[] = [];
+    let navigated!: () => void;
+    const navigating = new Promise<void>((resolve) => (navigated = resolve));
+    const send = connection.send.bind(connection);
+    connection.send = ((method: string, ...rest: unknown[]) => {
+      sent.push(method);
+      if (method === 'Page.navigate') navigated();
+      const reply = (send as (...args: unknown[]) => Promise<unknown>)(method, ...rest);
+      if (method !== 'Storage.clearDataForOrigin') return reply;
+      // Its answer is held until the first page has been asked for, or for 5 s: a stand-in that
+      // waited for it would ask for the page only after that.
+      const late = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
+      return reply.then(async (result) => {
+        await Promise.race([navigating, late]);
+        sent.push('the clearing answered');
+        return result;
+      });
+    }) as typeof connection.send;
+    const app = await startOn(engine, s);
+    await loaded(app);
+    await app.waitFor(() => sent.includes('the clearing answered'), 'the clearing to be answered');
+    const order = sent.filter((m) =>
+      ['Storage.clearDataForOrigin', 'Page.navigate', 'the clearing answered'].includes(m),
+    );
+    expect(order).toEqual(['Storage.clearDataForOrigin', 'Page.navigate', 'the clearing answered']);
+    expect(app.faults).toEqual([]);
+  },
+);

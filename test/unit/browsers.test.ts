@@ -1,6 +1,9 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserCandidates, findBrowser, needsDisplayCheck, notFoundLine } from '../../preview/browsers';
-import { CHROMIUM_NOT_FOUND } from '../../standin/chromium/launch';
+import { CHROMIUM_NOT_FOUND, findChromium } from '../../standin/chromium/launch';
 
 const windowsEnv = {
   PROGRAMFILES: 'C:\\Program Files',
@@ -97,5 +100,21 @@ describe('finding the browser', () => {
     ['win32', false],
   ])('checks for a display on %s: %s', (system, expected) => {
     expect(needsDisplayCheck(system)).toBe(expected);
+  });
+});
+
+describe('one finder for the app, the window and the check', () => {
+  it('launches what the preview would find: Chrome on PATH, not only chromium', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'finder-'));
+    try {
+      const chrome = path.join(dir, 'google-chrome');
+      writeFileSync(chrome, '#!/bin/sh\n');
+      chmodSync(chrome, 0o755);
+      const env = { PATH: `/nonexistent:${dir}` };
+      expect(findChromium({ env, knownPaths: [] })).toBe(chrome);
+      expect(findBrowser('linux', env, '/home/ana', (file) => file === chrome)).toBe(chrome);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

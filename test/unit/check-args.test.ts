@@ -57,7 +57,6 @@ describe('the check command line', () => {
   it('takes the address from a config file alone', () => {
     expect(parseCheckArgs(['--config', 'check.json'])).toEqual({
       playground: false,
-      failOnNew: false,
       trustSpki: [],
       config: 'check.json',
     });

@@ -4,6 +4,7 @@
 import { isGone, type Session } from '../cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
+import { answerOnce } from '../once';
 import { type Part, all, listen } from './part';
 
 /** What the page put in full screen, as the view Android hands the app. */
@@ -60,7 +61,8 @@ class FullScreenWatch {
     const content = new FullScreenContent();
     this.shown = content;
     const callback = new rec.WebChromeClient.CustomViewCallback({
-      onCustomViewHidden: () => {
+      onCustomViewHidden: answerOnce(() => {
+        // The page may have left full screen by itself meanwhile: nothing left to take it out of.
         if (this.shown !== content) return;
         this.shown = undefined;
         this.leaving = true;
@@ -72,7 +74,7 @@ class FullScreenWatch {
             '(async () => { for (let i = 0; i < 32 && document.fullscreenElement; i++) await document.exitFullscreen(); })()',
           ),
         );
-      },
+      }),
     });
     view.engine.report('onShowCustomView', () => view.chromeClient?.onShowCustomView(content, callback));
   }

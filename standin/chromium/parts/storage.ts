@@ -1,40 +1,38 @@
-// Clearing: the engine clears out of order with what follows, so the next navigation waits
-// for each clearing asked for before it.
+// Clearing, as a phone's web view clears. WebStorage.deleteAllData clears file systems,
+// IndexedDB, local storage and WebSQL, and nothing more: service worker registrations, Cache
+// Storage and cookies stay (android_webview/browser/aw_quota_manager_bridge.cc,
+// DeleteAllDataOnUiThread, DeleteAllDataFramework in later versions). WebView.clearCache
+// empties the renderer's memory cache and, with includeDiskFiles, the HTTP cache, and nothing
+// more (android_webview/browser/aw_contents.cc, ClearCache). Each starts its clearing on the
+// UI thread and returns; neither tells anyone when it is done. So the one ordering a phone
+// guarantees is that the clearing has begun before what the app asks for after it (its
+// loadUrl) is handled, and nothing of when it ends: the page may load while it runs. The
+// stand-in gives pages no more: it sends the clearing before the navigation, and does not
+// wait for its answer.
 import type { Session } from '../cdp/connection';
 import type { Engine } from '../engine';
 import type { Tab } from '../tab';
 
-// Storage kinds a site can keep; cookies are not among them.
-const webStorageTypes =
-  'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,storage_buckets';
+/** What deleteAllData clears, in the engine's words. */
+export const deleteAllDataTypes = 'file_systems,indexeddb,local_storage,websql';
 
-/** Clears the process-wide storage through a page of the app's (the engine clears nothing from the browser's own session). */
+/** Clears the process-wide storage through a page of the app's (the engine refuses it on the browser's own session). */
 export function deleteAllData(engine: Engine): void {
   const view = engine.latestView;
-  if (!view) throw new Error('WebStorage.deleteAllData: no browser to clear storage through');
-  // It keeps out of the way of the authentication extension, which it would stop.
-  view.tab.run(
-    'deleteAllData',
-    (s) =>
-      view.auth.clearStorage(() =>
-        s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: webStorageTypes }),
-      ),
-    'before navigating',
+  if (!view) throw new Error('not implemented: android.webkit.WebStorage.deleteAllData before any WebView on Chromium');
+  view.tab.run('deleteAllData', (s) =>
+    s.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: deleteAllDataTypes }),
   );
 }
 
 /** Android's flag: with false only the memory cache goes, the disk cache stays. */
 export function clearCache(tab: Tab, includeDiskFiles: boolean): void {
-  tab.run(
-    'clearCache',
-    async (s: Session) => {
-      // Turning the cache off empties the renderer's memory cache; it is turned on again at once.
-      await Promise.all([
-        includeDiskFiles && s.send('Network.clearBrowserCache'),
-        s.send('Network.setCacheDisabled', { cacheDisabled: true }),
-        s.send('Network.setCacheDisabled', { cacheDisabled: false }),
-      ]);
-    },
-    'before navigating',
-  );
+  tab.run('clearCache', async (s: Session) => {
+    // Turning the cache off empties the renderer's memory cache; it is turned on again at once.
+    await Promise.all([
+      includeDiskFiles && s.send('Network.clearBrowserCache'),
+      s.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      s.send('Network.setCacheDisabled', { cacheDisabled: false }),
+    ]);
+  });
 }
