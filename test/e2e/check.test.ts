@@ -863,6 +863,51 @@ describe('results a pipeline can act on', () => {
     }
   });
 
+  it('walks the journeys of --config, and says where one could not go on', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+          '<form id="order" action="/done"><input id="name" name="name"><button>Order</button></form>' +
+          '<script>order.addEventListener("submit", () => alert("Thanks, " + document.getElementById("name").value))</script>',
+      ),
+    );
+    s.route('/done', html('<meta name="viewport" content="width=device-width, initial-scale=1"><p id="ok">done</p>'));
+    const config = writeConfig({
+      pages: 1,
+      journeys: [
+        {
+          name: 'order',
+          steps: [{ open: '/' }, { type: '#name', text: 'Ada' }, { submit: 'form#order' }, { waitFor: '#ok' }],
+        },
+        { name: 'lost', steps: [{ open: '/' }, { tap: '#nowhere' }, { tap: '#never' }] },
+      ],
+    });
+    const json = join(profile(), 'out.json');
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--config', config, '--json', json];
+    expect(await runCheckCommand(argv, run.io)).toBe(1);
+    const out = JSON.parse(readFileSync(json, 'utf8')) as {
+      pages: { finalUrl: string; step: { journey: string; action: string } | null }[];
+      findings: { kind: string; step: string | null; detail: string }[];
+    };
+    expect(
+      out.pages.filter((p) => p.step).map((p) => [p.step!.journey, p.step!.action, new URL(p.finalUrl).pathname]),
+    ).toEqual([
+      ['order', 'open /', '/'],
+      ['order', 'type "Ada" into #name', '/'],
+      ['order', 'submit form#order', '/done'],
+      ['order', 'wait for #ok', '/done'],
+      ['lost', 'open /', '/'],
+      ['lost', 'tap #nowhere', '/'],
+    ]);
+    expect(out.findings.map((f) => [f.kind, f.step, f.detail])).toEqual([
+      ['dialog', 'order, step 3: submit form#order', 'Thanks, Ada'],
+      ['journey-step', 'lost, step 2: tap #nowhere', 'no element matches #nowhere'],
+    ]);
+  });
+
   it('marks findings new against a baseline, and fails on new ones only with --fail-on-new', async () => {
     const argv = await mild();
     const base = join(profile(), 'base.json');
