@@ -1,6 +1,7 @@
 // npm start: the app at phone size in a window of its own. The app runs on a headless Chromium
 // (the engine); the window is a second Chromium in app mode showing the preview page.
 import { resolve } from 'node:path';
+import { errorText } from '../src/error-text';
 import { ensureBrowser } from './browser-setup';
 import { needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
@@ -24,8 +25,7 @@ export interface RunningPreview {
 }
 
 export function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0];
+  return errorText(error).split('\n')[0];
 }
 
 /** Fails on a missing browser, display or profile before anything starts. */

@@ -3,6 +3,7 @@
 // full screen (the page sized to the whole screen), and telling the window after each turn of
 // the app's main loop what changed.
 import { CircularProgressIndicator, Insets, TextView, type View, WindowInsets } from '../standin/recording/classes';
+import { rgbHex } from '../src/theme';
 import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
 import { OwnWorld } from '../standin/chromium/world';
@@ -35,10 +36,6 @@ export interface PreviewState {
   readonly dialog: { readonly type: string; readonly message: string } | null;
 }
 
-function cssColor(javaColor: number): string {
-  return '#' + ((javaColor >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-}
-
 /** Lengths in the app's pixels back in dp, undoing its rounding (36 dp, not 95 px / 2.625). */
 function toDp(density: number): (px: number) => number {
   return (px) => {
@@ -52,22 +49,13 @@ export function screenSize(phone: Phone, system: SystemSettings): { width: numbe
   return system.landscape ? { width: phone.height, height: phone.width } : { width: phone.width, height: phone.height };
 }
 
-interface Animated {
-  animate(): { heading: { alpha?: number } };
-}
-
-/** Whether a full-screen page shows: one on its way out stays in the tree until its animation ends. */
-export function fullScreenShown(app: RunningApp): boolean {
-  return app.screen.fullScreenPages.some((page) => (page as unknown as Animated).animate().heading.alpha !== 0);
-}
-
 function indicatorOf(app: RunningApp, dp: (px: number) => number): PreviewState['indicator'] {
   const indicator = app.indicatorShown ? app.screen.indicator : undefined;
   if (!(indicator instanceof CircularProgressIndicator)) return null;
   return {
     size: dp(indicator.indicatorSize),
     stroke: dp(indicator.trackThickness),
-    color: cssColor(indicator.indicatorColor[0] ?? 0),
+    color: rgbHex(indicator.indicatorColor[0] ?? 0),
   };
 }
 
@@ -99,9 +87,9 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     statusBar: phone.statusBar,
     navigationBar: phone.navigationBar,
     insets: { left, top, right, bottom },
-    surface: surface === undefined ? null : cssColor(surface),
+    surface: surface === undefined ? null : rgbHex(surface),
     indicator: indicatorOf(app, dp),
-    fullScreen: fullScreenShown(app),
+    fullScreen: app.screen.openFullScreenPages.length > 0,
     keyboard: { shown: view.keyboard, height: keyboardHeightDp },
     message: home ? (app.screen.message ?? null) : null,
     address: view.address,

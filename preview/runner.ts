@@ -118,7 +118,8 @@ export class RunningApp {
     return this.screen.indicator !== undefined;
   }
 
-  get fullScreenOpen(): boolean {
+  /** A full-screen page on the stack, entering, shown or on its way out. */
+  get fullScreenOnStack(): boolean {
     return this.screen.fullScreenPages.length > 0;
   }
 

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appTitle, brightness, seedColor, supportedLocales } from '../src/config';
-import { type ColorScheme, colorRoles, hexColor } from '../src/theme';
+import { type ColorScheme, colorRoles, argbHex } from '../src/theme';
 import { schemeFromSeed } from './color-scheme';
 import { launcherIconResources } from './launcher-icon';
 
@@ -78,7 +78,7 @@ const themeAttributes: readonly [string, keyof ColorScheme][] = [
 /** Each generated file, by its path under res/, with its content. */
 export function androidResources(): Record<string, string> {
   const scheme = schemeFromSeed(seedColor, brightness);
-  const colors = colorRoles.map((role) => `    <color name="${colorName(role)}">${hexColor(scheme[role])}</color>`);
+  const colors = colorRoles.map((role) => `    <color name="${colorName(role)}">${argbHex(scheme[role])}</color>`);
   const items = themeAttributes.map(([attr, role]) => `        <item name="${attr}">@color/${colorName(role)}</item>`);
   const locales = supportedLocales.map((l) => `    <locale android:name="${l.languageCode}-${l.countryCode}"/>`);
   return {

@@ -4,7 +4,6 @@
 // it, taken on the app running over Chromium at a phone's pixel size. A unit test fails when
 // the icon or the graphic no longer matches its source.
 import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,8 +12,9 @@ import { PNG } from 'pngjs';
 import { checkStartUrl } from '../build/start-url.cjs';
 import { appTitle, defaultStartUrl } from '../src/config';
 import { colorScheme } from '../src/scheme';
+import { rgbHex } from '../src/theme';
 import { findChromium, launchChromium } from '../standin/chromium/launch';
-import { launcherIconResources, pngText } from './launcher-icon';
+import { launcherIconResources, pngText, withText } from './launcher-icon';
 
 export const storeDir = resolve(__dirname, '..', 'store');
 
@@ -48,7 +48,6 @@ const cssColor = (androidColor: string) => {
   if (!m) throw new Error(`not an Android #AARRGGBB colour: ${androidColor}`);
   return `#${m[2]}${m[1]}`;
 };
-const rgb = (c: number) => '#' + ((c >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
 
 /** The SVG attribute for each vector-drawable path attribute the launcher icon uses. */
 const pathAttributes: Record<string, (value: string) => [string, string]> = {
@@ -105,10 +104,10 @@ export function featureGraphicHtml(): string {
   return (
     `<!doctype html><meta charset="utf-8"><style>` +
     `html,body{margin:0;width:${width}px;height:${height}px;overflow:hidden}` +
-    `body{display:flex;align-items:center;justify-content:center;gap:56px;background:${rgb(colorScheme.primary)}}` +
+    `body{display:flex;align-items:center;justify-content:center;gap:56px;background:${rgbHex(colorScheme.primary)}}` +
     `.icon{width:${icon}px;height:${icon}px;border-radius:${icon * 0.22}px;overflow:hidden;flex:none}` +
     `.icon svg{display:block;width:100%;height:100%}` +
-    `h1{margin:0;font:500 120px/1 "Roboto","Noto Sans","DejaVu Sans",sans-serif;letter-spacing:-1px;color:${rgb(colorScheme.onPrimary)}}` +
+    `h1{margin:0;font:500 120px/1 "Roboto","Noto Sans","DejaVu Sans",sans-serif;letter-spacing:-1px;color:${rgbHex(colorScheme.onPrimary)}}` +
     `</style><div class="icon">${storeIconSvg(icon)}</div><h1>${appTitle}</h1>`
   );
 }
@@ -164,18 +163,6 @@ async function render(pages: readonly { html: string; width: number; height: num
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** Puts a text chunk in right after the header chunk. */
-function withText(png: Buffer, key: string, value: string): Buffer {
-  const data = Buffer.from(`${key}\0${value}`, 'latin1');
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  chunk.write('tEXt', 4, 'latin1');
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
-  const afterHeader = 8 + 12 + png.readUInt32BE(8);
-  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
 }
 
 export type DrawnAsset = 'icon-512.png' | 'feature-graphic.png';

@@ -1,5 +1,6 @@
 import { AndroidBrowserImplementation } from './browser/android';
 import { FullScreenPage } from './browser/fullscreen';
+import { errorText } from './error-text';
 import { appTitle, startUrl } from './config';
 import { colorScheme } from './scheme';
 import { startApp } from './ui/app';
@@ -109,7 +110,3 @@ export class _WebViewScreenState extends State<WebViewScreen> {
 // finds the same home screen and keeps its state (and browser) in place.
 export const webViewScreen = new WebViewScreen();
 export const myApp = new MyApp();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

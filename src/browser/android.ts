@@ -1,3 +1,4 @@
+import { errorText } from '../error-text';
 import { currentActivity } from '../ui/app';
 import {
   type BrowserImplementation,
@@ -73,9 +74,7 @@ class AndroidBrowser implements NativeBrowser {
       fresh = this.createWebView();
     } catch (error) {
       // The system web view is being updated, say: stay up with the dead page rather than crash.
-      console.log(
-        `Quillora: the web view could not be created again: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`Quillora: the web view could not be created again: ${errorText(error)}`);
       return true;
     }
     if (this.javaScriptEnabled !== undefined) fresh.getSettings().setJavaScriptEnabled(this.javaScriptEnabled);

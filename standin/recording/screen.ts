@@ -54,12 +54,15 @@ export class Screen {
     return descendants(this.home).find((v): v is TextView => v instanceof TextView)?.text;
   }
 
-  /** Full-screen pages open above the app's page. */
+  /**
+   * Full-screen pages on the page stack above the app's page, one on its way out (fading to
+   * nothing, until its animation ends) among them.
+   */
   get fullScreenPages(): View[] {
     return this.pages.slice(1);
   }
 
-  /** The full-screen pages still open, not counting one on its way out (fading to nothing). */
+  /** The full-screen pages open: on the stack and not on their way out. What "open" means everywhere. */
   get openFullScreenPages(): View[] {
     return this.fullScreenPages.filter((page) => page.animate().heading.alpha !== 0);
   }

@@ -41,10 +41,10 @@ describe('full screen', () => {
     await loaded(app);
     await tap(app, `document.getElementById('v').requestFullscreen()`);
     expect(await s.waitForReport('fullscreen')).toBe(true);
-    await app.waitFor(() => app.fullScreenOpen, 'the full-screen page');
+    await app.waitFor(() => app.fullScreenOnStack, 'the full-screen page');
     await tap(app, `document.exitFullscreen()`);
     expect(await s.waitForReport('fullscreen')).toBe(false);
-    await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to close');
+    await app.waitFor(() => !app.fullScreenOnStack, 'the full-screen page to close');
     expect(app.finished).toBe(false);
     expect(app.screen.pages).toHaveLength(1);
     // The page is back at the browser area's size.
@@ -60,11 +60,11 @@ describe('full screen', () => {
     const app = await launch(s);
     await loaded(app);
     await tap(app, `document.getElementById('v').requestFullscreen()`);
-    await app.waitFor(() => app.fullScreenOpen, 'the full-screen page');
+    await app.waitFor(() => app.fullScreenOnStack, 'the full-screen page');
     expect(await s.waitForReport('fullscreen')).toBe(true);
     app.pressBack();
     expect(await s.waitForReport('fullscreen')).toBe(false);
-    await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to close');
+    await app.waitFor(() => !app.fullScreenOnStack, 'the full-screen page to close');
     expect(app.left).toBe(false);
     app.pressBack();
     expect(app.left).toBe(true);
@@ -78,15 +78,15 @@ test('back leaves full screen altogether, even when the page stacked two element
   const app = await launch(s);
   await loaded(app);
   await tap(app, `document.getElementById('a').requestFullscreen()`);
-  await app.waitFor(() => app.fullScreenOpen, 'the full-screen page');
+  await app.waitFor(() => app.fullScreenOnStack, 'the full-screen page');
   await tap(app, `document.getElementById('b').requestFullscreen()`);
   await until(app, `document.fullscreenElement?.id === 'b'`);
   app.pressBack();
   await until(app, `document.fullscreenElement === null`);
-  await app.waitFor(() => !app.fullScreenOpen, 'the full-screen page to leave');
+  await app.waitFor(() => !app.fullScreenOnStack, 'the full-screen page to leave');
   // A frame and a task in the page: a full screen the exit set off again would be back by then.
   await app.evaluate(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
-  expect(app.fullScreenOpen).toBe(false);
+  expect(app.fullScreenOnStack).toBe(false);
   expect(app.finished).toBe(false);
 });
 

@@ -104,7 +104,7 @@ describe('full screen on a real page', () => {
     await loaded(app);
     await tap(app, `document.getElementById('v').requestFullscreen()`);
     // In place: the full-screen page covers the app's page, which is no longer drawn.
-    await app.waitFor(() => app.fullScreenOpen && !seen(app.webView), 'the full-screen page in place');
+    await app.waitFor(() => app.fullScreenOnStack && !seen(app.webView), 'the full-screen page in place');
     return app;
   }
 

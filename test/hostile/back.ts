@@ -70,7 +70,7 @@ export async function timedBack(app: RunningApp): Promise<TimedBack> {
   const machine = machineTimerLag();
   const back = await new Promise<Omit<TimedBack, 'machineLagMs'>>((resolve) =>
     setTimeout(() => {
-      const pressed = app.fullScreenOpen && openFullScreenPages(app) > 0;
+      const pressed = app.fullScreenOnStack && openFullScreenPages(app) > 0;
       if (pressed) app.pressBack();
       // From the moment back was due until the app had handled it.
       const lagMs = performance.now() - scheduled;

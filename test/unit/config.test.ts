@@ -11,7 +11,7 @@ import {
 } from '../../scripts/android-resources';
 import { defaultStartUrl, seedColor } from '../../src/config';
 import { colorScheme } from '../../src/scheme';
-import { colorRoles, hexColor } from '../../src/theme';
+import { colorRoles, argbHex } from '../../src/theme';
 
 describe('colour scheme', () => {
   // Golden values of Material 3's tonal-spot scheme for seed #673AB7, light, standard contrast.
@@ -29,7 +29,7 @@ describe('colour scheme', () => {
 
   test.each(Object.entries(golden))('%s is %s', (role, hex) => {
     const scheme = schemeFromSeed(seedColor, 'light');
-    expect(hexColor(scheme[role as keyof typeof scheme])).toBe(hex);
+    expect(argbHex(scheme[role as keyof typeof scheme])).toBe(hex);
   });
 
   test('every role is an opaque ARGB value', () => {
@@ -39,7 +39,7 @@ describe('colour scheme', () => {
 
   test('the app carries the scheme the library computes from the seed, role by role (run npm run resources)', () => {
     const computed = schemeFromSeed(seedColor, 'light');
-    const hex = (scheme: typeof computed) => colorRoles.map((role) => `${role} ${hexColor(scheme[role])}`);
+    const hex = (scheme: typeof computed) => colorRoles.map((role) => `${role} ${argbHex(scheme[role])}`);
     expect(hex(colorScheme)).toEqual(hex(computed));
     expect(Object.keys(colorScheme).sort()).toEqual([...colorRoles].sort());
     expect(readFileSync(schemeFile, 'utf8')).toBe(schemeSource());
