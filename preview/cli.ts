@@ -2,6 +2,7 @@
 // (the engine); the window is a second Chromium in app mode showing the preview page.
 import { resolve } from 'node:path';
 import { errorText } from '../src/error-text';
+import { CdpError } from '../standin/chromium/cdp/connection';
 import { ensureBrowser } from './browser-setup';
 import { needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
@@ -62,10 +63,26 @@ export async function startApp(options: PreviewOptions, phone?: Phone): Promise<
     });
     return app;
   } catch (error) {
-    throw new Error(
-      `The browser at ${options.chromiumPath} stopped before the app could start: pass --chromium with the path of Chrome, Chromium or Edge`,
-    );
+    throw new Error(startFailure(error, options));
   }
+}
+
+/** One line on why the app did not start: the browser is blamed only when it was the browser. */
+export function startFailure(error: unknown, options: Pick<PreviewOptions, 'chromiumPath' | 'profileDir'>): string {
+  const { code, path: where } = error as NodeJS.ErrnoException;
+  if (typeof code === 'string' && where !== undefined) {
+    return `The profile folder ${options.profileDir ?? defaultProfileDir()} could not be made (${code} at ${where}): pass --profile with a folder you can write`;
+  }
+  if (browserStopped(error)) {
+    return `The browser at ${options.chromiumPath} stopped before the app could start: pass --chromium with the path of Chrome, Chromium or Edge`;
+  }
+  return `The app could not start: ${oneLine(error)}`;
+}
+
+/** Whether the browser process went away (or never came up) under the app. */
+function browserStopped(error: unknown): boolean {
+  if (error instanceof CdpError) return error.kind === 'connection closed' || error.kind === 'target crashed';
+  return /^Chromium (failed to start|exited unexpectedly|closed its DevTools pipe)/.test(errorText(error));
 }
 
 /** Starts the app and the preview server, and (unless headless) the window; `stop` aborted undoes it all. */

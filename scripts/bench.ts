@@ -28,6 +28,7 @@ import {
   verdictWord,
 } from './bench-stats';
 import { Connection, type Session } from '../standin/chromium/cdp/connection';
+import { authExtensionDir } from '../standin/chromium/auth';
 import { launchChromium } from '../standin/chromium/launch';
 import { Activity, WebStorage, WebView } from '../standin/recording/classes';
 import { installAndroid } from '../standin/recording/install';
@@ -37,6 +38,19 @@ import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const maxRounds = Math.max(rounds, Number(process.env.BENCH_MAX_ROUNDS ?? 30));
 const subresources = 200;
+/**
+ * What the bare engine also does in the third kind of run, beside the bare and the app: holding
+ * every document request (the app's navigation decisions and window guard), or with
+ * BENCH_FLOOR=extension loading the authentication extension and nothing more (what its
+ * request listener alone costs).
+ */
+type Floor = 'none' | 'documents' | 'extension';
+const floor: Floor = process.env.BENCH_FLOOR === 'extension' ? 'extension' : 'documents';
+const floorWord: Record<Floor, string> = {
+  none: '',
+  documents: 'holding documents',
+  extension: 'with the authentication extension',
+};
 const hops = 10;
 const alerts = 20;
 /** Longest any one thing may take to come before the run gives up. */
@@ -119,11 +133,17 @@ async function pageMeasures(
  * The bare engine; with `holdingDocuments`, also holding every document request browser-wide
  * and letting it go at once, as the app's navigation decisions need: what that alone costs.
  */
-async function plainRun(site: TestSite, holdingDocuments = false): Promise<Run> {
+async function plainRun(site: TestSite, floor: Floor = 'none'): Promise<Run> {
+  const holdingDocuments = floor === 'documents';
   const dir = mkdtempSync(join(tmpdir(), 'bench-plain-'));
   const launchedAt = performance.now();
   const requested = bounded('the start address request (plain)', requestArrival(site, '/heavy'));
-  const browser = await launchChromium({ userDataDir: dir, trustSpki: [site.certificate.spki], headless: true });
+  const browser = await launchChromium({
+    userDataDir: dir,
+    trustSpki: [site.certificate.spki],
+    headless: true,
+    extensions: floor === 'extension' ? [authExtensionDir] : [],
+  });
   try {
     const root = browser.connection.browser;
     if (holdingDocuments) {
@@ -144,11 +164,10 @@ async function plainRun(site: TestSite, holdingDocuments = false): Promise<Run> 
       'Page.javascriptDialogOpening',
       () => void s.sendIgnoringErrors('Page.handleJavaScriptDialog', { accept: true }),
     );
-    let mainFrame: string | undefined;
+    // The page's main frame bears its target's id; its first navigation event may come before
+    // the Page domain is on in the renderer the page moves to.
+    const mainFrame = blank.targetId;
     let stoppedAt: number | undefined;
-    s.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) mainFrame ??= frame.id;
-    });
     s.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrame) stoppedAt ??= performance.now();
     });
@@ -190,10 +209,12 @@ async function appRun(site: TestSite): Promise<Run> {
     const requestAt = await requested;
     const measured = await page;
     if (app.faults.length) throw new Error(`bench: the app reported faults: ${app.faults.join('; ')}`);
-    // The start page's end as the screen shows it: the first finish, before the page's own
-    // navigations began, after which the indicator was gone.
+    // The start page's end as the screen shows it: its first finish after which the indicator
+    // was gone (told by its address: the page's own navigations may start before the engine's
+    // report of its finish has come, as the page's load event can reach the site first).
+    const start = site.url('/heavy');
     const gone = app.reports.find(
-      (r) => r.report === 'onPageFinished' && !r.indicator && r.at >= requestAt && r.at < measured.hopsStartAt,
+      (r) => r.report === 'onPageFinished' && r.detail === start && !r.indicator && r.at >= requestAt,
     );
     if (!gone) throw new Error('bench: the indicator never went away on the start page');
     return {
@@ -239,7 +260,7 @@ function printMeasure(measure: Measure, unit = 'ms'): Verdict {
   console.log(
     `  ${name.padEnd(40)} bare ${median(plain).toFixed(1).padStart(8)} ${unit}  app ${median(app).toFixed(1).padStart(8)} ${unit}` +
       `  ratio ${describeInterval(interval)}  budget ${budget}  ${verdictWord[verdict]}` +
-      `  | bare engine holding documents ${median(held).toFixed(1)} ${unit}: ${median(pairedRatios(plain, held)).toFixed(3)} of bare, app ${median(pairedRatios(held, app)).toFixed(3)} of it`,
+      `  | bare engine ${floorWord[floor]} ${median(held).toFixed(1)} ${unit}: ${median(pairedRatios(plain, held)).toFixed(3)} of bare, app ${median(pairedRatios(held, app)).toFixed(3)} of it`,
   );
   return verdict;
 }
@@ -251,7 +272,7 @@ async function engineMeasures(http2: boolean): Promise<Verdict[]> {
   const runs = { plain: [] as Run[], held: [] as Run[], app: [] as Run[] };
   const kinds = {
     plain: () => plainRun(site),
-    held: () => plainRun(site, true),
+    held: () => plainRun(site, floor),
     app: () => appRun(site),
   };
   const order = Object.keys(kinds) as (keyof typeof kinds)[];
@@ -431,11 +452,11 @@ async function launchSteps(): Promise<void> {
 async function main(): Promise<void> {
   const protocols = (process.env.BENCH_PROTOCOLS ?? 'http1,http2').split(',');
   const verdicts: Verdict[] = [];
-  verdicts.push((await startupVerdicts()) ? 'met' : 'missed');
+  if (process.env.BENCH_STARTUP !== '0') verdicts.push((await startupVerdicts()) ? 'met' : 'missed');
   for (const http2 of [false, true].filter((h) => protocols.includes(h ? 'http2' : 'http1'))) {
     verdicts.push(...(await engineMeasures(http2)));
   }
-  verdicts.push(...(await previewVerdicts()));
+  if (process.env.BENCH_PREVIEW !== '0') verdicts.push(...(await previewVerdicts()));
   if (process.env.BENCH_STEPS !== '0') await launchSteps();
   const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
   console.log(`Budgets: ${count('met')} met, ${count('missed')} missed, ${count('unresolved')} unresolved`);

@@ -1,13 +1,14 @@
-// HTTP authentication answered inside the browser: the extension in auth-extension/ holds each
-// challenge and hands it over a binding in its service worker; the challenge goes to the view
-// whose page raised it, and the view's answer goes back the same way. Only challenges pay;
-// other requests go straight through. New targets are held from the browser's start, so the
-// extension's worker is held at each of its starts and gets the binding before its first line
-// runs. What the engine makes us mind: loading an extension cuts short the navigations under
-// way, so the extension loads when the first page is asked for, and pages wait until it has
-// started. (The start-up clearing leaves service worker registrations alone, as a phone's
-// does, so it cannot delete the extension's.) Where it cannot load, each view intercepts
-// every request, which also delivers challenges (slower).
+// HTTP authentication answered inside the browser: the extension in auth-extension/, loaded
+// with the browser, holds each challenge and hands it over a binding in its service worker;
+// the challenge goes to the view whose page raised it, and the view's answer goes back the same
+// way. Only challenges pay; other requests go straight through. New targets are held from the
+// browser's start, so the extension's worker is held at each of its starts and gets the
+// binding before its first line runs; the first start may come before the holding does, and
+// then the worker keeps what it has to say until it is told it is bound. Until the worker
+// says it has its listener, each view intercepts every request, which also delivers
+// challenges: the first page is asked for at once and a challenge on it still reaches the app.
+// Where the extension never starts (a browser that loads none from its command line, such as
+// Google Chrome's own builds), the views go on intercepting (slower; said once).
 import { join } from 'node:path';
 import type { Connection, Session } from './cdp/connection';
 import { claimNewTargets } from './new-targets';
@@ -15,7 +16,7 @@ import { answerOnce } from './once';
 
 export const authExtensionDir = join(__dirname, 'auth-extension');
 
-/** How long the browser may take to start the extension before every request is intercepted. */
+/** How long the browser may take to start the extension before interception stays for good. */
 const extensionStartLimitMs = 10_000;
 
 export interface Challenge {
@@ -38,8 +39,8 @@ interface Wire extends Challenge {
 export interface BrowserAuth {
   /** Resolves true once challenges reach the app without interception, false if they never will. */
   readonly inBrowser: Promise<boolean>;
-  /** Loads the extension, the first time only; resolves as `inBrowser`. */
-  start(): Promise<boolean>;
+  /** What `inBrowser` has resolved with; undefined while the extension is starting. */
+  readonly inBrowserNow: boolean | undefined;
   /** Sends challenges raised by the page of `targetId` to `handler`. Returns the release. */
   route(targetId: string, handler: ChallengeHandler): () => void;
 }
@@ -47,7 +48,7 @@ export interface BrowserAuth {
 const perConnection = new WeakMap<Connection, BrowserAuth>();
 let toldFallback = false;
 
-/** The browser's authentication, set up once per browser; through the extension if `enabled`. */
+/** The browser's authentication, set up once per browser as it starts; through its extension if `enabled` (loaded with the browser). */
 export function browserAuth(
   connection: Connection,
   onFault: (what: string, error: Error) => void,
@@ -63,37 +64,39 @@ export function browserAuth(
 
 /** Challenges come through interception of every request. */
 function interceptionOnly(): BrowserAuth {
-  const inBrowser = Promise.resolve(false);
-  return { inBrowser, start: () => inBrowser, route: () => () => {} };
+  return { inBrowser: Promise.resolve(false), inBrowserNow: false, route: () => () => {} };
 }
 
 function startExtension(connection: Connection, onFault: (what: string, error: Error) => void): BrowserAuth {
   const routes = new Map<string, ChallengeHandler>();
+  let inBrowserNow: boolean | undefined;
   let settle!: (inBrowser: boolean) => void;
   const inBrowser = new Promise<boolean>((resolve) => (settle = resolve));
+  void inBrowser.then((answer) => (inBrowserNow = answer));
   const worker = new ExtensionWorker(connection, onFault, routes);
 
-  const fallBack = (why: string) => {
+  const timer = setTimeout(() => {
     worker.release();
     if (!toldFallback)
-      console.log(`Quillora: HTTP authentication goes through interception of every request (slower): ${why}`);
+      console.log(
+        `Quillora: HTTP authentication goes through interception of every request (slower): its extension did not start within ${extensionStartLimitMs / 1000} s`,
+      );
     toldFallback = true;
     settle(false);
-  };
-  connection.onClose(() => settle(false));
-  let loading = false;
+  }, extensionStartLimitMs);
+  timer.unref();
+  void worker.nextStart().then(() => {
+    clearTimeout(timer);
+    settle(true);
+  });
+  connection.onClose(() => {
+    clearTimeout(timer);
+    settle(false);
+  });
   return {
     inBrowser,
-    start() {
-      if (loading) return inBrowser;
-      loading = true;
-      loadExtension(connection, worker).then(
-        () => settle(true),
-        (error: Error) => {
-          if (!connection.isClosed) fallBack(error.message);
-        },
-      );
-      return inBrowser;
+    get inBrowserNow() {
+      return inBrowserNow;
     },
     route(targetId, handler) {
       routes.set(targetId, handler);
@@ -106,8 +109,6 @@ function startExtension(connection: Connection, onFault: (what: string, error: E
 
 /** The extension's service worker, taken as it starts; it raises challenges and takes answers. */
 class ExtensionWorker {
-  /** Resolves once the browser holds new targets, so the worker cannot start unseen. */
-  readonly ready: Promise<unknown>;
   readonly release: () => void;
   private session: Session | undefined;
 
@@ -121,24 +122,26 @@ class ExtensionWorker {
   ) {
     const claim = claimNewTargets(
       connection,
-      (target, session) => {
+      (target, session, held) => {
         if (target.type !== 'service_worker' || !target.url.endsWith('/quillora-auth-worker.js')) return false;
-        this.take(session);
+        this.take(session, held);
         return true;
       },
       onFault,
     );
-    this.ready = claim.ready;
     this.release = claim.release;
   }
 
-  /** Resolves once the worker has started next and the browser has its listener. */
+  /** Resolves once the worker has started next (or was told it is bound) and the browser has its listener. */
   nextStart(): Promise<void> {
     return new Promise((resolve) => this.starting.push(resolve));
   }
 
-  /** Each start of the worker (the browser may stop an idle one and start it again). */
-  private take(session: Session): void {
+  /**
+   * The worker, held at its start, or already running (its first start may come before the
+   * browser holds new targets); the browser may stop an idle one and start it again.
+   */
+  private take(session: Session, held: boolean): void {
     this.session = session;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== 'quilloraChallenge') return;
@@ -146,18 +149,21 @@ class ExtensionWorker {
       if (payload === 'ready') for (const started of this.starting.splice(0)) started();
       else this.deliver(JSON.parse(payload) as Wire);
     });
-    const bind = () =>
+    const bind = (running: boolean) =>
       // Sent together: a held worker answers either only once it runs, and takes them in order.
+      // One already running kept what it had to say; it says it once told it is bound.
       Promise.all([
         session.send('Runtime.addBinding', { name: 'quilloraChallenge' }),
-        session.send('Runtime.runIfWaitingForDebugger'),
+        running
+          ? session.send('Runtime.evaluate', { expression: 'quilloraBound()' })
+          : session.send('Runtime.runIfWaitingForDebugger'),
       ]).catch((error: Error) => {
         if (!session.isDetached) this.onFault('binding to the authentication extension', error);
       });
     // The browser stops an idle worker and starts it again, on the same target, for the next
     // challenge; it is held at that start too.
-    session.on('Inspector.targetReloadedAfterCrash', () => void bind());
-    void bind();
+    session.on('Inspector.targetReloadedAfterCrash', () => void bind(false));
+    void bind(!held);
   }
 
   private deliver(wire: Wire): void {
@@ -175,25 +181,5 @@ class ExtensionWorker {
     this.session?.send('Runtime.evaluate', { expression }).catch((error: Error) => {
       if (!this.connection.isClosed) this.onFault('answering an authentication challenge', error);
     });
-  }
-}
-
-/** Loads the extension and resolves once its worker has started, or rejects with one line. */
-async function loadExtension(connection: Connection, worker: ExtensionWorker): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    const why = `its extension did not start within ${extensionStartLimitMs / 1000} s`;
-    timer = setTimeout(() => reject(new Error(why)), extensionStartLimitMs);
-    timer.unref();
-  });
-  const workerStarted = worker.nextStart();
-  try {
-    await worker.ready;
-    await connection.browser.send('Extensions.loadUnpacked', { path: authExtensionDir }).catch((error: Error) => {
-      throw new Error(`the browser did not load its extension (${error.message})`);
-    });
-    await Promise.race([workerStarted, late]);
-  } finally {
-    clearTimeout(timer);
   }
 }

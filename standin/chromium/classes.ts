@@ -84,7 +84,7 @@ export class ChromiumWebView extends rec.WebView {
   readonly tab: Tab;
   readonly frames: PageFrames;
   readonly navigations = new NavigationDecisions();
-  /** True once only documents are held (challenges come from the browser's extension), false once every request is. */
+  /** True once only documents are held (challenges come from the browser's extension), false once every request is for good; undefined while the extension starts. */
   onlyDocumentsHeld: boolean | undefined;
   private readonly partsOn = new Set<string>();
   private readonly disposers: Disposer[] = [];
@@ -138,13 +138,12 @@ export class ChromiumWebView extends rec.WebView {
 
   override clearCache(includeDiskFiles: boolean): void {
     super.clearCache(includeDiskFiles);
-    clearCache(this.tab, includeDiskFiles);
+    clearCache(this.engine, this.tab, includeDiskFiles);
   }
 
   override loadUrl(url: string): void {
     super.loadUrl(url);
     this.navigations.loading(url);
-    this.tab.run('authentication', () => this.auth.start(), 'before navigating');
     this.tab.run('loadUrl', (s) => s.send('Page.navigate', { url }), 'navigating');
   }
 

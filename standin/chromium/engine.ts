@@ -5,7 +5,8 @@
 // earlier (to watch every target it makes) launches it itself.
 import type { Protocol } from 'devtools-protocol';
 import { type Connection, isGone } from './cdp/connection';
-import { browserAuth } from './auth';
+import { authExtensionDir, browserAuth } from './auth';
+import { type ClearingOnDisk, clearOnDisk } from './clear-on-disk';
 import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './launch';
 import { mainLooper } from '../recording/recorder';
 import type { TabOptions } from './tab';
@@ -57,6 +58,12 @@ export class Engine {
   private blankPage: string | undefined;
   private productName: string | undefined;
   private over = false;
+  /** Set as the browser process starts: from then on it holds the profile's files. */
+  private holdsProfile = false;
+  /** What the app asked to clear before the browser started, carried out on the profile folder. */
+  private readonly clearings = new Set<ClearingOnDisk>();
+  /** The removal of what was cleared on disk; the run waits for it before it is over. */
+  private cleared: Promise<void> = Promise.resolve();
   private memory: MemoryWatch | undefined;
 
   constructor(readonly settings: EngineSettings) {
@@ -84,11 +91,32 @@ export class Engine {
     return this.launch().then((browser) => browser.connection);
   }
 
+  /**
+   * Takes `clearing` on to be done on the profile folder, if the browser has not started yet
+   * (with none: whether it has not); false once it has (it holds the files, and has memory
+   * caches: the caller clears through the browser).
+   */
+  clearBeforeStart(clearing?: ClearingOnDisk): boolean {
+    if (this.holdsProfile) return false;
+    if (clearing) this.clearings.add(clearing);
+    return true;
+  }
+
   private async start(): Promise<LaunchedBrowser> {
     const { launch, authInBrowser } = this.settings;
-    const browser = await launchChromium({ ...launch, extensionsOverProtocol: authInBrowser });
+    // The browser process starts once the app's turn that asked for it is over, so what the
+    // app asks of the web view's storage in that turn (its start-up clearing) is done on disk
+    // before the browser holds the files, rather than through the browser before the first page.
+    await Promise.resolve();
+    this.holdsProfile = true;
+    this.cleared = clearOnDisk(this.dataDir, this.clearings).catch((error: Error) =>
+      this.fault('removing what was cleared from the profile folder', error),
+    );
+    // The authentication extension loads with the browser, out of the way of the first page.
+    const browser = await launchChromium({ ...launch, extensions: authInBrowser ? [authExtensionDir] : [] });
     try {
-      // New targets are held from here on, so the authentication extension's worker, started later, is held at its start.
+      // New targets are held from here on, so the authentication extension's worker is held
+      // at each of its starts after this (one before it is taken running).
       browserAuth(browser.connection, this.fault, authInBrowser);
       // The blank page Chromium opens by itself becomes the first web view's page; any other
       // is closed, so only the app's pages run. Best effort: one left open shows nothing and
@@ -191,5 +219,6 @@ export class Engine {
     this.memory?.stop();
     const browser = await this.launching?.catch(() => undefined);
     await browser?.close();
+    await this.cleared;
   }
 }

@@ -28,8 +28,8 @@ export interface LaunchOptions extends FindChromiumOptions {
   trustSpki?: readonly string[];
   windowSize?: { width: number; height: number };
   extraArgs?: readonly string[];
-  /** Lets the protocol load unpacked extensions (Extensions.loadUnpacked). */
-  extensionsOverProtocol?: boolean;
+  /** Unpacked extensions (their folders) the browser loads as it starts. */
+  extensions?: readonly string[];
   /** How long close() waits for Browser.close before killing. */
   closeTimeoutMs?: number;
 }
@@ -61,7 +61,12 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   if (options.windowSize) {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
-  if (options.extensionsOverProtocol) args.push('--enable-unsafe-extension-debugging');
+  if (options.extensions?.length) {
+    // The switch takes a list separated by commas: a folder with one in its name would be split.
+    const split = options.extensions.find((dir) => dir.includes(','));
+    if (split) throw new Error(`Chromium cannot load an extension from a folder with a comma in its path: ${split}`);
+    args.push(`--load-extension=${options.extensions.join(',')}`);
+  }
   args.push(...(options.extraArgs ?? []), 'about:blank');
   return args;
 }

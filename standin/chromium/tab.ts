@@ -1,10 +1,10 @@
 // One page target in Chromium standing for one Android WebView. Requests reach the engine in
 // the order they were made: until the tab exists they queue up, then each is sent as it is
 // made. The engine handles one session's messages in order, so most need not wait for the
-// one before it to finish, and the app never waits for any. The exception is navigating: a
-// navigation is sent only once every request asked for before it that is to finish first
-// (the listeners for the page's reports) has finished, so no report of the page is missed.
-// Clearing is not among them: a phone does not wait for it either (parts/storage.ts).
+// one before it to finish, and the app never waits for any. The exceptions are clearing and
+// navigating: the engine clears out of order with what follows, so a navigation is sent only
+// once every clearing asked for before it has finished, and then nothing the page keeps or
+// loads can come from before the clear.
 import { CdpError, type Connection, type Session } from './cdp/connection';
 import { usePhoneAgent } from './user-agent';
 

@@ -45,6 +45,8 @@ describe.each([
     challenging(s);
     const app = await launch(s, '/', undefined, [], { authInBrowser });
     await loaded(app);
+    // The first page does not wait for the extension to start: until it has, every request is held.
+    await app.waitFor(() => app.webView.onlyDocumentsHeld !== undefined, 'the extension to start');
     expect(app.webView.onlyDocumentsHeld).toBe(authInBrowser);
     const held = await heldFrom(app);
     const asked: [string, string][] = [];
@@ -122,19 +124,9 @@ test('a browser that will not load the extension: told once, and every challenge
   try {
     const s = await site();
     challenging(s);
-    const engine = engineFor(s);
-    const { connection } = await engine.launch();
-    // As Google Chrome's own builds answer: they load no extension over the protocol.
-    const { browser } = connection;
-    const send = browser.send;
-    browser.send = function (this: typeof browser, method: string, ...rest: unknown[]) {
-      if (method === 'Extensions.loadUnpacked')
-        return Promise.reject(new Error('Extensions.loadUnpacked: Method not available.'));
-      return (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
-    } as typeof send;
-    const app = await startOn(engine, s);
+    // As Google Chrome's own builds do with extensions named on their command line: none loads.
+    const app = await launch(s, '/', undefined, ['--disable-extensions']);
     await loaded(app);
-    expect(app.webView.onlyDocumentsHeld).toBe(false);
     const asked: string[] = [];
     app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
       asked.push(realm!);
@@ -143,12 +135,45 @@ test('a browser that will not load the extension: told once, and every challenge
     await tap(app, fetchPrivate);
     expect(await s.waitForReport('private')).toEqual([200, 'welcome']);
     expect(asked).toEqual(['staff']);
+    await app.waitFor(() => app.webView.onlyDocumentsHeld !== undefined, 'the extension to be given up on', 20_000);
+    expect(app.webView.onlyDocumentsHeld).toBe(false);
+    app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
+      asked.push(realm!);
+      handler.cancel();
+    };
+    await tap(app, `location.href = '/b/office'`);
+    await app.waitFor(() => asked.length === 2, 'the challenge once the extension was given up on');
+    expect(asked).toEqual(['staff', 'office']);
     const lines = said.mock.calls.map((call) => String(call[0])).filter((line) => /HTTP authentication/.test(line));
     expect(lines).toEqual([
-      'Quillora: HTTP authentication goes through interception of every request (slower): the browser did not load its extension (Extensions.loadUnpacked: Method not available.)',
+      'Quillora: HTTP authentication goes through interception of every request (slower): its extension did not start within 10 s',
     ]);
     expect(app.faults).toEqual([]);
   } finally {
     said.mockRestore();
   }
+});
+
+// The extension loads with the browser and its worker starts while the first page is asked
+// for: a challenge on that page reaches the app's own client all the same (which cancels it,
+// so the page shows what the server sends with the challenge), as does one once it has started.
+test.each([
+  { page: 'the start page itself', path: '/a/private' },
+  { page: "the start page's first request", path: '/first' },
+])('a challenge on $page reaches the app', async ({ path }) => {
+  const s = await site();
+  challenging(s);
+  s.route('/first', html(`<script>${fetchPrivate}</script>`));
+  const app = await launch(s, path);
+  const challenged = () => app.reports.filter((r) => r.report === 'onReceivedHttpAuthRequest').length;
+  await loaded(app);
+  if (path === '/first') expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+  else expect(await app.evaluate('document.body.textContent')).toBe('denied');
+  expect(challenged()).toBe(1);
+  await app.waitFor(() => app.webView.onlyDocumentsHeld !== undefined, 'the extension to start');
+  expect(app.webView.onlyDocumentsHeld).toBe(true);
+  app.webView.loadUrl(s.url('/first'));
+  expect(await s.waitForReport('private')).toEqual([401, 'denied']);
+  expect(challenged()).toBe(2);
+  expect(app.faults).toEqual([]);
 });

@@ -444,6 +444,12 @@ describe('a preview that cannot start', () => {
       `--profile ${aFile} is a file, not a folder: pass a folder (it is made if missing)`,
     ],
     [
+      'a profile folder that cannot be made',
+      ['--headless', '--profile', path.join(aFile, 'inside')],
+      process.env,
+      `The profile folder ${path.join(aFile, 'inside')} could not be made (ENOTDIR at ${path.join(aFile, 'inside')}): pass --profile with a folder you can write`,
+    ],
+    [
       'a profile another browser is using',
       ['--headless', '--profile', held],
       process.env,

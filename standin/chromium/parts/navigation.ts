@@ -91,21 +91,23 @@ function askAboutChallenge(
 
 /**
  * Challenges come from the browser's extension, and nothing is held on the page's session;
- * where it cannot start, every request is held there and challenges come through the
- * interception.
+ * until it has started, or where it cannot start, every request is held there and challenges
+ * come through the interception. The engine takes a session's messages in order, so the
+ * interception is in place for the first page, which is asked for after it without waiting
+ * for its answer, or for the extension.
  */
-const challenges: Part = async (view, session) => {
+const challenges: Part = (view, session) => {
   const { auth } = view;
   const unroute = auth.route(view.tab.targetId!, ({ url, realm }, answer) =>
     askAboutChallenge(view, url, realm, (c) =>
       answer(c ? { authCredentials: { username: c[0], password: c[1] } } : { cancel: true }),
     ),
   );
-  const inBrowser = await auth.inBrowser;
-  view.onlyDocumentsHeld = inBrowser;
-  if (inBrowser) return unroute;
-  const stop: Disposer[] = [
-    unroute,
+  if (auth.inBrowserNow) {
+    view.onlyDocumentsHeld = true;
+    return unroute;
+  }
+  const intercepting: Disposer[] = [
     listen(session, 'Fetch.authRequired', ({ requestId, request, authChallenge }) =>
       askAboutChallenge(view, request.url, authChallenge.realm, (c) => {
         const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
@@ -120,8 +122,28 @@ const challenges: Part = async (view, session) => {
       void session.sendIgnoringErrors('Fetch.continueRequest', { requestId });
     }),
   ];
-  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
-  return all(stop);
+  let disposed = false;
+  const stopIntercepting = all(intercepting);
+  session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }).catch((error: Error) => {
+    if (!session.isDetached) view.engine.fault("holding the page's requests", error);
+  });
+  void auth.inBrowser.then(async (inBrowser) => {
+    if (disposed) return;
+    if (!inBrowser) {
+      view.onlyDocumentsHeld = false;
+      return;
+    }
+    // Requests still held go on as the interception ends; challenges from here on come from
+    // the extension.
+    await session.sendIgnoringErrors('Fetch.disable');
+    stopIntercepting();
+    view.onlyDocumentsHeld = true;
+  });
+  return () => {
+    disposed = true;
+    unroute();
+    stopIntercepting();
+  };
 };
 
 /**
@@ -152,14 +174,17 @@ const documentRequests: Part = (view, session) =>
   );
 
 export const navigation: Part = async (view, session) => {
-  const stop = [documentRequests(view, session) as Disposer];
-  const [challenged] = await Promise.all([
-    challenges(view, session),
-    session.send('Inspector.enable'),
-    // Events only: nothing of a response is kept for the protocol.
-    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-  ]);
-  return all([...stop, challenged]);
+  const stop = [documentRequests(view, session) as Disposer, challenges(view, session) as Disposer];
+  // Reports of the page's crash from here on: sent in turn, and its answer not waited for.
+  session.send('Inspector.enable').catch((error: Error) => {
+    if (!session.isDetached) view.engine.fault("hearing of the page's crashes", error);
+  });
+  // Events only: nothing of a response is kept for the protocol. The page's renderer answers
+  // it after the Page domain's enabling, sent before it: a navigation sent earlier could take
+  // the page to a new renderer before that one has the Page domain on, and its start would
+  // go unreported.
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  return all(stop);
 };
 
 /** Whether a navigation to `url` never reaches the network (nor the page's own document). */
