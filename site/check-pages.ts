@@ -44,7 +44,9 @@ Notification.requestPermission().then((answer) => notifications.textContent = 'n
     ),
     '/check/contact': page(
       'Contact',
-      '<p><a href="mailto:help@quillora.example">Write to us</a></p><p><a href="tel:+15550100">Call us</a></p>',
+      '<p><a href="mailto:help@quillora.example">Write to us</a></p><p><a href="tel:+15550100">Call us</a></p>' +
+        '<p><a href="intent://scan/#Intent;scheme=zxing;end">Scan in the app</a></p>' +
+        '<p><a href="javascript:void 0" onclick="more.hidden = false">More ways</a></p><p id="more" hidden>By post.</p>',
     ),
     '/check/upload': page('Upload', '<label for="photo">Your photo</label> <input type="file" id="photo">'),
     '/check/downloads': page(
@@ -86,6 +88,14 @@ Notification.requestPermission().then((answer) => notifications.textContent = 'n
     ),
     '/check/elsewhere': (_req, res) => void res.writeHead(302, { location: `${otherOrigin}/check/clean` }).end(),
     '/check/broken': (req) => void req.socket.destroy(),
+    // Only a tap shows what this page does: the crawl finds nothing here, the journey does.
+    '/check/journey': page(
+      'A draft',
+      '<p><textarea id="draft" aria-label="Your draft"></textarea></p>' +
+        '<p><button id="delete" type="button">Delete the draft</button> <a id="leave" href="/check/clean">Leave</a></p><p id="out"></p>' +
+        script(`draft.addEventListener('input', () => (window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }));
+document.getElementById('delete').addEventListener('click', () => { out.textContent = confirm('Delete this draft?') ? 'deleted' : 'kept'; });`),
+    ),
   };
 }
 

@@ -1,26 +1,34 @@
 // The check's command line.
 import { checkStartUrl } from '../../build/start-url.cjs';
 import { readCommandLine, UsageError } from '../command-line';
+import type { Severity } from './audits';
 import { defaults } from './crawl';
 
 export const USAGE = `Usage: npm run check -- URL [options]
        npm run check -- --playground [options]
+       npm run check -- --config FILE [options]
 
 Opens the app headless at URL (https), visits up to N pages of the same site by following
 their links, and lists what the app does differently from a phone's browser on each.
 
   --pages N             visit at most N pages (default ${defaults.pages})
-  --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000})
-  --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000})
-  --json FILE           write every finding as JSON (schema in the README)
+  --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000}, at least 1)
+  --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000}, at least 1)
+  --config FILE         read the start address, limits, severities and allowed findings from FILE (JSON)
+  --json FILE           write every finding as JSON (schema in the README); - for standard output
   --report FILE.html    write an HTML report with a screenshot of each page
+  --junit FILE.xml      write JUnit XML: one test case per page
+  --sarif FILE.sarif    write SARIF 2.1.0
+  --baseline FILE.json  a previous --json file: mark each finding new, still there or fixed
+  --fail-on SEVERITY    exit 1 on a finding this bad or worse: broken (default), degraded or note
+  --fail-on-new         with --baseline, exit 1 only on new findings
   --profile DIR         browser profile folder to use (kept; default a fresh one, removed after)
   --chromium PATH       the Chromium binary to use
   --playground          check the local playground site instead of URL
   --trust-spki HASH     trust a certificate by its public key hash (tests; repeatable)
   --help                show this help
 
-Exit status: 0 nothing a user meets as broken, 1 something broken, 2 bad argument or site unreachable.`;
+Exit status: 0 nothing as bad as --fail-on, 1 something that bad, 2 bad argument or site unreachable.`;
 
 export interface CheckArgs {
   url?: string;
@@ -28,8 +36,14 @@ export interface CheckArgs {
   pages?: number;
   timeLimitMs?: number;
   pageTimeoutMs?: number;
+  config?: string;
   json?: string;
   report?: string;
+  junit?: string;
+  sarif?: string;
+  baseline?: string;
+  failOn?: Severity;
+  failOnNew?: true;
   profileDir?: string;
   chromiumPath?: string;
   trustSpki: string[];
@@ -38,6 +52,9 @@ export interface CheckArgs {
 export { UsageError } from '../command-line';
 
 const help = ': see npm run check -- --help';
+
+/** Less than this checks no page at all. */
+const shortestSeconds = 1;
 
 function positive(name: string, text: string, integer: boolean): number {
   const n = Number(text);
@@ -48,7 +65,20 @@ function positive(name: string, text: string, integer: boolean): number {
   return n;
 }
 
-function address(text: string): string {
+/** Seconds, at least long enough to load one page. */
+export function seconds(name: string, text: string): number {
+  const n = positive(name, text, false);
+  if (n < shortestSeconds)
+    throw new UsageError(`${name} needs at least ${shortestSeconds} second to check a page, not ${text}${help}`);
+  return n * 1000;
+}
+
+export function severity(name: string, text: string): Severity {
+  if (text === 'broken' || text === 'degraded' || text === 'note') return text;
+  throw new UsageError(`${name} is broken, degraded or note, not ${JSON.stringify(text)}${help}`);
+}
+
+export function address(text: string): string {
   try {
     return checkStartUrl(text, 'the address');
   } catch (error) {
@@ -61,8 +91,14 @@ const KINDS = {
   pages: 'value',
   'time-limit': 'value',
   'page-timeout': 'value',
+  config: 'value',
   json: 'value',
   report: 'value',
+  junit: 'value',
+  sarif: 'value',
+  baseline: 'value',
+  'fail-on': 'value',
+  'fail-on-new': 'flag',
   profile: 'value',
   chromium: 'value',
   'trust-spki': 'values',
@@ -71,22 +107,39 @@ const KINDS = {
 export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
   const read = readCommandLine(argv, KINDS, help, true);
   if (read === 'help') return read;
-  const given = read.options as Record<string, string | undefined> & { 'trust-spki'?: string[]; playground?: true };
+  const given = read.options as Record<string, string | undefined> & {
+    'trust-spki'?: string[];
+    playground?: true;
+    'fail-on-new'?: true;
+  };
   const [first, second] = read.positionals;
   if (second !== undefined) throw new UsageError(`Give one address, not ${JSON.stringify(second)} too${help}`);
   const options: CheckArgs = { playground: given.playground === true, trustSpki: given['trust-spki'] ?? [] };
+  if (given['fail-on-new']) options.failOnNew = true;
   if (given.pages !== undefined) options.pages = positive('--pages', given.pages, true);
-  if (given['time-limit'] !== undefined)
-    options.timeLimitMs = positive('--time-limit', given['time-limit'], false) * 1000;
-  if (given['page-timeout'] !== undefined)
-    options.pageTimeoutMs = positive('--page-timeout', given['page-timeout'], false) * 1000;
-  if (given.json !== undefined) options.json = given.json;
-  if (given.report !== undefined) options.report = given.report;
-  if (given.profile !== undefined) options.profileDir = given.profile;
-  if (given.chromium !== undefined) options.chromiumPath = given.chromium;
+  if (given['time-limit'] !== undefined) options.timeLimitMs = seconds('--time-limit', given['time-limit']);
+  if (given['page-timeout'] !== undefined) options.pageTimeoutMs = seconds('--page-timeout', given['page-timeout']);
+  if (given['fail-on'] !== undefined) options.failOn = severity('--fail-on', given['fail-on']);
+  for (const [name, key] of [
+    ['config', 'config'],
+    ['json', 'json'],
+    ['report', 'report'],
+    ['junit', 'junit'],
+    ['sarif', 'sarif'],
+    ['baseline', 'baseline'],
+    ['profile', 'profileDir'],
+    ['chromium', 'chromiumPath'],
+  ] as const) {
+    if (given[name] !== undefined) options[key] = given[name];
+  }
   if (first !== undefined) options.url = address(first);
   if (options.playground && options.url !== undefined)
     throw new UsageError(`Give an address or --playground, not both${help}`);
-  if (!options.playground && options.url === undefined) throw new UsageError(`Give the https address to check${help}`);
+  if (!options.playground && options.url === undefined && options.config === undefined)
+    throw new UsageError(`Give the https address to check${help}`);
+  if (options.failOnNew && options.baseline === undefined)
+    throw new UsageError(`--fail-on-new needs --baseline, the JSON of an earlier check${help}`);
+  const named = (['json', 'report', 'junit', 'sarif'] as const).filter((k) => options[k] === '-');
+  if (named.some((k) => k !== 'json')) throw new UsageError(`Only --json can go to standard output (-)${help}`);
   return options;
 }

@@ -1,6 +1,7 @@
 // The check's JSON output, and the JSON Schema it keeps to (documented in the README).
+import { kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
-import { kindNames, type Severity } from './findings';
+import type { Fixed, Judged } from './outputs';
 
 export const format = 'quillora-check/1';
 
@@ -14,7 +15,6 @@ const object = (properties: Record<string, object>) => ({
   additionalProperties: false,
 });
 const element = object({ selector: text, text });
-const severity = { enum: ['broken', 'degraded', 'note'] satisfies Severity[] };
 
 export const schema = {
   $schema: 'http://json-schema.org/draft-07/schema#',
@@ -25,7 +25,9 @@ export const schema = {
     origin: text,
     startedAt: { type: 'string', format: 'date-time' },
     durationMs: count,
-    stoppedBy: { enum: ['all-pages', 'page-limit', 'time-limit'] },
+    stoppedBy: { enum: ['all-pages', 'page-limit', 'time-limit', 'interrupted', 'browser-failed'] },
+    browser: text,
+    unread: count,
     summary: object({ pages: count, broken: count, degraded: count, note: count }),
     pages: {
       type: 'array',
@@ -34,10 +36,15 @@ export const schema = {
         finalUrl: text,
         status: nullable({ type: 'integer' }),
         error: nullable(text),
+        download: nullable(text),
         loadMs: nullable(count),
         indicatorMs: count,
         finished: { type: 'boolean' },
+        answering: { type: 'boolean' },
+        crashed: nullable(text),
+        read: { enum: ['read', 'cut', 'late', 'none'] },
         linkedFrom: nullable(object({ page: text, selector: text, text })),
+        step: nullable(object({ journey: text, index: { type: 'integer', minimum: 1 }, action: text })),
         omitted: count,
       }),
     },
@@ -45,26 +52,59 @@ export const schema = {
       type: 'array',
       items: object({
         kind: { enum: kindNames },
-        severity,
+        severity: { enum: [...severities] },
         page: text,
         element: nullable(element),
         detail: text,
         message: text,
         source: nullable(text),
         answer: nullable(text),
+        step: nullable(text),
         count: { type: 'integer', minimum: 1 },
+        allowed: nullable(text),
+        baseline: nullable({ enum: ['new', 'still'] }),
       }),
     },
+    fixed: { type: 'array', items: object({ kind: text, page: text, message: text }) },
   }),
 };
 
-export function summary(result: CheckResult): Record<Severity | 'pages', number> {
+export function summary(result: Pick<CheckResult, 'pages' | 'findings'>): Record<Severity | 'pages', number> {
   const of = (s: Severity) => result.findings.filter((f) => f.severity === s).length;
-  return { pages: result.pages.length, broken: of('broken'), degraded: of('degraded'), note: of('note') };
+  return {
+    pages: result.pages.filter((p) => p.step === null).length,
+    broken: of('broken'),
+    degraded: of('degraded'),
+    note: of('note'),
+  };
 }
 
-/** The result as the JSON file holds it: every finding, no screenshots. */
-export function toJson(result: CheckResult): string {
-  const pages = result.pages.map(({ screenshot: _, ...page }) => page);
-  return `${JSON.stringify({ format, ...result, summary: summary(result), pages }, null, 2)}\n`;
+/** The result as the JSON file holds it: every finding, each page's outcome, no screenshots. */
+export function toJson(
+  result: Omit<CheckResult, 'findings'> & { findings: Judged[] },
+  fixed: readonly Fixed[] = [],
+): string {
+  const pages = result.pages.map((p) => ({
+    url: p.url,
+    finalUrl: p.finalUrl,
+    status: p.status,
+    error: p.error,
+    download: p.download,
+    loadMs: p.loadMs,
+    indicatorMs: p.indicatorMs,
+    finished: p.finished,
+    answering: p.answering,
+    crashed: p.crashed,
+    read: p.scanState,
+    linkedFrom: p.linkedFrom && {
+      page: p.linkedFrom.page,
+      selector: p.linkedFrom.element.selector,
+      text: p.linkedFrom.element.text,
+    },
+    step: p.step,
+    omitted: p.omitted,
+  }));
+  const { startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread, findings } = result;
+  const out = { format, startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread };
+  return `${JSON.stringify({ ...out, summary: summary(result), pages, findings, fixed }, null, 2)}\n`;
 }

@@ -1,31 +1,20 @@
 // Listens, from the checker's side of the DevTools connection, to what the app's page meets:
 // dialogs and their answers, sign-in challenges, downloads, failed and insecure loads, console
-// errors, and the calls the watcher script in the page reports. Each goes to the current page.
+// errors, and the calls the watcher script in the page reports. Each goes down in the record of
+// the page it happened on; nothing is judged here.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
-import type { PageFindings, Seen } from './findings';
-import type { PageElement } from './page-scripts';
-import { watcherScript } from './page-scripts';
+import { type PageCall, pageScript, watchPage } from './in-page';
+import type { DialogSeen, PageRecord } from './record';
 
-/** How the current page's own document came out. */
-export interface DocumentOutcome {
-  status?: number;
-  error?: string;
-  download?: string;
-}
+const PROBE_URL = 'quillora-check-watch.js';
 
-interface FromPage {
-  /** The document that made the call. */
-  url: string;
-  kind: 'media' | 'location' | 'permission' | 'window.open';
-  detail: string;
-  element: PageElement | null;
-  source: string | null;
-}
+/** Longest text kept from one console entry: whole messages, but not a page's megabytes. */
+const textLimit = 4000;
 
-const firstLine = (text: string) => text.split('\n')[0]!.slice(0, 200);
+const cut = (text: string) => (text.length > textLimit ? `${text.slice(0, textLimit)}…` : text);
 
 function answerOf(type: string, { result, userInput }: Protocol.Page.JavascriptDialogClosedEvent): string {
   if (type === 'alert') return 'dismissed';
@@ -35,51 +24,54 @@ function answerOf(type: string, { result, userInput }: Protocol.Page.JavascriptD
 }
 
 export class PageWatcher {
-  private page: PageFindings;
+  private page: PageRecord;
   /** The page before, which may still run while the next one loads, and its document's address. */
-  private previous: { page: PageFindings; url: string } | undefined;
+  private previous: { page: PageRecord; url: string } | undefined;
   private documentUrl = '';
-  private via: PageElement | null = null;
-  outcome: DocumentOutcome = {};
-  /** The app's page, once attached. */
-  session: Session | undefined;
   private readonly binding = `__check${randomBytes(8).toString('hex')}`;
   private readonly requests = new Map<string, { url: string; frameId?: string }>();
   private readonly dialogs: Protocol.Page.JavascriptDialogOpeningEvent[] = [];
   private readonly stops: (() => void)[] = [];
 
-  constructor(
-    private readonly browser: LaunchedBrowser,
-    first: PageFindings,
-  ) {
+  constructor(browser: LaunchedBrowser, first: PageRecord) {
     this.page = first;
     const root = browser.connection.browser;
+    // The browser tells of one page target once per session attached to it (the holding of new
+    // targets attaches, and so does the app's tab): the page is watched through one of them only.
+    const watched = new Map<string, string>();
     const attached = ({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent) => {
       const session = browser.connection.session(sessionId);
-      if (session && targetInfo.type === 'page' && !targetInfo.openerId) this.attach(session, targetInfo.targetId);
+      if (!session || targetInfo.type !== 'page' || targetInfo.openerId || watched.has(targetInfo.targetId)) return;
+      watched.set(targetInfo.targetId, sessionId);
+      this.attach(session, targetInfo.targetId);
+    };
+    const detached = ({ sessionId, targetId }: Protocol.Target.DetachedFromTargetEvent) => {
+      if (targetId !== undefined && watched.get(targetId) === sessionId) watched.delete(targetId);
     };
     const download = ({ url, suggestedFilename }: Protocol.Browser.DownloadWillBeginEvent) => {
-      if (url === this.page.page) this.outcome.download = suggestedFilename;
-      this.add('download', {
-        detail: `${suggestedFilename} (${url})`,
-        element: url === this.page.page ? this.via : null,
-      });
+      const own = url === this.page.url;
+      if (own) this.page.download = suggestedFilename;
+      this.page.downloads.push({ url, filename: suggestedFilename, own });
     };
     root.on('Target.attachedToTarget', attached);
+    root.on('Target.detachedFromTarget', detached);
     root.on('Browser.downloadWillBegin', download);
-    this.stops.push(() => root.off('Target.attachedToTarget', attached).off('Browser.downloadWillBegin', download));
+    this.stops.push(() =>
+      root
+        .off('Target.attachedToTarget', attached)
+        .off('Target.detachedFromTarget', detached)
+        .off('Browser.downloadWillBegin', download),
+    );
   }
 
-  get current(): PageFindings {
+  get current(): PageRecord {
     return this.page;
   }
 
-  /** From now on, what the page meets belongs to `page`, reached by `via`. */
-  watch(page: PageFindings, via: PageElement | null): void {
+  /** From now on, what the page meets goes down in `page`. */
+  watch(page: PageRecord): void {
     this.previous = { page: this.page, url: this.documentUrl };
     this.page = page;
-    this.via = via;
-    this.outcome = {};
     this.requests.clear();
   }
 
@@ -87,19 +79,20 @@ export class PageWatcher {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /** Adds to the current page, or to the one before when its document, still there, was the one seen. */
-  private add(kind: Parameters<PageFindings['add']>[0], seen: Seen, from?: string): void {
+  /** The current page's record, or the one before when its document, still there, was the one seen. */
+  private recordOf(from?: string): PageRecord {
     const before = this.previous;
-    const late = before && from !== undefined && from === before.url && from !== this.page.page;
-    (late ? before.page : this.page).add(kind, seen);
+    const late = before && from !== undefined && from === before.url && from !== this.page.url;
+    return late ? before.page : this.page;
   }
 
   /** Set up before the app's first request to the page reaches the browser. */
   private attach(s: Session, mainFrame: string): void {
-    this.session = s;
     const setup = [
       s.send('Runtime.addBinding', { name: this.binding }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: watcherScript(this.binding) }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `${pageScript(watchPage, this.binding, PROBE_URL)}\n//# sourceURL=${PROBE_URL}`,
+      }),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
       s.send('Network.enable'),
@@ -107,7 +100,9 @@ export class PageWatcher {
     ];
     for (const step of setup) step.catch(() => {}); // a page that is gone has nothing more to tell
     s.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === this.binding) this.fromPage(JSON.parse(payload) as FromPage);
+      if (name !== this.binding) return;
+      const call = JSON.parse(payload) as PageCall;
+      this.recordOf(call.url).calls.push(call);
     });
     s.on('Page.javascriptDialogOpening', (dialog) => this.dialogs.push(dialog));
     s.on('Page.frameNavigated', ({ frame }) => {
@@ -116,46 +111,49 @@ export class PageWatcher {
     s.on('Page.javascriptDialogClosed', (closed) => {
       const dialog = this.dialogs.shift();
       if (!dialog) return;
-      const answer = answerOf(dialog.type, closed);
-      this.add('dialog', { detail: dialog.message, variant: dialog.type, answer }, dialog.url);
+      const seen: DialogSeen = {
+        type: dialog.type as DialogSeen['type'],
+        message: cut(dialog.message),
+        answer: answerOf(dialog.type, closed),
+      };
+      this.recordOf(dialog.url).dialogs.push(seen);
     });
     s.on('Fetch.authRequired', ({ request, authChallenge }) => {
-      const own = request.url === this.page.page;
-      this.add('http-auth', {
-        detail: `${request.url} (${authChallenge.scheme}, realm ${JSON.stringify(authChallenge.realm)})`,
-        element: own ? this.via : null,
+      this.page.challenges.push({
+        url: request.url,
+        scheme: authChallenge.scheme,
+        realm: authChallenge.realm,
+        own: request.url === this.page.url,
       });
     });
     this.watchNetwork(s, mainFrame);
     this.watchConsole(s);
   }
 
-  private fromPage({ url, kind, detail, element, source }: FromPage): void {
-    if (kind === 'window.open') this.add('new-window', { detail, element, source, variant: 'window.open' }, url);
-    else if (kind === 'location') this.add('location', { detail, element, source }, url);
-    else this.add('permission', { detail, element, source }, url);
-  }
-
   private watchNetwork(s: Session, mainFrame: string): void {
-    s.on('Network.requestWillBeSent', ({ requestId, request, frameId }) =>
-      this.requests.set(requestId, { url: request.url, frameId }),
-    );
+    s.on('Network.requestWillBeSent', ({ requestId, request, frameId }) => {
+      this.requests.set(requestId, { url: request.url, frameId });
+      this.page.requestIds.add(requestId);
+    });
     s.on('Network.responseReceived', ({ type, frameId, response }) => {
-      if (type === 'Document' && frameId === mainFrame) this.outcome.status = response.status;
+      if (type === 'Document' && frameId === mainFrame) this.page.status = response.status;
     });
     s.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
       const { url, frameId } = this.requests.get(requestId) ?? { url: '' };
       if (type === 'Document' && frameId === mainFrame) {
-        if (errorText !== 'net::ERR_ABORTED') this.outcome.error = errorText;
-      } else if (/CERT|SSL/.test(errorText)) {
-        this.add('certificate', { detail: `${url} (${errorText})` });
+        if (errorText !== 'net::ERR_ABORTED') this.page.error = errorText;
+      } else {
+        this.page.failedLoads.push({ url, error: errorText });
       }
     });
     s.on('Audits.issueAdded', ({ issue }) => {
       const mixed = issue.details.mixedContentIssueDetails;
       if (!mixed) return;
-      const blocked = mixed.resolutionStatus === 'MixedContentBlocked';
-      this.add('mixed-content', { detail: mixed.insecureURL, severity: blocked ? 'broken' : 'note' });
+      this.page.mixedContent.push({
+        url: mixed.insecureURL,
+        blocked: mixed.resolutionStatus === 'MixedContentBlocked',
+        request: mixed.request?.requestId ?? null,
+      });
     });
   }
 
@@ -165,17 +163,18 @@ export class PageWatcher {
       const text = args.map((a) => (a.value === undefined ? (a.description ?? a.type) : String(a.value))).join(' ');
       const top = stackTrace?.callFrames[0];
       const source = top ? `${top.url}:${top.lineNumber + 1}:${top.columnNumber + 1}` : null;
-      this.add('console-error', { detail: firstLine(`console.${type}: ${text}`), source });
+      this.page.console.push({ text: cut(`console.${type}: ${text}`), source });
     });
     s.on('Runtime.exceptionThrown', ({ exceptionDetails: e }) => {
-      const text = e.exception?.description ?? e.text;
+      // The first line says what; the stack is in the source.
+      const text = (e.exception?.description ?? e.text).split('\n')[0];
       const source = e.url ? `${e.url}:${e.lineNumber + 1}:${e.columnNumber + 1}` : null;
-      this.add('console-error', { detail: firstLine(`uncaught ${text}`), source });
+      this.page.console.push({ text: cut(`uncaught ${text}`), source });
     });
     s.on('Log.entryAdded', ({ entry }) => {
       // The engine asks for a favicon by itself; the app's web view does not.
       if (entry.level !== 'error' || entry.source === 'violation' || entry.url?.endsWith('/favicon.ico')) return;
-      this.add('console-error', { detail: firstLine(entry.text), source: entry.url ?? null });
+      this.page.console.push({ text: cut(entry.text), source: entry.url ?? null });
     });
   }
 }

@@ -1,9 +1,11 @@
 // npm run check end to end: the playground check finds each kind of finding where it is and
 // nowhere else; the crawl keeps to its site and its bounds; bad input ends with one line.
 import Ajv from 'ajv';
+import Ajv2020 from 'ajv/dist/2020';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import addFormats from 'ajv-formats';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -35,17 +37,40 @@ async function goneWithin(needle: string, ms: number): Promise<boolean> {
   return true;
 }
 
-const ownTempProfiles = () => readdirSync(tmpdir()).filter((n) => n.startsWith('quillora-check-'));
+/**
+ * A temporary folder of the test's own, made the check's TMPDIR while `work` runs: the check's
+ * own profiles go there, so the test counts only those, and only the browsers they name.
+ */
+async function inOwnTmp<T>(work: (tmp: string) => Promise<T>): Promise<{ value: T; left: string[]; tmp: string }> {
+  const tmp = mkdtempSync(join(tmpdir(), 'check-tmp-'));
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  try {
+    const value = await work(tmp);
+    return { value, left: readdirSync(tmp).filter((n) => n.startsWith('quillora-check-')), tmp };
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+}
 
 describe('the playground check', () => {
   const dir = mkdtempSync(join(tmpdir(), 'check-output-'));
   const jsonFile = join(dir, 'check.json');
   const reportFile = join(dir, 'check.html');
+  const junitFile = join(dir, 'check.xml');
+  const sarifFile = join(dir, 'check.sarif');
   const run = capture();
   let code: number;
   let json: {
     origin: string;
-    pages: { url: string; finalUrl: string; finished: boolean }[];
+    pages: {
+      url: string;
+      finalUrl: string;
+      finished: boolean;
+      download: string | null;
+      step: { journey: string; index: number; action: string } | null;
+    }[];
     findings: {
       kind: string;
       page: string;
@@ -53,14 +78,20 @@ describe('the playground check', () => {
       answer: string | null;
       source: string | null;
       detail: string;
+      severity: string;
+      message: string;
+      count: number;
+      step: string | null;
     }[];
   };
   const path = (url: string) => url.slice(json.origin.length);
+  /** The crawled pages with findings of `kind` (the journey's steps aside). */
   const pagesWith = (kind: string) =>
-    [...new Set(json.findings.filter((f) => f.kind === kind).map((f) => path(f.page)))].sort();
+    [...new Set(json.findings.filter((f) => f.kind === kind && f.step === null).map((f) => path(f.page)))].sort();
 
   beforeAll(async () => {
-    code = await runCheckCommand(['--playground', '--json', jsonFile, '--report', reportFile], run.io);
+    const outputs = ['--json', jsonFile, '--report', reportFile, '--junit', junitFile, '--sarif', sarifFile];
+    code = await runCheckCommand(['--playground', ...outputs], run.io);
     json = JSON.parse(readFileSync(jsonFile, 'utf8'));
     return () => rmSync(dir, { recursive: true, force: true });
   }, 180_000);
@@ -85,6 +116,71 @@ describe('the playground check', () => {
     expect(pagesWith(kind)).toEqual(pages);
   });
 
+  it('counts each thing as many times as the page did it: once', () => {
+    expect(json.findings.filter((f) => f.count !== 1).map((f) => [f.kind, path(f.page), f.count])).toEqual([]);
+    const per = (kind: string, page: string) => json.findings.filter((f) => f.kind === kind && path(f.page) === page);
+    expect(per('mixed-content', '/check/mixed').map((f) => [f.detail, f.severity])).toEqual([
+      ['http://mixed.quillora.invalid/pixel.png', 'note'],
+      ['http://mixed.quillora.invalid/app.js', 'broken'],
+    ]);
+    expect(per('console-error', '/check/console').map((f) => f.detail)).toEqual([
+      'console.error: Could not load the basket',
+      'uncaught Error: basket is undefined',
+    ]);
+    expect(per('new-window', '/check/new-window')).toHaveLength(2);
+    expect(per('certificate', '/check/bad-certificate')).toHaveLength(1);
+  });
+
+  it("says what the app does with each link to another app, by the app's own rule", () => {
+    const links = json.findings.filter((f) => f.kind === 'external-link').map((f) => [f.detail, f.severity, f.message]);
+    expect(links).toEqual([
+      [
+        'mailto:help@quillora.example',
+        'note',
+        `the "Write to us" mailto: link is handed to the phone's app on a tap, otherwise nothing; the page stays: keep it a link the user taps`,
+      ],
+      [
+        'tel:+15550100',
+        'note',
+        expect.stringMatching(/^the "Call us" tel: link is handed to the phone's app on a tap/),
+      ],
+      [
+        'intent://scan/#Intent;scheme=zxing;end',
+        'broken',
+        expect.stringMatching(
+          /^the "Scan in the app" intent: link does nothing in the app, tapped or not; the page stays/,
+        ),
+      ],
+    ]);
+  });
+
+  it('records a download as what became of the page, not as a page that never finished', () => {
+    const invoice = json.pages.find((p) => path(p.url) === '/check/invoice');
+    expect(invoice).toMatchObject({ download: 'invoice.pdf' });
+    expect(pagesWith('never-finished')).not.toContain('/check/invoice');
+  });
+
+  it('walks the journey and finds what only a tap shows: the tap-only dialog and the leave-this-page question', () => {
+    const steps = json.pages.filter((p) => p.step !== null);
+    expect(steps.map((p) => [p.step!.action, path(p.finalUrl)])).toEqual([
+      ['open /check/journey', '/check/journey'],
+      ['tap #delete', '/check/journey'],
+      ['type "Dear Ada" into #draft', '/check/journey'],
+      ['tap #leave', '/check/clean'],
+      ['wait for navigation', '/check/clean'],
+    ]);
+    const found = json.findings
+      .filter((f) => f.step !== null)
+      .map((f) => [f.step, f.kind, f.severity, f.detail, f.answer]);
+    expect(found).toEqual([
+      ['a draft, step 2: tap #delete', 'dialog', 'broken', 'Delete this draft?', 'false'],
+      ['a draft, step 4: tap #leave', 'dialog', 'note', expect.any(String), 'left the page'],
+    ]);
+    // The crawl's own visit of the same page saw none of it.
+    expect(json.findings.filter((f) => f.step === null && path(f.page) === '/check/journey')).toEqual([]);
+    expect(run.out()).toContain('(journey a draft, step 2: tap #delete)');
+  });
+
   it('finds slow pages and console errors where they are, and nothing on a clean page', () => {
     expect(pagesWith('slow')).toEqual(expect.arrayContaining(['/check/slow', '/slow']));
     expect(pagesWith('console-error')).toContain('/check/console');
@@ -96,7 +192,9 @@ describe('the playground check', () => {
   });
 
   it('says what was met and what the app answered, with the element that caused it', () => {
-    const dialogs = json.findings.filter((f) => f.kind === 'dialog').map((f) => [f.detail, f.answer]);
+    const dialogs = json.findings
+      .filter((f) => f.kind === 'dialog' && f.step === null)
+      .map((f) => [f.detail, f.answer]);
     expect(dialogs).toEqual([
       ['Welcome back', 'dismissed'],
       ['Keep me signed in?', 'false'],
@@ -115,7 +213,7 @@ describe('the playground check', () => {
   });
 
   it('stays on the site and visits each path once', () => {
-    const visited = json.pages.map((p) => p.url);
+    const visited = json.pages.filter((p) => p.step === null).map((p) => p.url);
     expect(new Set(visited.map((u) => new URL(u).pathname)).size).toBe(visited.length);
     for (const url of visited) expect(url.startsWith(`${json.origin}/`)).toBe(true);
     const left = json.pages.find((p) => path(p.url) === '/check/elsewhere');
@@ -136,19 +234,92 @@ describe('the playground check', () => {
     expect(validate({ ...json, findings: [{ ...json.findings[0], kind: 'something-else' }] })).toBe(false);
   });
 
+  it('writes SARIF 2.1.0 that keeps to the published schema, one result per finding', () => {
+    const ajv = new Ajv2020({ strict: false, allErrors: true });
+    addFormats(ajv);
+    const validate = ajv.compile(JSON.parse(readFileSync(join(__dirname, '../schemas/sarif-2.1.0.json'), 'utf8')));
+    const log = JSON.parse(readFileSync(sarifFile, 'utf8')) as {
+      runs: { results: { ruleId: string; level: string; message: { text: string } }[] }[];
+    };
+    expect(validate(log), ajv.errorsText(validate.errors)).toBe(true);
+    const results = log.runs[0]!.results;
+    expect(results).toHaveLength(json.findings.length);
+    const level = { broken: 'error', degraded: 'warning', note: 'note' } as Record<string, string>;
+    expect(results.map((r) => [r.ruleId, r.level, r.message.text])).toEqual(
+      json.findings.map((f) => [f.kind, level[f.severity], f.message]),
+    );
+    // The schema does reject what it does not describe.
+    expect(validate({ ...log, version: '2.0.0' })).toBe(false);
+  });
+
+  it('writes JUnit XML: well formed, one test case per page, failed by its broken findings', () => {
+    const text = readFileSync(junitFile, 'utf8');
+    expect(XMLValidator.validate(text)).toBe(true);
+    const doc = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      isArray: (n) => ['testcase', 'failure'].includes(n),
+    }).parse(text) as {
+      testsuites: {
+        testsuite: { tests: string; failures: string; testcase: { name: string; failure?: { type: string }[] }[] };
+      };
+    };
+    const suite = doc.testsuites.testsuite;
+    const crawled = json.pages.filter((p) => p.step === null);
+    expect(suite.testcase.map((c) => c.name)).toEqual([...crawled.map((p) => path(p.url)), 'journey: a draft']);
+    expect(Number(suite.tests)).toBe(crawled.length + 1);
+    const broken = (page: string) =>
+      json.findings.filter((f) =>
+        page.startsWith('journey: ')
+          ? f.step !== null && f.severity === 'broken'
+          : f.step === null && path(f.page) === page && f.severity === 'broken',
+      );
+    for (const c of suite.testcase) expect((c.failure ?? []).length, c.name).toBe(broken(c.name).length);
+    expect(Number(suite.failures)).toBe(suite.testcase.filter((c) => c.failure).length);
+    expect(suite.testcase.find((c) => c.name === '/check/dialogs')?.failure?.map((f) => f.type)).toEqual([
+      'dialog',
+      'dialog',
+      'dialog',
+    ]);
+  });
+
+  it('finds nothing new against its own JSON as the baseline', async () => {
+    const again = capture();
+    const second = join(dir, 'again.json');
+    const argv = ['--playground', '--baseline', jsonFile, '--fail-on-new', '--json', second];
+    expect(await runCheckCommand(argv, again.io)).toBe(0);
+    const compared = JSON.parse(readFileSync(second, 'utf8')) as {
+      findings: { kind: string; baseline: string }[];
+      fixed: { kind: string }[];
+    };
+    // How long a page takes depends on how busy the machine is: a page slow in one run only is
+    // the one finding that may come and go.
+    const timed = (f: { kind: string }) => f.kind === 'slow';
+    expect(compared.findings.filter((f) => f.baseline !== 'still' && !timed(f))).toEqual([]);
+    expect(compared.fixed.filter((f) => !timed(f))).toEqual([]);
+    expect(compared.findings.filter((f) => f.baseline === 'still').length).toBeGreaterThan(20);
+    expect(again.out()).toMatch(/^Passes: no new finding\(s\) broken or worse/m);
+  }, 180_000);
+
   it('prints the findings grouped by kind and exits 1', () => {
     expect(code).toBe(1);
     const out = run.out();
     expect(out).toMatch(/^Checked \d+ page\(s\) of https:\/\/127\.0\.0\.1:\d+ in /);
-    expect(out).toContain('Script dialogs: 3 (broken)');
+    // Three on the crawl's pages, two in the journey (the leave-this-page question a note).
+    expect(out).toContain('Script dialogs: 5 (4 broken, 1 note)');
+    // The kind's severity, and each finding's own where it differs.
+    expect(out).toContain('Wide layout: 2 (degraded)');
+    expect(out).toContain('Mixed content: 2 (1 broken, 1 note)');
+    expect(out).toContain('  /check/broken  ');
+    expect(out).toMatch(/\/check\/broken +net::ERR_EMPTY_RESPONSE /);
     expect(out).toContain(
       'the "Open in new tab" link opens a new window, which does nothing in the app: open it in place',
     );
     expect(out).toMatch(/\d+ broken, \d+ degraded, \d+ note\(s\): users of the app will meet something broken/);
-    expect(run.err()).toMatch(/^checked 1\/\d+ \/check\/\n/);
+    expect(run.err()).toMatch(/^Checking https:\/\/127\.0\.0\.1:\d+ on \S+.*\nchecked 1\/\d+ \/check\/\n/);
   });
 
-  it('writes an HTML report that shows a screenshot of each page next to its findings', async () => {
+  it('writes an HTML report: findings first by severity in words, each linked to its page, then each page with its screenshot', async () => {
     const browser = await launchChromium({ userDataDir: profile() });
     try {
       const { session } = await browser.connection.openPage();
@@ -156,17 +327,49 @@ describe('the playground check', () => {
       await session.send('Page.navigate', { url: `file://${reportFile}` });
       await loaded;
       const { result } = await session.send('Runtime.evaluate', {
-        expression: `[...document.querySelectorAll('section')].map((s) => {
-          const img = s.querySelector('img');
-          return { page: s.querySelector('h2').textContent, shown: !!img && img.complete && img.naturalWidth, items: s.querySelectorAll('li').length };
+        expression: `({
+          groups: [...document.querySelectorAll('main > section[id] > h2')].map((h) => h.textContent),
+          run: [...document.querySelectorAll('table.run th')].map((th) => th.textContent),
+          links: [...document.querySelectorAll('main > section[id] li a[href^="#page-"]')].map((a) => ({ to: a.getAttribute('href'), text: a.textContent, there: !!document.querySelector(a.getAttribute('href')) })),
+          items: [...document.querySelectorAll('main > section[id] li')].map((li) => li.textContent),
+          pages: [...document.querySelectorAll('section.page')].map((s) => {
+            const img = s.querySelector('img');
+            return { page: s.querySelector('h3').textContent, shown: !!img && img.complete && img.naturalWidth, items: s.querySelectorAll('li').length };
+          }),
+          clean: [...document.querySelectorAll('details li')].map((li) => li.textContent),
         })`,
         returnByValue: true,
       });
-      const sections = result.value as { page: string; shown: number; items: number }[];
-      expect(sections.map((s) => s.page)).toEqual(json.pages.map((p) => path(p.url)));
-      for (const s of sections) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
-      expect(sections.find((s) => s.page === '/check/dialogs')?.items).toBe(3);
-      expect(sections.find((s) => s.page === '/check/clean')?.items).toBe(0);
+      const report = result.value as {
+        groups: string[];
+        run: string[];
+        links: { to: string; text: string; there: boolean }[];
+        items: string[];
+        pages: { page: string; shown: number; items: number }[];
+        clean: string[];
+      };
+      expect(report.groups).toEqual([
+        expect.stringMatching(/^\d+Broken: a user of the app meets it as broken$/),
+        expect.stringMatching(/^\d+Degraded: it works, worse$/),
+        expect.stringMatching(/^\d+Notes: /),
+      ]);
+      expect(report.run).toEqual(['Start address', 'Started', 'Device', 'Engine', 'Options']);
+      expect(report.links).toHaveLength(json.findings.length);
+      for (const link of report.links) expect(link.there, link.to).toBe(true);
+      // Every message whole, with the page it is on.
+      for (const f of json.findings)
+        expect(report.items.some((i) => i.includes(f.message) && i.includes(path(f.page)))).toBe(true);
+      const named = (p: (typeof json.pages)[number]) => {
+        const step = p.step && `${p.step.journey}, step ${p.step.index}: ${p.step.action}`;
+        return { step, name: step ? `${step} (${path(p.url)})` : path(p.url) };
+      };
+      const withFindings = json.pages
+        .filter((p) => json.findings.some((f) => f.page === p.url && f.step === named(p).step))
+        .map((p) => named(p).name);
+      expect(report.pages.map((s) => s.page)).toEqual(withFindings);
+      for (const s of report.pages) expect(s.shown, s.page).toBeGreaterThanOrEqual(400);
+      expect(report.pages.find((s) => s.page === '/check/dialogs')?.items).toBe(3);
+      expect(report.clean).toContain('/check/clean');
     } finally {
       await browser.close();
     }
@@ -319,7 +522,6 @@ describe('bounds and faults', () => {
     const port = closed.port;
     await closed.close();
     const untrusted = await site();
-    const before = ownTempProfiles();
     const cases: [string[], RegExp][] = [
       [
         [`https://127.0.0.1:${port}/`],
@@ -329,12 +531,16 @@ describe('bounds and faults', () => {
     ];
     for (const [argv, line] of cases) {
       const run = capture();
-      expect(await runCheckCommand(argv, run.io)).toBe(2);
-      expect(run.err()).toMatch(line);
-      expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+      const { value, left, tmp } = await inOwnTmp(() => runCheckCommand(argv, run.io));
+      expect(value).toBe(2);
+      // Where the browser ran, a line says on which; then the one line of the error.
+      const lines = run.err().trimEnd().split('\n');
+      expect(lines.slice(0, -1)).toEqual([expect.stringMatching(/^Checking https:\/\/127\.0\.0\.1:\d+ on \S+/)]);
+      expect(lines.at(-1)).toMatch(line);
+      expect(left).toEqual([]);
+      expect(await goneWithin(tmp, 5000)).toBe(true);
+      rmSync(tmp, { recursive: true, force: true });
     }
-    expect(ownTempProfiles()).toEqual(before);
-    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
   });
 
   it('uses a profile given with --profile and keeps it; its own it removes', async () => {
@@ -342,25 +548,43 @@ describe('bounds and faults', () => {
     s.route('/', links());
     const given = profile();
     const run = capture();
-    const before = ownTempProfiles();
     const argv = [s.url('/'), '--trust-spki', s.certificate.spki];
     expect(await runCheckCommand([...argv, '--profile', given], run.io)).toBe(0);
     expect(existsSync(join(given, 'Default'))).toBe(true);
     expect(await goneWithin(given, 5000)).toBe(true);
-    expect(await runCheckCommand(argv, capture().io)).toBe(0);
-    expect(ownTempProfiles()).toEqual(before);
+    const { value, left, tmp } = await inOwnTmp(() => runCheckCommand(argv, capture().io));
+    expect(value).toBe(0);
+    expect(left).toEqual([]);
+    expect(await goneWithin(tmp, 5000)).toBe(true);
+    rmSync(tmp, { recursive: true, force: true });
     expect(run.out()).toMatch(/0 broken, 0 degraded, 0 note\(s\): nothing a user of the app meets as broken/);
   });
 
-  const command = (argv: string[]) => {
-    const tsx = join(__dirname, '../../node_modules/.bin/tsx');
-    let child!: ReturnType<typeof execFile>;
-    const done = new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      child = execFile(tsx, [join(__dirname, '../../preview/check/main.ts'), ...argv], (_error, _out, stderr) =>
-        resolve({ code: child.exitCode, stderr }),
-      );
+  /** The check as a command, as npm runs it: node with tsx, no other process in between. */
+  const command = (argv: string[], env: NodeJS.ProcessEnv = process.env) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '../../preview/check/main.ts'), ...argv],
+      {
+        cwd: join(__dirname, '../..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stderr = '';
+    const waiting: { text: string; resolve: () => void }[] = [];
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      for (const w of waiting.filter((w) => stderr.includes(w.text))) w.resolve();
     });
-    return { child, done };
+    child.stdout.resume();
+    const done = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+      child.once('close', (code) => resolve({ code, stderr })),
+    );
+    /** Resolves once the check has written `text` on standard error. */
+    const said = (text: string) =>
+      stderr.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ text, resolve }));
+    return { child, done, said };
   };
 
   it('exits 2 as a command when given no https address', async () => {
@@ -371,20 +595,333 @@ describe('bounds and faults', () => {
 
   it('interrupted as a command, leaves no browser and no profile behind', async () => {
     const s = await site();
+    s.route('/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next')));
+    const tmp = mkdtempSync(join(tmpdir(), 'check-tmp-'));
+    try {
+      const { child, done, said } = command([s.url('/'), '--trust-spki', s.certificate.spki], {
+        ...process.env,
+        TMPDIR: tmp,
+      });
+      // The check says so once its browser runs: its handlers are in place by then.
+      await said('Checking https://127.0.0.1:');
+      expect(processesMentioning(tmp).length).toBeGreaterThan(0);
+      child.kill('SIGINT');
+      const { code, stderr } = await done;
+      expect(code).toBe(130);
+      expect(stderr).toMatch(/The check was interrupted \(SIGINT\) and cleaned up after itself/);
+      expect(readdirSync(tmp).filter((n) => n.startsWith('quillora-check-'))).toEqual([]);
+      expect(await goneWithin(tmp, 5000)).toBe(true);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a site that attacks the check', () => {
+  const page = (body: string) => html(`<meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
+
+  it('goes on past a page that takes the browser down, and writes the JSON and the report of what it saw', async () => {
+    const s = await site();
+    const given = profile();
+    s.route('/', page('<a href="/crash">crash</a> <a href="/after">after</a>'));
+    s.route('/crash', (_req, res) => {
+      // The browser running this check dies as the page is asked for: only the processes that
+      // name this test's own profile.
+      for (const { pid } of processesMentioning(given)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      res.writeHead(200, { 'content-type': 'text/html' }).end(page('never seen'));
+    });
+    s.route('/after', page('<p>fine</p>'));
+    const dir = profile();
+    const jsonFile = join(dir, 'check.json');
+    const reportFile = join(dir, 'check.html');
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--profile', given];
+    expect(await runCheckCommand([...argv, '--json', jsonFile, '--report', reportFile], run.io)).toBe(1);
+    const json = JSON.parse(readFileSync(jsonFile, 'utf8')) as {
+      pages: { url: string; crashed: string | null }[];
+      findings: { kind: string; page: string }[];
+    };
+    expect(json.pages.map((p) => [new URL(p.url).pathname, p.crashed !== null])).toEqual([
+      ['/', false],
+      ['/crash', true],
+      ['/after', false],
+    ]);
+    expect(json.findings.map((f) => [f.kind, new URL(f.page).pathname])).toEqual([['browser-crashed', '/crash']]);
+    expect(readFileSync(reportFile, 'utf8')).toContain('Pages that crash the browser');
+    expect(run.out()).toMatch(
+      /Pages that crash the browser: 1 \(broken\)\n {2}\/crash +the browser ended on this page/,
+    );
+  });
+
+  it.each([
+    ['spins for ever', '<script>setTimeout(() => { for (;;) {} }, 0)</script>', 'not-answering'],
+    ['alerts for ever', '<script>setInterval(() => alert("again"), 0)</script>', 'dialog'],
+  ])('reports a page that %s, and checks the pages after it as if it never was', async (_what, script, kind) => {
+    const s = await site();
+    s.route('/', page('<a href="/hostile">hostile</a> <a href="/next">next</a> <a href="/last">last</a>'));
+    s.route('/hostile', page(`<p>busy</p>${script}`));
+    s.route('/next', page('<p>fine</p>'));
+    s.route('/last', page('<p>fine too</p><input type="file" id="f">'));
+    const result = await runCheck({
+      ...defaults,
+      settleMs: 100,
+      startUrl: s.url('/'),
+      screenshots: false,
+      trustSpki: [s.certificate.spki],
+      profileDir: profile(),
+      pageTimeoutMs: 5000,
+    });
+    const at = (path: string) => result.findings.filter((f) => f.page === s.url(path)).map((f) => f.kind);
+    expect(result.pages.map((p) => new URL(p.url).pathname)).toEqual(['/', '/hostile', '/next', '/last']);
+    expect(at('/hostile')).toContain(kind);
+    // Nothing of the page before is put down to the pages after it.
+    expect(at('/next')).toEqual([]);
+    expect(at('/last')).toEqual(['file-input']);
+  });
+
+  it('says so when it could not read a page in full: 100,000 links', async () => {
+    const s = await site();
+    const many = Array.from({ length: 100_000 }, (_, i) => `<a href="/item/${i}">item ${i}</a>`).join('\n');
+    s.route('/', page(many));
+    s.route('/item/0', page('<p>one</p>'));
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--pages', '2', '--profile', profile()];
+    expect(await runCheckCommand(argv, run.io)).toBe(0);
+    const out = run.out();
+    expect(out).toMatch(/^Checked 2 page\(s\) of .* \(page limit reached, 1 page\(s\) not read in full\)/);
+    expect(out).toMatch(
+      /Pages the check could not read in full: 1 \(note\)\n {2}\/ +(the page holds 100000 links: the check read the first 2000|the check could not read the page in time)/,
+    );
+  });
+
+  it('shows the control characters in page text as escapes on the terminal', async () => {
+    const s = await site();
+    const nasty = 'ESC[2J\u001b[2J OSC\u001b]0;owned\u0007 C1\u009b31m BEL\u0007';
+    s.route(
+      '/',
+      page(`<a href="mailto:x@example.com">${nasty}</a><script>console.error(${JSON.stringify(nasty)})</script>`),
+    );
+    const run = capture();
+    expect(
+      await runCheckCommand([s.url('/'), '--trust-spki', s.certificate.spki, '--profile', profile()], run.io),
+    ).toBe(0);
+    const out = run.out();
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(out).toContain('console.error: ESC[2J\\x1b[2J OSC\\x1b]0;owned\\x07 C1\\x9b31m BEL\\x07');
+  });
+});
+
+describe('outputs', () => {
+  const simple = async () => {
+    const s = await site();
+    s.route('/', html('<meta name="viewport" content="width=device-width, initial-scale=1"><p>hello</p>'));
+    return { s, argv: [s.url('/'), '--trust-spki', s.certificate.spki, '--profile', profile()] };
+  };
+
+  it('writes the JSON to standard output with --json -, and the table to standard error', async () => {
+    const { argv } = await simple();
+    const run = capture();
+    expect(await runCheckCommand([...argv, '--json', '-'], run.io)).toBe(0);
+    expect(JSON.parse(run.out())).toMatchObject({ format: 'quillora-check/1', summary: { pages: 1 } });
+    expect(run.err()).toMatch(/Checked 1 page\(s\) of /);
+  });
+
+  it('does not wait on a pipe named by --json before the crawl, and writes to it at the end', async () => {
+    const s = await site();
     let asked!: () => void;
     const requested = new Promise<void>((resolve) => (asked = resolve));
     s.route('/', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' }).write(links('/next'));
       asked();
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html('<p>hello</p>'));
     });
-    const before = ownTempProfiles();
-    const { child, done } = command([s.url('/'), '--trust-spki', s.certificate.spki]);
+    const fifo = join(profile(), 'check.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const run = capture();
+    const checked = runCheckCommand([s.url('/'), '--trust-spki', s.certificate.spki, '--json', fifo], run.io);
+    // The crawl reached the site with nobody reading the pipe yet.
     await requested;
-    child.kill('SIGINT');
-    const { code, stderr } = await done;
-    expect(code).toBe(130);
-    expect(stderr).toMatch(/The check was interrupted \(SIGINT\) and cleaned up after itself/);
-    expect(ownTempProfiles()).toEqual(before);
-    expect(await goneWithin('quillora-check-', 5000)).toBe(true);
+    const reader = new Promise<string>((resolve, reject) =>
+      execFile('cat', [fifo], (error, out) => (error ? reject(error) : resolve(out))),
+    );
+    expect(await checked).toBe(0);
+    expect(JSON.parse(await reader)).toMatchObject({ summary: { pages: 1 } });
+  });
+
+  it.each([
+    [
+      ['--json', 'X/a.json', '--report', 'X/a.json'],
+      /^--json and --report both name X\/a\.json: give each its own file$/,
+    ],
+    [['--json', 'X/a.json', '--sarif', 'X/sub/../a.json'], /^--json and --sarif both name X\/sub\/\.\.\/a\.json/],
+    [['--report', '-'], /^Only --json can go to standard output/],
+    [['--time-limit', '0.001'], /^--time-limit needs at least 1 second to check a page, not 0\.001/],
+    [['--page-timeout', '0.5'], /^--page-timeout needs at least 1 second/],
+    [['--fail-on', 'bad'], /^--fail-on is broken, degraded or note, not "bad"/],
+    [['--fail-on-new'], /^--fail-on-new needs --baseline/],
+    [['--baseline', 'X/none.json'], /^Could not read the baseline X\/none\.json \(ENOENT\)/],
+  ])('refuses %j before it starts, in one line', async (extra, line) => {
+    const dir = profile();
+    mkdirSync(join(dir, 'sub'));
+    const run = capture();
+    const argv = ['https://127.0.0.1:1/', ...extra.map((a) => a.replace('X/', `${dir}/`))];
+    expect(await runCheckCommand(argv, run.io)).toBe(2);
+    expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
+    expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('results a pipeline can act on', () => {
+  /** A site whose only findings are a note (a console error) and a degraded page (no viewport tag). */
+  const mild = async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><a id="wide" href="/wide">wide</a>' +
+          '<script>console.error("basket is empty")</script>',
+      ),
+    );
+    s.route('/wide', html('<div style="width: 900px">wide</div>'));
+    return [s.url('/'), '--trust-spki', s.certificate.spki];
+  };
+
+  const writeConfig = (config: object) => {
+    const file = join(profile(), 'check.json');
+    writeFileSync(file, JSON.stringify(config));
+    return file;
+  };
+
+  it('exits 0 on notes and degraded findings by default, 1 with --fail-on as strict as them', async () => {
+    const argv = await mild();
+    const runs: [string[], number, RegExp][] = [
+      [[], 0, /^Passes: no finding\(s\) broken or worse/m],
+      [['--fail-on', 'degraded'], 1, /^Fails: 1 finding\(s\) degraded or worse/m],
+      [['--fail-on', 'note'], 1, /^Fails: 2 finding\(s\) of any severity/m],
+    ];
+    for (const [extra, code, verdict] of runs) {
+      const run = capture();
+      expect(await runCheckCommand([...argv, ...extra], run.io), extra.join(' ')).toBe(code);
+      expect(run.out()).toMatch(/0 broken, 1 degraded, 1 note\(s\)/);
+      expect(run.out()).toMatch(verdict);
+    }
+  });
+
+  it('takes severities, limits and allowed findings from --config, and shows why each is allowed', async () => {
+    const argv = await mild();
+    const strict = writeConfig({ severity: { 'console-error': 'broken' }, pages: 1 });
+    const run = capture();
+    expect(await runCheckCommand([...argv, '--config', strict], run.io)).toBe(1);
+    expect(run.out()).toMatch(/^Checked 1 page\(s\)/);
+    expect(run.out()).toContain('Console errors: 1 (broken)');
+
+    const allowing = writeConfig({
+      severity: { 'console-error': 'broken', viewport: 'broken' },
+      allow: [
+        { kind: 'console-error', page: '/', reason: 'the basket logs while it is being rebuilt' },
+        { kind: 'viewport', page: '/wide', reason: 'a print page, never opened in the app' },
+      ],
+    });
+    const allowed = capture();
+    const json = join(profile(), 'out.json');
+    expect(await runCheckCommand([...argv, '--config', allowing, '--json', json], allowed.io)).toBe(0);
+    expect(allowed.out()).toContain('allowed: Console errors: ');
+    expect(allowed.out()).toContain(': the basket logs while it is being rebuilt');
+    const findings = (JSON.parse(readFileSync(json, 'utf8')) as { findings: { kind: string; allowed: string }[] })
+      .findings;
+    expect(findings.map((f) => [f.kind, f.allowed])).toEqual([
+      ['console-error', 'the basket logs while it is being rebuilt'],
+      ['viewport', 'a print page, never opened in the app'],
+    ]);
+  });
+
+  it('reads the start address from --config, and refuses a config it does not understand in one line', async () => {
+    const argv = await mild();
+    const run = capture();
+    expect(await runCheckCommand([...argv.slice(1), '--config', writeConfig({ startUrl: argv[0] })], run.io)).toBe(0);
+    expect(run.out()).toMatch(/^Checked 2 page\(s\)/);
+    const cases: [object | string, RegExp][] = [
+      [{ pages: 0 }, /: \/pages must be >= 1: fix the config file/],
+      [{ severity: { viewport: 'awful' } }, /\/severity\/viewport must be equal to one of the allowed values/],
+      [{ allow: [{ kind: 'viewport' }] }, /\/allow\/0 must have required property 'reason'/],
+      [{ frobnicate: 1 }, /must NOT have additional properties \(frobnicate\)/],
+      [{ journeys: [{ name: 'x', steps: [{ tap: '#a', open: '/' }] }] }, /\/journeys\/0\/steps\/0 must/],
+      ['{ not json', /is not JSON/],
+    ];
+    for (const [config, line] of cases) {
+      const file = typeof config === 'string' ? join(profile(), 'bad.json') : writeConfig(config);
+      if (typeof config === 'string') writeFileSync(file, config);
+      const bad = capture();
+      expect(await runCheckCommand([...argv, '--config', file], bad.io)).toBe(2);
+      expect(bad.err()).toMatch(line);
+      expect(bad.err().trimEnd().split('\n')).toHaveLength(1);
+    }
+  });
+
+  it('walks the journeys of --config, and says where one could not go on', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+          '<form id="order" action="/done"><input id="name" name="name"><button>Order</button></form>' +
+          '<script>order.addEventListener("submit", () => alert("Thanks, " + document.getElementById("name").value))</script>',
+      ),
+    );
+    s.route('/done', html('<meta name="viewport" content="width=device-width, initial-scale=1"><p id="ok">done</p>'));
+    const config = writeConfig({
+      pages: 1,
+      journeys: [
+        {
+          name: 'order',
+          steps: [{ open: '/' }, { type: '#name', text: 'Ada' }, { submit: 'form#order' }, { waitFor: '#ok' }],
+        },
+        { name: 'lost', steps: [{ open: '/' }, { tap: '#nowhere' }, { tap: '#never' }] },
+      ],
+    });
+    const json = join(profile(), 'out.json');
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--config', config, '--json', json];
+    expect(await runCheckCommand(argv, run.io)).toBe(1);
+    const out = JSON.parse(readFileSync(json, 'utf8')) as {
+      pages: { finalUrl: string; step: { journey: string; action: string } | null }[];
+      findings: { kind: string; step: string | null; detail: string }[];
+    };
+    expect(
+      out.pages.filter((p) => p.step).map((p) => [p.step!.journey, p.step!.action, new URL(p.finalUrl).pathname]),
+    ).toEqual([
+      ['order', 'open /', '/'],
+      ['order', 'type "Ada" into #name', '/'],
+      ['order', 'submit form#order', '/done'],
+      ['order', 'wait for #ok', '/done'],
+      ['lost', 'open /', '/'],
+      ['lost', 'tap #nowhere', '/'],
+    ]);
+    expect(out.findings.map((f) => [f.kind, f.step, f.detail])).toEqual([
+      ['dialog', 'order, step 3: submit form#order', 'Thanks, Ada'],
+      ['journey-step', 'lost, step 2: tap #nowhere', 'no element matches #nowhere'],
+    ]);
+  });
+
+  it('marks findings new against a baseline, and fails on new ones only with --fail-on-new', async () => {
+    const argv = await mild();
+    const base = join(profile(), 'base.json');
+    expect(await runCheckCommand([...argv, '--json', base, '--pages', '1'], capture().io)).toBe(0);
+    const run = capture();
+    const next = join(profile(), 'next.json');
+    const compared = [...argv, '--baseline', base, '--fail-on', 'degraded', '--fail-on-new', '--json', next];
+    expect(await runCheckCommand(compared, run.io)).toBe(1);
+    const found = (JSON.parse(readFileSync(next, 'utf8')) as { findings: { kind: string; baseline: string }[] })
+      .findings;
+    expect(found.map((f) => [f.kind, f.baseline])).toEqual([
+      ['console-error', 'still'],
+      ['viewport', 'new'],
+    ]);
+    expect(run.out()).toMatch(/^Fails: 1 new finding\(s\) degraded or worse/m);
   });
 });

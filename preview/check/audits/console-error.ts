@@ -1,0 +1,14 @@
+import type { Audit } from './audit';
+
+export const consoleError = {
+  kind: 'console-error',
+  title: 'Console errors',
+  severity: 'note',
+  needs: ['console'],
+  judge: (page) =>
+    page.console.map((c) => ({
+      detail: c.text,
+      source: c.source,
+      message: `the app keeps console messages out of its log, so only this check shows it: ${c.text}`,
+    })),
+} as const satisfies Audit;

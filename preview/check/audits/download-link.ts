@@ -1,0 +1,15 @@
+import type { Audit } from './audit';
+import { named } from './audit';
+
+export const downloadLink = {
+  kind: 'download-link',
+  title: 'Download links',
+  severity: 'broken',
+  needs: ['scan'],
+  judge: (page) =>
+    (page.scan?.downloads ?? []).map((el) => ({
+      detail: el.href,
+      element: el,
+      message: `${named(el, 'download link')} does nothing in the app: show the content in a page instead`,
+    })),
+} as const satisfies Audit;

@@ -1,0 +1,60 @@
+// Every audit, in the order the table and the report list their kinds.
+import type { Audit } from './audit';
+import { browserCrashed } from './browser-crashed';
+import { certificate } from './certificate';
+import { consoleError } from './console-error';
+import { dialog } from './dialog';
+import { download } from './download';
+import { downloadLink } from './download-link';
+import { externalLink } from './external-link';
+import { fileInput } from './file-input';
+import { httpAuth } from './http-auth';
+import { journeyStep } from './journey-step';
+import { leavesSite } from './leaves-site';
+import { loadFailed } from './load-failed';
+import { location } from './location';
+import { mixedContent } from './mixed-content';
+import { neverFinished } from './never-finished';
+import { newWindow } from './new-window';
+import { notAnswering } from './not-answering';
+import { permission } from './permission';
+import { slow } from './slow';
+import { unread } from './unread';
+import { viewport } from './viewport';
+
+export const audits = [
+  dialog,
+  permission,
+  location,
+  fileInput,
+  downloadLink,
+  download,
+  httpAuth,
+  newWindow,
+  externalLink,
+  viewport,
+  mixedContent,
+  certificate,
+  loadFailed,
+  neverFinished,
+  notAnswering,
+  browserCrashed,
+  journeyStep,
+  slow,
+  leavesSite,
+  unread,
+  consoleError,
+] as const satisfies readonly Audit[];
+
+export type Kind = (typeof audits)[number]['kind'];
+
+export const kindNames: Kind[] = audits.map((a) => a.kind);
+
+const byKind = new Map<string, Audit>(audits.map((a) => [a.kind, a]));
+
+export function auditOf(kind: Kind): Audit<Kind> {
+  return byKind.get(kind) as Audit<Kind>;
+}
+
+export type { Audit, AuditContext, LinkOutcome, Observed, Severity } from './audit';
+export { severities } from './audit';

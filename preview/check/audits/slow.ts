@@ -1,0 +1,15 @@
+import type { Audit } from './audit';
+
+const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+export const slow = {
+  kind: 'slow',
+  title: 'Slow pages',
+  severity: 'degraded',
+  needs: ['finished', 'loadMs', 'indicatorMs'],
+  judge: (page, { slowMs }) => {
+    if (!page.finished || page.loadMs === null || page.loadMs <= slowMs) return [];
+    const detail = `loaded in ${s(page.loadMs)}, the indicator showed ${s(page.indicatorMs)}`;
+    return [{ detail, message: `${detail}: the app's spinner covers the page meanwhile; make it load faster` }];
+  },
+} as const satisfies Audit;

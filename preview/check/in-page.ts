@@ -1,0 +1,215 @@
+/// <reference lib="dom" />
+// What the checker runs inside the page, as functions type-checked here and sent as their own
+// source text. The watcher goes into the page's own world before any of the page's scripts, so
+// it sees the calls a user of the app would meet refused; it only listens and hands every call
+// on unchanged. The scan runs in a world of the checker's own. Each function is sent alone, so
+// it uses nothing from this file but what it is handed.
+
+export interface PageElement {
+  readonly selector: string;
+  readonly text: string;
+}
+
+export interface Link extends PageElement {
+  readonly href: string;
+}
+
+/** A call of the page's own that the watcher saw, as it tells the checker. */
+export interface PageCall {
+  /** The document that made the call. */
+  readonly url: string;
+  readonly kind: 'media' | 'location' | 'permission' | 'window.open';
+  readonly detail: string;
+  readonly element: PageElement | null;
+  readonly source: string | null;
+}
+
+/** What the scan reads from a loaded page. */
+export interface PageScan {
+  readonly url: string;
+  readonly viewport: string | null;
+  readonly layoutWidth: number;
+  /** Web links a user could follow, each path once, in document order, at most `limit`. */
+  readonly links: Link[];
+  /** How many links the page holds in all, of every kind. */
+  readonly linkCount: number;
+  /** Links, areas and forms that name a target other than the page itself. */
+  readonly targeted: (Link & { target: string })[];
+  /** Links to anything but a web address: mail, phone, an app's own scheme, `javascript:`... */
+  readonly otherSchemes: Link[];
+  readonly fileInputs: PageElement[];
+  /** Links marked `download`, or to `blob:` or `data:` content. */
+  readonly downloads: Link[];
+}
+
+type Describe = (el: Element) => PageElement;
+
+/** Makes what describes an element as a CSS selector and its visible text (cut at 80 characters). */
+export function makeDescribe(): Describe {
+  // Position among same-named siblings, counted once per parent: a page with 100,000 links
+  // in one list is read in one pass, not once per link.
+  const cache = new WeakMap<Element, Map<Element, number>>();
+  const position = (e: Element): string => {
+    const parent = e.parentElement;
+    if (!parent) return '';
+    let places = cache.get(parent);
+    if (!places) {
+      places = new Map();
+      const counts = new Map<string, number>();
+      for (const child of Array.from(parent.children)) {
+        const n = (counts.get(child.localName) ?? 0) + 1;
+        counts.set(child.localName, n);
+        places.set(child, n);
+      }
+      for (const child of Array.from(parent.children)) if (counts.get(child.localName) === 1) places.delete(child);
+      cache.set(parent, places);
+    }
+    const n = places.get(e);
+    return n === undefined ? '' : `:nth-of-type(${n})`;
+  };
+  return (el) => {
+    const parts: string[] = [];
+    for (let e: Element | null = el; e && parts.length < 8; e = e.parentElement) {
+      if (e.id) {
+        parts.unshift(`${e.localName}#${CSS.escape(e.id)}`);
+        break;
+      }
+      parts.unshift(e.localName + position(e));
+      if (e.localName === 'body') break;
+    }
+    const h = el as HTMLElement & { value?: unknown; alt?: string };
+    let text =
+      h.innerText ||
+      (typeof h.value === 'string' ? h.value : '') ||
+      el.getAttribute('aria-label') ||
+      h.title ||
+      h.alt ||
+      '';
+    if (!text && el.id) {
+      const label = document.querySelector<HTMLElement>(`label[for="${CSS.escape(el.id)}"]`);
+      if (label) text = label.innerText;
+    }
+    const around = el.closest('label');
+    if (!text && around) text = around.innerText;
+    return {
+      selector: parts.join(' > '),
+      text: Array.from(String(text).trim().replace(/\s+/g, ' ')).slice(0, 80).join(''),
+    };
+  };
+}
+
+/** Watches the page's own calls; `binding` is the one way back to the checker. */
+export function watchPage(describe: Describe, binding: string, probeUrl: string): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const send = g[binding];
+  if (typeof send !== 'function') return;
+  delete g[binding];
+  const source = () => {
+    const line = String(new Error().stack)
+      .split('\n')
+      .slice(1)
+      .find((l) => !l.includes(probeUrl));
+    return line ? line.trim().replace(/^at\s+/, '') : null;
+  };
+  const tell = (kind: PageCall['kind'], detail: string) => {
+    const target = (globalThis as { event?: Event }).event?.target;
+    const element = target instanceof Element ? describe(target) : null;
+    const call: PageCall = { url: location.href, kind, detail, element, source: source() };
+    (send as (payload: string) => void)(JSON.stringify(call));
+  };
+  const watch = (owner: object | undefined, key: string, detailOf: (args: unknown[]) => [PageCall['kind'], string]) => {
+    const o = owner as Record<string, unknown> | undefined;
+    const original = o?.[key];
+    if (!o || typeof original !== 'function') return;
+    o[key] = new Proxy(original, {
+      apply(fn, self, args: unknown[]) {
+        try {
+          tell(...detailOf(args));
+        } catch {}
+        return Reflect.apply(fn, self, args);
+      },
+    });
+  };
+  const media = ([c]: unknown[]): [PageCall['kind'], string] => {
+    const wanted = (c ?? {}) as { video?: unknown; audio?: unknown };
+    const names = [wanted.video ? 'camera' : '', wanted.audio ? 'microphone' : ''].filter(Boolean);
+    return ['media', names.join(' and ') || 'media'];
+  };
+  watch(g.MediaDevices ? MediaDevices.prototype : undefined, 'getUserMedia', media);
+  watch(g.Navigator ? Navigator.prototype : undefined, 'webkitGetUserMedia', media);
+  watch(g.Geolocation ? Geolocation.prototype : undefined, 'getCurrentPosition', () => [
+    'location',
+    'getCurrentPosition',
+  ]);
+  watch(g.Geolocation ? Geolocation.prototype : undefined, 'watchPosition', () => ['location', 'watchPosition']);
+  watch(g.Notification as object | undefined, 'requestPermission', () => ['permission', 'notifications']);
+  watch(globalThis, 'open', ([url]) => ['window.open', url === undefined ? '' : String(url)]);
+}
+
+/** Reads the page's links, file inputs, targets and viewport tag, at most `limit` of each. */
+export function scanPage(describe: Describe, limit: number): PageScan {
+  type Anchor = HTMLAnchorElement | HTMLAreaElement;
+  const list = <E extends Element, T extends object>(
+    selector: string,
+    keep: (el: E) => boolean,
+    shape: (el: E) => T,
+  ) => {
+    const out: (PageElement & T)[] = [];
+    for (const el of Array.from(document.querySelectorAll<E>(selector))) {
+      if (out.length >= limit) break;
+      if (keep(el)) out.push({ ...describe(el), ...shape(el) });
+    }
+    return out;
+  };
+  const href = (el: Element) => ({
+    href: (el as Anchor).href || ((el as HTMLFormElement).action ?? ''),
+  });
+  const web = (el: Anchor) => /^https?:$/.test(el.protocol);
+  const inPlace = ['', '_self', '_top', '_parent'];
+  const paths = new Set<string>();
+  const anchors = 'a[href], area[href]';
+  const viewport = document.querySelector('meta[name="viewport" i]');
+  return {
+    url: location.href,
+    viewport: viewport ? viewport.getAttribute('content') || '' : null,
+    layoutWidth: document.documentElement.clientWidth,
+    linkCount: document.querySelectorAll(anchors).length,
+    links: list<Anchor, { href: string }>(
+      anchors,
+      (el) => {
+        // The same path with another query counts once: a page of thousands of such links is one.
+        const key = el.origin + el.pathname;
+        if (!web(el) || el.hasAttribute('download') || paths.has(key)) return false;
+        paths.add(key);
+        return true;
+      },
+      href,
+    ),
+    targeted: list<Element, { href: string; target: string }>(
+      'a[href][target], area[href][target], form[target]',
+      (el) => !inPlace.includes((el.getAttribute('target') ?? '').trim().toLowerCase()),
+      (el) => ({ ...href(el), target: el.getAttribute('target') ?? '' }),
+    ),
+    otherSchemes: list<Anchor, { href: string }>(anchors, (el) => !web(el), href),
+    fileInputs: list<HTMLInputElement, object>(
+      'input[type="file" i]',
+      () => true,
+      () => ({}),
+    ),
+    downloads: list<Anchor, { href: string }>(
+      anchors,
+      (el) => el.hasAttribute('download') || /^(blob|data):$/.test(el.protocol),
+      href,
+    ),
+  };
+}
+
+/**
+ * `fn` called with `args`, as a script: a describer of its own is handed to it first. The compiler
+ * may name functions through a helper of its own (`__name`); the page has none, so it is one
+ * that does nothing.
+ */
+export function pageScript<A extends unknown[]>(fn: (describe: Describe, ...args: A) => unknown, ...args: A): string {
+  const values = args.map((a) => JSON.stringify(a)).join(', ');
+  return `(() => { const __name = (f) => f; return (${fn.toString()})((${makeDescribe.toString()})(), ${values}); })()`;
+}

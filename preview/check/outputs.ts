@@ -1,0 +1,198 @@
+// What a pipeline reads from a check: which findings count for the exit status, how they
+// compare with an earlier run's JSON, and the JUnit and SARIF files CI systems show.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { auditOf, kindNames, type Severity, severities } from './audits';
+import type { CheckResult } from './crawl';
+import { type Finding, findingsOf } from './findings';
+import { UsageError } from './args';
+import { format } from './schema';
+import { shortUrl } from './terminal';
+
+/** A finding as the pipeline sees it: allowed or not, and against the baseline. */
+export interface Judged extends Finding {
+  /** Why the team allows it, from the config; null when it is not allowed. */
+  allowed: string | null;
+  /** Against the baseline: new, or still there; null without one. */
+  baseline: 'new' | 'still' | null;
+}
+
+/** A finding of the baseline no longer found. */
+export interface Fixed {
+  readonly kind: string;
+  readonly page: string;
+  readonly message: string;
+}
+
+/** As bad as `threshold` or worse. */
+export const atLeast = (severity: Severity, threshold: Severity) =>
+  severities.indexOf(severity) <= severities.indexOf(threshold);
+
+/**
+ * What identifies a finding from one run to the next: its kind, page path, element and detail,
+ * with ports taken out (a staging server's, or the playground's, change between runs).
+ */
+function identity(f: Pick<Finding, 'kind' | 'page' | 'detail' | 'element'>, origin: string): string {
+  const portless = (text: string) => text.replace(/(\/\/[^/\s:@]+):\d+/g, '$1');
+  return JSON.stringify([f.kind, portless(shortUrl(f.page, origin)), f.element?.selector ?? '', portless(f.detail)]);
+}
+
+interface BaselineFile {
+  origin: string;
+  findings: Pick<Finding, 'kind' | 'page' | 'detail' | 'element' | 'message'>[];
+}
+
+export function readBaseline(file: string): BaselineFile {
+  let value: Partial<BaselineFile> & { format?: unknown };
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8')) as typeof value;
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new UsageError(`Could not read the baseline ${file} (${why}): give a file an earlier --json wrote`);
+  }
+  if (value.format !== format || typeof value.origin !== 'string' || !Array.isArray(value.findings))
+    throw new UsageError(`${file} is not the JSON of a check (format ${format}): give a file an earlier --json wrote`);
+  return value as BaselineFile;
+}
+
+/** Marks each finding new or still there, and lists the baseline's findings now gone. */
+export function compare(findings: Judged[], origin: string, baseline: BaselineFile): Fixed[] {
+  const before = new Map<string, BaselineFile['findings'][number]>();
+  for (const f of baseline.findings) before.set(identity(f, baseline.origin), f);
+  const now = new Set<string>();
+  for (const f of findings) {
+    const id = identity(f, origin);
+    now.add(id);
+    f.baseline = before.has(id) ? 'still' : 'new';
+  }
+  return [...before]
+    .filter(([id]) => !now.has(id))
+    .map(([, f]) => ({ kind: f.kind, page: shortUrl(f.page, baseline.origin), message: f.message }));
+}
+
+/** The findings that make the check fail. */
+export function failing(findings: readonly Judged[], failOn: Severity, onlyNew: boolean): Judged[] {
+  return findings.filter(
+    (f) => f.allowed === null && atLeast(f.severity, failOn) && (!onlyNew || f.baseline === 'new'),
+  );
+}
+
+const xml = (text: string) =>
+  // Control characters other than tab and line ends have no place in XML 1.0 at all.
+  text
+    .replace(
+      /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g,
+      (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+    )
+    .replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+const line = (f: Judged, origin: string) => {
+  const where = f.element ? ` [${f.element.selector}]` : '';
+  const allowed = f.allowed === null ? '' : ` (allowed: ${f.allowed})`;
+  return `${f.severity}: ${auditOf(f.kind).title}: ${f.message}${where}${allowed} on ${shortUrl(f.page, origin)}`;
+};
+
+/** JUnit XML: one test case per page, failed by the findings that fail the check. */
+export function junit(result: CheckResult, findings: readonly Judged[], fails: readonly Judged[]): string {
+  const testCase = (name: string, own: readonly Judged[], seconds: number) => {
+    const failed = own.filter((f) => fails.includes(f));
+    const failures = failed
+      .map(
+        (f) =>
+          `      <failure type="${xml(f.kind)}" message="${xml(f.message)}">${xml(line(f, result.origin))}</failure>\n`,
+      )
+      .join('');
+    const rest = own.filter((f) => !failed.includes(f));
+    const out = rest.length
+      ? `      <system-out>${xml(rest.map((f) => line(f, result.origin)).join('\n'))}</system-out>\n`
+      : '';
+    const time = seconds.toFixed(3);
+    return {
+      failed: failed.length > 0,
+      text: `    <testcase classname="quillora-check" name="${xml(name)}" time="${time}">\n${failures}${out}    </testcase>\n`,
+    };
+  };
+  const crawled = result.pages.filter((p) => p.step === null);
+  const journeys = [...new Set(result.pages.flatMap((p) => (p.step ? [p.step.journey] : [])))];
+  const cases = [
+    ...crawled.map((page) =>
+      testCase(
+        shortUrl(page.url, result.origin),
+        findingsOf(page, findings) as Judged[],
+        (page.loadMs ?? page.timeoutMs) / 1000,
+      ),
+    ),
+    ...journeys.map((name) => {
+      const steps = result.pages.filter((p) => p.step?.journey === name);
+      const own = steps.flatMap((p) => findingsOf(p, findings) as Judged[]);
+      return testCase(`journey: ${name}`, own, steps.reduce((t, p) => t + (p.loadMs ?? 0), 0) / 1000);
+    }),
+  ];
+  const failuresCount = cases.filter((c) => c.failed).length;
+  const time = (result.durationMs / 1000).toFixed(3);
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n` +
+    `<testsuites name="npm run check" tests="${cases.length}" failures="${failuresCount}" errors="0" time="${time}">\n` +
+    `  <testsuite name="${xml(result.origin)}" tests="${cases.length}" failures="${failuresCount}" errors="0" skipped="0" time="${time}" timestamp="${result.startedAt.replace(/\.\d+Z$/, '')}">\n` +
+    `${cases.map((c) => c.text).join('')}  </testsuite>\n</testsuites>\n`
+  );
+}
+
+const level: Record<Severity, 'error' | 'warning' | 'note'> = { broken: 'error', degraded: 'warning', note: 'note' };
+
+/** SARIF 2.1.0: one rule per kind, one result per finding, located at its page (and element). */
+export function sarif(result: CheckResult, findings: readonly Judged[]): string {
+  const rules = kindNames.map((kind) => {
+    const audit = auditOf(kind);
+    return {
+      id: kind,
+      name: audit.title
+        .replace(/[^A-Za-z]+/g, ' ')
+        .trim()
+        .replace(/ (\w)/g, (_, c: string) => c.toUpperCase()),
+      shortDescription: { text: audit.title },
+      defaultConfiguration: { level: level[audit.severity] },
+    };
+  });
+  const results = findings.map((f) => ({
+    ruleId: f.kind,
+    ruleIndex: kindNames.indexOf(f.kind),
+    level: level[f.severity],
+    message: { text: f.message },
+    locations: [
+      {
+        physicalLocation: { artifactLocation: { uri: f.page } },
+        ...(f.element
+          ? {
+              logicalLocations: [
+                { name: f.element.text || f.element.selector, fullyQualifiedName: f.element.selector, kind: 'element' },
+              ],
+            }
+          : {}),
+      },
+    ],
+    occurrenceCount: f.count,
+    ...(f.baseline ? { baselineState: f.baseline === 'new' ? 'new' : 'unchanged' } : {}),
+    ...(f.allowed !== null ? { suppressions: [{ kind: 'external', justification: f.allowed }] } : {}),
+    partialFingerprints: { 'quilloraCheck/v1': createHash('sha256').update(identity(f, result.origin)).digest('hex') },
+  }));
+  const log = {
+    $schema: 'https://json.schemastore.org/sarif-2.1.0.json',
+    version: '2.1.0',
+    runs: [
+      {
+        tool: { driver: { name: 'quillora-check', informationUri: 'https://www.quillora.com/', rules } },
+        invocations: [
+          {
+            executionSuccessful: true,
+            startTimeUtc: result.startedAt,
+            endTimeUtc: new Date(Date.parse(result.startedAt) + result.durationMs).toISOString(),
+          },
+        ],
+        originalUriBaseIds: { SITE: { uri: `${result.origin}/` } },
+        results,
+      },
+    ],
+  };
+  return `${JSON.stringify(log, null, 2)}\n`;
+}
