@@ -196,7 +196,7 @@ describe('what a page gets back', () => {
 
   test('a page behind HTTP authentication gets no dialog and sends no credentials', async () => {
     const s = await site();
-    s.route('/private', (req, res) => {
+    s.route('/private', (_req, res) => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/html' });
       res.end(html(`<p id="p">denied</p><script>report('private', p.textContent)</script>`));
     });

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
 import { html, type TestSite } from '../../site/server';
 import { WebStorage } from '../../standin/recording/classes';
-import { engineFor, launch, loaded, site, startOn, tap } from './harness';
+import { launch, loaded, site, tap } from './harness';
 
 function challenging(s: TestSite): void {
   s.route('/', html(`<p>start</p>`));

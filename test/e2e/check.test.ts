@@ -14,7 +14,7 @@ import { runCheckCommand } from '../../preview/check/main';
 import { schema } from '../../preview/check/schema';
 import { progress } from '../../preview/check/terminal';
 import { launchChromium } from '../../standin/chromium/launch';
-import { createCertificate, html, type TestSite } from '../../site/server';
+import { html, type TestSite } from '../../site/server';
 import { processesMentioning, profile, site } from './harness';
 
 function capture() {

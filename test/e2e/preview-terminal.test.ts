@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import {
   type Cli,
-  Preview,
   processesMentioning,
   runCli,
   runHeadlessPreview,

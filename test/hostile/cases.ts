@@ -9,7 +9,7 @@ import type { RunningApp } from '../../preview/runner';
 import { type Handler, html, type TestSite } from '../../site/server';
 import { openFullScreenPages, pageInFullScreen, pause, poll, tap } from '../helpers';
 import { backChecks, backDuringStorm, backPressedScript, stallMs, timedBack } from './back';
-import type { CaseRun, Check, HostileCase } from './types';
+import type { Check, HostileCase } from './types';
 
 export type { Check, HostileCase, Launcher, Outcome } from './types';
 

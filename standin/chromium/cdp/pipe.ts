@@ -23,7 +23,7 @@ export class PipeTransport implements Transport {
 
   constructor(
     private readonly toBrowser: Writable,
-    private readonly fromBrowser: Readable,
+    fromBrowser: Readable,
   ) {
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on('end', () => this.finish('pipe closed by the browser'));
