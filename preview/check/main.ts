@@ -12,6 +12,7 @@ import type { Journey } from './journeys';
 import { compare, failing, type Fixed, type Judged, junit, readBaseline, sarif } from './outputs';
 import { toJson } from './schema';
 import { endProgress, type Output, progress, table, visible } from './terminal';
+import { errorText } from '../../src/error-text';
 
 export interface CheckIo {
   readonly out: Output;
@@ -197,7 +198,7 @@ export async function runCheckCommand(
     return fails.length > 0 ? 1 : 0;
   } catch (error) {
     const known = error instanceof UsageError || error instanceof SiteError;
-    const line = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    const line = errorText(error).split('\n')[0];
     io.err.write(`${known ? line : `The check could not run: ${line}`}\n`);
     return 2;
   }

@@ -22,9 +22,7 @@ export function removeServiceWorkers(context: android.content.Context): void {
     for (const folder of serviceWorkerFolders) removeTree(new java.io.File(dataFolder, folder));
   } catch (error) {
     // The page still opens; the site's workers run as they did last time.
-    console.log(
-      `Quillora: the web view's service workers could not be removed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`Quillora: the web view's service workers could not be removed: ${errorText(error)}`);
   }
 }
 

@@ -177,3 +177,33 @@ test.each([
   expect(challenged()).toBe(2);
   expect(app.faults).toEqual([]);
 });
+
+// On a phone a challenge raised by no page (a service worker's own fetch, say) reaches no
+// navigation client, and the web view cancels it.
+test("a challenge from the site's service worker is cancelled, and the app is not asked", async () => {
+  const s = await site();
+  challenging(s);
+  s.route('/worker.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(`addEventListener('message', (e) => e.waitUntil(fetch('/a/private').then(async (r) =>
+      e.source.postMessage([r.status, await r.text()]))));`);
+  });
+  s.route(
+    '/sw',
+    html(`<script>
+      navigator.serviceWorker.addEventListener('message', (e) => report('from worker', e.data));
+      navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready)
+        .then((r) => r.active.postMessage('go'));
+    </script>`),
+  );
+  const app = await launch(s, '/sw');
+  const asked: string[] = [];
+  await app.waitFor(() => app.webView.onlyDocumentsHeld !== undefined, 'the extension to start');
+  app.webView.webViewClient!.onReceivedHttpAuthRequest = (_view, handler, _host, realm) => {
+    asked.push(realm!);
+    handler.cancel();
+  };
+  expect(await s.waitForReport('from worker')).toEqual([401, 'denied']);
+  expect(asked).toEqual([]);
+  expect(s.requests.filter((r) => r.path === '/a/private' && r.headers.authorization)).toEqual([]);
+});
