@@ -9,6 +9,8 @@
 // "Default", or directly in it for a web view from before profiles (the engine moves it into
 // "Default" as it starts: android_webview/browser/aw_browser_context.cc, MigrateProfileData).
 // Cookies live beside it, in "Default/Cookies", and stay.
+import { errorText } from '../error-text';
+
 const serviceWorkerFolders = ['Default/Service Worker', 'Service Worker'];
 
 let removed = false;
