@@ -140,8 +140,11 @@ export class PhoneScreen {
   }
 
   private async watch(s: Awaited<RunningApp['webView']['tab']['ready']>): Promise<void> {
-    // First, so that the start page's load is followed from its request on.
+    // First, so that the start page's load is followed from its request on. Its failure (the
+    // page gone while this is set up, as when the app is started afresh) is the one this
+    // function gives; taken here at once, it is never left unhandled while the rest is sent.
     const loads = showFailedLoads(s, (load) => this.tell.line?.(failedLoadLine(load)));
+    loads.catch(() => {});
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       // A failed load's address is the one asked for, not the engine's error page's.
