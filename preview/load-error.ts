@@ -75,7 +75,8 @@ export async function showFailedLoads(session: Session, failed: (load: FailedLoa
       });
     });
   });
-  await session.send('Network.enable');
+  // Events only: nothing of a response is kept for the protocol.
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
 }
 
 /** The code on the engine's own error page, for a load that failed before its reports were on. */
