@@ -75,14 +75,17 @@ export function processesMentioning(needle: string): { pid: number; cmdline: str
 }
 
 /**
- * A process's share of memory in bytes (its proportional set size: pages it shares with
- * other processes count in part), 0 once it is gone. Summed over a browser's processes it
- * does not count shared pages twice, as resident sizes would.
+ * A process's share, in bytes, of the memory it made itself: its anonymous and shared-memory
+ * pages, each page it shares with other processes counted in part (0 once it is gone). Pages
+ * of files it maps (the program's code, fonts) are left out: their share falls and rises as
+ * other programs on the machine map the same files, which would move a soak's figures with
+ * whatever else runs beside it.
  */
 export function memoryShareBytes(pid: number): number {
   try {
-    const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return pss ? Number(pss[1]) * 1024 : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Pss_Anon') + kb('Pss_Shmem')) * 1024;
   } catch {
     return 0;
   }

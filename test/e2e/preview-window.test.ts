@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import { defaultPhone } from '../../preview/runner';
@@ -168,6 +168,14 @@ describe('the preview window page', () => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
     ({ cli, preview, viewer } = await openPreviewWindow(site, '/app'));
+  });
+
+  // The tests share one preview: when one fails, what the preview said tells whether it was
+  // the page, the window or the preview itself that went wrong.
+  afterEach(({ task }) => {
+    if (task.result?.state !== 'fail') return;
+    const tail = (text: string) => text.split('\n').slice(-15).join('\n');
+    console.error(`the preview said, to ${task.name}:\n${tail(cli.stdout())}\n${tail(cli.stderr())}`);
   });
 
   afterAll(async () => {

@@ -32,6 +32,8 @@ interface Sample {
   minute: number;
   node: number;
   chromium: number;
+  /** The browser process alone, of `chromium`. */
+  browser: number;
   heap: number;
   calls: number;
   reports: number;
@@ -55,15 +57,24 @@ async function fullScreenLoop(app: Parameters<typeof tap>[0], running: () => boo
 }
 
 function sample(minute: number, profileDir: string, app: { reports: unknown[] }): Sample {
-  const chromium = processesMentioning(`--user-data-dir=${profileDir}`)
-    .map((p) => memoryShareBytes(p.pid))
-    .reduce((a, b) => a + b, 0);
+  const processes = processesMentioning(`--user-data-dir=${profileDir}`);
+  const chromium = processes.map((p) => memoryShareBytes(p.pid)).reduce((a, b) => a + b, 0);
+  // The browser process is the one started without a --type of its own.
+  const browser = processes.filter((p) => !p.cmdline.includes(' --type=')).map((p) => memoryShareBytes(p.pid));
   const { rss, heapUsed } = process.memoryUsage();
-  return { minute, node: rss, chromium, heap: heapUsed, calls: calls.length, reports: app.reports.length };
+  return {
+    minute,
+    node: rss,
+    chromium,
+    browser: browser.reduce((a, b) => a + b, 0),
+    heap: heapUsed,
+    calls: calls.length,
+    reports: app.reports.length,
+  };
 }
 
 const row = (s: Sample) =>
-  `${String(s.minute).padStart(6)}  ${mb(s.node).padStart(10)}  ${mb(s.chromium).padStart(10)}  ${mb(s.heap).padStart(10)}  ${String(s.calls).padStart(7)}  ${String(s.reports).padStart(8)}`;
+  `${String(s.minute).padStart(6)}  ${mb(s.node).padStart(10)}  ${mb(s.chromium).padStart(10)}  ${mb(s.browser).padStart(10)}  ${mb(s.heap).padStart(10)}  ${String(s.calls).padStart(7)}  ${String(s.reports).padStart(8)}`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -98,9 +109,12 @@ export async function runSoak(minutes: number): Promise<number> {
   const ends = Date.now() + minutes * 60_000;
   const loop = fullScreenLoop(app, () => Date.now() < ends);
   const samples: Sample[] = [];
-  console.log(`Soak for ${minutes} min; Chromium* is the proportional memory of all its processes, summed.`);
   console.log(
-    `minute  ${'Node RSS'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
+    `Soak for ${minutes} min; Chromium* is the memory its processes made themselves (anonymous and shared, ` +
+      `each page shared counted in part, mapped files left out), summed; browser* is its browser process alone.`,
+  );
+  console.log(
+    `minute  ${'Node RSS'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'browser*'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
   );
   for (let minute = 0; minute <= minutes; minute++) {
     if (minute > 0) await pause(Math.max(0, ends - (minutes - minute) * 60_000 - Date.now()));
