@@ -121,6 +121,8 @@ export class PhoneScreen {
   private address: string | null = null;
   private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
+  /** The keyboard's latest change, once it is carried out. */
+  private keyboardChange = Promise.resolve();
 
   constructor(
     readonly app: RunningApp,
@@ -211,7 +213,18 @@ export class PhoneScreen {
     mainLooper.runPending();
   }
 
-  async setKeyboard(shown: boolean): Promise<void> {
+  /**
+   * Shows or hides the keyboard. Changes are carried out one after another, each one whole: a
+   * keyboard hidden while it was still coming up goes after the field has come into view, never
+   * before it, so the field's scroll never lands on a page the user has since moved.
+   */
+  setKeyboard(shown: boolean): Promise<void> {
+    const change = this.keyboardChange.then(() => this.changeKeyboard(shown));
+    this.keyboardChange = change.catch(() => {});
+    return change;
+  }
+
+  private async changeKeyboard(shown: boolean): Promise<void> {
     if (shown && this.fullScreen) return; // nothing to type into over a full-screen page
     if (shown === this.keyboard || this.closed) return;
     this.keyboard = shown;

@@ -1,9 +1,73 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Connection } from '../../standin/chromium/cdp/connection';
 import { PhoneScreen } from '../../preview/phone-screen';
-import type { RunningApp } from '../../preview/runner';
+import { defaultPhone, type RunningApp } from '../../preview/runner';
 import { defaultSystem } from '../../preview/system';
 import { FakeTransport } from '../fake-transport';
+
+/** The browser's side for one page: every call answered on the next turn, but those held back. */
+class FakePage extends FakeTransport {
+  readonly connection = new Connection(this);
+  private readonly held: Array<() => void> = [];
+  holding = new Set<string>();
+
+  constructor() {
+    super();
+    this.deliver({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'PAGE', targetInfo: {}, waitingForDebugger: false },
+    });
+  }
+
+  override send(message: string): void {
+    super.send(message);
+    const { id, method, sessionId } = this.last();
+    const result =
+      method === 'Page.getFrameTree'
+        ? { frameTree: { frame: { id: 'F' } } }
+        : method === 'Page.createIsolatedWorld'
+          ? { executionContextId: 1 }
+          : method === 'Runtime.evaluate'
+            ? { result: { type: 'undefined' } }
+            : {};
+    const answer = () => this.deliver({ id, sessionId, result });
+    if (this.holding.has(method)) this.held.push(answer);
+    else setImmediate(answer);
+  }
+
+  release(): void {
+    this.holding.clear();
+    this.held.splice(0).forEach((answer) => answer());
+  }
+
+  get session() {
+    return this.connection.session('PAGE')!;
+  }
+
+  /** The calls sent, by method, with what tells them apart here. */
+  calls(): string[] {
+    return this.sent
+      .filter((m) => m.method === 'Emulation.setDeviceMetricsOverride' || m.method === 'Runtime.evaluate')
+      .map((m) =>
+        m.method === 'Runtime.evaluate'
+          ? 'scroll the field into view'
+          : `height ${(m.params as { height: number }).height}`,
+      );
+  }
+}
+
+function screenOn(page: FakePage): PhoneScreen {
+  // What the screen reads of the app: an app in front showing nothing yet, and its page's tab.
+  const app = {
+    phone: defaultPhone,
+    activity: { content: { dispatchApplyWindowInsets: () => {} }, inFront: true },
+    screen: { pages: [], openFullScreenPages: [] },
+    systemDialogs: [],
+    finished: false,
+    webView: { tab: { ready: Promise.resolve(page.session), targetId: 'T' } },
+  } as unknown as RunningApp;
+  return new PhoneScreen(app, { state: () => {}, finished: () => {} }, defaultSystem);
+}
 
 describe("the preview's phone screen", () => {
   const unhandled: unknown[] = [];
@@ -12,24 +76,35 @@ describe("the preview's phone screen", () => {
   afterAll(() => void process.off('unhandledRejection', note));
 
   it('takes its page going away while it sets up (the app started afresh) without an unhandled failure', async () => {
-    const transport = new FakeTransport();
-    const connection = new Connection(transport);
-    transport.deliver({
-      method: 'Target.attachedToTarget',
-      params: { sessionId: 'PAGE', targetInfo: {}, waitingForDebugger: false },
-    });
-    const session = connection.session('PAGE')!;
-    // Only what following the page reads of the app: its tab's session.
-    const app = { webView: { tab: { ready: Promise.resolve(session), targetId: 'T' } } } as unknown as RunningApp;
-    const screen = new PhoneScreen(app, { state: () => {}, finished: () => {} }, defaultSystem);
+    const page = new FakePage();
+    page.holding = new Set(['Network.enable', 'Runtime.addBinding']);
+    const screen = screenOn(page);
     // The page's reports asked for, and more of the set-up sent behind them.
-    await expect.poll(() => transport.sent.map((m) => m.method)).toContain('Network.enable');
-    await expect.poll(() => transport.sent.length).toBeGreaterThan(1);
-    transport.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'PAGE' } });
-    // Every call sent is failed by the detach; a turn of the event loop lets any unhandled one show.
+    await expect.poll(() => page.sent.map((m) => m.method)).toContain('Runtime.addBinding');
+    page.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'PAGE' } });
+    // Every call sent is failed by the detach; turns of the event loop let any unhandled one show.
     await new Promise((settled) => setImmediate(settled));
     await new Promise((settled) => setImmediate(settled));
     expect(unhandled).toEqual([]);
+    screen.close();
+  });
+
+  it('a keyboard hidden while it is still coming up goes after the field has come into view', async () => {
+    const page = new FakePage();
+    const screen = screenOn(page);
+    const { height, statusBar, navigationBar } = defaultPhone;
+    const between = height - statusBar - navigationBar;
+    // The page's resize to make room for the keyboard is slow to be answered, as on a busy machine.
+    page.holding = new Set(['Emulation.setDeviceMetricsOverride']);
+    const up = screen.setKeyboard(true);
+    const down = screen.setKeyboard(false);
+    await expect.poll(() => page.calls().length).toBeGreaterThan(0);
+    // Whatever else would be sent while the first resize waits goes out before it is answered.
+    for (let turn = 0; turn < 5; turn++) await new Promise((settled) => setImmediate(settled));
+    page.release();
+    await Promise.all([up, down]);
+    expect(page.calls()).toEqual([`height ${between - 280}`, 'scroll the field into view', `height ${between}`]);
+    expect(screen.keyboardShown).toBe(false);
     screen.close();
   });
 });
