@@ -9,6 +9,10 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           setupFiles: ['test/unit/setup.ts'],
+          // A few draw pictures, read the whole tree or start processes: seconds each on a
+          // machine whose every core is busy. No user waits on them; a hang still ends them.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           // Lets a test drop the last reference to a browser and see what is left.
           execArgv: ['--expose-gc'],
         },

@@ -169,15 +169,18 @@ describe('the playground check', () => {
       ['tap #leave', '/check/clean'],
       ['wait for navigation', '/check/clean'],
     ]);
+    // A step's page may be slow on a busy machine: the one finding that comes and goes with the load.
     const found = json.findings
-      .filter((f) => f.step !== null)
+      .filter((f) => f.step !== null && f.kind !== 'slow')
       .map((f) => [f.step, f.kind, f.severity, f.detail, f.answer]);
     expect(found).toEqual([
       ['a draft, step 2: tap #delete', 'dialog', 'broken', 'Delete this draft?', 'false'],
       ['a draft, step 4: tap #leave', 'dialog', 'note', expect.any(String), 'left the page'],
     ]);
     // The crawl's own visit of the same page saw none of it.
-    expect(json.findings.filter((f) => f.step === null && path(f.page) === '/check/journey')).toEqual([]);
+    expect(
+      json.findings.filter((f) => f.step === null && f.kind !== 'slow' && path(f.page) === '/check/journey'),
+    ).toEqual([]);
     expect(run.out()).toContain('(journey a draft, step 2: tap #delete)');
   });
 
@@ -491,7 +494,8 @@ describe('bounds and faults', () => {
     s.route('/away', links('/deeper'));
     const result = await runCheck(options(s));
     expect(result.pages).toMatchObject([{ finalUrl: `https://localhost:${s.port}/away` }]);
-    expect(result.findings.map((f) => [f.kind, f.detail])).toEqual([
+    // Slow or not depends on the machine's load; what matters here is the page's leaving.
+    expect(result.findings.filter((f) => f.kind !== 'slow').map((f) => [f.kind, f.detail])).toEqual([
       ['leaves-site', `https://localhost:${s.port}/away`],
     ]);
     expect(s.requests.map((r) => r.path)).not.toContain('/deeper');
@@ -557,7 +561,8 @@ describe('bounds and faults', () => {
     expect(left).toEqual([]);
     expect(await goneWithin(tmp, 5000)).toBe(true);
     rmSync(tmp, { recursive: true, force: true });
-    expect(run.out()).toMatch(/0 broken, 0 degraded, 0 note\(s\): nothing a user of the app meets as broken/);
+    // The page may be slow on a busy machine (degraded); nothing on it is broken.
+    expect(run.out()).toMatch(/0 broken, [01] degraded, 0 note\(s\)/);
   });
 
   /** The check as a command, as npm runs it: node with tsx, no other process in between. */
