@@ -61,10 +61,12 @@ function sample(minute: number, profileDir: string, app: { reports: unknown[] })
   const chromium = processes.map((p) => memoryShareBytes(p.pid)).reduce((a, b) => a + b, 0);
   // The browser process is the one started without a --type of its own.
   const browser = processes.filter((p) => !p.cmdline.includes(' --type=')).map((p) => memoryShareBytes(p.pid));
-  const { rss, heapUsed } = process.memoryUsage();
+  const { heapUsed } = process.memoryUsage();
   return {
     minute,
-    node: rss,
+    // Node's own memory, counted as Chromium's is: its resident size also holds pages of the
+    // node binary and the loaded code, which come and go as other programs press on memory.
+    node: memoryShareBytes(process.pid),
     chromium,
     browser: browser.reduce((a, b) => a + b, 0),
     heap: heapUsed,
@@ -110,11 +112,11 @@ export async function runSoak(minutes: number): Promise<number> {
   const loop = fullScreenLoop(app, () => Date.now() < ends);
   const samples: Sample[] = [];
   console.log(
-    `Soak for ${minutes} min; Chromium* is the memory its processes made themselves (anonymous and shared, ` +
-      `each page shared counted in part, mapped files left out), summed; browser* is its browser process alone.`,
+    `Soak for ${minutes} min; Node* and Chromium* are the memory their processes made themselves (anonymous and ` +
+      `shared, each page shared counted in part, mapped files left out), Chromium's summed; browser* is its browser process alone.`,
   );
   console.log(
-    `minute  ${'Node RSS'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'browser*'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
+    `minute  ${'Node*'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'browser*'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
   );
   for (let minute = 0; minute <= minutes; minute++) {
     if (minute > 0) await pause(Math.max(0, ends - (minutes - minute) * 60_000 - Date.now()));
