@@ -3,7 +3,7 @@
 // its strings IDS_AW_WEBPAGE_NOT_AVAILABLE ("Webpage not available") and
 // IDS_AW_WEBPAGE_CAN_NOT_BE_LOADED ("The webpage at URL could not be loaded because:"),
 // followed by the error's code (net::ErrorToString, "net::ERR_NAME_NOT_RESOLVED").
-import type { Session } from '../standin/chromium/cdp/connection';
+import { networkEventsOnly, type Session } from '../standin/chromium/cdp/connection';
 
 const escaped = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -76,7 +76,7 @@ export async function showFailedLoads(session: Session, failed: (load: FailedLoa
     });
   });
   // Events only: nothing of a response is kept for the protocol.
-  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await session.send('Network.enable', networkEventsOnly);
 }
 
 /** The code on the engine's own error page, for a load that failed before its reports were on. */

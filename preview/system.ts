@@ -1,6 +1,6 @@
 // The phone's system settings the tools around the phone change: the device, its rotation,
 // dark mode, font scale and the network. Each reaches the app's page as it would on a phone.
-import type { Session } from '../standin/chromium/cdp/connection';
+import { networkEventsOnly, type Session } from '../standin/chromium/cdp/connection';
 import { defaultPhone, type Phone } from './runner';
 import type { Network, SystemSettings } from './window-state';
 
@@ -61,7 +61,7 @@ export async function applySettings(session: Session, settings: SystemSettings):
     ...(network === 'slow' ? SLOW : { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
   };
   // The network's conditions hold only with its reports on; a page on a full network need not pay for them.
-  if (network !== 'online') await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  if (network !== 'online') await session.send('Network.enable', networkEventsOnly);
   await Promise.all([
     // The app's light theme at targetSdk 33 and later: pages see light, dark mode or not, and
     // are not darkened by the browser.

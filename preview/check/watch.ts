@@ -4,7 +4,7 @@
 // the page it happened on; nothing is judged here.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
 import type { DialogSeen, PageRecord } from './record';
@@ -95,7 +95,7 @@ export class PageWatcher {
       }),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
-      s.send('Network.enable'),
+      s.send('Network.enable', networkEventsOnly),
       s.send('Audits.enable'),
     ];
     for (const step of setup) step.catch(() => {}); // a page that is gone has nothing more to tell

@@ -1,6 +1,8 @@
 // The preview left running: its app on a page that alerts, navigates, opens full screen and asks
-// for permissions in a loop, with the resident memory of Node and of Chromium taken each minute.
+// for permissions in a loop, with the memory of Node and of Chromium taken each minute.
 // Run by `npm run stress -- --soak MINUTES`.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startPreview } from '../../preview/cli';
 import { html, startTestSite } from '../../site/server';
 import { calls } from '../../standin/recording/recorder';
@@ -30,11 +32,13 @@ const soakPage = html(`<div id="v" style="height: 80px">video</div><script>
 
 interface Sample {
   minute: number;
+  /** What Node's objects and buffers still hold after a full collection: what a leak grows. */
   node: number;
+  /** Node's own anonymous and shared memory, V8's grown and kept heap pages among it. */
+  nodeMemory: number;
   chromium: number;
   /** The browser process alone, of `chromium`. */
   browser: number;
-  heap: number;
   calls: number;
   reports: number;
 }
@@ -56,27 +60,40 @@ async function fullScreenLoop(app: Parameters<typeof tap>[0], running: () => boo
   return cycles;
 }
 
+/**
+ * A full collection, whether or not node was started with --expose-gc. V8 reads the flag when
+ * a context is made, so a fresh context gets `gc` even after start-up.
+ */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
 function sample(minute: number, profileDir: string, app: { reports: unknown[] }): Sample {
-  const processes = processesMentioning(`--user-data-dir=${profileDir}`);
-  const chromium = processes.map((p) => memoryShareBytes(p.pid)).reduce((a, b) => a + b, 0);
-  // The browser process is the one started without a --type of its own.
-  const browser = processes.filter((p) => !p.cmdline.includes(' --type=')).map((p) => memoryShareBytes(p.pid));
-  const { heapUsed } = process.memoryUsage();
+  const shares = processesMentioning(`--user-data-dir=${profileDir}`).map((p) => ({
+    // The browser process is the one started without a --type of its own.
+    browser: !p.cmdline.includes(' --type='),
+    bytes: memoryShareBytes(p.pid),
+  }));
+  const sum = (list: { bytes: number }[]) => list.reduce((total, p) => total + p.bytes, 0);
+  collectGarbage();
+  const { heapUsed, external } = process.memoryUsage();
   return {
     minute,
-    // Node's own memory, counted as Chromium's is: its resident size also holds pages of the
-    // node binary and the loaded code, which come and go as other programs press on memory.
-    node: memoryShareBytes(process.pid),
-    chromium,
-    browser: browser.reduce((a, b) => a + b, 0),
-    heap: heapUsed,
+    node: heapUsed + external,
+    // Counted as Chromium's is: Node's resident size also holds pages of the node binary and the
+    // loaded code, which come and go as other programs press on memory. V8 keeps heap pages it
+    // grew under load, so this also rises with a burst of work and stays up without a leak.
+    nodeMemory: memoryShareBytes(process.pid),
+    chromium: sum(shares),
+    browser: sum(shares.filter((p) => p.browser)),
     calls: calls.length,
     reports: app.reports.length,
   };
 }
 
 const row = (s: Sample) =>
-  `${String(s.minute).padStart(6)}  ${mb(s.node).padStart(10)}  ${mb(s.chromium).padStart(10)}  ${mb(s.browser).padStart(10)}  ${mb(s.heap).padStart(10)}  ${String(s.calls).padStart(7)}  ${String(s.reports).padStart(8)}`;
+  `${String(s.minute).padStart(6)}  ${mb(s.node).padStart(10)}  ${mb(s.nodeMemory).padStart(10)}  ${mb(s.chromium).padStart(10)}  ${mb(s.browser).padStart(10)}  ${String(s.calls).padStart(7)}  ${String(s.reports).padStart(8)}`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -112,11 +129,12 @@ export async function runSoak(minutes: number): Promise<number> {
   const loop = fullScreenLoop(app, () => Date.now() < ends);
   const samples: Sample[] = [];
   console.log(
-    `Soak for ${minutes} min; Node* and Chromium* are the memory their processes made themselves (anonymous and ` +
-      `shared, each page shared counted in part, mapped files left out), Chromium's summed; browser* is its browser process alone.`,
+    `Soak for ${minutes} min; Node kept is its heap in use and external memory after a full collection; ` +
+      `Node* and Chromium* are the memory their processes made themselves (anonymous and shared, each page shared ` +
+      `counted in part, mapped files left out), Chromium's summed; browser* is its browser process alone.`,
   );
   console.log(
-    `minute  ${'Node*'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'browser*'.padStart(10)}  ${'Node heap'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
+    `minute  ${'Node kept'.padStart(10)}  ${'Node*'.padStart(10)}  ${'Chromium*'.padStart(10)}  ${'browser*'.padStart(10)}  ${'calls'.padStart(7)}  reports`,
   );
   for (let minute = 0; minute <= minutes; minute++) {
     if (minute > 0) await pause(Math.max(0, ends - (minutes - minute) * 60_000 - Date.now()));
@@ -134,7 +152,7 @@ export async function runSoak(minutes: number): Promise<number> {
   const chromium = growthAfterWarmUp(samples, 'chromium');
   const flat = node <= soakToleranceBytes && chromium <= soakToleranceBytes && app.faults.length === 0;
   console.log(
-    `\n${cycles} full-screen cycles; after warm-up Node grew ${mb(node)}, Chromium ${mb(chromium)} ` +
+    `\n${cycles} full-screen cycles; after warm-up Node kept grew ${mb(node)}, Chromium ${mb(chromium)} ` +
       `(flat means within ${mb(soakToleranceBytes)}); faults: ${app.faults.length ? app.faults.join(' | ') : 'none'}; ` +
       `reports kept at the end: ${alerts}\n${flat ? 'flat' : 'NOT FLAT'}`,
   );

@@ -52,6 +52,12 @@ export function isGone(error: unknown): boolean {
 
 const goneKinds: ReadonlySet<CdpErrorKind> = new Set(['session closed', 'connection closed', 'target crashed']);
 
+/**
+ * `Network.enable` for its events alone: the browser keeps no response bodies for the protocol
+ * (by default it keeps up to 100 MB of them, 10 MB a response).
+ */
+export const networkEventsOnly: CommandParams<'Network.enable'> = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
 export interface ConnectionOptions {
   /** The time limit of a command that names none; 0 for none. */
   readonly timeoutMs?: number;

@@ -3,7 +3,7 @@
 // too. Requests are held for this, and so are HTTP challenges, asked of the client as Android
 // asks them. Windows the page opens are stopped (the app handles no window report).
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../cdp/connection';
+import { networkEventsOnly, type Session } from '../cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
 import { NavigationRequest } from '../navigation';
@@ -183,7 +183,7 @@ export const navigation: Part = async (view, session) => {
   // it after the Page domain's enabling, sent before it: a navigation sent earlier could take
   // the page to a new renderer before that one has the Page domain on, and its start would
   // go unreported.
-  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await session.send('Network.enable', networkEventsOnly);
   return all(stop);
 };
 
