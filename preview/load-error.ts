@@ -75,7 +75,6 @@ export async function showFailedLoads(session: Session, failed: (load: FailedLoa
       });
     });
   });
-  // Events only: nothing of a response is kept for the protocol.
   await session.send('Network.enable', networkEventsOnly);
 }
 

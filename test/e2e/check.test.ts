@@ -17,6 +17,12 @@ import { launchChromium } from '../../standin/chromium/launch';
 import { html, type TestSite } from '../../site/server';
 import { processesMentioning, profile, site } from './harness';
 
+/**
+ * Whether a page is slow depends on how busy the machine is: the one finding that may come and
+ * go from one run to the next. It has a test of its own.
+ */
+const timed = (f: { kind: string }) => f.kind === 'slow';
+
 function capture() {
   const out: string[] = [];
   const err: string[] = [];
@@ -169,18 +175,15 @@ describe('the playground check', () => {
       ['tap #leave', '/check/clean'],
       ['wait for navigation', '/check/clean'],
     ]);
-    // A step's page may be slow on a busy machine: the one finding that comes and goes with the load.
     const found = json.findings
-      .filter((f) => f.step !== null && f.kind !== 'slow')
+      .filter((f) => f.step !== null && !timed(f))
       .map((f) => [f.step, f.kind, f.severity, f.detail, f.answer]);
     expect(found).toEqual([
       ['a draft, step 2: tap #delete', 'dialog', 'broken', 'Delete this draft?', 'false'],
       ['a draft, step 4: tap #leave', 'dialog', 'note', expect.any(String), 'left the page'],
     ]);
     // The crawl's own visit of the same page saw none of it.
-    expect(
-      json.findings.filter((f) => f.step === null && f.kind !== 'slow' && path(f.page) === '/check/journey'),
-    ).toEqual([]);
+    expect(json.findings.filter((f) => f.step === null && !timed(f) && path(f.page) === '/check/journey')).toEqual([]);
     expect(run.out()).toContain('(journey a draft, step 2: tap #delete)');
   });
 
@@ -295,9 +298,6 @@ describe('the playground check', () => {
       findings: { kind: string; baseline: string }[];
       fixed: { kind: string }[];
     };
-    // How long a page takes depends on how busy the machine is: a page slow in one run only is
-    // the one finding that may come and go.
-    const timed = (f: { kind: string }) => f.kind === 'slow';
     expect(compared.findings.filter((f) => f.baseline !== 'still' && !timed(f))).toEqual([]);
     expect(compared.fixed.filter((f) => !timed(f))).toEqual([]);
     expect(compared.findings.filter((f) => f.baseline === 'still').length).toBeGreaterThan(20);
@@ -494,8 +494,8 @@ describe('bounds and faults', () => {
     s.route('/away', links('/deeper'));
     const result = await runCheck(options(s));
     expect(result.pages).toMatchObject([{ finalUrl: `https://localhost:${s.port}/away` }]);
-    // Slow or not depends on the machine's load; what matters here is the page's leaving.
-    expect(result.findings.filter((f) => f.kind !== 'slow').map((f) => [f.kind, f.detail])).toEqual([
+    // What matters here is the page's leaving.
+    expect(result.findings.filter((f) => !timed(f)).map((f) => [f.kind, f.detail])).toEqual([
       ['leaves-site', `https://localhost:${s.port}/away`],
     ]);
     expect(s.requests.map((r) => r.path)).not.toContain('/deeper');

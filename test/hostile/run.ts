@@ -13,7 +13,8 @@ export const heapToleranceBytes = 16 * 1024 * 1024;
 
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-function collectGarbage(): () => void {
+/** Node's full collection, whether or not node was started with --expose-gc. */
+export function collectGarbage(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;
   if (exposed) return exposed;
   setFlagsFromString('--expose-gc');

@@ -1,13 +1,11 @@
 // The preview left running: its app on a page that alerts, navigates, opens full screen and asks
 // for permissions in a loop, with the memory of Node and of Chromium taken each minute.
 // Run by `npm run stress -- --soak MINUTES`.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { startPreview } from '../../preview/cli';
 import { html, startTestSite } from '../../site/server';
 import { calls } from '../../standin/recording/recorder';
 import { openFullScreenPages, pause, poll, processesMentioning, memoryShareBytes, tap, tempDirs } from '../helpers';
-import { mb } from './run';
+import { collectGarbage, mb } from './run';
 
 /** Growth after warm-up that still counts as flat. */
 export const soakToleranceBytes = 20 * 1024 * 1024;
@@ -60,23 +58,14 @@ async function fullScreenLoop(app: Parameters<typeof tap>[0], running: () => boo
   return cycles;
 }
 
-/**
- * A full collection, whether or not node was started with --expose-gc. V8 reads the flag when
- * a context is made, so a fresh context gets `gc` even after start-up.
- */
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
-
-function sample(minute: number, profileDir: string, app: { reports: unknown[] }): Sample {
+function sample(minute: number, profileDir: string, app: { reports: unknown[] }, gc: () => void): Sample {
   const shares = processesMentioning(`--user-data-dir=${profileDir}`).map((p) => ({
     // The browser process is the one started without a --type of its own.
     browser: !p.cmdline.includes(' --type='),
     bytes: memoryShareBytes(p.pid),
   }));
   const sum = (list: { bytes: number }[]) => list.reduce((total, p) => total + p.bytes, 0);
-  collectGarbage();
+  gc();
   const { heapUsed, external } = process.memoryUsage();
   return {
     minute,
@@ -128,6 +117,7 @@ export async function runSoak(minutes: number): Promise<number> {
   const ends = Date.now() + minutes * 60_000;
   const loop = fullScreenLoop(app, () => Date.now() < ends);
   const samples: Sample[] = [];
+  const gc = collectGarbage();
   console.log(
     `Soak for ${minutes} min; Node kept is its heap in use and external memory after a full collection; ` +
       `Node* and Chromium* are the memory their processes made themselves (anonymous and shared, each page shared ` +
@@ -140,7 +130,7 @@ export async function runSoak(minutes: number): Promise<number> {
     if (minute > 0) await pause(Math.max(0, ends - (minutes - minute) * 60_000 - Date.now()));
     // The test site's own request log is the harness's, not the preview's: it is not counted.
     site.requests.length = 0;
-    samples.push(sample(minute, profileDir, app));
+    samples.push(sample(minute, profileDir, app, gc));
     console.log(row(samples.at(-1)!));
   }
   const cycles = await loop;

@@ -56,6 +56,11 @@ class FakePage extends FakeTransport {
   }
 }
 
+/** Lets `count` turns of the event loop go by. */
+async function turns(count: number): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await new Promise((settled) => setImmediate(settled));
+}
+
 function screenOn(page: FakePage): PhoneScreen {
   // What the screen reads of the app: an app in front showing nothing yet, and its page's tab.
   const app = {
@@ -83,8 +88,7 @@ describe("the preview's phone screen", () => {
     await expect.poll(() => page.sent.map((m) => m.method)).toContain('Runtime.addBinding');
     page.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'PAGE' } });
     // Every call sent is failed by the detach; turns of the event loop let any unhandled one show.
-    await new Promise((settled) => setImmediate(settled));
-    await new Promise((settled) => setImmediate(settled));
+    await turns(2);
     expect(unhandled).toEqual([]);
     screen.close();
   });
@@ -100,7 +104,7 @@ describe("the preview's phone screen", () => {
     const down = screen.setKeyboard(false);
     await expect.poll(() => page.calls().length).toBeGreaterThan(0);
     // Whatever else would be sent while the first resize waits goes out before it is answered.
-    for (let turn = 0; turn < 5; turn++) await new Promise((settled) => setImmediate(settled));
+    await turns(5);
     page.release();
     await Promise.all([up, down]);
     expect(page.calls()).toEqual([`height ${between - 280}`, 'scroll the field into view', `height ${between}`]);
