@@ -11,31 +11,46 @@ import { messageText, sendBounded, type SocketServer } from './sockets';
 /** Commands one DevTools page may have with the engine at once; more are answered with an error. */
 const IN_FLIGHT = 1_000;
 
-/** Takes a WebSocket upgrade already let in by the access rules, and relays it to the app's page. */
-export async function relayDevTools(
+/**
+ * Takes a WebSocket upgrade already let in by the access rules, and relays it to the app's page.
+ * `left` is called once the relay's session has left the page again.
+ */
+export function relayDevTools(
   app: RunningApp,
   sockets: SocketServer,
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
-): Promise<void> {
+  left: () => void,
+): void {
   const targetId = app.webView.tab.targetId;
   if (!targetId) return void socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
   const root = app.browser.connection.browser;
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = app.browser.connection.session(sessionId)!;
   const { limits } = sockets;
+  // Attached once the socket is open: a handshake refused leaves no session on the page.
   sockets.accept(req, socket, head, (ws) => {
     let inFlight = 0;
-    const stopEvents = session.onEveryEvent((method, params) =>
-      sendBounded(ws, JSON.stringify({ method, params }), limits),
-    );
-    const stopDetach = session.onDetach(() => ws.close(1000));
+    let stop = () => {};
+    const attached = root.send('Target.attachToTarget', { targetId, flatten: true }).then(({ sessionId }) => {
+      const session = app.browser.connection.session(sessionId)!;
+      const stopEvents = session.onEveryEvent((method, params) =>
+        sendBounded(ws, JSON.stringify({ method, params }), limits),
+      );
+      const stopDetach = session.onDetach(() => ws.close(1000));
+      stop = () => {
+        stopEvents();
+        stopDetach();
+      };
+      if (ws.readyState !== ws.OPEN) stop();
+      return sessionId;
+    });
+    attached.catch(() => ws.close(1011, 'the page is gone'));
     ws.on('close', () => {
-      stopEvents();
-      stopDetach();
+      stop();
       // DevTools has gone; a session already detached (the page closed) has nothing left to undo.
-      void root.sendIgnoringErrors('Target.detachFromTarget', { sessionId });
+      void attached
+        .then((sessionId) => root.sendIgnoringErrors('Target.detachFromTarget', { sessionId }))
+        .then(left, () => {});
     });
     ws.on('message', (data, isBinary) => {
       const text = messageText(data, isBinary);
@@ -50,8 +65,9 @@ export async function relayDevTools(
       const reply = (answer: object) => sendBounded(ws, JSON.stringify({ id, ...answer }), limits);
       if (inFlight >= IN_FLIGHT) return reply({ error: { code: -32000, message: 'too many commands at once' } });
       inFlight++;
-      app.browser.connection
-        .send(method as 'Runtime.evaluate', params as never, sessionId)
+      // In the order they came: each waits for the session, and the first ones for its attaching.
+      attached
+        .then((sessionId) => app.browser.connection.send(method as 'Runtime.evaluate', params as never, sessionId))
         .then(
           (result) => reply({ result }),
           (error: Error & { code?: number }) =>

@@ -9,7 +9,7 @@ import { mainLooper } from '../standin/recording/recorder';
 import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { failedLoadLine, showFailedLoads } from './load-error';
-import { applySettings, deviceName, type SystemSettings, TextZoom } from './system';
+import { applySettings, deviceName, type SystemSettings, tellNetworkState, TextZoom } from './system';
 import type { PreviewState } from './window-state';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
@@ -121,6 +121,8 @@ export class PhoneScreen {
   private address: string | null = null;
   private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
+  /** The network the settings last asked for, held or not yet. */
+  private networkAsked: SystemSettings['network'];
   /** The keyboard's latest change, once it is carried out. */
   private keyboardChange = Promise.resolve();
 
@@ -129,6 +131,7 @@ export class PhoneScreen {
     private readonly tell: { state(json: string): void; finished(): void; line?(text: string): void },
     private system: SystemSettings,
   ) {
+    this.networkAsked = system.network;
     this.stopTurns = mainLooper.afterEachTurn(() => this.update());
     void app.webView.tab.ready.then((s) => this.watch(s)).catch(() => {});
   }
@@ -171,9 +174,19 @@ export class PhoneScreen {
     if (this.system.landscape) await this.applyMetrics();
   }
 
+  /**
+   * Says the network's state to the page again, after another protocol session left it: the
+   * one last asked for, sent on the session the settings go by, so it comes in its turn.
+   */
+  async tellNetworkAgain(): Promise<void> {
+    const s = await this.app.webView.tab.ready;
+    if (!this.closed) await tellNetworkState(s, this.networkAsked);
+  }
+
   /** Changes the system's settings; turning the phone resizes the page, as the app handles it itself. */
   async setSystem(next: SystemSettings): Promise<void> {
     const s = await this.app.webView.tab.ready;
+    this.networkAsked = next.network;
     await Promise.all([applySettings(s, next), (this.textZoom ??= new TextZoom(s)).set(next.fontScale)]);
     // Told to the window once they hold.
     const turned = next.landscape !== this.system.landscape;

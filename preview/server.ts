@@ -181,6 +181,11 @@ class Routes {
     return this.shown.screen.setKeyboard(shown);
   }
 
+  /** A DevTools window left the app's page, and the engine forgot the network's state with it. */
+  async devToolsLeft(): Promise<void> {
+    await this.shown.screen.tellNetworkAgain().catch(() => {});
+  }
+
   private show(app: RunningApp): Shown {
     return new Shown(
       app,
@@ -359,7 +364,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (url.pathname === '/socket') return sockets.accept(req, socket, head, (ws) => routes.connect(ws, url));
     if (!devTools) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-    relayDevTools(routes.app, sockets, req, socket, head).catch(() => socket.destroy());
+    relayDevTools(routes.app, sockets, req, socket, head, () => void routes.devToolsLeft());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

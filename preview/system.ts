@@ -53,13 +53,17 @@ export function chosenDevice(asked: unknown): Phone {
 // DevTools' "Slow 3G": 2 s round trips, 50 KB/s each way.
 const SLOW = { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
-/** Carries the settings out on the app's page. */
-export async function applySettings(session: Session, settings: SystemSettings): Promise<void> {
-  const { network } = settings;
-  const conditions = {
+function networkConditions(network: Network) {
+  return {
     offline: network === 'offline',
     ...(network === 'slow' ? SLOW : { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
   };
+}
+
+/** Carries the settings out on the app's page. */
+export async function applySettings(session: Session, settings: SystemSettings): Promise<void> {
+  const { network } = settings;
+  const conditions = networkConditions(network);
   // The network's conditions hold only with its reports on; a page on a full network need not pay for them.
   if (network !== 'online') await session.send('Network.enable', networkEventsOnly);
   await Promise.all([
@@ -70,8 +74,20 @@ export async function applySettings(session: Session, settings: SystemSettings):
     session.send('Network.emulateNetworkConditionsByRule', {
       matchedNetworkConditions: [{ urlPattern: '', ...conditions }],
     }),
-    session.send('Network.overrideNetworkState', conditions),
+    tellNetworkState(session, network),
   ]);
+}
+
+/**
+ * What the page hears of the network (`navigator.onLine`, its online and offline events,
+ * `navigator.connection`). The engine does not keep this with the session that set it: it
+ * forgets it whenever any other protocol session leaves the page (a DevTools window closing),
+ * and the page would go on hearing "online" while its requests still fail. So it is said again
+ * after each such session; the page hears "online" and then "offline" in between. The requests'
+ * own conditions are kept by the browser, and stay.
+ */
+export async function tellNetworkState(session: Session, network: Network): Promise<void> {
+  await session.send('Network.overrideNetworkState', networkConditions(network));
 }
 
 /**

@@ -89,6 +89,31 @@ describe("the preview server's bounds", () => {
     expect(app.finished).toBe(false);
   });
 
+  it('leaves no session of its own on the page for a DevTools handshake it refuses', async () => {
+    const root = app.browser.connection.browser;
+    const attached = new Set<string>();
+    const detached = new Set<string>();
+    const onAttached = ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { targetId: string } }) =>
+      targetInfo.targetId === app.webView.tab.targetId && attached.add(sessionId);
+    const onDetached = ({ sessionId }: { sessionId: string }) => detached.add(sessionId);
+    root.on('Target.attachedToTarget', onAttached).on('Target.detachedFromTarget', onDetached);
+    try {
+      for (let i = 0; i < 5; i++) {
+        await expect(rawUpgrade(server.port, `/devtools?k=${key0()}`, origin(), 12)).rejects.toThrow(/^HTTP\/1.1 400/);
+      }
+      // One that opens, is answered (so its session is on the page) and goes.
+      const ws = await open('/devtools');
+      const answered = new Promise((resolve) => ws.once('message', resolve));
+      ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }));
+      await answered;
+      expect(attached.size).toBe(1);
+      ws.close();
+      await waitUntil('the relay to leave the page', () => [...attached].every((s) => detached.has(s)));
+    } finally {
+      root.off('Target.attachedToTarget', onAttached).off('Target.detachedFromTarget', onDetached);
+    }
+  });
+
   it('drops a client that asks and asks (pings) and never reads the answers', async () => {
     const socket = await rawUpgrade(server.port, `/socket?k=${key0()}`, origin());
     socket.pause();
@@ -199,14 +224,14 @@ function maskedFrame(opcode: number, payload: Buffer): Buffer {
 }
 
 /** A WebSocket opened by hand, so the test decides what it reads and answers. */
-function rawUpgrade(port: number, path: string, origin: string): Promise<net.Socket> {
+function rawUpgrade(port: number, path: string, origin: string, version = 13): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
     socket.once('connect', () =>
       socket.write(
         `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\n` +
-          `Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+          `Upgrade: websocket\r\nSec-WebSocket-Version: ${version}\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
       ),
     );
     let head = '';

@@ -40,10 +40,17 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
     report('click', { dark: matchMedia('(prefers-color-scheme: dark)').matches, font: getComputedStyle(area).fontSize,
       px: [getComputedStyle(document.getElementById('px')).fontSize, getComputedStyle(document.getElementById('px')).lineHeight],
       sheets: document.styleSheets.length }));
-  // Offline, a request fails; telling so needs the network, so it waits for the way back.
+  // Offline, a request fails; telling so needs the network, so it waits for the way back. The
+  // console says when it has ended, so the test turns the network back on only after that.
   let offlineFetch = Promise.resolve('none');
-  addEventListener('offline', () => (offlineFetch = fetch('/ping', { cache: 'no-store' }).then(() => 'ok', () => 'failed')));
+  addEventListener('offline', () => (offlineFetch = fetch('/ping', { cache: 'no-store' })
+    .then(() => 'ok', () => 'failed').finally(() => console.log('the request made offline has ended'))));
   addEventListener('online', () => offlineFetch.then((r) => report('network', { offlineFetch: r, online: navigator.onLine })));
+  // Each change the page hears of the network, on the console.
+  const heard = (e) => console.log('network heard', e.type, navigator.onLine, navigator.connection.rtt);
+  addEventListener('online', heard);
+  addEventListener('offline', heard);
+  navigator.connection.addEventListener('change', heard);
   const full = document.createElement('button');
   full.id = 'full';
   full.textContent = 'full screen';
@@ -297,12 +304,48 @@ describe('the preview window page', () => {
 
     await useTool('network', 'offline');
     await waitUntil('offline', async () => (await preview.state()).system.network === 'offline');
+    // Turned back on before the page's request has gone out, the request would find the network.
+    await waitUntil('the request made offline to end', () =>
+      cli.stdout().includes('[page console.log] the request made offline has ended\n'),
+    );
     await useTool('network', 'online');
     expect(await site.waitForReport('network')).toEqual({ offlineFetch: 'failed', online: true });
     await useTool('dark');
     await useTool('font-scale', '1');
     await windowClick(200, 400);
     expect(await site.waitForReport('click')).toEqual({ dark: false, font: '16px', px: ['20px', '30px'], sheets: 1 });
+  });
+
+  // The engine forgets what it told the page of the network whenever another protocol session
+  // leaves the page; a DevTools window closing must not leave the page hearing a network it is not on.
+  it.each([
+    ['offline', (onLine: boolean) => !onLine],
+    // The engine rounds the round trip it tells and adds a tenth or so of noise to it: 2 s, and
+    // 0.1 s on this machine's own network.
+    ['slow', (onLine: boolean, rtt: number) => onLine && rtt > 1000],
+  ])('the page still hears the network %s after a DevTools window has come and gone', async (network, holds) => {
+    const heardSince = (from: number) =>
+      cli
+        .stdout()
+        .slice(from)
+        .split('\n')
+        .flatMap((line) => {
+          const [onLine, rtt] = line.split('[page console.log] network heard ')[1]?.split(' ').slice(1) ?? [];
+          return onLine === undefined ? [] : [holds(onLine === 'true', Number(rtt))];
+        });
+    const heldSince = (from: number) => heardSince(from).length > 0 && heardSince(from).at(-1) === true;
+    let from = cli.stdout().length;
+    await useTool('network', network);
+    await waitUntil(`the page to hear the network ${network}`, () => heldSince(from));
+    from = cli.stdout().length;
+    await evaluateInApp(viewer.page, preview, '0');
+    // First the engine's forgetting, then the preview's telling again.
+    await waitUntil(
+      `the page to hear the network ${network} again`,
+      () => heldSince(from) && heardSince(from).length > 1,
+    );
+    await useTool('network', 'online');
+    await waitUntil('online again', async () => (await preview.state()).system.network === 'online');
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
