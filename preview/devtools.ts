@@ -11,17 +11,13 @@ import { messageText, sendBounded, type SocketServer } from './sockets';
 /** Commands one DevTools page may have with the engine at once; more are answered with an error. */
 const IN_FLIGHT = 1_000;
 
-/**
- * Takes a WebSocket upgrade already let in by the access rules, and relays it to the app's page.
- * `left` is called once the relay's session has left the page again.
- */
+/** Takes a WebSocket upgrade already let in by the access rules, and relays it to the app's page. */
 export function relayDevTools(
   app: RunningApp,
   sockets: SocketServer,
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
-  left: () => void,
 ): void {
   const targetId = app.webView.tab.targetId;
   if (!targetId) return void socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
@@ -48,9 +44,10 @@ export function relayDevTools(
     ws.on('close', () => {
       stop();
       // DevTools has gone; a session already detached (the page closed) has nothing left to undo.
-      void attached
-        .then((sessionId) => root.sendIgnoringErrors('Target.detachFromTarget', { sessionId }))
-        .then(left, () => {});
+      void attached.then(
+        (sessionId) => root.sendIgnoringErrors('Target.detachFromTarget', { sessionId }),
+        () => {},
+      );
     });
     ws.on('message', (data, isBinary) => {
       const text = messageText(data, isBinary);

@@ -121,6 +121,7 @@ export class PhoneScreen {
   private address: string | null = null;
   private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
+  private readonly stopHearingDetaches: () => void;
   /** The network the settings last asked for, held or not yet. */
   private networkAsked: SystemSettings['network'];
   /** The keyboard's latest change, once it is carried out. */
@@ -133,6 +134,12 @@ export class PhoneScreen {
   ) {
     this.networkAsked = system.network;
     this.stopTurns = mainLooper.afterEachTurn(() => this.update());
+    // Any protocol session leaving takes the network's state from the page with it: a DevTools
+    // window closing, a window the page opened and the app closed, a frame of another site gone.
+    const root = app.browser.connection.browser;
+    const tellAgain = () => void this.tellNetworkAgain().catch(() => {});
+    root.on('Target.detachedFromTarget', tellAgain);
+    this.stopHearingDetaches = () => root.off('Target.detachedFromTarget', tellAgain);
     void app.webView.tab.ready.then((s) => this.watch(s)).catch(() => {});
   }
 
@@ -178,7 +185,7 @@ export class PhoneScreen {
    * Says the network's state to the page again, after another protocol session left it: the
    * one last asked for, sent on the session the settings go by, so it comes in its turn.
    */
-  async tellNetworkAgain(): Promise<void> {
+  private async tellNetworkAgain(): Promise<void> {
     const s = await this.app.webView.tab.ready;
     if (!this.closed) await tellNetworkState(s, this.networkAsked);
   }
@@ -346,5 +353,6 @@ export class PhoneScreen {
   close(): void {
     this.closed = true;
     this.stopTurns();
+    this.stopHearingDetaches();
   }
 }

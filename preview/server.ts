@@ -181,11 +181,6 @@ class Routes {
     return this.shown.screen.setKeyboard(shown);
   }
 
-  /** A DevTools window left the app's page, and the engine forgot the network's state with it. */
-  async devToolsLeft(): Promise<void> {
-    await this.shown.screen.tellNetworkAgain().catch(() => {});
-  }
-
   private show(app: RunningApp): Shown {
     return new Shown(
       app,
@@ -364,7 +359,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (url.pathname === '/socket') return sockets.accept(req, socket, head, (ws) => routes.connect(ws, url));
     if (!devTools) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-    relayDevTools(routes.app, sockets, req, socket, head, () => void routes.devToolsLeft());
+    relayDevTools(routes.app, sockets, req, socket, head);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

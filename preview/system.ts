@@ -81,10 +81,10 @@ export async function applySettings(session: Session, settings: SystemSettings):
 /**
  * What the page hears of the network (`navigator.onLine`, its online and offline events,
  * `navigator.connection`). The engine does not keep this with the session that set it: it
- * forgets it whenever any other protocol session leaves the page (a DevTools window closing),
- * and the page would go on hearing "online" while its requests still fail. So it is said again
- * after each such session; the page hears "online" and then "offline" in between. The requests'
- * own conditions are kept by the browser, and stay.
+ * forgets it whenever another protocol session leaves (a DevTools window closing, a window the
+ * page opened closed again), and the page would go on hearing "online" while its requests still
+ * fail. So it is said again after each such session; the page hears "online" and then
+ * "offline" in between. The requests' own conditions are kept by the browser, and stay.
  */
 export async function tellNetworkState(session: Session, network: Network): Promise<void> {
   await session.send('Network.overrideNetworkState', networkConditions(network));

@@ -51,6 +51,7 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   addEventListener('online', heard);
   addEventListener('offline', heard);
   navigator.connection.addEventListener('change', heard);
+  document.addEventListener('keydown', (e) => e.key === 'F2' && open('/app'));
   const full = document.createElement('button');
   full.id = 'full';
   full.textContent = 'full screen';
@@ -317,13 +318,19 @@ describe('the preview window page', () => {
   });
 
   // The engine forgets what it told the page of the network whenever another protocol session
-  // leaves the page; a DevTools window closing must not leave the page hearing a network it is not on.
+  // leaves; a DevTools window closing, or a window the page opened, must not leave the page
+  // hearing a network it is not on.
+  const devToolsWindow = () => evaluateInApp(viewer.page, preview, '0');
+  const windowOpened = () => windowKey('F2', 'F2', 113);
+  const offline = (onLine: boolean) => !onLine;
+  // The engine rounds the round trip it tells and adds a tenth or so of noise to it: 2 s, and
+  // 0.1 s on this machine's own network.
+  const slow = (onLine: boolean, rtt: number) => onLine && rtt > 1000;
   it.each([
-    ['offline', (onLine: boolean) => !onLine],
-    // The engine rounds the round trip it tells and adds a tenth or so of noise to it: 2 s, and
-    // 0.1 s on this machine's own network.
-    ['slow', (onLine: boolean, rtt: number) => onLine && rtt > 1000],
-  ])('the page still hears the network %s after a DevTools window has come and gone', async (network, holds) => {
+    ['offline', 'a DevTools window has come and gone', offline, devToolsWindow],
+    ['slow', 'a DevTools window has come and gone', slow, devToolsWindow],
+    ['offline', 'the page opened a window, which the app did not keep', offline, windowOpened],
+  ])('the page still hears the network %s after %s', async (network, _what, holds, happen) => {
     const heardSince = (from: number) =>
       cli
         .stdout()
@@ -338,7 +345,7 @@ describe('the preview window page', () => {
     await useTool('network', network);
     await waitUntil(`the page to hear the network ${network}`, () => heldSince(from));
     from = cli.stdout().length;
-    await evaluateInApp(viewer.page, preview, '0');
+    await happen();
     // First the engine's forgetting, then the preview's telling again.
     await waitUntil(
       `the page to hear the network ${network} again`,
