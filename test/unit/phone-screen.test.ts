@@ -62,8 +62,10 @@ async function turns(count: number): Promise<void> {
 }
 
 function screenOn(page: FakePage): PhoneScreen {
-  // What the screen reads of the app: an app in front showing nothing yet, and its page's tab.
+  // What the screen reads of the app: an app in front showing nothing yet, its page's tab, and
+  // the browser's connection.
   const app = {
+    browser: { connection: page.connection },
     phone: defaultPhone,
     activity: { content: { dispatchApplyWindowInsets: () => {} }, inFront: true },
     screen: { pages: [], openFullScreenPages: [] },
@@ -110,5 +112,30 @@ describe("the preview's phone screen", () => {
     expect(page.calls()).toEqual([`height ${between - 280}`, 'scroll the field into view', `height ${between}`]);
     expect(screen.keyboardShown).toBe(false);
     screen.close();
+  });
+
+  it('tells the page the network last asked for again when another session leaves, even one still being set', async () => {
+    const page = new FakePage();
+    const screen = screenOn(page);
+    const told = () =>
+      page.sent
+        .filter((m) => m.method === 'Network.overrideNetworkState' && m.sessionId === 'PAGE')
+        .map((m) => ((m.params as { offline: boolean }).offline ? 'offline' : 'online'));
+    await expect.poll(told).toEqual(['online']);
+    // Offline asked for, and not yet carried out when a DevTools window leaves the page.
+    page.holding = new Set(['Network.enable']);
+    const asked = screen.setSystem({ ...defaultSystem, network: 'offline' });
+    await expect.poll(() => page.sent.map((m) => m.method)).toContain('Network.enable');
+    page.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'DEVTOOLS' } });
+    await expect.poll(told).toEqual(['online', 'offline']);
+    page.release();
+    await asked;
+    expect(told()).toEqual(['online', 'offline', 'offline']);
+    expect(screen.state().system.network).toBe('offline');
+    screen.close();
+    // Closed, it tells the page nothing more.
+    page.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'DEVTOOLS-2' } });
+    await turns(3);
+    expect(told()).toHaveLength(3);
   });
 });
