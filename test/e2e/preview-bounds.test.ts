@@ -106,9 +106,11 @@ describe("the preview server's bounds", () => {
       const answered = new Promise((resolve) => ws.once('message', resolve));
       ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }));
       await answered;
-      expect(attached.size).toBe(1);
+      expect(attached.size).toBeGreaterThan(0);
       ws.close();
-      await waitUntil('the relay to leave the page', () => [...attached].every((s) => detached.has(s)));
+      // Every session attached meanwhile leaves, the earlier tests' relays too; one a refused
+      // handshake had left would stay for good.
+      await waitUntil('every relay to leave the page', () => [...attached].every((s) => detached.has(s)));
     } finally {
       root.off('Target.attachedToTarget', onAttached).off('Target.detachedFromTarget', onDetached);
     }
