@@ -26,23 +26,22 @@ export function relayDevTools(
   // Attached once the socket is open: a handshake refused leaves no session on the page.
   sockets.accept(req, socket, head, (ws) => {
     let inFlight = 0;
-    let stop = () => {};
     const attached = root.send('Target.attachToTarget', { targetId, flatten: true }).then(({ sessionId }) => {
+      // Gone while it attached, DevTools hears nothing of the session.
+      if (ws.readyState !== ws.OPEN) return sessionId;
       const session = app.browser.connection.session(sessionId)!;
       const stopEvents = session.onEveryEvent((method, params) =>
         sendBounded(ws, JSON.stringify({ method, params }), limits),
       );
       const stopDetach = session.onDetach(() => ws.close(1000));
-      stop = () => {
+      ws.once('close', () => {
         stopEvents();
         stopDetach();
-      };
-      if (ws.readyState !== ws.OPEN) stop();
+      });
       return sessionId;
     });
     attached.catch(() => ws.close(1011, 'the page is gone'));
     ws.on('close', () => {
-      stop();
       // DevTools has gone; a session already detached (the page closed) has nothing left to undo.
       void attached.then(
         (sessionId) => root.sendIgnoringErrors('Target.detachFromTarget', { sessionId }),

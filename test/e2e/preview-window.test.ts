@@ -331,8 +331,9 @@ describe('the preview window page', () => {
     ['slow', 'a DevTools window has come and gone', slow, devToolsWindow],
     ['offline', 'the page opened a window, which the app did not keep', offline, windowOpened],
   ])('the page still hears the network %s after %s', async (network, _what, holds, happen) => {
-    const heardSince = (from: number) =>
-      cli
+    /** Whether the page has heard `changes` or more changes since `from`, the last of them the chosen network. */
+    const heardSince = (from: number, changes: number) => {
+      const heard = cli
         .stdout()
         .slice(from)
         .split('\n')
@@ -340,17 +341,15 @@ describe('the preview window page', () => {
           const [onLine, rtt] = line.split('[page console.log] network heard ')[1]?.split(' ').slice(1) ?? [];
           return onLine === undefined ? [] : [holds(onLine === 'true', Number(rtt))];
         });
-    const heldSince = (from: number) => heardSince(from).length > 0 && heardSince(from).at(-1) === true;
+      return heard.length >= changes && heard.at(-1) === true;
+    };
     let from = cli.stdout().length;
     await useTool('network', network);
-    await waitUntil(`the page to hear the network ${network}`, () => heldSince(from));
+    await waitUntil(`the page to hear the network ${network}`, () => heardSince(from, 1));
     from = cli.stdout().length;
     await happen();
     // First the engine's forgetting, then the preview's telling again.
-    await waitUntil(
-      `the page to hear the network ${network} again`,
-      () => heldSince(from) && heardSince(from).length > 1,
-    );
+    await waitUntil(`the page to hear the network ${network} again`, () => heardSince(from, 2));
     await useTool('network', 'online');
     await waitUntil('online again', async () => (await preview.state()).system.network === 'online');
   });
