@@ -196,6 +196,11 @@ export async function startDisplay(): Promise<string> {
       if (got.includes('\n')) resolve(got.trim());
     });
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before giving its display`)));
+    xvfb.once('error', (error) =>
+      reject(
+        new Error(`Xvfb could not be started (${error.message}): npm test installs it, or run "apt-get install xvfb"`),
+      ),
+    );
   });
   return `:${number}`;
 }

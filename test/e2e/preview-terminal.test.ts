@@ -209,7 +209,11 @@ function xWindows(display: string, pid: number): XWindow[] {
   const run = (...args: string[]) => {
     try {
       return execFileSync('xdotool', args, { env, encoding: 'utf8' });
-    } catch {
+    } catch (error) {
+      // A window gone between two calls is no window; no xdotool at all must not read as none.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new Error('xdotool not found: npm test installs it, or run "apt-get install xdotool"');
+      }
       return '';
     }
   };

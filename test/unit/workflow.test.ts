@@ -198,3 +198,24 @@ describe('the Android workflow', () => {
     expect(kvm).toBeLessThan(device.steps.indexOf(emulator!));
   });
 });
+
+describe("the check job's machine", () => {
+  /** The Debian packages a job installs with apt-get before its tests run. */
+  const installed = (wf: Workflow) =>
+    wf.jobs.check.steps
+      .flatMap((s) => [...(s.run ?? '').matchAll(/apt-get install ([^\n>|&;]*)/g)].map((m) => m[1]))
+      .flatMap((args) => args.trim().split(/\s+/))
+      .filter((word) => word !== '' && !word.startsWith('-'));
+
+  test('installs every Debian package the tests need, before npm test', async () => {
+    const { TEST_PACKAGES } = await import('../../scripts/test-packages');
+    const needed = TEST_PACKAGES.map((p) => p.name);
+    expect(needed.filter((name) => !installed(workflow).includes(name))).toEqual([]);
+    const check = workflow.jobs.check;
+    const install = check.steps.findIndex((s) => /apt-get install/.test(s.run ?? ''));
+    expect(install).toBeGreaterThan(-1);
+    expect(install).toBeLessThan(check.steps.indexOf(stepRunning(check, 'npm test')!));
+    const lacking = mutated('--no-install-recommends chromium xvfb xdotool', '--no-install-recommends chromium');
+    expect(needed.filter((name) => !installed(lacking).includes(name))).toEqual(['xvfb', 'xdotool']);
+  });
+});
