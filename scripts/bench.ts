@@ -12,11 +12,13 @@
 // which is what the app's navigation decisions and window guard need of the engine: what that
 // alone costs is printed beside each measure.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../preview/runner';
 import { html, startTestSite, type TestSite } from '../site/server';
+import { buildPhoneBundle, VENDOR_BUDGET_BYTES } from './phone-bundle';
 import { MEASURED_FROM, measurePreview, type PreviewFigures } from './preview-bench';
 import {
   describeInterval,
@@ -413,6 +415,50 @@ async function startupVerdicts(): Promise<boolean> {
   return kb <= 40 && ms <= 10;
 }
 
+/**
+ * The JavaScript the phone parses at every cold start: the release bundle's files and their
+ * weight, and how long V8 takes to compile vendor.mjs in a process of its own (desktop V8, as a
+ * stand-in figure for the phone's until the device lane measures a cold start).
+ */
+async function phoneBundleVerdict(): Promise<Verdict> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-bundle-'));
+  try {
+    const files = await buildPhoneBundle(dir);
+    const vendor = files.find((f) => f.name === 'vendor.mjs')!;
+    const file = join(dir, 'vendor.mjs');
+    writeFileSync(file, vendor.code);
+    const compile = [
+      "import vm from 'node:vm'; import { readFileSync } from 'node:fs';",
+      'const code = readFileSync(process.argv[1], "utf8"); const at = performance.now();',
+      'new vm.SourceTextModule(code); console.log(performance.now() - at);',
+    ].join('\n');
+    const times = Array.from({ length: Math.max(rounds, 11) }, () =>
+      Number(
+        execFileSync(
+          process.execPath,
+          ['--experimental-vm-modules', '--no-warnings', '--input-type=module', '-e', compile, file],
+          { encoding: 'utf8' },
+        ),
+      ),
+    );
+    const verdict: Verdict = vendor.bytes <= VENDOR_BUDGET_BYTES ? 'met' : 'missed';
+    console.log(`Phone bundle (npm run bundle, production; load average ${loadNow()}):`);
+    for (const f of files) {
+      console.log(
+        `  ${f.name.padEnd(12)} ${(f.bytes / 1024).toFixed(1).padStart(7)} KB (${(f.gzipBytes / 1024).toFixed(1)} KB gzip)`,
+      );
+    }
+    console.log(`  vendor.mjs budget ${VENDOR_BUDGET_BYTES / 1024} KB                 ${verdictWord[verdict]}`);
+    const interval = medianInterval(times);
+    console.log(
+      `  vendor.mjs compiled in a fresh process   ${interval.median.toFixed(2)} ms (95% ${interval.low.toFixed(2)}–${interval.high.toFixed(2)}, ${times.length} runs; desktop V8)`,
+    );
+    return verdict;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Where the app's launch → start address goes: each protocol call sent before the request. */
 async function launchSteps(): Promise<void> {
   const site = await startTestSite();
@@ -453,6 +499,7 @@ async function main(): Promise<void> {
   const protocols = (process.env.BENCH_PROTOCOLS ?? 'http1,http2').split(',');
   const verdicts: Verdict[] = [];
   if (process.env.BENCH_STARTUP !== '0') verdicts.push((await startupVerdicts()) ? 'met' : 'missed');
+  if (process.env.BENCH_BUNDLE !== '0') verdicts.push(await phoneBundleVerdict());
   for (const http2 of [false, true].filter((h) => protocols.includes(h ? 'http2' : 'http1'))) {
     verdicts.push(...(await engineMeasures(http2)));
   }
