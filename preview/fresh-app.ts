@@ -1,7 +1,7 @@
 // Loads the app's modules afresh for every start, as a phone starts a new process: the app is
 // bundled once per Node process and the bundle evaluated anew each time, so no module state
 // (the start address above all) carries over from one start to the next.
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { join } from 'node:path';
 
 export interface AppModules {
@@ -27,7 +27,11 @@ function bundle(): Promise<string> {
     target: 'es2022',
     sourcemap: 'inline',
     logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
+  }).then(async (result) => {
+    // Bundled once a process: esbuild's service would otherwise stay, waking now and then.
+    await stop();
+    return result.outputFiles[0]!.text;
+  });
   return bundled;
 }
 

@@ -3,23 +3,72 @@
 // minutes); on a phone the system's low-memory killer ends the page's renderer long before the
 // phone runs out, and the app hears of it as a renderer gone. Here the same is done before the
 // page can take the machine: past a limit, the page's renderer is ended.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 
-/** Bytes resident in every process of the process group `group` (the browser and its children). */
+/** The resident bytes and process group of one process, from its stat line; undefined once it has ended. */
+function statOf(proc: string, pid: string): { rss: number; group: number } | undefined {
+  try {
+    const stat = readFileSync(`${proc}/${pid}/stat`, 'utf8');
+    // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., rss is the 22nd of them.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { rss: Number(fields[21]) * 4096, group: Number(fields[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The children of every thread of `pid`; undefined where the kernel does not list them. */
+function childrenOf(proc: string, pid: string): string[] | undefined {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`${proc}/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children: string[] = [];
+  for (const task of tasks) {
+    try {
+      children.push(...readFileSync(`${proc}/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') continue;
+      // The thread ended, or the kernel was built without the children lists.
+      if (existsSync(`${proc}/${pid}/task/${task}`)) return undefined;
+    }
+  }
+  return children;
+}
+
+/**
+ * Bytes resident in every process of the process group `group`, whose leader is the browser:
+ * its own tree is read (a few files a sample, however busy the machine), and every process on
+ * the machine only where the kernel keeps no list of a process's children.
+ */
 export function groupResidentBytes(group: number, proc = '/proc'): number {
+  let total = 0;
+  const seen = new Set<string>();
+  const queue = [String(group)];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    const stat = statOf(proc, pid);
+    if (stat === undefined || stat.group !== group) continue;
+    total += stat.rss;
+    const children = childrenOf(proc, pid);
+    if (children === undefined) return scanResidentBytes(group, proc);
+    queue.push(...children);
+  }
+  return total;
+}
+
+/** The same by reading every process on the machine. */
+function scanResidentBytes(group: number, proc: string): number {
   let total = 0;
   for (const entry of readdirSync(proc)) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`${proc}/${entry}/stat`, 'utf8');
-      // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., rss is the 22nd of them.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) !== group) continue;
-      total += Number(fields[21]) * 4096;
-    } catch {
-      // the process ended while we looked
-    }
+    const stat = statOf(proc, entry);
+    if (stat?.group === group) total += stat.rss;
   }
   return total;
 }

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { groupResidentBytes, memoryLimitBytes, watchMemory } from '../../standin/chromium/memory-watch';
 
@@ -34,5 +36,40 @@ describe("the browser's memory, watched", () => {
   test("counts this process's own group", () => {
     const group = Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);
     expect(groupResidentBytes(group)).toBeGreaterThanOrEqual(process.memoryUsage().rss / 2);
+  });
+
+  /** A /proc of the test's own: pid → [process group, resident pages, children or none listed]. */
+  function fakeProc(processes: Record<number, [number, number, number[] | null]>): string {
+    const proc = mkdtempSync(join(tmpdir(), 'quillora-proc-'));
+    for (const [pid, [group, pages, children]] of Object.entries(processes)) {
+      const task = join(proc, pid, 'task', pid);
+      mkdirSync(task, { recursive: true });
+      const rest = ['S', '1', String(group), ...Array.from({ length: 18 }, () => '0'), String(pages), '0'];
+      writeFileSync(join(proc, pid, 'stat'), `${pid} (chrome (renderer)) ${rest.join(' ')}\n`);
+      if (children) writeFileSync(join(task, 'children'), children.map((c) => `${c} `).join(''));
+    }
+    return proc;
+  }
+
+  test.each<[string, Record<number, [number, number, number[] | null]>, number]>([
+    [
+      // 103 left the group; 104 is in it but no longer under the browser (never counted by the tree).
+      "the browser's own tree, where the kernel lists children",
+      { 100: [100, 10, [101, 103]], 101: [100, 20, [102]], 102: [100, 30, []], 103: [103, 40, []], 104: [100, 50, []] },
+      60,
+    ],
+    [
+      'every process of the group, where it does not',
+      { 100: [100, 10, null], 101: [100, 20, null], 102: [100, 30, null], 103: [103, 40, null], 104: [100, 50, null] },
+      110,
+    ],
+    ['nothing once the browser has ended', { 101: [100, 20, []] }, 0],
+  ])('counts %s', (_name, processes, pages) => {
+    const proc = fakeProc(processes);
+    try {
+      expect(groupResidentBytes(100, proc)).toBe(pages * 4096);
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
+    }
   });
 });
