@@ -48,7 +48,7 @@ interface Context {
   adb(): Promise<string | Problem>;
 }
 
-export type Group = 'tools' | 'sdk' | 'network' | 'devices' | 'release input';
+export type Group = 'tools' | 'sdk' | 'network' | 'project' | 'devices' | 'release input';
 
 export interface Check {
   readonly name: string;
@@ -229,7 +229,7 @@ export const CHECKS: readonly Check[] = [
   ...SDK_PACKAGES.filter((p) => /^(platforms|build-tools);/.test(p.id)).map((p) => packageRow(p.id)),
   {
     name: 'NativeScript CLI',
-    group: 'tools',
+    group: 'project',
     test: (c) => {
       const pinned = JSON.parse(readFileSync(join(c.host.projectDir, 'package.json'), 'utf8')).devDependencies
         ?.nativescript;

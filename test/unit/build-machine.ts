@@ -15,7 +15,14 @@ export interface FakeKeystore {
   keyPassword: string;
   /** A PKCS12 store: keytool ignores -keypass and uses the store password. */
   pkcs12?: boolean;
+  /** The key's certificate fingerprint, as keytool -list -v prints it. */
+  sha256?: string;
 }
+
+/** The fake keystore's key fingerprint unless told otherwise. */
+export const FAKE_SHA256 = Array.from({ length: 32 }, (_, i) =>
+  (i * 7 + 16).toString(16).toUpperCase().padStart(2, '0'),
+).join(':');
 
 export interface MachineOptions {
   java?: string | null;
@@ -85,6 +92,7 @@ export function fakeJava(version: string): string {
 }
 
 const keytoolBody = (config: string) => `
+const FAKE = ${JSON.stringify(FAKE_SHA256)};
 const fs = require('fs');
 const args = process.argv.slice(2);
 const cfg = JSON.parse(fs.readFileSync(${JSON.stringify(config)}, 'utf8'));
@@ -96,6 +104,9 @@ if (!file || !fs.existsSync(file) || process.env[get('-storepass:env')] !== cfg.
 }
 const alias = get('-alias');
 if (alias !== undefined && alias !== cfg.alias) { console.error('keytool error: Alias does not exist'); process.exit(1); }
+if (args[0] === '-list' && args.includes('-v')) {
+  console.log(['Alias name: ' + cfg.alias, 'Certificate fingerprints:', '\\t SHA1: 00:11', '\\t SHA256: ' + (cfg.sha256 || FAKE), 'Signature algorithm name: SHA384withRSA'].join(String.fromCharCode(10)));
+}
 if (args[0] === '-certreq') {
   if (cfg.pkcs12) console.error('Warning:  Different store and key passwords not supported for PKCS12 KeyStores. Ignoring user-specified -keypass value.');
   else if (process.env[get('-keypass:env')] !== cfg.keyPassword) { console.error('keytool error: Cannot recover key'); process.exit(1); }
