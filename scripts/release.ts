@@ -1,7 +1,9 @@
 // npm run release: a signed release Android App Bundle, copied to dist/quillora-<version>.aab.
-// Needs the Android SDK, JDK 17 and Google's Maven (npm run doctor says what is missing), and
-// the four QUILLORA_KEY* variables of scripts/signing.ts. Everything is checked before the
-// build starts, and any failure ends in one line saying what to do.
+// Needs what npm run doctor checks (a JDK, the SDK packages of scripts/android-sdk.ts, the
+// network a first build downloads from) and the four QUILLORA_KEY* variables of
+// scripts/signing.ts. Everything is checked before the build starts, with doctor's own checks for
+// the machine, and any failure ends in one line saying what to do: for the machine, the doctor
+// line that fails. What Play asks of an app that shows a web site is checked as warnings.
 //
 // The NativeScript CLI refuses a release build without --key-store-* options and passes them
 // to gradle as -P arguments, readable by any local user in the process list. So the CLI gets
@@ -12,6 +14,21 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkStartUrl } from '../build/start-url.cjs';
+import { defaultStartUrl } from '../src/config';
+import {
+  ASSET_LINKS_PATH,
+  assetLinksWarnings,
+  type Fetched,
+  fetchText,
+  isFingerprint,
+  keystoreFingerprint,
+  normalFingerprint,
+  type SigningKey,
+} from './asset-links';
+import { type Host, localHost } from './build-host';
+import { CHECKS, doctor, type Item } from './doctor';
+import { PLAY_SIGNING_SHA256 } from './play-signing';
+import { findSdk } from './sdk-location';
 import { checkKeystore, type Env, jdkTool, signingInputProblem } from './signing';
 import { packageVersion, versionMismatch } from './version';
 
@@ -29,6 +46,45 @@ export interface ReleaseOptions {
   /** The CLI as a command line (default: the pinned one in node_modules, run by this Node). */
   readonly ns?: readonly string[];
   readonly log?: (line: string) => void;
+  /** The machine doctor's checks look at (default: this one, with `env`). */
+  readonly host?: Host;
+  /** How the start address's site is asked for its asset links. */
+  readonly fetchSite?: (url: string) => Promise<Fetched>;
+  /** The Play app signing key's SHA-256 (default: scripts/play-signing.ts). */
+  readonly playSigningSha256?: string;
+}
+
+/** Doctor's checks of the machine the build runs on; the release input is checked here itself. */
+export const MACHINE_CHECKS = CHECKS.filter((c) => c.group === 'tools' || c.group === 'sdk' || c.group === 'network');
+
+const line = (item: Item) => `${item.name}: ${item.detail}`;
+
+/** Each thing the site's assetlinks.json lacks for Play, as a warning line. */
+export async function playWarnings(
+  env: Env,
+  startUrl: string,
+  fetchSite: (url: string) => Promise<Fetched>,
+  playSha256: string,
+): Promise<string[]> {
+  const warnings: string[] = [];
+  const keys: SigningKey[] = [];
+  const upload = keystoreFingerprint(env);
+  if ('sha256' in upload) keys.push({ name: 'upload key', sha256: upload.sha256 });
+  else
+    warnings.push(
+      `the upload key's SHA-256 was not read (${upload.problem}), so assetlinks.json was not checked for it`,
+    );
+  if (!playSha256.trim())
+    warnings.push(
+      "the Play signing key's SHA-256 is not in scripts/play-signing.ts: copy it from the Play Console (App integrity, App signing) so assetlinks.json is checked for it",
+    );
+  else if (!isFingerprint(playSha256))
+    warnings.push(
+      'PLAY_SIGNING_SHA256 in scripts/play-signing.ts is not a SHA-256 fingerprint (32 hex pairs joined by colons): copy it again from the Play Console',
+    );
+  else keys.push({ name: 'Play signing key', sha256: normalFingerprint(playSha256) });
+  const url = new URL(ASSET_LINKS_PATH, startUrl).href;
+  return [...assetLinksWarnings(url, await fetchSite(url), keys), ...warnings];
 }
 
 export class ReleaseError extends Error {}
@@ -82,26 +138,49 @@ export async function release(options: ReleaseOptions = {}): Promise<string> {
     const keystore = checkKeystore(env);
     if (!keystore.ok) throw new ReleaseError(keystore.line);
   }
+  let startUrl = defaultStartUrl;
   if (env.QUILLORA_START_URL !== undefined) {
     try {
-      checkStartUrl(env.QUILLORA_START_URL, 'QUILLORA_START_URL');
+      startUrl = checkStartUrl(env.QUILLORA_START_URL, 'QUILLORA_START_URL');
     } catch (error) {
       throw new ReleaseError(`release: ${(error as Error).message}`);
     }
   }
 
+  const host = options.host ?? localHost({ env });
+  const items = await doctor(host, MACHINE_CHECKS);
+  const missing = items.filter((i) => i.state === 'missing');
+  if (missing.length)
+    throw new ReleaseError(
+      `release: the build cannot start here: ${line(missing[0])}${missing.length > 1 ? ` (and ${missing.length - 1} more: npm run doctor lists them)` : ''}`,
+    );
+  const warnings = items.filter((i) => i.state === 'warning');
+  for (const item of warnings) log(`release: warning: ${line(item)}`);
+  const fetchSite = options.fetchSite ?? ((url: string) => fetchText(url, 10_000));
+  for (const warning of await playWarnings(env, startUrl, fetchSite, options.playSigningSha256 ?? PLAY_SIGNING_SHA256))
+    log(`release: warning: Play: ${warning}`);
+
+  // The CLI reads ANDROID_HOME alone; doctor found the SDK wherever it is.
+  const sdk = findSdk(host);
+  const buildEnv = !env.ANDROID_HOME && sdk.dir ? { ...env, ANDROID_HOME: sdk.dir } : env;
   const [command, ...prefix] = options.ns ?? pinnedCli(dir);
   log(`release: building ${version} (ns ${nsReleaseArgs().slice(0, 4).join(' ')})`);
   const started = Date.now();
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(command, [...prefix, ...nsReleaseArgs()], { cwd: dir, env: { ...env }, stdio: 'inherit' });
+    const child = spawn(command, [...prefix, ...nsReleaseArgs()], { cwd: dir, env: { ...buildEnv }, stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (exitCode) => resolve(exitCode));
   }).catch((error: Error) => {
     throw new ReleaseError(`release: could not start the NativeScript CLI (${error.message}): run npm ci`);
   });
   if (code !== 0)
-    throw new ReleaseError(`release: the build failed (ns exited with ${code}); npm run doctor checks the machine`);
+    throw new ReleaseError(
+      `release: the build failed (ns exited with ${code}); ${
+        warnings.length
+          ? `doctor's warning may be why: ${line(warnings[0])}${warnings.length > 1 ? ` (and ${warnings.length - 1} more above)` : ''}`
+          : "doctor finds nothing missing here, so the build's own output above says why"
+      }`,
+    );
 
   const outDir = join(dir, BUNDLE_OUTPUT);
   const made = (existsSync(outDir) ? readdirSync(outDir) : [])

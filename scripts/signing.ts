@@ -64,7 +64,10 @@ export function checkKeystore(env: Env): KeystoreCheck {
   if (problem) return { ok: false, line: problem };
   const keytool = jdkTool('keytool', env);
   if (!keytool)
-    return { ok: false, line: 'keystore: keytool not found, so it was not opened: install JDK 17 (or set JAVA_HOME)' };
+    return {
+      ok: false,
+      line: 'keystore: keytool not found, so it was not opened: install a JDK from 17 to 24 (or set JAVA_HOME)',
+    };
   const base = ['-keystore', env.QUILLORA_KEYSTORE_FILE!, '-storepass:env', 'QUILLORA_KEYSTORE_PASSWORD'];
   const run = (args: string[]) => {
     const r = spawnSync(keytool, args, { env: { ...env }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
