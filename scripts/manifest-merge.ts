@@ -364,7 +364,10 @@ export function pluginAar(dependency: { name: string; dir: string }, projectDir 
   if (!hasManifest && !hasPluginSources(platformDir)) return undefined;
   const short = dependency.name.split('/').pop()!.replace(/-/g, '_');
   const fallbackPackage = `org.nativescript.${short}`;
-  let sourceManifest = `<manifest xmlns:android="${ANDROID_NS}" package="${fallbackPackage}"/>`;
+  // As the CLI's XML builder writes it.
+  let sourceManifest =
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+    `<manifest xmlns:android="${ANDROID_NS}" package="${fallbackPackage}"/>`;
   if (hasManifest) {
     const doc = new DOMParser().parseFromString(readFileSync(manifestFile, 'utf8'), 'text/xml');
     if (!doc.documentElement?.getAttribute('package')) doc.documentElement?.setAttribute('package', fallbackPackage);

@@ -196,7 +196,7 @@ describe('the AAR ns prepare builds from @nativescript/core', () => {
 
   test('is core.aar beside its res/, from an empty manifest in its own package, with no minSdk anywhere', () => {
     expect(built.file).toBe(join(core.dir, 'platforms/android/core.aar'));
-    expect(built.sourceManifest).toMatch(/^<manifest [^>]*package="org\.nativescript\.core"\/>$/);
+    expect(built.sourceManifest).toMatch(/\n<manifest [^>]*package="org\.nativescript\.core"\/>$/);
     expect(built.gradleFiles.map((f) => f.replace(/.*node_modules\//, ''))).toEqual([
       'nativescript/vendor/gradle-plugin/build.gradle',
     ]);
