@@ -26,6 +26,7 @@ import { PLACEHOLDER, release } from '../../scripts/release';
 import { SIGNING_VARIABLES } from '../../scripts/signing';
 import { layOutAsPrepareDoes } from '../unit/prepare-simulation';
 import { type CliMachine, type CliRun, cliMachine } from './cli-machine';
+import { poll, processesMentioning } from '../helpers';
 import type { GradleRun } from './stub-gradle';
 
 let machine: CliMachine;
@@ -60,6 +61,10 @@ const elements = (doc: ReturnType<typeof xml>, tag: string) =>
 describe('ns prepare android', () => {
   test('finishes, having asked the registry only about the packages package.json names', () => {
     expect(prepared.code, prepared.output).toBe(0);
+    const settings = JSON.parse(
+      readFileSync(join(machine.home, '.local/share/.nativescript-cli/user-settings.json'), 'utf8'),
+    );
+    expect(settings).toMatchObject({ TrackFeatureUsage: 'false', TrackExceptions: 'false' });
     expect(prepared.output).toMatch(/Project successfully prepared \(android\)/);
     const pkg = JSON.parse(readFileSync(join(machine.project, 'package.json'), 'utf8'));
     const declared = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
@@ -269,4 +274,8 @@ describe('npm run release, after the prepare', () => {
     }
     expect(readFileSync(out)).toEqual(readFileSync(join(platform, 'app/build/outputs/bundle/release/app-release.aab')));
   }, 120_000);
+
+  test('leaves no process of the machine running', async () => {
+    expect(await poll(() => processesMentioning(machine.dir).length === 0, 10_000)).toBe(true);
+  });
 });
