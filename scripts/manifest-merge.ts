@@ -333,11 +333,10 @@ export function libraryManifestAsBuilt(sourceXml: string, minSdk: number | undef
 
 const PLUGIN_SOURCE_FOLDERS = ['res', 'java', 'assets', 'jniLibs', 'cpp'];
 
+/** A folder of its own whose name ends in one of those (the CLI looks no deeper). */
 function hasPluginSources(dir: string): boolean {
   return readdirSync(dir, { withFileTypes: true }).some(
-    (entry) =>
-      entry.isDirectory() &&
-      (PLUGIN_SOURCE_FOLDERS.some((name) => entry.name.endsWith(name)) || hasPluginSources(join(dir, entry.name))),
+    (entry) => entry.isDirectory() && PLUGIN_SOURCE_FOLDERS.some((name) => entry.name.endsWith(name)),
   );
 }
 
@@ -374,10 +373,10 @@ export function pluginAar(dependency: { name: string; dir: string }, projectDir 
     sourceManifest = new XMLSerializer().serializeToString(doc);
   }
   const cliDir = dirname(createRequire(join(projectDir, 'package.json')).resolve('nativescript/package.json'));
+  // The plugin's own include.gradle gives the project only its dependencies block.
   const gradleFiles = [
     join(cliDir, 'vendor/gradle-plugin/build.gradle'),
     join(projectDir, 'App_Resources/Android/before-plugins.gradle'),
-    join(platformDir, 'include.gradle'),
   ].filter(existsSync);
   return { file: join(platformDir, `${short}.aar`), sourceManifest, gradleFiles };
 }

@@ -4,9 +4,13 @@
 // shared by the file's tests; the last test drives `npm run release` on top of it, as far as the
 // stub gradle.
 //
-// What the CLI cannot show here is kept in test/unit/prepare-layout.test.ts: what aapt2 would
-// make of the resources (style parents on every Android version, the themes' Material 3 roots,
-// every named resource), since linking needs the real SDK. Its lay-out is held to the CLI's below.
+// What the CLI cannot show here, with no real SDK or gradle:
+// - what aapt2 would make of the resources (style parents on every Android version, the themes'
+//   Material 3 roots, every named resource): kept in test/unit/prepare-layout.test.ts, on our
+//   copy of the lay-out, which is held to the CLI's below;
+// - what AGP writes into core.aar's manifest: the stub gradle packs it with the merge check's own
+//   model of AGP (scripts/manifest-merge.ts says where that rule is documented); what the CLI
+//   hands gradle, and where it puts the AAR, are the CLI's own.
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
