@@ -149,10 +149,12 @@ describe('ns prepare android', () => {
     }
   });
 
-  test("gives the manifest the app's id as its package", () => {
-    const manifest = xml(join(platform, 'app/src/main/AndroidManifest.xml')).documentElement!;
-    expect(manifest.getAttribute('package')).toBe('com.quillora.app');
+  test("gives the manifest the app's id as its package, and changes nothing else", () => {
+    const file = join(platform, 'app/src/main/AndroidManifest.xml');
+    expect(xml(file).documentElement!.getAttribute('package')).toBe('com.quillora.app');
     expect(buildSettings(machine.project).applicationId).toBe('com.quillora.app');
+    const ours = readFileSync(join(machine.project, 'App_Resources/Android/src/main/AndroidManifest.xml'), 'utf8');
+    expect(readFileSync(file, 'utf8')).toBe(ours.replace('package="__PACKAGE__"', 'package="com.quillora.app"'));
   });
 
   test('bundles, in app/src/main/assets/app, the activity class the manifest launches', () => {
