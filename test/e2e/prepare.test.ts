@@ -134,16 +134,20 @@ describe('ns prepare android', () => {
     expect(filesUnder(ours).length).toBeGreaterThan(10);
   });
 
-  test("lays res/ out as the unit test's copy of it does, file for file", () => {
+  test("lays each source set's res/ out as the unit test's copy of it does, file for file", () => {
     const work = mkdtempSync(join(tmpdir(), 'quillora-layout-'));
     try {
-      const simulated = join(layOutAsPrepareDoes(work, machine.project), 'main/res');
-      const real = join(platform, 'app/src/main/res');
-      expect(filesUnder(real)).toEqual(filesUnder(simulated));
-      const differ = filesUnder(real).filter(
-        (f) => !readFileSync(join(real, f)).equals(readFileSync(join(simulated, f))),
-      );
-      expect(differ).toEqual([]);
+      const simulatedSrc = layOutAsPrepareDoes(work, machine.project);
+      const sets = readdirSync(simulatedSrc).filter((set) => existsSync(join(simulatedSrc, set, 'res')));
+      expect(sets.sort()).toEqual(['debug', 'main']);
+      for (const set of sets) {
+        const [simulated, real] = [join(simulatedSrc, set, 'res'), join(platform, 'app/src', set, 'res')];
+        expect(filesUnder(real), set).toEqual(filesUnder(simulated));
+        const differ = filesUnder(real).filter(
+          (f) => !readFileSync(join(real, f)).equals(readFileSync(join(simulated, f))),
+        );
+        expect(differ, set).toEqual([]);
+      }
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
