@@ -21,7 +21,23 @@
 //   READ_EXTERNAL_STORAGE with WRITE_EXTERNAL_STORAGE, READ_CALL_LOG / WRITE_CALL_LOG with
 //   READ_CONTACTS / WRITE_CONTACTS below 16.
 // - A library's minSdkVersion above the app's is an error unless tools:overrideLibrary names it.
-import { DOMParser, type Element } from '@xmldom/xmldom';
+//
+// What AGP writes into the manifest of an AAR it builds (ns prepare builds one for every native
+// dependency whose platforms/android holds a manifest or a res/, java/, assets/, jniLibs/ or cpp/
+// folder: @nativescript/core's res/ becomes core.aar):
+// - <uses-sdk android:minSdkVersion> from the module's minSdk, and 1 when the module sets none
+//   (<uses-sdk> reference, developer.android.com/guide/topics/manifest/uses-sdk-element: "If you
+//   don't declare this attribute, the system assumes a default value of 1").
+// - No targetSdkVersion: since AGP 8 a library's targetSdk is deprecated in the library DSL and
+//   reaches only its test APK and lint (LibraryBaseFlavor, developer.android.com/reference/tools/
+//   gradle-api/com/android/build/api/dsl/LibraryBaseFlavor). The merger then takes the library's
+//   target from its minSdkVersion (same reference: "If not set, the default value equals that
+//   given to minSdkVersion"), so a library built with no minSdk counts as targeting 1, below 4,
+//   and brings the implied permissions of "Manage manifest files" (developer.android.com/build/
+//   manage-manifests, "Implicit system permissions"): WRITE_EXTERNAL_STORAGE, READ_PHONE_STATE
+//   and, with the first, READ_EXTERNAL_STORAGE.
+// The CLI's plugin project (nativescript/vendor/gradle-plugin/build.gradle) sets no minSdk.
+import { DOMParser, type Element, XMLSerializer } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -222,7 +238,6 @@ export function mergeManifests(docs: readonly ManifestSource[], options: MergeOp
 // ---- The documents a build of this project merges ----
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const requireHere = createRequire(join(root, 'package.json'));
 
 function packageDir(name: string, from: string): string | undefined {
   try {
@@ -288,11 +303,90 @@ export function buildSettings(projectDir = root): MergeOptions {
 
 export type BuildType = 'debug' | 'release';
 
+/** `minSdk 21`, `minSdkVersion 21`, `minSdk = 21`: the last one a gradle file sets, if any. */
+export function gradleMinSdk(texts: readonly string[]): number | undefined {
+  let found: number | undefined;
+  for (const text of texts) {
+    const plain = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+    for (const m of plain.matchAll(/\bminSdk(?:Version)?\s*=?\s*\(?\s*(\d+)/g)) found = Number(m[1]);
+  }
+  return found;
+}
+
 /**
- * Every manifest the build of `type` merges that is on this machine, highest priority first:
- * App_Resources' build-type and main manifests, the runtime's AAR (app/build.gradle picks
+ * The manifest AGP packs into a library's AAR, from the library's source manifest: the
+ * <uses-sdk> it injects (minSdkVersion from the module, 1 when it sets none; no targetSdkVersion).
+ */
+export function libraryManifestAsBuilt(sourceXml: string, minSdk: number | undefined): string {
+  const doc = new DOMParser().parseFromString(sourceXml, 'text/xml');
+  const root = doc.documentElement;
+  if (!root || root.tagName !== 'manifest') throw new Error('not an Android manifest');
+  let usesSdk = children(root as unknown as Element, 'uses-sdk')[0];
+  if (!usesSdk) {
+    usesSdk = doc.createElement('uses-sdk') as unknown as Element;
+    root.insertBefore(usesSdk as never, root.firstChild);
+  }
+  if (!usesSdk.hasAttributeNS(ANDROID_NS, 'minSdkVersion'))
+    usesSdk.setAttributeNS(ANDROID_NS, 'android:minSdkVersion', String(minSdk ?? 1));
+  return new XMLSerializer().serializeToString(doc);
+}
+
+const PLUGIN_SOURCE_FOLDERS = ['res', 'java', 'assets', 'jniLibs', 'cpp'];
+
+/** A folder of its own whose name ends in one of those (the CLI looks no deeper). */
+function hasPluginSources(dir: string): boolean {
+  return readdirSync(dir, { withFileTypes: true }).some(
+    (entry) => entry.isDirectory() && PLUGIN_SOURCE_FOLDERS.some((name) => entry.name.endsWith(name)),
+  );
+}
+
+/** The AAR ns prepare builds from a native dependency's platforms/android, if it builds one. */
+export interface PluginAar {
+  /** Where the CLI leaves it: platforms/android/<short name>.aar. */
+  readonly file: string;
+  /** The manifest the CLI hands gradle (platforms/tempPlugin/<short name>/src/main). */
+  readonly sourceManifest: string;
+  /** The gradle files the plugin project applies that may set minSdk. */
+  readonly gradleFiles: string[];
+}
+
+/**
+ * The AAR the CLI builds for `dependency` (android-plugin-build-service's buildAar): a manifest
+ * or a source folder makes it build one, named by the package's last path part with '-' as '_';
+ * its manifest is the dependency's own with a package, or an empty one in org.nativescript.<name>.
+ */
+export function pluginAar(dependency: { name: string; dir: string }, projectDir = root): PluginAar | undefined {
+  const platformDir = join(dependency.dir, 'platforms/android');
+  if (!existsSync(platformDir)) return undefined;
+  const manifestFile = join(platformDir, 'AndroidManifest.xml');
+  const hasManifest = existsSync(manifestFile);
+  if (!hasManifest && !hasPluginSources(platformDir)) return undefined;
+  const short = dependency.name.split('/').pop()!.replace(/-/g, '_');
+  const fallbackPackage = `org.nativescript.${short}`;
+  // As the CLI's XML builder writes it.
+  let sourceManifest =
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+    `<manifest xmlns:android="${ANDROID_NS}" package="${fallbackPackage}"/>`;
+  if (hasManifest) {
+    const doc = new DOMParser().parseFromString(readFileSync(manifestFile, 'utf8'), 'text/xml');
+    if (!doc.documentElement?.getAttribute('package')) doc.documentElement?.setAttribute('package', fallbackPackage);
+    sourceManifest = new XMLSerializer().serializeToString(doc);
+  }
+  const cliDir = dirname(createRequire(join(projectDir, 'package.json')).resolve('nativescript/package.json'));
+  // The plugin's own include.gradle gives the project only its dependencies block.
+  const gradleFiles = [
+    join(cliDir, 'vendor/gradle-plugin/build.gradle'),
+    join(projectDir, 'App_Resources/Android/before-plugins.gradle'),
+  ].filter(existsSync);
+  return { file: join(platformDir, `${short}.aar`), sourceManifest, gradleFiles };
+}
+
+/**
+ * Every manifest the build of `type` merges, highest priority first: App_Resources' build-type
+ * and main manifests, the runtime's AAR (app/build.gradle picks
  * nativescript-optimized-with-inspector for debug, nativescript-optimized for release), every
- * AAR under each native dependency's platforms/android, and App_Resources/Android/libs.
+ * AAR under each native dependency's platforms/android, the one ns prepare builds there among
+ * them (read when it is built, else made here as AGP would make it), and App_Resources/Android/libs.
  * The AndroidX and Material libraries come from Google's Maven and are not read here.
  */
 export function buildManifests(type: BuildType, projectDir = root): ManifestSource[] {
@@ -302,18 +396,34 @@ export function buildManifests(type: BuildType, projectDir = root): ManifestSour
     .map((set) => join(appSrc, set, 'AndroidManifest.xml'))
     .filter(existsSync)
     .map((file) => ({ source: label(file), xml: readFileSync(file, 'utf8'), library: false }));
-  const runtimeDir = dirname(requireHere.resolve('@nativescript/android/package.json'));
+  const runtimeDir = dirname(
+    createRequire(join(projectDir, 'package.json')).resolve('@nativescript/android/package.json'),
+  );
   const runtime = join(
     runtimeDir,
     'framework/app/libs/runtime-libs',
     type === 'release' ? 'nativescript-optimized.aar' : 'nativescript-optimized-with-inspector.aar',
   );
-  const libraries = [
-    runtime,
-    ...nativeDependencies(projectDir).flatMap(({ dir }) => aarsUnder(join(dir, 'platforms/android'))),
-    ...aarsUnder(join(projectDir, 'App_Resources/Android/libs')),
+  const fromAar = (file: string): ManifestSource => ({ source: label(file), xml: aarManifest(file), library: true });
+  const plugins = nativeDependencies(projectDir).flatMap((dependency) => {
+    const aars = aarsUnder(join(dependency.dir, 'platforms/android')).map(fromAar);
+    const built = pluginAar(dependency, projectDir);
+    if (built && !existsSync(built.file)) {
+      const minSdk = gradleMinSdk(built.gradleFiles.map((f) => readFileSync(f, 'utf8')));
+      aars.push({
+        source: `${label(built.file)} (not built yet: as ns prepare will build it)`,
+        xml: libraryManifestAsBuilt(built.sourceManifest, minSdk),
+        library: true,
+      });
+    }
+    return aars;
+  });
+  return [
+    ...own,
+    fromAar(runtime),
+    ...plugins,
+    ...aarsUnder(join(projectDir, 'App_Resources/Android/libs')).map(fromAar),
   ];
-  return [...own, ...libraries.map((file) => ({ source: label(file), xml: aarManifest(file), library: true }))];
 }
 
 export const NOT_READ_HERE =

@@ -13,4 +13,9 @@ export const TEST_PACKAGES: readonly TestPackage[] = [
   { name: 'chromium', programs: ['chromium'], for: 'the engine under the app' },
   { name: 'xvfb', programs: ['Xvfb'], for: "the preview window's own display" },
   { name: 'xdotool', programs: ['xdotool'], for: 'typing into the preview window' },
+  {
+    name: 'openjdk-17-jdk-headless',
+    programs: ['javac', 'keytool'],
+    for: 'the JDK the build tool checks for, and the keystore the release test makes',
+  },
 ];

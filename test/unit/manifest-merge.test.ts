@@ -1,9 +1,18 @@
-import { describe, expect, test } from 'vitest';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, describe, expect, test } from 'vitest';
 import {
+  aarManifest,
   buildManifests,
   buildSettings,
+  gradleMinSdk,
+  libraryManifestAsBuilt,
   mergeManifests,
+  nativeDependencies,
   NOT_READ_HERE,
+  pluginAar,
   type ManifestSource,
 } from '../../scripts/manifest-merge';
 
@@ -156,6 +165,8 @@ describe('the manifests this build merges', () => {
     expect(sources).toContain('App_Resources/Android/src/main/AndroidManifest.xml');
     expect(sources).toContain('node_modules/@nativescript/core/platforms/android/widgets-release.aar');
     expect(sources).toContain('node_modules/@nativescript/core/platforms/android/winter_tc-release.aar');
+    // The AAR ns prepare builds from @nativescript/core's res/, built or not.
+    expect(sources.some((s) => s.startsWith('node_modules/@nativescript/core/platforms/android/core.aar'))).toBe(true);
     expect(sources.some((s) => s.includes('runtime-libs/nativescript-optimized'))).toBe(true);
 
     const settings = buildSettings();
@@ -169,8 +180,127 @@ describe('the manifests this build merges', () => {
     expect(result.permissions.map((p) => p.name)).toEqual(['android.permission.INTERNET']);
     // What the libraries asked for and our markers dropped.
     expect(new Set(result.removed.map((r) => r.name))).toEqual(
-      new Set(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']),
+      new Set([
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.READ_PHONE_STATE',
+      ]),
     );
     expect(result.application.get('http://schemas.android.com/apk/res/android|allowBackup')?.value).toBe('false');
+  });
+});
+
+describe('the AAR ns prepare builds from @nativescript/core', () => {
+  const core = nativeDependencies().find((d) => d.name === '@nativescript/core')!;
+  const built = pluginAar(core)!;
+
+  test('is core.aar beside its res/, from an empty manifest in its own package, with no minSdk anywhere', () => {
+    expect(built.file).toBe(join(core.dir, 'platforms/android/core.aar'));
+    expect(built.sourceManifest).toMatch(/\n<manifest [^>]*package="org\.nativescript\.core"\/>$/);
+    expect(built.gradleFiles.map((f) => f.replace(/.*node_modules\//, ''))).toEqual([
+      'nativescript/vendor/gradle-plugin/build.gradle',
+    ]);
+    expect(gradleMinSdk(built.gradleFiles.map((f) => readFileSync(f, 'utf8')))).toBeUndefined();
+  });
+
+  test.each([
+    ['no minSdk anywhere', [], '1'],
+    ['minSdkVersion 21', ['defaultConfig {\n  minSdkVersion 21\n}'], '21'],
+    ['minSdk = 23, the last file winning', ['minSdk 21', 'android { defaultConfig { minSdk = 23 } }'], '23'],
+    ['only in a comment', ['// minSdkVersion 21\n/* minSdk 22 */'], '1'],
+  ])('AGP writes the module minSdk into its manifest, 1 when unset: %s', (_, gradle, expected) => {
+    const xml = libraryManifestAsBuilt(built.sourceManifest, gradleMinSdk(gradle));
+    expect(xml).toMatch(new RegExp(`<uses-sdk android:minSdkVersion="${expected}"/>`));
+    expect(xml).not.toMatch(/targetSdkVersion/);
+  });
+
+  const settings = buildSettings();
+  const asBuilt: ManifestSource = {
+    source: 'core.aar',
+    library: true,
+    xml: libraryManifestAsBuilt(built.sourceManifest, undefined),
+  };
+  const ours: ManifestSource = {
+    source: 'main',
+    library: false,
+    xml: readFileSync(join(__dirname, '../../App_Resources/Android/src/main/AndroidManifest.xml'), 'utf8'),
+  };
+
+  test('implies storage and phone state, which our manifest removes', () => {
+    const alone = mergeManifests([app(''), asBuilt], settings).permissions.map((p) => p.name);
+    expect(alone.sort()).toEqual(
+      [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.READ_PHONE_STATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+    expect(mergeManifests([ours, asBuilt], settings).permissions.map((p) => p.name)).toEqual([
+      'android.permission.INTERNET',
+    ]);
+  });
+
+  // A copy of the project whose manifest lost the phone state marker, with core.aar built (as
+  // after a prepare) or not yet. Its node_modules links to ours, but for @nativescript/core's
+  // platforms/android, which is its own.
+  const here = join(__dirname, '../..');
+  const work = mkdtempSync(join(tmpdir(), 'quillora-merge-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  let copies = 0;
+  function linkEntries(from: string, to: string, except: string[]): void {
+    mkdirSync(to, { recursive: true });
+    for (const entry of readdirSync(from)) if (!except.includes(entry)) symlinkSync(join(from, entry), join(to, entry));
+  }
+  function damagedProject(options: { built: boolean }): string {
+    const dir = join(work, `project-${copies++}`);
+    for (const entry of ['App_Resources', 'package.json', 'nativescript.config.ts'])
+      cpSync(join(here, entry), join(dir, entry), { recursive: true });
+    linkEntries(join(here, 'node_modules'), join(dir, 'node_modules'), ['@nativescript']);
+    linkEntries(join(here, 'node_modules/@nativescript'), join(dir, 'node_modules/@nativescript'), ['core']);
+    const core = join(dir, 'node_modules/@nativescript/core');
+    // A linked package.json would resolve to ours.
+    linkEntries(join(here, 'node_modules/@nativescript/core'), core, ['platforms', 'package.json']);
+    cpSync(join(here, 'node_modules/@nativescript/core/package.json'), join(core, 'package.json'));
+    cpSync(join(here, 'node_modules/@nativescript/core/platforms/android'), join(core, 'platforms/android'), {
+      recursive: true,
+      filter: (from) => !from.endsWith('core.aar'),
+    });
+    const manifest = join(dir, 'App_Resources/Android/src/main/AndroidManifest.xml');
+    const before = readFileSync(manifest, 'utf8');
+    const after = before.replace(
+      /\s*<uses-permission android:name="android.permission.READ_PHONE_STATE" tools:node="remove"\/>/,
+      '',
+    );
+    expect(after).not.toBe(before);
+    writeFileSync(manifest, after);
+    if (options.built) {
+      const file = join(core, 'platforms/android/core.aar');
+      writeFileSync(file, zipSync({ 'AndroidManifest.xml': new TextEncoder().encode(asBuilt.xml) }));
+      expect(aarManifest(file)).toBe(asBuilt.xml);
+    }
+    return dir;
+  }
+
+  test.each([
+    ['before a prepare', false],
+    ['after a prepare', true],
+  ])('a manifest without the phone state marker is caught %s', (_, isBuilt) => {
+    const dir = damagedProject({ built: isBuilt });
+    for (const type of ['debug', 'release'] as const) {
+      const docs = buildManifests(type, dir);
+      const coreAars = docs.filter((d) =>
+        d.source.startsWith('node_modules/@nativescript/core/platforms/android/core.aar'),
+      );
+      expect(coreAars.map((d) => d.source)).toEqual([
+        isBuilt
+          ? 'node_modules/@nativescript/core/platforms/android/core.aar'
+          : 'node_modules/@nativescript/core/platforms/android/core.aar (not built yet: as ns prepare will build it)',
+      ]);
+      const result = mergeManifests(docs, buildSettings(dir));
+      expect(result.permissions.map((p) => `${p.name} from ${p.source}`)).toEqual([
+        'android.permission.INTERNET from App_Resources/Android/src/main/AndroidManifest.xml',
+        `android.permission.READ_PHONE_STATE from ${coreAars[0].source} (implied: targetSdkVersion < 4)`,
+      ]);
+    }
   });
 });

@@ -1,37 +1,23 @@
-// Lays the Android resources out the way `ns prepare` does: the runtime's gradle project
-// first (from the installed @nativescript/android), its res folders other than values*
-// removed, then App_Resources/Android/src copied over it. Then checks what resource
-// linking and the devices would meet: every style parent resolves, AppTheme and
-// LaunchScreenTheme are Material 3 based on every Android version, and everything the
-// manifest names exists.
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// What aapt2 would make of the resources as `ns prepare` lays them out: every style parent
+// resolves, AppTheme and LaunchScreenTheme are Material 3 based on every Android version, and
+// everything the manifest names exists. The lay-out itself comes from the pinned CLI in
+// test/e2e/prepare.test.ts, which also holds our copy of it (prepare-simulation.ts) to the CLI's
+// file for file. That copy is kept only for this: linking needs aapt2 and the Android platform's
+// resources, which are not on this machine, so these checks read the resource files themselves,
+// fast enough to run with the unit tests.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { resourceDir } from '../../scripts/android-resources';
+import { layOutAsPrepareDoes, sources } from './prepare-simulation';
 
 const minSdk = 24;
-const appSrc = join(resourceDir, '..', '..');
-const runtimeSrc = join(
-  dirname(createRequire(import.meta.url).resolve('@nativescript/android/package.json')),
-  'framework/app/src',
-);
+const runtimeSrc = sources().runtime;
 
 // Parents that come from the platform, AppCompat or Material Components, by name.
 const libraryParent =
   /^(android:|Theme\.(Material3|MaterialComponents|AppCompat)\.|ThemeOverlay\.(Material3|AppCompat)|Widget\.(Material3|MaterialComponents|AppCompat)\.)/;
-
-/** Lays out src/ as the build sees it; returns the folder. */
-function layOutAsPrepareDoes(into: string): string {
-  const src = join(into, 'src');
-  cpSync(runtimeSrc, src, { recursive: true });
-  const res = join(src, 'main/res');
-  for (const folder of readdirSync(res))
-    if (!folder.startsWith('values')) rmSync(join(res, folder), { recursive: true });
-  cpSync(appSrc, src, { recursive: true });
-  return src;
-}
 
 interface Style {
   readonly name: string;
