@@ -217,6 +217,7 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
       width: phone.width,
       height: phone.height - phone.statusBar - phone.navigationBar,
       deviceScaleFactor: phone.density,
+      screen: { width: phone.width, height: phone.height },
       prepare: options.preparePage,
     },
     authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
