@@ -8,6 +8,7 @@ import { checkStartUrl } from '../build/start-url.cjs';
 import { Activity, Insets, WebStorage, WindowInsets } from '../standin/recording/classes';
 import { installAndroid } from '../standin/recording/install';
 import { Screen } from '../standin/recording/screen';
+import { addCoreBackCallback } from '../standin/recording/runtime-host';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import type { LaunchedBrowser } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
@@ -246,7 +247,12 @@ export async function startApp(engine: PhoneEngine, options: AppOptions = {}): P
       if (app.reports.length >= 2 * kept) app.reports.splice(0, app.reports.length - kept);
     };
     engine.onSystemDialog = (dialog) => app.showSystemDialog(dialog, options.onSystemDialog);
-    setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
+    setHost({
+      start: (build) => {
+        addCoreBackCallback(activity);
+        activity.setContentView(build(activity as never) as never);
+      },
+    });
     main();
     mainLooper.runPending();
     const px = (dp: number) => Math.round(dp * phone.density);

@@ -37,7 +37,7 @@ export function showAsTheRuntimeDoes(activity: Activity, build: BuildRoot): void
   const bars = WindowCompat.getInsetsController(window, window.getDecorView());
   bars.setAppearanceLightStatusBars(!night);
   bars.setAppearanceLightNavigationBars(!night);
-  if (Build.VERSION.SDK_INT >= 33) addCoreBackCallback(activity);
+  addCoreBackCallback(activity);
   activity.setContentView(build(activity as never) as View);
 }
 
@@ -59,7 +59,9 @@ export class CoreBackCallback extends OnBackPressedCallback {
   }
 }
 
-function addCoreBackCallback(activity: Activity): void {
+/** What the runtime adds to each activity it creates, before the app's root is made. */
+export function addCoreBackCallback(activity: Activity): void {
+  if (Build.VERSION.SDK_INT < 33) return;
   const dispatcher = activity.getOnBackPressedDispatcher();
   dispatcher.addCallback(activity, new CoreBackCallback(dispatcher));
 }
