@@ -8,6 +8,7 @@ import { checkStartUrl } from '../build/start-url.cjs';
 import { Activity, Insets, WebStorage, WindowInsets } from '../standin/recording/classes';
 import { installAndroid } from '../standin/recording/install';
 import { Screen } from '../standin/recording/screen';
+import { addCoreBackCallback } from '../standin/recording/runtime-host';
 import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import type { LaunchedBrowser } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
@@ -217,6 +218,7 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
       width: phone.width,
       height: phone.height - phone.statusBar - phone.navigationBar,
       deviceScaleFactor: phone.density,
+      screen: { width: phone.width, height: phone.height },
       prepare: options.preparePage,
     },
     authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
@@ -245,7 +247,12 @@ export async function startApp(engine: PhoneEngine, options: AppOptions = {}): P
       if (app.reports.length >= 2 * kept) app.reports.splice(0, app.reports.length - kept);
     };
     engine.onSystemDialog = (dialog) => app.showSystemDialog(dialog, options.onSystemDialog);
-    setHost({ start: (build) => activity.setContentView(build(activity as never) as never) });
+    setHost({
+      start: (build) => {
+        addCoreBackCallback(activity);
+        activity.setContentView(build(activity as never) as never);
+      },
+    });
     main();
     mainLooper.runPending();
     const px = (dp: number) => Math.round(dp * phone.density);

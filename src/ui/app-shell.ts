@@ -10,6 +10,7 @@ import {
   reuseOrInflate,
   type Theme,
 } from './description';
+import { leaveBackAtRootToSystem } from './back';
 import { keepBarIconsDark } from './bars';
 
 export interface AppShellOptions {
@@ -43,7 +44,7 @@ function pageTransitionEasing(): android.view.animation.PathInterpolator {
 
 /**
  * Back action while pages are open above home: closes the top one. With only home left it is
- * switched off, so back is not intercepted and leaves the app.
+ * switched off, and back is the system's: it leaves the app.
  */
 @NativeClass()
 class CloseTopPageOnBack extends androidx.activity.OnBackPressedCallback {
@@ -66,6 +67,8 @@ class AppStackElement extends Element<AppShell> implements PageStack {
   private home: Element;
   private readonly pages: { page: Page; frame: android.widget.FrameLayout }[] = [];
   private readonly back: CloseTopPageOnBack;
+  /** Tells the current activity's window whether back is the app's (API 33+). */
+  private backChanged: () => void = () => {};
   private activity!: android.app.Activity;
 
   constructor(shell: AppShell, parent: LayoutContext) {
@@ -100,6 +103,7 @@ class AppStackElement extends Element<AppShell> implements PageStack {
     activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(this.description.options.title));
     const owner = activity as androidx.activity.ComponentActivity;
     owner.getOnBackPressedDispatcher().addCallback(owner, this.back);
+    this.backChanged = leaveBackAtRootToSystem(owner, () => this.back.isEnabled());
     keepBarIconsDark(activity);
   }
 
@@ -125,6 +129,7 @@ class AppStackElement extends Element<AppShell> implements PageStack {
     this.view.addView(frame, fill());
     this.pages.push({ page, frame });
     this.back.setEnabled(true);
+    this.backChanged();
     frame
       .animate()
       .alpha(1)
@@ -162,6 +167,7 @@ class AppStackElement extends Element<AppShell> implements PageStack {
     if (index < 0) return false;
     const [{ page, frame }] = this.pages.splice(index, 1);
     this.back.setEnabled(this.pages.length > 0);
+    this.backChanged();
     this.topView().setVisibility(android.view.View.VISIBLE);
     page.onRemoved(exit);
     frame

@@ -29,7 +29,6 @@ class ChromiumWebSettings extends rec.WebSettings {
     super();
   }
   protected override applied(name: string, value: boolean): void {
-    const { width, height, deviceScaleFactor } = this.tab.options;
     switch (`${name}(${value})`) {
       case 'setJavaScriptEnabled(true)':
       case 'setJavaScriptEnabled(false)':
@@ -38,9 +37,7 @@ class ChromiumWebSettings extends rec.WebSettings {
       // A phone's browser: layout by the viewport tag, 980 px wide without one, first shown
       // zoomed out to fit; pinch zoom by touch, and no zoom buttons (Chromium has none).
       case 'setUseWideViewPort(true)':
-        this.tab.run(name, (s) =>
-          s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true }),
-        );
+        this.tab.layOutAsPhone();
         this.tab.run('touch', (s) =>
           s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
         );

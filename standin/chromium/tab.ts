@@ -22,6 +22,8 @@ export interface TabOptions {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor: number;
+  /** The phone's whole screen in CSS pixels: the size of the app's full-screen page, which covers the bars too. */
+  readonly screen?: { readonly width: number; readonly height: number };
   /** A blank page of the browser's own to take, rather than opening one (asked once the browser runs). */
   readonly blankPage?: string | (() => string | undefined);
   /** The engine's product and version ("HeadlessChrome/156.0..."): its pages get the web view's user agent for it. */
@@ -78,6 +80,35 @@ export class Tab {
     if (product) this.send("the web view's user agent", () => usePhoneAgent(session, product()), session);
     await this.options.prepare?.(session);
     return session;
+  }
+
+  /** The page is laid out as a phone's browser lays it out (the app asked for the wide viewport). */
+  private phoneLayout = false;
+  /** The app shows the page's full-screen content in its window. */
+  private fullScreen = false;
+
+  /** A phone's layout: by the page's viewport tag, at the size of the view that shows the page. */
+  layOutAsPhone(): void {
+    this.phoneLayout = true;
+    this.sizePage();
+  }
+
+  /**
+   * The page's full-screen content shown in the app's window, or taken out of it: the page is
+   * then laid out at the size of the view it is in, the whole screen or the browser area.
+   */
+  showFullScreen(shown: boolean): void {
+    if (shown === this.fullScreen) return;
+    this.fullScreen = shown;
+    if (this.phoneLayout) this.sizePage();
+  }
+
+  private sizePage(): void {
+    const { width, height, deviceScaleFactor, screen } = this.options;
+    const size = this.fullScreen && screen ? screen : { width, height };
+    this.run('the page size', (s) =>
+      s.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor, mobile: true }),
+    );
   }
 
   /** Requests not yet finished that the next navigation waits for. */

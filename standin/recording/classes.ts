@@ -6,6 +6,19 @@ import { Event, Lifecycle, type LifecycleEvent, type LifecycleObserver, type Lif
 import { interfaceClass, mainLooper, notThere, record, StandIn } from './recorder';
 import { File } from './files';
 import { webViewData } from './storage';
+import {
+  appBackManifest,
+  backGoesThroughCallbacks,
+  type BackManifest,
+  backPriority,
+  WindowBackDispatcher,
+} from './back';
+
+let manifestRead: BackManifest | undefined;
+/** The app's manifest as the system reads it for back. */
+function backManifest(): BackManifest {
+  return (manifestRead ??= appBackManifest());
+}
 
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
@@ -60,24 +73,46 @@ function since(level: number, member: string): void {
 
 export class OnBackPressedCallback extends StandIn {
   private enabled: boolean;
+  /** The dispatchers holding it, told when it is switched on or off. */
+  readonly heldBy = new Set<OnBackPressedDispatcher>();
   constructor(enabled: boolean) {
     super('androidx.activity.OnBackPressedCallback');
     this.enabled = enabled;
   }
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
+    for (const dispatcher of this.heldBy) dispatcher.enabledChanged();
   }
   isEnabled(): boolean {
     return this.enabled;
+  }
+  /** Takes it out of every dispatcher it is in, for good. */
+  remove(): void {
+    for (const dispatcher of [...this.heldBy]) dispatcher.letGo(this);
   }
   handleOnBackPressed(): void {
     throw new Error('OnBackPressedCallback.handleOnBackPressed is abstract');
   }
 }
 
+/** The window dispatcher's side of `android.window.OnBackInvokedDispatcher`, as AndroidX calls it. */
+interface BackInvoker {
+  registerOnBackInvokedCallback(priority: number, callback: { onBackInvoked(): void }): void;
+  unregisterOnBackInvokedCallback(callback: { onBackInvoked(): void }): void;
+}
+
+/**
+ * androidx.activity's dispatcher (OnBackPressedDispatcher.kt, 1.8): the newest enabled callback
+ * takes back, else the fallback its activity gave it. From API 33, given a window's dispatcher,
+ * it registers one callback of its own there (PRIORITY_DEFAULT) while any of its callbacks is
+ * enabled and unregisters it when none is (updateEnabledCallbacks, updateBackInvokedCallbackState).
+ */
 export class OnBackPressedDispatcher extends StandIn {
   private readonly callbacks: OnBackPressedCallback[] = [];
-  constructor(private readonly activity: Activity) {
+  private invoker: BackInvoker | undefined;
+  private registered = false;
+  private readonly ownCallback = { onBackInvoked: () => this.onBackPressed() };
+  constructor(private readonly fallback: () => void) {
     super('androidx.activity.OnBackPressedDispatcher');
   }
   /**
@@ -108,24 +143,67 @@ export class OnBackPressedDispatcher extends StandIn {
     };
     lifecycle.addObserver(follower);
   }
+  /** The window's dispatcher it registers its callback with (ComponentActivity gives its own at ON_CREATE). */
+  setOnBackInvokedDispatcher(invoker: BackInvoker): void {
+    record(this, 'setOnBackInvokedDispatcher', [invoker]);
+    since(33, 'androidx.activity.OnBackPressedDispatcher.setOnBackInvokedDispatcher()');
+    this.invoker = invoker;
+    this.updateRegistration();
+  }
+  hasEnabledCallbacks(): boolean {
+    return this.callbacks.some((c) => c.isEnabled());
+  }
   /** The callbacks this dispatcher holds now, oldest first: what keeps them (and theirs) reachable. */
   get held(): readonly OnBackPressedCallback[] {
     return [...this.callbacks];
   }
+  /** @internal a held callback was switched on or off */
+  enabledChanged(): void {
+    this.updateRegistration();
+  }
+  /** @internal `OnBackPressedCallback.remove` */
+  letGo(callback: OnBackPressedCallback): void {
+    this.remove(callback);
+  }
   private add(callback: OnBackPressedCallback): void {
     if (!this.callbacks.includes(callback)) this.callbacks.push(callback);
+    callback.heldBy.add(this);
+    this.updateRegistration();
   }
   private remove(callback: OnBackPressedCallback): void {
     const at = this.callbacks.indexOf(callback);
     if (at >= 0) this.callbacks.splice(at, 1);
+    callback.heldBy.delete(this);
+    this.updateRegistration();
   }
-  /** The system back action: the newest enabled callback takes it, else the activity's own back. */
+  private updateRegistration(): void {
+    const invoker = this.invoker;
+    if (!invoker) return;
+    const wanted = this.hasEnabledCallbacks();
+    if (wanted && !this.registered) {
+      invoker.registerOnBackInvokedCallback(0, this.ownCallback);
+      this.registered = true;
+    } else if (!wanted && this.registered) {
+      invoker.unregisterOnBackInvokedCallback(this.ownCallback);
+      this.registered = false;
+    }
+  }
+  /** Back for the callbacks: the newest enabled one takes it, else the activity's own back. */
   onBackPressed(): void {
     const handler = [...this.callbacks].reverse().find((c) => c.isEnabled());
     if (handler) handler.handleOnBackPressed();
-    else this.activity.onBackPressed();
+    else this.fallback();
   }
 }
+
+/** An app's own `android.window.OnBackInvokedDispatcher`, made from an implementation (API 33). */
+export const OnBackInvokedDispatcher = Object.assign(
+  interfaceClass('android.window.OnBackInvokedDispatcher', [
+    'registerOnBackInvokedCallback',
+    'unregisterOnBackInvokedCallback',
+  ]),
+  backPriority,
+);
 
 /** The lifecycle callback each step of an activity runs, as `calls` shows it. */
 const callbackOf = new Map<LifecycleEvent, string>([
@@ -146,12 +224,41 @@ export class Activity extends StandIn {
   destroyed = false;
   /** Set when back sent the task behind the launcher (API 31+), until the app is opened again. */
   movedToBack = false;
-  private readonly dispatcher = new OnBackPressedDispatcher(this);
+  /** Who took the latest back: a callback of the window's, the system itself, or the activity (before API 33, or not opted in). */
+  backTakenBy: 'a window callback' | 'the system' | 'the activity' | undefined;
+  private readonly dispatcher = new OnBackPressedDispatcher(() => this.backByDefault());
   private readonly window = new Window();
   private readonly lifecycle = new Lifecycle(this);
 
   constructor() {
     super('android.app.Activity');
+    // ComponentActivity hands its dispatcher the window's own as it is created (API 33+).
+    this.lifecycle.addObserver({
+      onStateChanged: (_owner, event) => {
+        if (event === Event.ON_CREATE && Build.VERSION.SDK_INT >= 33)
+          this.dispatcher.setOnBackInvokedDispatcher(this.window.backDispatcher);
+      },
+    });
+  }
+  getOnBackInvokedDispatcher(): WindowBackDispatcher {
+    since(33, 'android.app.Activity.getOnBackInvokedDispatcher()');
+    return this.window.backDispatcher;
+  }
+  /**
+   * The user's back (the gesture or the button), as the system delivers it. Opted in, the
+   * window's top callback takes it, or with none the system itself; otherwise it reaches the
+   * activity as Activity.onBackPressed.
+   */
+  userBack(): void {
+    if (backGoesThroughCallbacks(Build.VERSION.SDK_INT, backManifest())) {
+      const top = this.window.backDispatcher.top;
+      this.backTakenBy = top ? 'a window callback' : 'the system';
+      if (top) top.onBackInvoked();
+      else this.backToHome();
+      return;
+    }
+    this.backTakenBy = 'the activity';
+    this.onBackPressed();
   }
   getWindow(): Window {
     return this.window;
@@ -276,17 +383,26 @@ export class Activity extends StandIn {
     this.finished = true;
     this.destroy();
   }
-  /**
-   * Back that no callback took. From Android 12 (API 31) a root activity that the launcher
-   * starts is not finished: its task moves behind the launcher and the activity is only stopped
-   * (developer.android.com/about/versions/12/behavior-changes-all#back-press; Activity.java
-   * onBackPressed hands it to ActivityClient.onBackPressed, which moves a launcher's root
-   * task to the back). Before that, Activity.onBackPressed finishes the activity.
-   */
+  /** ComponentActivity's: back goes to the AndroidX dispatcher's callbacks. */
   onBackPressed(): void {
     record(this, 'onBackPressed', []);
+    this.dispatcher.onBackPressed();
+  }
+  /**
+   * Back that no callback took, Activity.onBackPressed's own. From Android 12 (API 31) a root
+   * activity that the launcher starts is not finished: its task moves behind the launcher and
+   * the activity is only stopped (developer.android.com/about/versions/12/behavior-changes-all
+   * #back-press; Activity.java onBackPressed hands it to ActivityClient.onBackPressed, which
+   * moves a launcher's root task to the back). Before that, Activity.onBackPressed finishes it.
+   */
+  private backByDefault(): void {
     if (Build.VERSION.SDK_INT >= 31 && this.isTaskRoot()) this.moveTaskToBack(false);
     else this.finish();
+  }
+  /** The system's own back at the root of the task: it goes behind the launcher, as from API 31. */
+  private backToHome(): void {
+    this.movedToBack = true;
+    this.toBackground();
   }
   moveTaskToBack(nonRoot: boolean): boolean {
     record(this, 'moveTaskToBack', [nonRoot]);
@@ -721,6 +837,8 @@ export class WindowInsetsController extends StandIn {
  * system UI flags.
  */
 export class Window extends StandIn {
+  /** The callbacks that take back from API 33. */
+  readonly backDispatcher = new WindowBackDispatcher();
   private readonly decor: ViewGroup;
   private readonly controller = new WindowInsetsController();
   constructor() {

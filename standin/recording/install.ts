@@ -64,6 +64,7 @@ export function recordingClasses() {
         Intent: c.Intent,
       },
       os: { Build: c.Build },
+      window: { OnBackInvokedDispatcher: c.OnBackInvokedDispatcher },
       net: { Uri: c.Uri },
       view: {
         View: c.View,

@@ -3,7 +3,18 @@
 // then shows the app's root view as the activity's whole content. And what the system does
 // with the app's activity and process from the outside: re-creating it, opening it from the
 // launcher, killing the process in the background.
-import { Activity, Build, Configuration, SystemUi, View, WebStorage, WebView, WindowCompat } from './classes';
+import {
+  Activity,
+  Build,
+  Configuration,
+  OnBackPressedCallback,
+  type OnBackPressedDispatcher,
+  SystemUi,
+  View,
+  WebStorage,
+  WebView,
+  WindowCompat,
+} from './classes';
 import { CookieManager } from './cookies';
 import { State } from './lifecycle';
 
@@ -26,7 +37,33 @@ export function showAsTheRuntimeDoes(activity: Activity, build: BuildRoot): void
   const bars = WindowCompat.getInsetsController(window, window.getDecorView());
   bars.setAppearanceLightStatusBars(!night);
   bars.setAppearanceLightNavigationBars(!night);
+  addCoreBackCallback(activity);
   activity.setContentView(build(activity as never) as View);
+}
+
+/**
+ * @nativescript/core 9's back callback (ui/frame/index.android.js, setActivityCallbacks, run
+ * from the activity's onCreate before the root is made): from API 33, one that is always
+ * enabled, added with the activity as its owner. Back it takes goes to the root view, which for
+ * a root that is not a Frame hands it on: it switches itself off, dispatches back again (the
+ * next callback, or the activity's own back) and switches itself on.
+ */
+export class CoreBackCallback extends OnBackPressedCallback {
+  constructor(private readonly dispatcher: OnBackPressedDispatcher) {
+    super(true);
+  }
+  override handleOnBackPressed(): void {
+    this.setEnabled(false);
+    this.dispatcher.onBackPressed();
+    this.setEnabled(true);
+  }
+}
+
+/** What the runtime adds to each activity it creates, before the app's root is made. */
+export function addCoreBackCallback(activity: Activity): void {
+  if (Build.VERSION.SDK_INT < 33) return;
+  const dispatcher = activity.getOnBackPressedDispatcher();
+  dispatcher.addCallback(activity, new CoreBackCallback(dispatcher));
 }
 
 /**

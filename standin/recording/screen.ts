@@ -77,7 +77,8 @@ export class Screen {
       .find((page) => descendants(page).some((v) => visible(v, page) && (v.clickable || v instanceof WebView)));
   }
 
+  /** The user's back gesture or button, delivered as the phone's API level and the app's manifest say. */
   pressBack(): void {
-    this.activity.getOnBackPressedDispatcher().onBackPressed();
+    this.activity.userBack();
   }
 }

@@ -108,14 +108,15 @@ const pageReports: Record<string, ReportRow> = {
     fire: (b) => page(b).onShowCustomView(new View(), new WebChromeClient.CustomViewCallback()),
     returns: undefined,
     // The view goes into a frame, the bars go off the screen (a swipe shows them a moment), the
-    // frame goes into the page, the page onto the stack; it zooms in, then the page below is no
-    // longer drawn.
+    // frame goes into the page, the page onto the stack, and back is the app's (a callback
+    // registered with the window); it zooms in, then the page below is no longer drawn.
     requests: [
       'View.attachedTo(FrameLayout)',
       'WindowInsetsController.setSystemBarsBehavior(2)',
       'WindowInsetsController.hide(519)',
       'FrameLayout.attachedTo(FrameLayout)',
       'FrameLayout.attachedTo(FrameLayout)',
+      'WindowOnBackInvokedDispatcher.registerOnBackInvokedCallback(0, {})',
       'FrameLayout.animate({"alpha":1,"scaleX":1,"scaleY":1,"duration":300})',
       'Runnable.run()',
     ],

@@ -1,6 +1,8 @@
 // The app's one NativeScript file, on a small stand-in of the @nativescript/core calls it makes:
 // the runtime's application asks its `create` for the root each time it shows an activity, and
 // creates that root's native view with the activity as its context.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Activity } from '../../standin/recording/classes';
 import { mainLooper, resetStandIn } from '../../standin/recording/recorder';
@@ -77,5 +79,30 @@ describe('the NativeScript host', () => {
       throw new Error('not shown in this test');
     });
     expect(core.listeners.get('systemAppearanceChanged')).toEqual([ui.layoutRootAgain]);
+  });
+});
+
+describe("the runtime's back callback, as the stand-in adds it", () => {
+  // The stand-in's runtime (standin/recording/runtime-host.ts, addCoreBackCallback) adds what the
+  // pinned @nativescript/core registers for each activity; a core that does otherwise fails here.
+  const source = readFileSync(
+    fileURLToPath(new URL('../../node_modules/@nativescript/core/ui/frame/index.android.js', import.meta.url)),
+    'utf8',
+  );
+  test.each([
+    [
+      'from API 33 only',
+      /if \(SDK_VERSION >= 33\) \{\s*OnBackPressedCallback = androidx\.activity\.OnBackPressedCallback\.extend/,
+    ],
+    [
+      'always enabled, with the activity as its owner',
+      /new OnBackPressedCallback\(true\);[\s\S]{0,200}\.addCallback\(activity, callback\)/,
+    ],
+    [
+      'handing back on: itself off, back dispatched again, itself on',
+      /this\.setEnabled\(false\);\s*activity\.getOnBackPressedDispatcher\(\)\.onBackPressed\(\);\s*this\.setEnabled\(true\);/,
+    ],
+  ])('%s', (_what, pattern) => {
+    expect(source).toMatch(pattern);
   });
 });

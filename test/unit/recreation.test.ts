@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { settle, startApp } from './harness';
-import { MutableContextWrapper, View, WebChromeClient, WebView } from '../../standin/recording/classes';
+import { Activity, MutableContextWrapper, View, WebChromeClient, WebView } from '../../standin/recording/classes';
+import { CoreBackCallback } from '../../standin/recording/runtime-host';
 import { calls, describeCall } from '../../standin/recording/recorder';
 
 // The requests that would mean the set-up ran again, or a browser was made or let go.
@@ -60,7 +61,10 @@ describe('an activity the system re-creates, the process kept', () => {
 
   test("the back action is held by each activity's dispatcher only while that activity lives", async () => {
     const first = await startApp();
-    const back = first.activity.getOnBackPressedDispatcher().held;
+    // The app's own, beside the runtime's (from API 33).
+    const appsOwn = (activity: Activity) =>
+      activity.getOnBackPressedDispatcher().held.filter((c) => !(c instanceof CoreBackCallback));
+    const back = appsOwn(first.activity);
     expect(back).toHaveLength(1);
     let current = first.activity;
     const old = [];
@@ -71,7 +75,7 @@ describe('an activity the system re-creates, the process kept', () => {
     // A dispatcher holding the callback would keep the callback's shell, and the shell would
     // keep nothing of the old activity; what matters is that nothing reaches each old one.
     for (const activity of old) expect(activity.getOnBackPressedDispatcher().held).toEqual([]);
-    expect(current.getOnBackPressedDispatcher().held).toEqual(back);
+    expect(appsOwn(current)).toEqual(back);
   });
 
   test('a full-screen page open while the activity is re-created is still open, above the same page', async () => {

@@ -1,6 +1,9 @@
 // Full screen: it has no event of its own, so each change of the page's top layer or size
 // prompts a look, one at a time, at whether the page now has a full-screen element; the page
 // client is told when one shows and when it is gone, and its dismissal takes the page out.
+// While the app shows that content in its window the page is laid out at the content's size,
+// the whole screen (the app's full-screen page covers the bars, which it hides), as a phone's
+// web view lays out a page in full screen at the size of the view it handed the app.
 import { isGone, type Session } from '../cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
@@ -9,8 +12,16 @@ import { type Part, all, listen } from './part';
 
 /** What the page put in full screen, as the view Android hands the app. */
 export class FullScreenContent extends rec.View {
-  constructor() {
+  constructor(private readonly shownIn: (inWindow: boolean) => void) {
     super('android.view.View');
+  }
+  override attach(): void {
+    super.attach();
+    this.shownIn(true);
+  }
+  override detach(): void {
+    super.detach();
+    this.shownIn(false);
   }
 }
 
@@ -45,6 +56,7 @@ class FullScreenWatch {
         if (full && !this.shown && !this.leaving) this.enter();
         else if (!full) {
           this.leaving = false;
+          this.view.tab.showFullScreen(false);
           if (this.shown) {
             this.shown = undefined;
             this.view.engine.report('onHideCustomView', () => this.view.chromeClient?.onHideCustomView());
@@ -58,7 +70,9 @@ class FullScreenWatch {
 
   private enter(): void {
     const { view, session } = this;
-    const content = new FullScreenContent();
+    const content = new FullScreenContent((inWindow) => {
+      if (this.shown === content) view.tab.showFullScreen(inWindow);
+    });
     this.shown = content;
     const callback = new rec.WebChromeClient.CustomViewCallback({
       onCustomViewHidden: answerOnce(() => {
@@ -66,6 +80,7 @@ class FullScreenWatch {
         if (this.shown !== content) return;
         this.shown = undefined;
         this.leaving = true;
+        view.tab.showFullScreen(false);
         view.engine.answerPage(
           'leaving full screen',
           view.inOwnWorld(
