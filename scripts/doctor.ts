@@ -36,7 +36,7 @@ export interface Problem {
   readonly problem: string;
   readonly advice?: string;
   /** In place of the row's own failing state. */
-  readonly state?: 'missing' | 'warning';
+  readonly state?: 'missing' | 'warning' | 'info';
 }
 
 interface Context {
@@ -46,6 +46,8 @@ interface Context {
   readonly sdkmanager: string;
   /** adb's run, once for the adb and devices rows. */
   adb(): Promise<string | Problem>;
+  /** Whether the network rows reach their addresses (not with --offline). */
+  readonly network: boolean;
 }
 
 export type Group = 'tools' | 'sdk' | 'network' | 'project' | 'devices' | 'release input';
@@ -124,6 +126,7 @@ function networkRow(resource: NetworkResource): Check {
     group: 'network',
     failing: 'warning',
     test: async (c) => {
+      if (!c.network) return { problem: `not checked (--offline): ${resource.url}`, advice: '', state: 'info' };
       const reached = await c.host.reach(resource.url, NETWORK_TIMEOUT_MS);
       return reached.reached
         ? `${resource.url} answers (${reached.status})`
@@ -305,12 +308,13 @@ export const CHECKS: readonly Check[] = [
   ...NETWORK_RESOURCES.map(networkRow),
 ];
 
-function context(host: Host): Context {
+function context(host: Host, network: boolean): Context {
   const sdk = findSdk(host);
   let adb: Promise<string | Problem> | undefined;
   const c: Context = {
     host,
     sdk,
+    network,
     sdkmanager: sdk.sdkmanager ? `"${sdk.shown}/${sdk.sdkmanager}"` : 'sdkmanager',
     adb: () =>
       (adb ??= (async () => {
@@ -327,9 +331,16 @@ function context(host: Host): Context {
   return c;
 }
 
-/** Runs `checks` (all of them unless told) on the host, in order, the network ones at once. */
-export async function doctor(host: Host = localHost(), checks: readonly Check[] = CHECKS): Promise<Item[]> {
-  const c = context(host);
+/**
+ * Runs `checks` (all of them unless told) on the host, in order, the network ones at once;
+ * `network: false` leaves the addresses unasked (--offline).
+ */
+export async function doctor(
+  host: Host = localHost(),
+  checks: readonly Check[] = CHECKS,
+  { network = true }: { network?: boolean } = {},
+): Promise<Item[]> {
+  const c = context(host, network);
   return Promise.all(
     checks.map(async (check): Promise<Item> => {
       const found = await check.test(c);
@@ -363,7 +374,7 @@ export function summary(items: readonly Item[]): string {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void doctor().then((items) => {
+  void doctor(localHost(), CHECKS, { network: !process.argv.includes('--offline') }).then((items) => {
     console.log(formatItems(items));
     console.log(summary(items));
     process.exit(items.some((i) => i.state === 'missing') ? 1 : 0);

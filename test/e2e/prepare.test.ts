@@ -26,6 +26,7 @@ import {
   nativeDependencies,
   pluginAar,
 } from '../../scripts/manifest-merge';
+import { localHost } from '../../scripts/build-host';
 import { PLACEHOLDER, release } from '../../scripts/release';
 import { SIGNING_VARIABLES } from '../../scripts/signing';
 import { layOutAsPrepareDoes } from '../unit/prepare-simulation';
@@ -250,10 +251,14 @@ describe('npm run release, after the prepare', () => {
 
     const before = machine.gradleRuns().length;
     const lines: string[] = [];
+    const env = { ...machine.env, ...secrets };
     const out = await release({
       projectDir: machine.project,
-      env: { ...machine.env, ...secrets },
+      env,
       log: (line) => lines.push(line),
+      // A test reaches no address off this machine: the build's servers and the site go unasked.
+      host: localHost({ env, reach: async () => ({ reached: false, why: 'not asked from the tests' }) }),
+      fetchSite: async () => ({ error: 'not asked from the tests' }),
     });
     const runs = machine.gradleRuns().slice(before);
     const version = JSON.parse(readFileSync(join(machine.project, 'package.json'), 'utf8')).version;

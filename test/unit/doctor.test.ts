@@ -424,7 +424,8 @@ describe('npm run doctor', () => {
   test('the command prints one line per check and a summary, and fails while anything is missing', () => {
     const home = mkdtempSync(join(tmpdir(), 'quillora-home-'));
     try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/doctor.ts'], {
+      // Offline: a test reaches no address off this machine.
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/doctor.ts', '--offline'], {
         env: { ...process.env, HOME: home, ANDROID_HOME: '', ANDROID_SDK_ROOT: '' },
         encoding: 'utf8',
       });
@@ -433,6 +434,9 @@ describe('npm run doctor', () => {
       expect(lines).toHaveLength(CHECKS.length + 1);
       expect(lines.find((l) => l.startsWith('✗ Android SDK '))).toMatch(
         /^✗ Android SDK +ANDROID_HOME is unset and no SDK is in \S+\/Android\/Sdk: install the Android SDK \(Android Studio, or the command-line tools\) and set ANDROID_HOME to it$/,
+      );
+      expect(lines.filter((l) => l.startsWith('· ') && l.includes('not checked (--offline)'))).toHaveLength(
+        CHECKS.filter((c) => c.group === 'network').length,
       );
       expect(lines.at(-1)).toMatch(
         new RegExp(`^\\d+ of ${CHECKS.length} missing: a release build cannot run here yet$`),

@@ -15,7 +15,7 @@ const debianRoot: MachineFacts = { system: 'linux', uid: 0, hasAptGet: true };
 
 describe('the machine the tests run on', () => {
   it('needs the packages the tests start programs from', () => {
-    expect(TEST_PACKAGES.map((p) => p.name)).toEqual(['chromium', 'xvfb', 'xdotool']);
+    expect(TEST_PACKAGES.map((p) => p.name)).toEqual(['chromium', 'xvfb', 'xdotool', 'openjdk-17-jdk-headless']);
   });
 
   it.each<[string, TestPackage[], MachineFacts, string, RegExp]>([
@@ -105,7 +105,9 @@ describe('the set-up script on a PATH of its own', () => {
     const folder = join(dir, name);
     mkdirSync(folder);
     symlinkSync(process.execPath, join(folder, 'node'));
-    writeFileSync(join(folder, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    // Every program the tests run but those of xvfb and xdotool, which the cases leave out.
+    const present = TEST_PACKAGES.filter((p) => !['xvfb', 'xdotool'].includes(p.name)).flatMap((p) => p.programs);
+    for (const program of present) writeFileSync(join(folder, program), '#!/bin/sh\n', { mode: 0o755 });
     const log = join(folder, 'apt.log');
     if (withAptGet) {
       writeFileSync(
