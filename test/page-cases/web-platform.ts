@@ -28,7 +28,11 @@ export const webPlatform: readonly PlatformRow[] = [
   },
   { reads: 'typeof SharedWorker', phone: 'undefined', source: `${mainDelegate} (--disable-shared-workers)` },
   { reads: 'typeof webkitRequestFileSystem', phone: 'undefined', source: `${mainDelegate} (--disable-file-system)` },
-  { reads: 'typeof navigator.presentation', phone: 'undefined', source: `${mainDelegate} (--disable-presentation-api)` },
+  {
+    reads: 'typeof navigator.presentation',
+    phone: 'undefined',
+    source: `${mainDelegate} (--disable-presentation-api)`,
+  },
   {
     reads: "'remote' in HTMLMediaElement.prototype",
     phone: false,
@@ -39,14 +43,19 @@ export const webPlatform: readonly PlatformRow[] = [
   {
     reads: 'typeof navigator.share',
     phone: 'undefined',
-    source: 'chrome/renderer/chrome_content_renderer_client.cc (Web Share is turned on in chrome/ only, "to avoid it being made available in WebView")',
+    source:
+      'chrome/renderer/chrome_content_renderer_client.cc (Web Share is turned on in chrome/ only, "to avoid it being made available in WebView")',
   },
   {
     reads: 'typeof navigator.canShare',
     phone: 'undefined',
     source: 'chrome/renderer/chrome_content_renderer_client.cc (as navigator.share)',
   },
-  { reads: 'typeof print', phone: 'function', source: 'third_party/blink/renderer/core/frame/window.idl (always there)' },
+  {
+    reads: 'typeof print',
+    phone: 'function',
+    source: 'third_party/blink/renderer/core/frame/window.idl (always there)',
+  },
   {
     reads: 'typeof PaymentRequest',
     phone: 'undefined',
@@ -111,7 +120,11 @@ export const webPlatform: readonly PlatformRow[] = [
     phone: 'undefined',
     source: `${blinkFeatures} (CaptureController: not on Android)`,
   },
-  { reads: 'typeof PressureObserver', phone: 'undefined', source: `${blinkFeatures} (ComputePressure: not on Android)` },
+  {
+    reads: 'typeof PressureObserver',
+    phone: 'undefined',
+    source: `${blinkFeatures} (ComputePressure: not on Android)`,
+  },
   {
     reads: "'setSinkId' in HTMLMediaElement.prototype",
     phone: false,
