@@ -1,5 +1,7 @@
 // The web view's switches reach every launch of the engine, each list switch once, and each
 // row's claim of what a page sees is one the web platform table holds the engine to.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { chromiumArgs } from '../../standin/chromium/launch';
 import { webViewSwitches, withWebViewSwitches } from '../../standin/chromium/web-view-switches';
@@ -12,6 +14,8 @@ function listed(args: readonly string[], prefix: string): string[] {
   return found[0]?.slice(prefix.length).split(',') ?? [];
 }
 
+const engineNotes = readFileSync(join(__dirname, '../../docs/engine.md'), 'utf8');
+
 describe("the web view's switches", () => {
   const args = chromiumArgs({ userDataDir: '/p', extraArgs: ['--disable-features=Translate', '--app=https://x/'] });
 
@@ -22,6 +26,8 @@ describe("the web view's switches", () => {
     expect(row.features?.length || row.blinkFeatures?.length || row.switches?.length).toBeTruthy();
     // What the row says a page sees is a row of the table the engine is held to.
     for (const reads of row.reads ?? []) expect(webPlatform.map((r) => r.reads)).toContain(reads);
+    // And a row of the engine's notes, with its source.
+    expect(engineNotes).toContain(`| ${row.webView} | \`${row.source}\` |`);
   });
 
   test("a caller's own list switches join the web view's, which a second one would undo", () => {
