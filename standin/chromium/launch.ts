@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp/connection';
 import { PipeTransport, type Transport } from './cdp/pipe';
 import { findChromium, type FindChromiumOptions } from './find';
+import { profileCookieSettings, withWebViewSwitches } from './web-view-switches';
 
 export { CHROMIUM_NOT_FOUND, findChromium, type FindChromiumOptions, isExecutableFile } from './find';
 
@@ -17,7 +18,6 @@ const FLAGS = [
   '--disable-quic',
   '--use-fake-device-for-media-stream',
   '--disable-auto-reload',
-  '--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial',
 ];
 
 export interface LaunchOptions extends FindChromiumOptions {
@@ -51,8 +51,9 @@ export interface LaunchedBrowser {
   close(): Promise<ExitInfo>;
 }
 
+/** Every run (the preview, the check, the tests, the bench) starts the engine with the web view's own switches. */
 export function chromiumArgs(options: LaunchOptions): string[] {
-  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...FLAGS];
+  const args = [...FLAGS];
   if (options.headless ?? true) args.push('--headless');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.trustSpki?.length) {
@@ -67,8 +68,13 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     if (split) throw new Error(`Chromium cannot load an extension from a folder with a comma in its path: ${split}`);
     args.push(`--load-extension=${options.extensions.join(',')}`);
   }
-  args.push(...(options.extraArgs ?? []), 'about:blank');
-  return args;
+  args.push(...(options.extraArgs ?? []));
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    ...withWebViewSwitches(args),
+    'about:blank',
+  ];
 }
 
 // Process groups of browsers still running, killed if Node goes away first.
@@ -125,12 +131,14 @@ export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Proces
 }
 
 /**
- * A phone's web view keeps no browsing history of its own (only the page's back and forward
- * list, in memory); desktop Chromium writes every address a page reaches, pushState and
- * replaceState included, to the profile's History database, which a page can grow by a
- * gigabyte in minutes. The profile's own setting turns that off, cookies untouched.
+ * The profile's own settings, written before each launch. A phone's web view keeps no browsing
+ * history of its own (only the page's back and forward list, in memory); desktop Chromium
+ * writes every address a page reaches, pushState and replaceState included, to the profile's
+ * History database, which a page can grow by a gigabyte in minutes: the profile's own setting
+ * turns that off, cookies untouched. Its third-party cookie setting is pinned, as
+ * `profileCookieSettings` says why.
  */
-export function keepNoHistory(userDataDir: string): void {
+export function writeProfileSettings(userDataDir: string): void {
   const dir = path.join(userDataDir, 'Default');
   const file = path.join(dir, 'Preferences');
   let preferences: Record<string, unknown> = {};
@@ -140,8 +148,11 @@ export function keepNoHistory(userDataDir: string): void {
     // none yet, or unreadable: the browser would start that profile's settings afresh anyway
   }
   const history = (preferences.history ?? {}) as Record<string, unknown>;
-  if (history.saving_disabled === true) return;
+  const profile = (preferences.profile ?? {}) as Record<string, unknown>;
+  const pinned = Object.entries(profileCookieSettings).every(([key, value]) => profile[key] === value);
+  if (history.saving_disabled === true && pinned) return;
   preferences.history = { ...history, saving_disabled: true };
+  preferences.profile = { ...profile, ...profileCookieSettings };
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -224,7 +235,7 @@ function removeSocketFolder(userDataDir: string, pid: number | undefined): void 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   if (!options.userDataDir) throw new Error('launchChromium: userDataDir is required');
   const executable = findChromium(options);
-  keepNoHistory(options.userDataDir);
+  writeProfileSettings(options.userDataDir);
   installExitHook();
   const child = await spawnChromium(executable, options);
   let closing = false;

@@ -7,6 +7,7 @@
 // loads can come from before the clear.
 import { CdpError, type Connection, type Session } from './cdp/connection';
 import { usePhoneAgent } from './user-agent';
+import { refuseThirdPartyCookies } from './web-view-switches';
 
 /** How a request is ordered against the ones around it. */
 export type Order =
@@ -78,6 +79,7 @@ export class Tab {
     this.send('enabling the page', () => session.send('Page.enable'), session);
     const { product } = this.options;
     if (product) this.send("the web view's user agent", () => usePhoneAgent(session, product()), session);
+    this.send("the web view's refusal of third-party cookies", () => refuseThirdPartyCookies(session), session);
     await this.options.prepare?.(session);
     return session;
   }

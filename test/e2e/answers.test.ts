@@ -45,7 +45,7 @@ describe('what a page gets back', () => {
           await report('before', await query());
           const out = [];
           for (let i = 0; i < 2; i++) out.push([await media({ video: true }), await media({ audio: true }), await where()]);
-          report('permissions', { out, after: await query(), notification: Notification.permission });
+          report('permissions', { out, after: await query(), notification: 'Notification' in window });
         })();
       </script>`),
     );
@@ -62,7 +62,8 @@ describe('what a page gets back', () => {
         ['NotAllowedError', 'NotAllowedError', 1],
       ],
       after: states.map(([, , after]) => after),
-      notification: 'denied',
+      // No interface to ask with, as on a phone: the query above answers for notifications.
+      notification: false,
     });
     expect(app.reports.filter((r) => /Permission/.test(r.report)).map((r) => r.report)).toEqual([
       'onPermissionRequest',

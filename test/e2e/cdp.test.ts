@@ -48,14 +48,15 @@ describe('Tab', () => {
       params: { sessionId: 'S', targetInfo: {}, waitingForDebugger: false },
     });
     reply('Target.attachToTarget', { sessionId: 'S' });
-    // The page's domain is enabled without waiting for the reply.
+    // The page's domain is enabled, and third-party cookies refused, without waiting for the replies.
     await tab.ready;
-    expect(transport.sent.at(-1)?.method).toBe('Page.enable');
+    expect(transport.sent.slice(-2).map((m) => m.method)).toEqual(['Page.enable', 'Network.setCookieControls']);
     const answer = (method: string, error?: string) => {
       const call = transport.sent.find((m) => m.method === method)!;
       transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
     };
-    const sentMethods = () => transport.sent.map((m) => m.method).filter((m) => !/^(Target|Page\.enable)/.test(m));
+    const sentMethods = () =>
+      transport.sent.map((m) => m.method).filter((m) => !/^(Target|Page\.enable|Network\.setCookieControls)/.test(m));
     return { transport, tab, failed, answer, sentMethods };
   }
 
@@ -178,10 +179,14 @@ describe('chromiumArgs', () => {
         '--user-data-dir=/p',
         '--headless',
         '--use-fake-device-for-media-stream',
-        '--disable-blink-features=GetDisplayMedia,WebUSB,WebHID,Serial',
         '--ignore-certificate-errors-spki-list=AAA=,BBB=',
         '--window-size=412,915',
       ]),
+    );
+    const blink = args.filter((a) => a.startsWith('--disable-blink-features='));
+    expect(blink).toHaveLength(1);
+    expect(blink[0]!.split('=')[1]!.split(',')).toEqual(
+      expect.arrayContaining(['GetDisplayMedia', 'WebUSB', 'WebHID', 'Serial']),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     const plain = chromiumArgs({ userDataDir: '/p', headless: false });

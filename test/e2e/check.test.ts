@@ -191,8 +191,18 @@ describe('the playground check', () => {
     expect(pagesWith('slow')).toEqual(expect.arrayContaining(['/check/slow', '/slow']));
     expect(pagesWith('console-error')).toContain('/check/console');
     for (const page of pagesWith('console-error')) {
-      expect(['/check/console', '/check/mixed', '/check/bad-certificate', '/check/members', '/auth']).toContain(page);
+      expect([
+        '/check/console',
+        '/check/mixed',
+        '/check/bad-certificate',
+        '/check/members',
+        '/auth',
+        '/check/camera',
+      ]).toContain(page);
     }
+    // A phone's web view has no Notification: the camera page's request for it fails there.
+    const notification = json.findings.filter((f) => f.kind === 'console-error' && path(f.page) === '/check/camera');
+    expect(notification.map((f) => f.detail)).toEqual([expect.stringContaining('Notification is not defined')]);
     expect(json.pages.map((p) => path(p.url))).toContain('/check/clean');
     expect(json.findings.filter((f) => path(f.page) === '/check/clean')).toEqual([]);
   });
@@ -211,7 +221,7 @@ describe('the playground check', () => {
     const open = json.findings.find((f) => f.kind === 'new-window' && !f.element);
     expect(open?.detail).toBe('/check/clean?from=script');
     const permissions = json.findings.filter((f) => f.kind === 'permission');
-    expect(permissions.map((f) => f.detail)).toEqual(['camera and microphone', 'notifications']);
+    expect(permissions.map((f) => f.detail)).toEqual(['camera and microphone']);
     const camera = permissions[0];
     expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
     const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');

@@ -1,9 +1,12 @@
 // The behaviours judged by what the page saw and what the site was asked, written once and run
 // by two drivers: the Chromium stand-in (test/e2e/page-cases.test.ts) and a real web view on a
 // device or emulator (npm run test:device). What only a stand-in can see stays in its own tests.
+import { otherSitePages } from '../../site/other-site';
 import { html } from '../../site/server';
+import { webPlatformPage } from '../../site/web-platform';
 import { waitUntil } from '../helpers';
 import type { CaseRun, Check, PageCase } from './types';
+import { webPlatform } from './web-platform';
 
 /** A page laid out at the phone's width, so what a case taps is where the page says it is. */
 const phonePage = (body: string) =>
@@ -135,7 +138,7 @@ export const pageCases: readonly PageCase[] = [
           const before = await query();
           const asked = [];
           for (let i = 0; i < 2; i++) asked.push([await media({ video: true }), await media({ audio: true }), await where()]);
-          report('permissions', { before, asked, after: await query(), notification: Notification.permission });
+          report('permissions', { before, asked, after: await query(), notification: 'Notification' in window });
         })();
       </script>`),
     },
@@ -144,7 +147,7 @@ export const pageCases: readonly PageCase[] = [
         before: string[];
         asked: unknown;
         after: string[];
-        notification: string;
+        notification: boolean;
       }>('permissions');
       const byName = (states: readonly string[]) =>
         Object.fromEntries(permissionStates.map(([name], i) => [name, states[i]]));
@@ -156,7 +159,7 @@ export const pageCases: readonly PageCase[] = [
           ['NotAllowedError', 'NotAllowedError', 1],
         ]),
         check('the states after asking', byName(seen.after), expected),
-        check('notifications', seen.notification, 'denied'),
+        check('a Notification interface to ask with', seen.notification, false),
       ];
     },
   },
@@ -330,6 +333,33 @@ export const pageCases: readonly PageCase[] = [
       return [
         check('the first start', first, { before: 0, registered: true }),
         check('the next start', await site.waitForReport('start'), { before: 0, registered: true }),
+      ];
+    },
+  },
+  {
+    name: "the page finds the web platform of a phone's web view",
+    routes: { '/': webPlatformPage },
+    async run({ site }) {
+      const seen = await site.waitForReport<unknown[]>('web platform');
+      return webPlatform.map((row, i) => check(`${row.reads} (${row.source})`, seen[i], row.phone));
+    },
+  },
+  {
+    name: "a frame of another site keeps its own storage, shared with that site's own pages, and gets no cookie",
+    routes: otherSitePages,
+    async run({ site }) {
+      const [other, again] = await Promise.all([site.waitForReport('other site'), site.waitForReport('framed again')]);
+      return [
+        check("what the other site's frame kept, and its cookies", other, {
+          local: 'localhost',
+          idb: 'opened',
+          cookie: '',
+          sent: '',
+        }),
+        check("the start page's site framed by the other site: its storage unpartitioned, no cookie", again, {
+          start: 'from the start page',
+          cookie: '',
+        }),
       ];
     },
   },
