@@ -4,7 +4,8 @@
 //   copied, so the AAR the CLI builds there stays in the copy;
 // - a home of its own (the CLI keeps ~/.local/share/.nativescript-cli, npm its cache);
 // - an Android SDK of stub programs, laid out from the list a build needs: an adb that answers,
-//   an emulator that prints its usage for -help, platforms, build-tools and accepted licences;
+//   an emulator that prints its usage for -help, sdkmanager, platforms, build-tools and accepted
+//   licences;
 // - Debian's OpenJDK 17;
 // - a stub gradle (stub-gradle.ts) that records each run;
 // - a loopback stand-in for the npm registry, for the CLI's `npm view <package> versions`.
@@ -141,6 +142,12 @@ function layOutSdk(sdk: string, log: string): void {
     log,
     `  if (args[0] === '-help') { out('Android Emulator usage: emulator [options] [-qemu args]'); out('  options:'); out('    -list-avds    list available AVDs'); return 0; }
   if (args[0] === '-list-avds') return 0;`,
+  );
+  stubProgram(
+    join(sdk, 'cmdline-tools/latest/bin/sdkmanager'),
+    'sdkmanager',
+    log,
+    `  if (args[0] === '--version') { out('19.0'); return 0; }`,
   );
   for (const pkg of SDK_PACKAGES) {
     const [kind, version] = pkg.id.split(';');

@@ -3,7 +3,7 @@
 // device or emulator (npm run test:device). What only a stand-in can see stays in its own tests.
 import { otherSitePages } from '../../site/other-site';
 import { html } from '../../site/server';
-import { webPlatformPage } from '../../site/web-platform';
+import { webPlatformPage } from './web-platform';
 import { waitUntil } from '../helpers';
 import type { CaseRun, Check, PageCase } from './types';
 import { webPlatform } from './web-platform';

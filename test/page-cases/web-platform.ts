@@ -4,6 +4,7 @@
 // stand-in is held to it in the end-to-end tests, and `npm run test:device` reads the same
 // rows on a real phone and prints every row that differs, so the first phone corrects it.
 // Sources are in the Chromium tree unless they say otherwise.
+import { html } from '../../site/server';
 
 export interface PlatformRow {
   /** What the page reads: an expression, evaluated in a secure top-level page. */
@@ -171,3 +172,6 @@ export function readWebPlatform(rows: readonly PlatformRow[] = webPlatform): str
     ${reads}
   ].map((read) => { try { return read(); } catch (e) { return 'throws ' + e.name; } })`;
 }
+
+/** A page of the test site that reads the table as the page finds it, reported as 'web platform' in the table's order. */
+export const webPlatformPage = html(`<script>report('web platform', ${readWebPlatform()})</script>`);

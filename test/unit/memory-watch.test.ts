@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -33,9 +35,24 @@ describe("the browser's memory, watched", () => {
     expect(memoryLimitBytes(env, machine)).toBe(limit);
   });
 
-  test("counts this process's own group", () => {
-    const group = Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);
-    expect(groupResidentBytes(group)).toBeGreaterThanOrEqual(process.memoryUsage().rss / 2);
+  test('counts a real process group of its own: the leader and the child it started', async () => {
+    // The leader starts a child that holds 64 MB, then says so; both stay until killed.
+    const leader = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('node:child_process').spawn(process.execPath, ['-e', 'globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); console.log(1); setInterval(() => {}, 1e9)'], { stdio: ['ignore', 'pipe', 'inherit'] });
+         c.stdout.once('data', () => console.log(c.pid)); setInterval(() => {}, 1e9);`,
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const [child] = (await once(leader.stdout!, 'data')) as [Buffer];
+      expect(Number(child)).toBeGreaterThan(0);
+      expect(groupResidentBytes(leader.pid!)).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+    } finally {
+      process.kill(-leader.pid!, 'SIGKILL');
+    }
   });
 
   /** A /proc of the test's own: pid → [process group, resident pages, children or none listed]. */
