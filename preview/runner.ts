@@ -16,6 +16,7 @@ import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { loadAppFresh } from './fresh-app';
+import { schemeRow } from '../src/browser/schemes';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
 export interface Phone {
@@ -220,6 +221,7 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
       prepare: options.preparePage,
     },
     authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
+    schemeRow,
   });
 }
 

@@ -159,7 +159,7 @@ const documentRequests: Part = (view, session) =>
     ({ requestId, request, type, frameId, hasUserGesture, redirectResponse }) => {
       if (type !== 'Document' || frameId !== view.frames.main) return;
       const gesture = hasUserGesture === true;
-      if (!sendsNoRequest(request.url)) {
+      if (view.engine.settings.schemeRow(request.url).webViewLoads) {
         view.navigations.gestures.sent(requestId, request.url, gesture);
         return;
       }
@@ -186,9 +186,3 @@ export const navigation: Part = async (view, session) => {
   await session.send('Network.enable', networkEventsOnly);
   return all(stop);
 };
-
-/** Whether a navigation to `url` never reaches the network (nor the page's own document). */
-function sendsNoRequest(url: string): boolean {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  return scheme !== undefined && !['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'].includes(scheme);
-}
