@@ -167,8 +167,13 @@ export function appNetworkSecurity(projectDir: string, build: 'debug' | 'release
   throw new Error(`The manifest names ${named}, but no ${resource}.xml is in App_Resources/Android/src/main/res/xml`);
 }
 
-/** The app of this project, built as `build`: which hosts its web view may reach over http. */
-export function appCleartextPolicy(build: 'debug' | 'release' = 'release'): (host: string) => boolean {
-  const rules = cleartextRules(appNetworkSecurity(path.join(__dirname, '..', '..'), build));
+/** Which hosts the web view of an app built as `app` may reach over http. */
+export function cleartextPolicy(app: AppNetworkSecurity): (host: string) => boolean {
+  const rules = cleartextRules(app);
   return (host) => cleartextPermitted(rules, host);
+}
+
+/** The app of this project, built as `build`, as the stand-in's pages are shown it. */
+export function shippedNetworkSecurity(build: 'debug' | 'release' = 'release'): AppNetworkSecurity {
+  return appNetworkSecurity(path.join(__dirname, '..', '..'), build);
 }

@@ -1,4 +1,5 @@
-// Every document request of the browser is held: a page of ours decides on its own (its
+// Every document request of the browser is held (and every plain http request, for
+// cleartext.ts): a page of ours decides on its own (its
 // navigation decisions are taken here, the one place documents are held), and windows a page
 // of ours opens are stopped. The app handles no window-creation report, so nothing such a window asks for
 // may reach the network: its first document is requested as the window is made, before
@@ -6,6 +7,7 @@
 // its start, is closed.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './cdp/connection';
+import { type CleartextPolicy, carryOn, cleartextRequests } from './cleartext';
 import { claimNewTargets } from './new-targets';
 
 /** A page of ours: the document requests of its frames are its own to decide on and carry on. */
@@ -32,7 +34,11 @@ async function forOpenedWindow(connection: Connection, openers: Set<string>, fra
   return opener !== undefined && openers.has(opener);
 }
 
-function guardDocuments(connection: Connection, onFault: (what: string, error: Error) => void): Guard {
+function guardDocuments(
+  connection: Connection,
+  onFault: (what: string, error: Error) => void,
+  cleartext: CleartextPolicy,
+): Guard {
   const openers = new Set<string>();
   const owners = new Set<DocumentOwner>();
   const ownerOf = (frameId: string) => [...owners].find((owner) => owner.owns(frameId));
@@ -43,7 +49,7 @@ function guardDocuments(connection: Connection, onFault: (what: string, error: E
     if (await forOpenedWindow(connection, openers, frameId)) {
       await connection.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     } else {
-      await connection.browser.send('Fetch.continueRequest', { requestId });
+      await carryOn(connection.browser, event, cleartext);
     }
   };
   connection.browser.on('Fetch.requestPaused', (event) => {
@@ -53,7 +59,10 @@ function guardDocuments(connection: Connection, onFault: (what: string, error: E
         onFault('a held document request', error);
     });
   });
-  const ready = connection.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  // Plain http requests of every kind are held too, to be refused where a phone refuses them.
+  const ready = connection.browser.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document' }, cleartextRequests],
+  });
   return { openers, owners, ready };
 }
 
@@ -66,9 +75,10 @@ export function holdDocuments(
   opener: () => string | undefined,
   owner: DocumentOwner,
   onFault: (what: string, error: Error) => void,
+  cleartext: CleartextPolicy,
 ): { ready: Promise<unknown>; release: () => void; opening: (targetId: string) => void } {
   let guard = guards.get(connection);
-  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault)));
+  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault, cleartext)));
   const { openers, owners } = guard;
   owners.add(owner);
   const held = claimNewTargets(

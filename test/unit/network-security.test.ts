@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import {
   type AppNetworkSecurity,
-  appCleartextPolicy,
   appNetworkSecurity,
   cleartextPermitted,
+  cleartextPolicy,
   cleartextRules,
+  shippedNetworkSecurity,
 } from '../../standin/chromium/network-security';
 
 const config = (body: string) =>
@@ -148,7 +149,7 @@ describe('which hosts the web view reaches over http', () => {
 
 describe("the app's own build", () => {
   test.each(['release', 'debug'] as const)('%s: http is refused to every host, loopback included', (build) => {
-    const permitted = appCleartextPolicy(build);
+    const permitted = cleartextPolicy(shippedNetworkSecurity(build));
     for (const host of ['www.quillora.com', 'quillora.com', '127.0.0.1', 'localhost', '10.0.2.2']) {
       expect(permitted(host), host).toBe(false);
     }
