@@ -1,5 +1,5 @@
-// Every document request of the browser is held (and every plain http request, for
-// cleartext.ts): a page of ours decides on its own (its
+// Every document request of the browser is held (and the requests held-requests.ts decides
+// on): a page of ours decides on its own (its
 // navigation decisions are taken here, the one place documents are held), and windows a page
 // of ours opens are stopped. The app handles no window-creation report, so nothing such a window asks for
 // may reach the network: its first document is requested as the window is made, before
@@ -7,7 +7,7 @@
 // its start, is closed.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './cdp/connection';
-import { type CleartextPolicy, carryOn, cleartextRequests } from './cleartext';
+import { carryOn, heldRequests, type RequestRules } from './held-requests';
 import { claimNewTargets } from './new-targets';
 
 /** A page of ours: the document requests of its frames are its own to decide on and carry on. */
@@ -37,7 +37,7 @@ async function forOpenedWindow(connection: Connection, openers: Set<string>, fra
 function guardDocuments(
   connection: Connection,
   onFault: (what: string, error: Error) => void,
-  cleartext: CleartextPolicy,
+  rules: RequestRules,
 ): Guard {
   const openers = new Set<string>();
   const owners = new Set<DocumentOwner>();
@@ -49,7 +49,7 @@ function guardDocuments(
     if (await forOpenedWindow(connection, openers, frameId)) {
       await connection.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     } else {
-      await carryOn(connection.browser, event, cleartext);
+      await carryOn(connection.browser, event, rules);
     }
   };
   connection.browser.on('Fetch.requestPaused', (event) => {
@@ -59,9 +59,10 @@ function guardDocuments(
         onFault('a held document request', error);
     });
   });
-  // Plain http requests of every kind are held too, to be refused where a phone refuses them.
+  // Plain http requests of every kind and what the browser fetches itself are held too, to go
+  // out, or not, as a phone's network stack sends them (held-requests.ts).
   const ready = connection.browser.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document' }, cleartextRequests],
+    patterns: [{ urlPattern: '*', resourceType: 'Document' }, ...heldRequests],
   });
   return { openers, owners, ready };
 }
@@ -75,10 +76,10 @@ export function holdDocuments(
   opener: () => string | undefined,
   owner: DocumentOwner,
   onFault: (what: string, error: Error) => void,
-  cleartext: CleartextPolicy,
+  rules: RequestRules,
 ): { ready: Promise<unknown>; release: () => void; opening: (targetId: string) => void } {
   let guard = guards.get(connection);
-  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault, cleartext)));
+  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault, rules)));
   const { openers, owners } = guard;
   owners.add(owner);
   const held = claimNewTargets(

@@ -6,10 +6,12 @@ import type { Protocol } from 'devtools-protocol';
 import { networkEventsOnly, type Session } from '../cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
-import { CLEARTEXT_NOT_PERMITTED, carryOn, refusedCleartext } from '../cleartext';
+import { CLEARTEXT_NOT_PERMITTED, refusedCleartext } from '../cleartext';
+import { carryOn, type RequestRules } from '../held-requests';
 import { errorPage } from '../error-page';
 import { NavigationRequest } from '../navigation';
 import { answerOnce } from '../once';
+import { workersUsePhoneAgent } from '../user-agent';
 import { holdDocuments } from '../windows';
 import { type Disposer, type Part, all, listen } from './part';
 
@@ -44,14 +46,19 @@ export const documents: Part = async (view, session) => {
     () => view.tab.targetId,
     { owns: (frameId) => view.frames.owns(frameId), held: (browser, event) => onRequestHeld(view, browser, event) },
     view.engine.fault,
-    view.engine.settings.cleartextPermitted,
+    requestRules(view),
   );
   windows.opening(view.tab.targetId!);
+  workersUsePhoneAgent(connection, view.engine.product, view.engine.fault);
   const stopShowing = showRefusedDocuments(view, session);
   const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready]);
   view.frames.main ??= frameTree.frame.id;
   return all([windows.release, stopShowing]);
 };
+
+function requestRules({ engine }: ChromiumWebView): RequestRules {
+  return { cleartextPermitted: engine.settings.cleartextPermitted, product: () => engine.product };
+}
 
 /** Documents of each view's frames the web view refused itself, by address: the code to show. */
 const refusedDocuments = new WeakMap<ChromiumWebView, Map<string, string>>();
@@ -108,7 +115,7 @@ async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protoco
     kept.set(withoutFragment(event.request.url), CLEARTEXT_NOT_PERMITTED);
   }
   // Fails only when the request is gone already.
-  carryOn(via, event, cleartextPermitted).catch(() => {});
+  carryOn(via, event, requestRules(view)).catch(() => {});
 }
 
 /** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
