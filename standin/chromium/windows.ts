@@ -1,6 +1,6 @@
-// Every document request of the browser is held (and the requests held-requests.ts decides
-// on): a page of ours decides on its own (its
-// navigation decisions are taken here, the one place documents are held), and windows a page
+// Every document request of the browser is held (with the requests held-requests.ts decides
+// on): a page of ours decides on its own (its navigation decisions are taken here, the one
+// place documents are held), and windows a page
 // of ours opens are stopped. The app handles no window-creation report, so nothing such a window asks for
 // may reach the network: its first document is requested as the window is made, before
 // anything can be said to the window itself, so that request fails here; the window, held at
