@@ -1,25 +1,10 @@
-// A failed load as a phone's web view shows it: not desktop Chromium's own error page, but the
-// web view's plain one. android_webview/renderer/aw_content_renderer_client.cc builds it from
-// its strings IDS_AW_WEBPAGE_NOT_AVAILABLE ("Webpage not available") and
-// IDS_AW_WEBPAGE_CAN_NOT_BE_LOADED ("The webpage at URL could not be loaded because:"),
-// followed by the error's code (net::ErrorToString, "net::ERR_NAME_NOT_RESOLVED").
+// A failed load as a phone's web view shows it, in the preview: the web view's own page
+// (standin/chromium/error-page.ts) in place of desktop Chromium's, and a line in the terminal.
 import { networkEventsOnly, type Session } from '../standin/chromium/cdp/connection';
+import { refusalOf } from '../standin/chromium/cleartext';
+import { errorPage } from '../standin/chromium/error-page';
 
-const escaped = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-/** The web view's page for a failed load of `url`. */
-export function errorPage(url: string, errorCode: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Webpage not available</title>
-<style>body { margin: 0; padding: 16px; font-family: sans-serif; color: #202124; word-wrap: break-word }</style>
-</head><body>
-<h2>Webpage not available</h2>
-<p>The webpage at <strong>${escaped(url)}</strong> could not be loaded because:</p>
-<p>${escaped(errorCode)}</p>
-</body></html>`;
-}
+export { errorPage };
 
 export interface FailedLoad {
   readonly url: string;
@@ -55,7 +40,8 @@ export async function showFailedLoads(session: Session, failed: (load: FailedLoa
   session.on('Network.loadingFailed', ({ requestId, errorText }) => {
     const url = documents.get(requestId);
     documents.delete(requestId);
-    if (url !== undefined) lastFailure = { url, errorCode: errorText };
+    // A request the web view refuses itself fails here with the code a phone gives it.
+    if (url !== undefined) lastFailure = { url, errorCode: refusalOf(session.connection, requestId) ?? errorText };
   });
   session.on('Network.loadingFinished', ({ requestId }) => void documents.delete(requestId));
   session.on('Page.frameNavigated', ({ frame }) => {

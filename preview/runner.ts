@@ -17,6 +17,8 @@ import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { loadAppFresh } from './fresh-app';
+import { schemeRow } from '../src/browser/schemes';
+import { type AppNetworkSecurity, cleartextPolicy, shippedNetworkSecurity } from '../standin/chromium/network-security';
 
 /** A phone's screen: size in dp (= CSS px), pixel ratio, and what the system bars cover. */
 export interface Phone {
@@ -48,6 +50,11 @@ export interface EngineOptions {
   readonly authInBrowser?: boolean;
   /** Runs on each page the engine opens for a web view, before any of the app's requests reach it (the preview's device settings). */
   readonly preparePage?: (session: Session) => Promise<void>;
+  /**
+   * The network rules of the app's build (tests only: a config the app could ship); default
+   * the app's own release build's, read from App_Resources.
+   */
+  readonly networkSecurity?: AppNetworkSecurity;
 }
 
 /** How the app runs on an engine. */
@@ -222,6 +229,8 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
       prepare: options.preparePage,
     },
     authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
+    schemeRow,
+    cleartextPermitted: cleartextPolicy(options.networkSecurity ?? shippedNetworkSecurity()),
   });
 }
 

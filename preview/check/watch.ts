@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/connection';
+import { refusalOf } from '../../standin/chromium/cleartext';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
 import type { DialogSeen, PageRecord } from './record';
@@ -138,8 +139,10 @@ export class PageWatcher {
     s.on('Network.responseReceived', ({ type, frameId, response }) => {
       if (type === 'Document' && frameId === mainFrame) this.page.status = response.status;
     });
-    s.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+    s.on('Network.loadingFailed', ({ requestId, type, errorText: engineText }) => {
       const { url, frameId } = this.requests.get(requestId) ?? { url: '' };
+      // Plain http the web view refused, with the code a phone gives it.
+      const errorText = refusalOf(s.connection, requestId) ?? engineText;
       if (type === 'Document' && frameId === mainFrame) {
         if (errorText !== 'net::ERR_ABORTED') this.page.error = errorText;
       } else {

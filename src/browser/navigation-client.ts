@@ -1,18 +1,11 @@
 import type { PageCallbacks } from '../webview/implementation';
+import { type NavigationOutcome, schemeRow } from './schemes';
 
-/** Schemes the browser loads itself, in place: never intercepted. */
-const loadedInPlace = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+export type { NavigationOutcome } from './schemes';
 
-/** Schemes another app on the phone opens (mail, dialer, messages, maps): the system is asked. */
-const openedBySystem = new Set(['mailto', 'tel', 'sms', 'geo']);
-
-export type NavigationOutcome = 'in place' | 'system' | 'dropped';
-
-/** What becomes of a navigation to `address`, by its scheme; any scheme not listed is dropped. */
+/** What becomes of a navigation to `address`, by its scheme (the table in schemes.ts). */
 export function navigationOutcome(address: string): NavigationOutcome {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase() ?? '';
-  if (loadedInPlace.has(scheme)) return 'in place';
-  return openedBySystem.has(scheme) ? 'system' : 'dropped';
+  return schemeRow(address).outcome;
 }
 
 /** What the browser says of a navigation it asks about (WebResourceRequest). */

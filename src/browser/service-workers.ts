@@ -8,10 +8,14 @@
 // live in goes: "Service Worker" in the web view's data folder, under its profile folder
 // "Default", or directly in it for a web view from before profiles (the engine moves it into
 // "Default" as it starts: android_webview/browser/aw_browser_context.cc, MigrateProfileData).
-// Cookies live beside it, in "Default/Cookies", and stay.
+// A site's named storage buckets (navigator.storageBuckets, which the web view has) keep their
+// Cache Storage apart, in "WebStorage/<bucket>/CacheStorage": each of those goes too; the
+// buckets' other storage is deleteAllData's to clear. Cookies live beside them all, in
+// "Default/Cookies", and stay.
 import { errorText } from '../error-text';
 
 const serviceWorkerFolders = ['Default/Service Worker', 'Service Worker'];
+const bucketFolders = ['Default/WebStorage', 'WebStorage'];
 
 let removed = false;
 
@@ -22,6 +26,10 @@ export function removeServiceWorkers(context: android.content.Context): void {
   try {
     const dataFolder = context.getDir('webview', android.content.Context.MODE_PRIVATE);
     for (const folder of serviceWorkerFolders) removeTree(new java.io.File(dataFolder, folder));
+    for (const folder of bucketFolders) {
+      const buckets = new java.io.File(dataFolder, folder).listFiles(); // null unless a folder
+      if (buckets) for (let i = 0; i < buckets.length; i++) removeTree(new java.io.File(buckets[i]!, 'CacheStorage'));
+    }
   } catch (error) {
     // The page still opens; the site's workers run as they did last time.
     console.log(`Quillora: the web view's service workers could not be removed: ${errorText(error)}`);

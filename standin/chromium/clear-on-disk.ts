@@ -5,7 +5,7 @@
 // something of every kind; "databases" is WebSQL's, which today's Chromium no longer makes):
 // each is moved aside in one rename, which takes no time, and removed once the browser is on
 // its way.
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -14,12 +14,31 @@ export type ClearingOnDisk = 'web storage' | 'disk cache';
 
 /**
  * WebStorage.deleteAllData's kinds (file systems, IndexedDB, local storage, WebSQL; service
- * workers, Cache Storage and cookies stay) and clearCache(true)'s HTTP cache, by folder.
+ * workers, Cache Storage and cookies stay) and clearCache(true)'s HTTP cache, by folder; `*`
+ * stands for each of a site's named storage buckets ("WebStorage/<bucket>"), whose IndexedDB
+ * and file system the engine clears with the rest (Storage.clearDataForOrigin, seen on
+ * Chromium 156).
  */
 const folders: Record<ClearingOnDisk, readonly string[]> = {
-  'web storage': ['File System', 'IndexedDB', 'Local Storage', 'databases'],
+  'web storage': [
+    'File System',
+    'IndexedDB',
+    'Local Storage',
+    'databases',
+    'WebStorage/*/IndexedDB',
+    'WebStorage/*/FileSystem',
+  ],
   'disk cache': ['Cache'],
 };
+
+/** The folders `pattern` names in `profile`: itself, or with `*` one for each folder there. */
+function foldersOf(profile: string, pattern: string): string[] {
+  const [before, after] = pattern.split('/*/');
+  if (after === undefined) return [join(profile, pattern)];
+  const parent = join(profile, before!);
+  const names = existsSync(parent) ? readdirSync(parent, { withFileTypes: true }) : [];
+  return names.filter((entry) => entry.isDirectory()).map((entry) => join(parent, entry.name, after));
+}
 
 /** Where cleared folders wait for their removal: in the profile folder, so a rename moves them. */
 const asideFolder = 'Cleared by Quillora';
@@ -33,8 +52,7 @@ export function clearOnDisk(userDataDir: string, clearings: ReadonlySet<Clearing
   const profile = join(userDataDir, 'Default');
   let moved = 0;
   for (const clearing of clearings) {
-    for (const folder of folders[clearing]) {
-      const from = join(profile, folder);
+    for (const from of folders[clearing].flatMap((pattern) => foldersOf(profile, pattern))) {
       if (!existsSync(from)) continue;
       mkdirSync(aside, { recursive: true });
       renameSync(from, join(aside, `${process.pid}-${Date.now()}-${moved++}`));

@@ -11,6 +11,8 @@ import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './laun
 import { mainLooper } from '../recording/recorder';
 import type { TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
+import type { SchemeRow } from '../../src/browser/schemes';
+import type { CleartextPolicy } from './cleartext';
 import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
@@ -31,6 +33,10 @@ export interface EngineSettings {
    * every request (needs a browser that loads extensions over the protocol).
    */
   readonly authInBrowser: boolean;
+  /** What the web view does with a navigation to each scheme: the app's own table (src/browser/schemes.ts). */
+  readonly schemeRow: (address: string) => Omit<SchemeRow, 'scheme'>;
+  /** Which hosts the web view reaches over plain http: the app's own network rules (network-security.ts). */
+  readonly cleartextPermitted: CleartextPolicy;
 }
 
 export class Engine {

@@ -1,11 +1,13 @@
-// Every document request of the browser is held: a page of ours decides on its own (its
-// navigation decisions are taken here, the one place documents are held), and windows a page
+// Every document request of the browser is held (with the requests held-requests.ts decides
+// on): a page of ours decides on its own (its navigation decisions are taken here, the one
+// place documents are held), and windows a page
 // of ours opens are stopped. The app handles no window-creation report, so nothing such a window asks for
 // may reach the network: its first document is requested as the window is made, before
 // anything can be said to the window itself, so that request fails here; the window, held at
 // its start, is closed.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './cdp/connection';
+import { carryOn, heldRequests, type RequestRules } from './held-requests';
 import { claimNewTargets } from './new-targets';
 
 /** A page of ours: the document requests of its frames are its own to decide on and carry on. */
@@ -32,7 +34,11 @@ async function forOpenedWindow(connection: Connection, openers: Set<string>, fra
   return opener !== undefined && openers.has(opener);
 }
 
-function guardDocuments(connection: Connection, onFault: (what: string, error: Error) => void): Guard {
+function guardDocuments(
+  connection: Connection,
+  onFault: (what: string, error: Error) => void,
+  rules: RequestRules,
+): Guard {
   const openers = new Set<string>();
   const owners = new Set<DocumentOwner>();
   const ownerOf = (frameId: string) => [...owners].find((owner) => owner.owns(frameId));
@@ -43,7 +49,7 @@ function guardDocuments(connection: Connection, onFault: (what: string, error: E
     if (await forOpenedWindow(connection, openers, frameId)) {
       await connection.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     } else {
-      await connection.browser.send('Fetch.continueRequest', { requestId });
+      await carryOn(connection.browser, event, rules);
     }
   };
   connection.browser.on('Fetch.requestPaused', (event) => {
@@ -53,7 +59,11 @@ function guardDocuments(connection: Connection, onFault: (what: string, error: E
         onFault('a held document request', error);
     });
   });
-  const ready = connection.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  // Plain http requests of every kind and what the browser fetches itself are held too, to go
+  // out, or not, as a phone's network stack sends them (held-requests.ts).
+  const ready = connection.browser.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document' }, ...heldRequests],
+  });
   return { openers, owners, ready };
 }
 
@@ -66,9 +76,10 @@ export function holdDocuments(
   opener: () => string | undefined,
   owner: DocumentOwner,
   onFault: (what: string, error: Error) => void,
+  rules: RequestRules,
 ): { ready: Promise<unknown>; release: () => void; opening: (targetId: string) => void } {
   let guard = guards.get(connection);
-  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault)));
+  if (!guard) guards.set(connection, (guard = guardDocuments(connection, onFault, rules)));
   const { openers, owners } = guard;
   owners.add(owner);
   const held = claimNewTargets(

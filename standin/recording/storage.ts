@@ -1,7 +1,8 @@
 // What sites leave in the web view's data folder (app_webview), laid out as a phone's web view
 // lays it out: Chromium's profile folder "Default" holds cookies, local storage, IndexedDB,
 // file systems, WebSQL ("databases") and "Service Worker" (registrations, scripts, and Cache
-// Storage in its "CacheStorage"). Web views from before profiles kept the same folders
+// Storage in its "CacheStorage"); a site's named storage buckets keep theirs in
+// "WebStorage/<bucket>" ("IndexedDB", "FileSystem", "CacheStorage"). Web views from before profiles kept the same folders
 // directly in app_webview and move them into "Default" as the engine starts
 // (android_webview/browser/aw_browser_context.cc, MigrateProfileData). The HTTP cache lives
 // in the app's cache folder instead. The data outlives the process: a test keeps one across
@@ -11,7 +12,16 @@ import type { FolderTree } from './files';
 import { notThere, record, StandIn } from './recorder';
 
 export type SiteData =
-  'cookies' | 'local storage' | 'indexeddb' | 'file systems' | 'websql' | 'service workers' | 'cache storage';
+  | 'cookies'
+  | 'local storage'
+  | 'indexeddb'
+  | 'file systems'
+  | 'websql'
+  | 'service workers'
+  | 'cache storage'
+  | 'bucket indexeddb'
+  | 'bucket file systems'
+  | 'bucket cache storage';
 
 /** One file standing for each kind's contents, under the profile folder. */
 const filesOf: Record<SiteData, string> = {
@@ -22,10 +32,24 @@ const filesOf: Record<SiteData, string> = {
   websql: 'databases/Databases.db',
   'service workers': 'Service Worker/Database/CURRENT',
   'cache storage': 'Service Worker/CacheStorage/index.txt',
+  // A named storage bucket's (navigator.storageBuckets), by the bucket's number.
+  'bucket indexeddb': 'WebStorage/2/IndexedDB/indexeddb.leveldb/CURRENT',
+  'bucket file systems': 'WebStorage/2/FileSystem/t/00',
+  'bucket cache storage': 'WebStorage/2/CacheStorage/index.txt',
 };
 
-/** What WebStorage.deleteAllData clears (aw_quota_manager_bridge.cc): no service worker, no cache, no cookie. */
-const clearedByDeleteAllData: readonly SiteData[] = ['file systems', 'indexeddb', 'local storage', 'websql'];
+/**
+ * What WebStorage.deleteAllData clears (aw_quota_manager_bridge.cc), in every storage bucket:
+ * no service worker, no cache, no cookie.
+ */
+const clearedByDeleteAllData: readonly SiteData[] = [
+  'file systems',
+  'indexeddb',
+  'local storage',
+  'websql',
+  'bucket indexeddb',
+  'bucket file systems',
+];
 
 export type Layout = 'profile' | 'before profiles';
 

@@ -102,7 +102,13 @@ describe('what the app will not let through', () => {
           <script>fetch('http://mixed.test:${port}/fetch').then(() => 'loaded', (e) => e.name).then((f) => report('mixed', { script: typeof window.mixed, fetch: f }))</script>`),
       );
       // A name of its own for the plain server: loopback addresses count as secure themselves.
-      const app = await launch(s, '/', profile(), [`--host-resolver-rules=MAP mixed.test 127.0.0.1`]);
+      // The app's config may permit plain http to it: mixed content is blocked all the same.
+      const app = await launch(s, '/', profile(), [`--host-resolver-rules=MAP mixed.test 127.0.0.1`], {
+        networkSecurity: {
+          targetSdk: 36,
+          config: `<network-security-config><domain-config cleartextTrafficPermitted="true"><domain>mixed.test</domain></domain-config></network-security-config>`,
+        },
+      });
       expect(await s.waitForReport('mixed')).toEqual({ script: 'undefined', fetch: 'TypeError' });
       expect(plainHits).toEqual([]);
       // The plain server is there all the same: a page of its own (not mixed) reaches it.

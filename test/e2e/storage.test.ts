@@ -3,14 +3,21 @@ import { html, type TestSite } from '../../site/server';
 import { WebStorage } from '../../standin/recording/classes';
 import { engineFor, launch, loaded, profile, site, startOn, until } from './harness';
 
-// What a site can keep, as the page sees it.
-const seen = `(async () => ({
-  workers: (await navigator.serviceWorker.getRegistrations()).length,
-  caches: await caches.keys(),
-  local: localStorage.getItem('k'),
-  idb: (await indexedDB.databases()).map((d) => d.name),
-  cookie: document.cookie,
-}))()`;
+// What a site can keep, as the page sees it: in its default storage and in a storage bucket of
+// its own (navigator.storageBuckets, which a phone's web view has: StorageBuckets is "stable"
+// in third_party/blink/renderer/platform/runtime_enabled_features.json5 and android_webview
+// turns it off nowhere).
+const seen = `(async () => {
+  const bucket = await navigator.storageBuckets.open('drafts');
+  return {
+    workers: (await navigator.serviceWorker.getRegistrations()).length,
+    caches: await caches.keys(),
+    local: localStorage.getItem('k'),
+    idb: (await indexedDB.databases()).map((d) => d.name),
+    cookie: document.cookie,
+    bucket: { caches: await bucket.caches.keys(), idb: (await bucket.indexedDB.databases()).map((d) => d.name) },
+  };
+})()`;
 
 /** A site whose /fill page keeps something of every kind: a service worker, Cache Storage, local storage, IndexedDB and a cookie. */
 function keepingEverything(s: TestSite): void {
@@ -30,19 +37,30 @@ function keepingEverything(s: TestSite): void {
       await navigator.serviceWorker.ready;
       await (await caches.open('c')).put('/x', new Response('x'));
       localStorage.setItem('k', 'v');
-      await new Promise((ok, fail) => {
-        const r = indexedDB.open('db');
-        r.onupgradeneeded = () => r.result.createObjectStore('s');
-        r.onsuccess = () => { r.result.close(); ok(); };
-        r.onerror = () => fail(r.error);
-      });
+      const bucket = await navigator.storageBuckets.open('drafts');
+      await (await bucket.caches.open('bc')).put('/y', new Response('y'));
+      for (const [factory, name] of [[indexedDB, 'db'], [bucket.indexedDB, 'bdb']]) {
+        await new Promise((ok, fail) => {
+          const r = factory.open(name);
+          r.onupgradeneeded = () => r.result.createObjectStore('s');
+          r.onsuccess = () => { r.result.close(); ok(); };
+          r.onerror = () => fail(r.error);
+        });
+      }
       document.cookie = 'kept=yes; max-age=3600; path=/; secure';
       report('filled', await ${seen});
     })().catch((e) => report('filled', String(e)));</script>`),
   );
 }
 
-const everything = { workers: 1, caches: ['c'], local: 'v', idb: ['db'], cookie: 'kept=yes' };
+const everything = {
+  workers: 1,
+  caches: ['c'],
+  local: 'v',
+  idb: ['db'],
+  cookie: 'kept=yes',
+  bucket: { caches: ['bc'], idb: ['bdb'] },
+};
 
 test("deleteAllData clears what a phone's clears: local storage and IndexedDB; service workers, Cache Storage and cookies stay", async () => {
   const s = await site();
@@ -52,7 +70,12 @@ test("deleteAllData clears what a phone's clears: local storage and IndexedDB; s
   // The app's own instance. It tells no one when it is done: the page shows it.
   WebStorage.getInstance().deleteAllData();
   await until(app, `(async () => localStorage.getItem('k') === null && (await indexedDB.databases()).length === 0)()`);
-  expect(await app.evaluate(seen)).toEqual({ ...everything, local: null, idb: [] });
+  expect(await app.evaluate(seen)).toEqual({
+    ...everything,
+    local: null,
+    idb: [],
+    bucket: { caches: ['bc'], idb: [] },
+  });
   expect(app.faults).toEqual([]);
 });
 
@@ -69,7 +92,14 @@ test.each([
     expect(await s.waitForReport('filled')).toEqual(everything);
     await first.stop();
     const second = await launch(s, '/', dir, [], { authInBrowser });
-    expect(await s.waitForReport('seen')).toEqual({ workers: 0, caches: [], local: null, idb: [], cookie: 'kept=yes' });
+    expect(await s.waitForReport('seen')).toEqual({
+      workers: 0,
+      caches: [],
+      local: null,
+      idb: [],
+      cookie: 'kept=yes',
+      bucket: { caches: [], idb: [] },
+    });
     await loaded(second);
     expect(second.faults).toEqual([]);
   },

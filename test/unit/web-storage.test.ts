@@ -13,6 +13,9 @@ const every: SiteData[] = [
   'websql',
   'service workers',
   'cache storage',
+  'bucket indexeddb',
+  'bucket file systems',
+  'bucket cache storage',
 ];
 
 function keepingEverything(layout: Layout): WebViewData {
@@ -27,7 +30,7 @@ test("the stand-in's deleteAllData and clearCache(true) clear what a phone's do:
   WebStorage.reset();
   WebStorage.getInstance().deleteAllData();
   new WebView(new Activity()).clearCache(true);
-  expect(data.kinds()).toEqual(['cookies', 'service workers', 'cache storage']);
+  expect(data.kinds()).toEqual(['cookies', 'service workers', 'cache storage', 'bucket cache storage']);
   expect(data.httpCache).toBe(false);
 });
 

@@ -6,8 +6,12 @@ import type { Protocol } from 'devtools-protocol';
 import { networkEventsOnly, type Session } from '../cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
+import { CLEARTEXT_NOT_PERMITTED, refusedCleartext } from '../cleartext';
+import { carryOn, type RequestRules } from '../held-requests';
+import { errorPage } from '../error-page';
 import { NavigationRequest } from '../navigation';
 import { answerOnce } from '../once';
+import { workersUsePhoneAgent } from '../user-agent';
 import { holdDocuments } from '../windows';
 import { type Disposer, type Part, all, listen } from './part';
 
@@ -42,12 +46,41 @@ export const documents: Part = async (view, session) => {
     () => view.tab.targetId,
     { owns: (frameId) => view.frames.owns(frameId), held: (browser, event) => onRequestHeld(view, browser, event) },
     view.engine.fault,
+    requestRules(view),
   );
   windows.opening(view.tab.targetId!);
+  workersUsePhoneAgent(connection, view.engine.product, view.engine.fault);
+  const stopShowing = showRefusedDocuments(view, session);
   const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready]);
   view.frames.main ??= frameTree.frame.id;
-  return windows.release;
+  return all([windows.release, stopShowing]);
 };
+
+function requestRules({ engine }: ChromiumWebView): RequestRules {
+  return { cleartextPermitted: engine.settings.cleartextPermitted, product: () => engine.product };
+}
+
+/** Documents of each view's frames the web view refused itself, by address: the code to show. */
+const refusedDocuments = new WeakMap<ChromiumWebView, Map<string, string>>();
+
+const withoutFragment = (url: string) => url.replace(/#.*$/s, '');
+
+/**
+ * The web view's own error page, with the code a phone gives, in place of the engine's for a
+ * document the web view refused (a phone's web view shows its page for any failed load; the
+ * engine's page names an error the phone never gives).
+ */
+function showRefusedDocuments(view: ChromiumWebView, session: Session): Disposer {
+  return listen(session, 'Page.frameNavigated', ({ frame }) => {
+    const url = frame.unreachableUrl;
+    const refused = url === undefined ? undefined : refusedDocuments.get(view);
+    const code = refused?.get(withoutFragment(url!));
+    if (code === undefined) return;
+    refused!.delete(withoutFragment(url!));
+    // Fails only when the frame has moved on already: its new document is what shows.
+    void session.sendIgnoringErrors('Page.setDocumentContent', { frameId: frame.id, html: errorPage(url!, code) });
+  });
+}
 
 /** Child frames of the view's page, so what they start (downloads, navigations) is the view's. */
 export const frames: Part = (view, session) =>
@@ -68,8 +101,21 @@ async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protoco
   }
   // Either fails only when the request is gone already (its page closed or navigated away),
   // and then there is nothing left for it to change.
-  if (overridden) void via.sendIgnoringErrors('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-  else void via.sendIgnoringErrors('Fetch.continueRequest', { requestId });
+  if (overridden) {
+    void via.sendIgnoringErrors('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    return;
+  }
+  // Refused plain http fails here, after the client was asked, as a phone's network stack
+  // refuses it once the navigation goes ahead. Kept first: the engine's error page may commit
+  // before the failure's answer comes.
+  const { cleartextPermitted } = view.engine.settings;
+  if (event.resourceType === 'Document' && refusedCleartext(event.request.url, cleartextPermitted)) {
+    let kept = refusedDocuments.get(view);
+    if (!kept) refusedDocuments.set(view, (kept = new Map()));
+    kept.set(withoutFragment(event.request.url), CLEARTEXT_NOT_PERMITTED);
+  }
+  // Fails only when the request is gone already.
+  carryOn(via, event, requestRules(view)).catch(() => {});
 }
 
 /** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
@@ -159,7 +205,7 @@ const documentRequests: Part = (view, session) =>
     ({ requestId, request, type, frameId, hasUserGesture, redirectResponse }) => {
       if (type !== 'Document' || frameId !== view.frames.main) return;
       const gesture = hasUserGesture === true;
-      if (!sendsNoRequest(request.url)) {
+      if (view.engine.settings.schemeRow(request.url).webViewLoads) {
         view.navigations.gestures.sent(requestId, request.url, gesture);
         return;
       }
@@ -186,9 +232,3 @@ export const navigation: Part = async (view, session) => {
   await session.send('Network.enable', networkEventsOnly);
   return all(stop);
 };
-
-/** Whether a navigation to `url` never reaches the network (nor the page's own document). */
-function sendsNoRequest(url: string): boolean {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  return scheme !== undefined && !['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'].includes(scheme);
-}
