@@ -215,7 +215,7 @@ describe('reaching the web view', () => {
   ])('an install fails in one line with %s', async (_name, reply, message) => {
     const { run } = withFakeAdb({ ...oneDevice, '-s emulator-5554 install -r /tmp/q.apk': reply });
     const device = await Device.choose({ run, ...fast });
-    await expect(device.install('/tmp/q.apk', 'com.quillora.app')).rejects.toMatchObject({
+    await expect(device.install('/tmp/q.apk', 'com.quillora.app', 24)).rejects.toMatchObject({
       name: 'LaneError',
       message,
     });
@@ -227,7 +227,7 @@ describe('reaching the web view', () => {
       '-s emulator-5554 install -r /tmp/q.apk': { stdout: 'Performing Streamed Install\nSuccess\n' },
     });
     const device = await Device.choose({ run, ...fast });
-    await device.install('/tmp/q.apk', 'com.quillora.app');
+    await device.install('/tmp/q.apk', 'com.quillora.app', 24);
     expect(calls().at(-1)).toBe('-s emulator-5554 install -r /tmp/q.apk');
   });
 
