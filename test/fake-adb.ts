@@ -40,12 +40,12 @@ if (key === undefined) {
   process.stderr.write('fake adb: no reply for ' + line + '\\n');
   process.exit(1);
 }
-const countsFile = dir + '/counts';
-const counts = fs.existsSync(countsFile) ? JSON.parse(fs.readFileSync(countsFile, 'utf8')) : {};
+// One count file for each reply, so that calls made at the same time (the lane asks two things
+// at once) do not overwrite each other's counts.
+const countFile = dir + '/count-' + require('node:crypto').createHash('sha1').update(key).digest('hex');
+const n = fs.existsSync(countFile) ? Number(fs.readFileSync(countFile, 'utf8')) : 0;
+fs.writeFileSync(countFile, String(n + 1));
 const replies = [].concat(script[key]);
-const n = counts[key] ?? 0;
-counts[key] = n + 1;
-fs.writeFileSync(countsFile, JSON.stringify(counts));
 const reply = replies[Math.min(n, replies.length - 1)];
 if (reply.hang) setInterval(() => {}, 60000);
 else {

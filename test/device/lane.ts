@@ -4,38 +4,13 @@
 // app's start-up figures on that device (see run.ts).
 import { join } from 'node:path';
 import config from '../../nativescript.config';
-import { LaneError } from './adb';
-import { Ending } from './ending';
-import { runLane } from './run';
+import { runAsProgram } from './run';
 
 const root = join(__dirname, '..', '..');
-const ending = new Ending();
-const say = (line: string) => console.log(line);
-ending.endOnSignals(
-  (line) => console.error(line),
-  (code) => process.exit(code),
-);
 
-/** Ends the process once everything the lane set up is gone, unless a signal is already ending it. */
-async function finish(code: number): Promise<void> {
-  const failed = await ending.run();
-  failed.forEach((line) => console.error(line));
-  if (!ending.signal) process.exit(code);
-}
-
-runLane({
+runAsProgram({
   root,
   ns: join(root, 'node_modules/.bin/ns'),
   env: process.env,
   app: { pkg: config.id!, component: `${config.id}/com.tns.NativeScriptActivity` },
-  ending,
-  say,
-}).then(
-  (code) => finish(code),
-  (error: unknown) => {
-    if (ending.signal) return;
-    if (error instanceof LaneError) console.error(error.message);
-    else console.error(error);
-    return finish(1);
-  },
-);
+});

@@ -12,7 +12,7 @@ import { adbOnPath, DeadEnd, Device, LaneError } from './adb';
 import { androidSdk, buildDebugApk, minSdkOf } from './build';
 import { type DeviceCase, type DeviceCaseRun, deviceCases } from './device-cases';
 import { DeviceApp } from './driver';
-import type { Ending } from './ending';
+import { Ending } from './ending';
 import { figures } from './figures';
 import { devicePort, serve, withSite } from './case-site';
 
@@ -133,4 +133,26 @@ async function tellLog(device: Device, pkg: string, work: string, say: (line: st
   } catch (error) {
     say(`No log lines of the app could be read: ${(error as Error).message.split('\n')[0]}`);
   }
+}
+
+/**
+ * Runs the lane as a program: every ending (done, failed, a signal) takes away what it set up
+ * before the process exits, with one line for a failure a user can meet.
+ */
+export function runAsProgram(options: Omit<LaneOptions, 'ending' | 'say'>): void {
+  const ending = new Ending();
+  ending.endOnSignals(
+    (line) => console.error(line),
+    (code) => process.exit(code),
+  );
+  const finish = async (code: number) => {
+    (await ending.run()).forEach((line) => console.error(line));
+    // A signal's ending exits by itself, with the signal's code.
+    if (!ending.signal) process.exit(code);
+  };
+  runLane({ ...options, ending, say: (line) => console.log(line) }).then(finish, (error: unknown) => {
+    if (ending.signal) return;
+    console.error(error instanceof LaneError ? error.message : error);
+    return finish(1);
+  });
 }
