@@ -1,54 +1,95 @@
-// The app's start-up figures on the device: cold starts on a plain page, each timed by the
-// system, the site, the page and the screen.
+// The app's cold starts on the device: at least ten, each with the process killed first (the
+// app's own start clears the web view's caches), timed from `am start` by the system (its
+// first frame), by the site (the start page's request, the page's load event heard) and by the
+// screen (the loading indicator first seen gone); each measure's median with a
+// distribution-free 95% interval, as npm run bench gives them, and judged on its budget.
 import { type Certificate, html, type TestSite } from '../../site/server';
+import { describeInterval, judge, medianInterval, verdictWord } from '../../scripts/bench-stats';
 import { LaneError } from './adb';
-import type { DeviceApp } from './driver';
 import { serve, withSite } from './case-site';
+import type { DeviceApp } from './driver';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** What each cold start is timed to, in ms from the moment `am start` was asked for. */
+export const coldStartMeasures = [
+  'first frame (am start -W TotalTime)',
+  "the start page's request at the site",
+  "the start page's load event",
+  'the loading indicator gone',
+] as const;
 
-/** Cold starts on a plain page: the system's figure, the start page's request, the page's own timing, the indicator. */
-export async function figures(on: DeviceApp, certificate: Certificate, coldStarts: number): Promise<string[]> {
-  const lines: string[] = [];
-  const rows: Record<string, number>[] = [];
-  for (let i = 1; i <= coldStarts; i++) {
-    rows.push(await withSite(on, certificate, (site) => oneColdStart(site, on)));
-    lines.push(
-      `  start ${i}: ${Object.entries(rows.at(-1)!)
-        .map(([k, v]) => `${k} ${v} ms`)
-        .join(', ')}`,
-    );
-  }
-  const keys = Object.keys(rows[0]!);
-  lines.push(`  median: ${keys.map((k) => `${k} ${median(rows.map((r) => r[k]!))} ms`).join(', ')}`);
-  return lines;
+export type ColdStart = Record<(typeof coldStartMeasures)[number], number>;
+
+/**
+ * The budget of each measure, in ms, at the 95% interval's upper end. None is set yet: they
+ * are to be set from the first device run, with that device named here and in the README.
+ */
+export const coldStartBudget: { readonly device: string; readonly ms: Partial<ColdStart> } = {
+  device: '',
+  ms: {},
+};
+
+/** How many cold starts the lane times: enough for a 95% interval on the median. */
+export const coldStarts = 10;
+
+/** One line per measure: its median and interval, and its verdict where it has a budget. */
+export function summarise(rows: readonly ColdStart[], budget = coldStartBudget): string[] {
+  return coldStartMeasures.map((measure) => {
+    const interval = medianInterval(rows.map((r) => r[measure]));
+    const ms = budget.ms[measure];
+    const verdict = ms === undefined ? 'no budget yet' : `budget ${ms} ms ${verdictWord[judge(interval, ms)]}`;
+    return `  ${measure}: ${describeInterval(interval, 0)} ms, ${verdict}`;
+  });
 }
 
-async function oneColdStart(site: TestSite, on: DeviceApp): Promise<Record<string, number>> {
+/** Times `count` cold starts on a plain page; a line for each start, then the summary. */
+export async function figures(on: DeviceApp, certificate: Certificate, count = coldStarts): Promise<string[]> {
+  const lines: string[] = [];
+  const rows: ColdStart[] = [];
+  for (let i = 1; i <= count; i++) {
+    const row = await withSite(on, certificate, (site) => oneColdStart(site, on));
+    rows.push(row);
+    lines.push(`  start ${i}: ${coldStartMeasures.map((m) => `${row[m]} ms`).join(', ')}`);
+  }
+  return [...lines, ...summarise(rows)];
+}
+
+async function oneColdStart(site: TestSite, on: DeviceApp): Promise<ColdStart> {
   let requestedAt = 0;
-  serve(site, { '/': html('<h1>Quillora</h1><p>A plain start page.</p>') }, (at) => (requestedAt ||= at));
+  let loadedAt = 0;
+  serve(
+    site,
+    {
+      '/': html(`<h1>Quillora</h1><p>A plain start page.</p>
+        <script>addEventListener('load', () => fetch('/loaded', { method: 'POST' }))</script>`),
+      '/loaded': (_req, res) => {
+        loadedAt ||= performance.now();
+        res.writeHead(204).end();
+      },
+    },
+    (at) => (requestedAt ||= at),
+  );
   let indicatorGone: Promise<number> | undefined;
   const { coldStartMs } = await on.start(() => {
     indicatorGone = whenIndicatorGone(on);
-    indicatorGone.catch(() => {}); // awaited below, once the page's own figures are in
+    indicatorGone.catch(() => {}); // awaited below, once the page has loaded
   });
-  const timing = await on.evaluate<Record<string, number>>(`new Promise((resolve) => {
-      const read = () => {
-        const n = performance.getEntriesByType('navigation')[0];
-        if (!n || !n.loadEventEnd) return setTimeout(read, 50);
-        resolve({ response: n.responseEnd, dom: n.domContentLoadedEventEnd, load: n.loadEventEnd });
-      };
-      read();
-    })`);
+  await waitForLoad(() => loadedAt);
   const indicatorMs = await indicatorGone!;
   return {
-    'cold start (am start -W)': coldStartMs ?? NaN,
-    'launch to the start page request': Math.round(requestedAt - on.launchedAt),
-    'page response end': Math.round(timing.response!),
-    'page DOM ready': Math.round(timing.dom!),
-    'page load end': Math.round(timing.load!),
-    'indicator first seen gone': indicatorMs,
+    'first frame (am start -W TotalTime)': coldStartMs ?? NaN,
+    "the start page's request at the site": Math.round(requestedAt - on.launchedAt),
+    "the start page's load event": Math.round(loadedAt - on.launchedAt),
+    'the loading indicator gone': indicatorMs,
   };
+}
+
+async function waitForLoad(loadedAt: () => number, timeoutMs = 30_000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while (!loadedAt()) {
+    if (performance.now() > until)
+      throw new LaneError(`The plain start page did not load within ${timeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Looks at the screen's views as often as adb can, from the first frame on; when the indicator was first seen gone. */

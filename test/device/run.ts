@@ -13,7 +13,7 @@ import { androidSdk, buildDebugApk, minSdkOf } from './build';
 import { type DeviceCase, type DeviceCaseRun, deviceCases } from './device-cases';
 import { DeviceApp } from './driver';
 import { Ending } from './ending';
-import { figures } from './figures';
+import { coldStartMeasures, coldStarts, figures } from './figures';
 import { devicePort, serve, withSite } from './case-site';
 
 const startUrl = `https://127.0.0.1:${devicePort}/`;
@@ -29,7 +29,6 @@ export interface LaneOptions {
   readonly say: (line: string) => void;
   readonly startTimeoutMs?: number;
   readonly pageTimeoutMs?: number;
-  readonly coldStarts?: number;
 }
 
 async function runCase(on: DeviceApp, certificate: Certificate, c: PageCase | DeviceCase): Promise<string[]> {
@@ -115,8 +114,8 @@ export async function runLane(options: LaneOptions): Promise<number> {
     say(`${wrong.length === 0 ? '✓' : '✗'} ${c.name}${wrong.length ? `: ${wrong.join('; ')}` : ''}`);
   }
   say(`The web view said it is ${on.browserVersion || 'of an unknown version'}.`);
-  say(`Start-up figures on ${label}, ${options.coldStarts ?? 3} cold starts:`);
-  for (const line of await figures(on, certificate, options.coldStarts ?? 3)) say(line);
+  say(`Cold starts on ${label}, ${coldStarts} of them (${coldStartMeasures.join(', ')}, from am start):`);
+  for (const line of await figures(on, certificate)) say(line);
   say(`${held} of ${cases.length} cases held on ${label}`);
   return held === cases.length ? 0 : 1;
 }
