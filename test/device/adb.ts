@@ -107,7 +107,19 @@ export class Device {
   }
 
   async apiLevel(): Promise<number> {
-    return Number((await this.shell('query', 'getprop', 'ro.build.version.sdk')).trim());
+    const said = (await this.shell('query', 'getprop', 'ro.build.version.sdk')).trim();
+    if (!/^\d+$/.test(said))
+      throw new LaneError(`${this.serial} gave no API level (getprop ro.build.version.sdk said "${said}")`);
+    return Number(said);
+  }
+
+  /** Throws a dead end when adb no longer has the device as ready (after a case failed for a reason of its own). */
+  async checkStillThere(): Promise<void> {
+    const result = await this.run(['-s', this.serial, 'get-state'], 'list');
+    const state = result.stdout.trim();
+    if (result.code !== 0 || state !== 'device') {
+      throw new DeadEnd(`${this.serial} is no longer ready (adb get-state: ${state || firstLine(result)})`);
+    }
   }
 
   async model(): Promise<string> {

@@ -100,7 +100,15 @@ export async function runLane(options: LaneOptions): Promise<number> {
     let wrong: string[];
     try {
       wrong = await runCase(on, certificate, c);
-    } catch (error) {
+    } catch (failure) {
+      // A case's own failure may be the device leaving: then no later case can run either.
+      const error =
+        failure instanceof DeadEnd
+          ? failure
+          : await device.checkStillThere().then(
+              () => failure,
+              (e) => e,
+            );
       if (!(error instanceof DeadEnd)) {
         wrong = [(error as Error).message.split('\n')[0]!];
       } else {

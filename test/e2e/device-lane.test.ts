@@ -243,4 +243,26 @@ describe('a case', () => {
     expect(calls.slice(-2)).toEqual(teardown);
     expectNoTrace(lane);
   });
+
+  test('that fails as the device leaves stops the lane there, and says so', async () => {
+    const offline = { stderr: 'error: device offline\n', code: 1 };
+    const lane = startLane(
+      {
+        ...phone(procNetUnix()),
+        [`~^-s emulator-5554 reverse tcp:4443 tcp:\\d+$`]: { stderr: 'error: closed\n', code: 1 },
+        [s('get-state')]: offline,
+        [s('shell logcat -d -v time -b crash')]: offline,
+      },
+      'ok',
+    );
+    const { code, stdout } = await lane.ended;
+    expect(code).toBe(1);
+    expect(stdout.trim().split('\n').slice(2)).toEqual([
+      expect.stringMatching(/^✗ .+: emulator-5554 is no longer ready \(adb get-state: error: device offline\)$/),
+      expect.stringMatching(/^Stopped there: /),
+      expect.stringMatching(/^No log lines of the app could be read: emulator-5554 went away /),
+    ]);
+    expect(lane.calls().filter((c) => c.includes('get-state'))).toHaveLength(1);
+    expectNoTrace(lane);
+  });
 });
