@@ -133,6 +133,10 @@ export class Device {
     if (line) throw new LaneError(line);
   }
 
+  async uninstall(pkg: string): Promise<void> {
+    await this.adb('install', 'uninstall', pkg);
+  }
+
   /** Lets the device reach the host's `hostPort` at its own 127.0.0.1:`devicePort`. */
   async reverse(devicePort: number, hostPort: number): Promise<void> {
     this.refuseOnceEnding();

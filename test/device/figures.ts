@@ -2,12 +2,15 @@
 // app's own start clears the web view's caches), timed from `am start` by the system (its
 // first frame), by the site (the start page's request, the page's load event heard) and by the
 // screen (the loading indicator first seen gone); each measure's median with a
-// distribution-free 95% interval, as npm run bench gives them, and judged on its budget.
-import { type Certificate, html, type TestSite } from '../../site/server';
-import { describeInterval, judge, medianInterval, verdictWord } from '../../scripts/bench-stats';
-import { LaneError } from './adb';
+// distribution-free 95% interval, as npm run bench gives them, and judged on its budget. Each
+// start of the app is paired with one of the floor (a bare web view app opening the same
+// page), and the ratio's median and interval are printed too.
+import { type Certificate, type Handler, html, type TestSite } from '../../site/server';
+import { describeInterval, judge, medianInterval, pairedRatios, verdictWord } from '../../scripts/bench-stats';
+import { type Device, LaneError } from './adb';
 import { serve, withSite } from './case-site';
 import type { DeviceApp } from './driver';
+import { floorApp } from './floor';
 
 /** What each cold start is timed to, in ms from the moment `am start` was asked for. */
 export const coldStartMeasures = [
@@ -41,16 +44,86 @@ export function summarise(rows: readonly ColdStart[], budget = coldStartBudget):
   });
 }
 
-/** Times `count` cold starts on a plain page; a line for each start, then the summary. */
-export async function figures(on: DeviceApp, certificate: Certificate, count = coldStarts): Promise<string[]> {
+/** Each measure's ratio to the floor's, from the starts' pairs: how many times the bare web view's. */
+export function summariseAgainstFloor(app: readonly ColdStart[], floor: readonly ColdStart[]): string[] {
+  return coldStartMeasures.map((measure) => {
+    const ratio = medianInterval(
+      pairedRatios(
+        floor.map((r) => r[measure]),
+        app.map((r) => r[measure]),
+      ),
+    );
+    return `  ${measure}: ${describeInterval(ratio, 2)} times the bare web view app's`;
+  });
+}
+
+const startLine = (row: ColdStart) => coldStartMeasures.map((m) => `${row[m]} ms`).join(', ');
+
+/**
+ * Times `count` cold starts of the app on a plain page, each followed by one of the floor when
+ * it is installed; a line for each start, then the summaries.
+ */
+export async function figures(
+  on: DeviceApp,
+  certificate: Certificate,
+  withFloor: boolean,
+  count = coldStarts,
+): Promise<string[]> {
   const lines: string[] = [];
   const rows: ColdStart[] = [];
+  const floorRows: ColdStart[] = [];
   for (let i = 1; i <= count; i++) {
     const row = await withSite(on, certificate, (site) => oneColdStart(site, on));
     rows.push(row);
-    lines.push(`  start ${i}: ${coldStartMeasures.map((m) => `${row[m]} ms`).join(', ')}`);
+    lines.push(`  start ${i}: ${startLine(row)}`);
+    if (!withFloor) continue;
+    const floorRow = await withSite(on, certificate, (site) => floorColdStart(site, on.device));
+    floorRows.push(floorRow);
+    lines.push(`  floor ${i}: ${startLine(floorRow)}`);
   }
-  return [...lines, ...summarise(rows)];
+  lines.push(...summarise(rows));
+  if (withFloor)
+    lines.push('Against the bare web view app, start for start:', ...summariseAgainstFloor(rows, floorRows));
+  return lines;
+}
+
+/** The same plain page, reporting its load event to the site. */
+const plainPage = (loaded: () => void, requested: (at: number) => void) =>
+  [
+    {
+      '/': html(`<h1>Quillora</h1><p>A plain start page.</p>
+        <script>addEventListener('load', () => fetch('/loaded', { method: 'POST' }))</script>`),
+      '/loaded': ((_req, res) => {
+        loaded();
+        res.writeHead(204).end();
+      }) as Handler,
+    },
+    requested,
+  ] as const;
+
+/** A cold start of the floor: it has no indicator, so its page shown whole (the load event) stands for that. */
+async function floorColdStart(site: TestSite, device: Device): Promise<ColdStart> {
+  let requestedAt = 0;
+  let loadedAt = 0;
+  serve(
+    site,
+    ...plainPage(
+      () => (loadedAt ||= performance.now()),
+      (at) => (requestedAt ||= at),
+    ),
+  );
+  await device.forceStop(floorApp.pkg);
+  const launchedAt = performance.now();
+  const { totalMs } = await device.start(floorApp.component);
+  await waitForLoad(() => loadedAt);
+  await device.forceStop(floorApp.pkg);
+  const load = Math.round(loadedAt - launchedAt);
+  return {
+    'first frame (am start -W TotalTime)': totalMs ?? NaN,
+    "the start page's request at the site": Math.round(requestedAt - launchedAt),
+    "the start page's load event": load,
+    'the loading indicator gone': load,
+  };
 }
 
 async function oneColdStart(site: TestSite, on: DeviceApp): Promise<ColdStart> {
@@ -58,15 +131,10 @@ async function oneColdStart(site: TestSite, on: DeviceApp): Promise<ColdStart> {
   let loadedAt = 0;
   serve(
     site,
-    {
-      '/': html(`<h1>Quillora</h1><p>A plain start page.</p>
-        <script>addEventListener('load', () => fetch('/loaded', { method: 'POST' }))</script>`),
-      '/loaded': (_req, res) => {
-        loadedAt ||= performance.now();
-        res.writeHead(204).end();
-      },
-    },
-    (at) => (requestedAt ||= at),
+    ...plainPage(
+      () => (loadedAt ||= performance.now()),
+      (at) => (requestedAt ||= at),
+    ),
   );
   let indicatorGone: Promise<number> | undefined;
   const { coldStartMs } = await on.start(() => {

@@ -12,6 +12,7 @@ import { adbOnPath, DeadEnd, Device, LaneError } from './adb';
 import { androidSdk, buildDebugApk, minSdkOf } from './build';
 import { type DeviceCase, type DeviceCaseRun, deviceCases } from './device-cases';
 import { DeviceApp } from './driver';
+import { buildFloorApk, floorApp } from './floor';
 import { Ending } from './ending';
 import { coldStartMeasures, coldStarts, figures } from './figures';
 import { devicePort, serve, withSite } from './case-site';
@@ -29,6 +30,8 @@ export interface LaneOptions {
   readonly say: (line: string) => void;
   readonly startTimeoutMs?: number;
   readonly pageTimeoutMs?: number;
+  /** The Gradle wrapper that builds the bench's floor (the NativeScript runtime's by default). */
+  readonly gradlew?: string;
 }
 
 async function runCase(on: DeviceApp, certificate: Certificate, c: PageCase | DeviceCase): Promise<string[]> {
@@ -71,7 +74,7 @@ export async function runLane(options: LaneOptions): Promise<number> {
   const { app, ending, say } = options;
   const minSdk = minSdkOf(options.root);
   const { device, label } = await deviceFor(options, minSdk);
-  androidSdk(options.env);
+  const sdk = androidSdk(options.env);
   const work = mkdtempSync(join(tmpdir(), 'quillora-device-'));
   const certificate = await createCertificate();
   say(`Building the debug APK with start address ${startUrl} ...`);
@@ -122,10 +125,32 @@ export async function runLane(options: LaneOptions): Promise<number> {
     say(`${wrong.length === 0 ? '✓' : '✗'} ${c.name}${wrong.length ? `: ${wrong.join('; ')}` : ''}`);
   }
   say(`The web view said it is ${on.browserVersion || 'of an unknown version'}.`);
+  const withFloor = await installFloor(options, { device, sdk, work, certificatePem: certificate.cert, minSdk });
   say(`Cold starts on ${label}, ${coldStarts} of them (${coldStartMeasures.join(', ')}, from am start):`);
-  for (const line of await figures(on, certificate)) say(line);
+  for (const line of await figures(on, certificate, withFloor)) say(line);
   say(`${held} of ${cases.length} cases held on ${label}`);
   return held === cases.length ? 0 : 1;
+}
+
+/** Builds and installs the bench's floor; whether it is there (a floor that cannot be had is said, and the bench goes on without it). */
+async function installFloor(
+  { root, ending, say, gradlew }: LaneOptions,
+  c: { device: Device; sdk: string; work: string; certificatePem: string; minSdk: number },
+): Promise<boolean> {
+  try {
+    say('Building the bare web view app, the floor of the cold starts ...');
+    const apk = await buildFloorApk(
+      { root, sdk: c.sdk, startUrl, certificatePem: c.certificatePem, work: c.work, gradlew },
+      ending,
+    );
+    await c.device.install(apk, floorApp.pkg, c.minSdk);
+    ending.add('uninstall the bare web view app', () => c.device.uninstall(floorApp.pkg));
+    return true;
+  } catch (error) {
+    if (error instanceof DeadEnd || !(error instanceof LaneError)) throw error;
+    say(`No floor for the cold starts: ${error.message}`);
+    return false;
+  }
 }
 
 /** The app's log lines of the moment, on the screen and whole in the work folder. */

@@ -1,7 +1,14 @@
 // The device lane's cold-start summary: each measure's median with its distribution-free
 // interval, and a verdict only where a budget is set.
 import { expect, test } from 'vitest';
-import { type ColdStart, coldStartBudget, coldStartMeasures, coldStarts, summarise } from '../device/figures';
+import {
+  type ColdStart,
+  coldStartBudget,
+  coldStartMeasures,
+  coldStarts,
+  summarise,
+  summariseAgainstFloor,
+} from '../device/figures';
 
 /** Ten starts, each measure's values 1..10 times its scale. */
 const rows: ColdStart[] = Array.from(
@@ -27,4 +34,18 @@ test.each([
 ])('judges a measure %s', (_name, ms, word) => {
   const [line] = summarise(rows, { device: 'Pixel 8 (API 34)', ms: { 'first frame (am start -W TotalTime)': ms } });
   expect(line).toBe(`  first frame (am start -W TotalTime): 550 (95% interval 200–900) ms, budget ${ms} ms ${word}`);
+});
+
+test("gives each measure's ratio to the floor's, start for start, with its interval", () => {
+  // The floor takes half as long at every start, but for one start where it took as long.
+  const floor = rows.map(
+    (r, i) => Object.fromEntries(coldStartMeasures.map((m) => [m, i === 0 ? r[m] : r[m] / 2])) as ColdStart,
+  );
+  expect(summariseAgainstFloor(rows, floor)).toEqual(
+    coldStartMeasures.map((m) => `  ${m}: 2.00 (95% interval 2.00–2.00) times the bare web view app's`),
+  );
+  const [line] = summariseAgainstFloor(rows.slice(0, 5), floor.slice(0, 5));
+  expect(line).toBe(
+    "  first frame (am start -W TotalTime): 2.00 (95% interval too few rounds) times the bare web view app's",
+  );
 });
