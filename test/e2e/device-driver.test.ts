@@ -169,7 +169,16 @@ beforeAll(async () => {
   calls = () => readFileSync(path.join(dir, 'calls'), 'utf8').trim().split('\n');
 });
 
+/** Every device the tests chose, so that a failed test's forwards are taken away too. */
+const chosen: Device[] = [];
+const choose = async () => {
+  const device = await Device.choose({ run, startTimeoutMs: 5000, everyMs: 10 });
+  chosen.push(device);
+  return device;
+};
+
 afterAll(async () => {
+  for (const device of chosen) await device.closeAll();
   for (const r of relays()) if (r.running) process.kill(r.pid);
   chromium?.kill();
   await site?.close();
@@ -185,7 +194,7 @@ test('starts the app, reaches its page, taps where the page lays an element out,
         onclick="report('tapped', [event.clientX, event.clientY])">tap</button>
       <script>document.documentElement.dataset.loaded = String(Math.random()); report('ready', 1)</script>`),
   );
-  const device = await Device.choose({ run, startTimeoutMs: 5000, everyMs: 10 });
+  const device = await choose();
   const app = new DeviceApp(device, {
     pkg: 'com.quillora.app',
     component: 'com.quillora.app/com.tns.NativeScriptActivity',
@@ -243,7 +252,7 @@ test('refuses a DevTools socket that answers for another package, and goes no fu
   const saved = readFileSync(phone, 'utf8');
   writeFileSync(phone, JSON.stringify({ ...JSON.parse(saved), pkg: 'com.example.squatter' }));
   try {
-    const device = await Device.choose({ run, startTimeoutMs: 5000, everyMs: 10 });
+    const device = await choose();
     const app = new DeviceApp(device, {
       pkg: 'com.quillora.app',
       component: 'com.quillora.app/com.tns.NativeScriptActivity',

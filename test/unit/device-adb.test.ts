@@ -117,6 +117,8 @@ describe('reaching the web view', () => {
       '-s emulator-5554 shell cat /proc/net/unix',
       `-s emulator-5554 forward localfilesystem:${file} localabstract:webview_devtools_remote_4321`,
     ]);
+    await device.removeForward(file).catch(() => {});
+    expect(existsSync(dirname(file))).toBe(false);
   });
 
   test('gives up in one line when the web view never opens its socket', async () => {
