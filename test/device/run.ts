@@ -1,7 +1,7 @@
 // One run of the device lane: the device checked, the debug APK built and installed, each case
 // on a fresh start of the app, then the start-up figures; stopped at the first dead end, and
 // ended the same way however it ends (see ending.ts).
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -76,6 +76,12 @@ export async function runLane(options: LaneOptions): Promise<number> {
   const { device, label } = await deviceFor(options, minSdk);
   const sdk = androidSdk(options.env);
   const work = mkdtempSync(join(tmpdir(), 'quillora-device-'));
+  // The logs stay for the user to read; the APKs (which trust the test site) and the floor's copy go.
+  ending.add('tidy the work folder', () => {
+    for (const name of readdirSync(work)) {
+      if (!/\.(log|txt)$/.test(name)) rmSync(join(work, name), { recursive: true, force: true });
+    }
+  });
   const certificate = await createCertificate();
   say(`Building the debug APK with start address ${startUrl} ...`);
   const apk = await buildDebugApk(

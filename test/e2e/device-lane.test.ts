@@ -148,6 +148,10 @@ function expectNoTrace(lane: Lane, platformsBefore?: string[]): void {
   const expected = platformsBefore ? [...new Set([...platformsBefore, ...preparedCopies])] : [];
   expect(filesUnder(join(lane.tree, 'platforms')).sort()).toEqual(expected.sort());
   expect(readdirSync(lane.tmp).filter((name) => name.startsWith('quillora-devtools-'))).toEqual([]);
+  // The work folder keeps its logs only.
+  for (const work of readdirSync(lane.tmp).filter((name) => name.startsWith('quillora-device-'))) {
+    expect(readdirSync(join(lane.tmp, work)).filter((name) => !/^(build\.log|logcat\.txt)$/.test(name))).toEqual([]);
+  }
   if (existsSync(join(lane.stub, 'pids'))) {
     const pids = readFileSync(join(lane.stub, 'pids'), 'utf8').split(' ').map(Number);
     expect(pids.filter(alive)).toEqual([]);
