@@ -83,7 +83,7 @@ export async function runLane(options: LaneOptions): Promise<number> {
     }
   });
   const certificate = await createCertificate();
-  say(`Building the debug APK with start address ${startUrl} ...`);
+  say(`Building the debug APK with start address ${startUrl} (its log: ${join(work, 'build.log')}) ...`);
   const apk = await buildDebugApk(
     {
       root: options.root,
