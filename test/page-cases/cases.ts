@@ -291,17 +291,22 @@ export const pageCases: readonly PageCase[] = [
     },
   },
   {
-    name: 'a page without a viewport tag is laid out 980 px wide and shown zoomed out to fit',
+    // The mobile viewport's default for a page that names none is min-width 980px (Blink's
+    // viewportAndroid.css; WebSettings.setUseWideViewPort): 980 px on a phone, the screen's own
+    // width where that is wider (a tablet, in landscape). Either way it is shown whole.
+    name: 'a page without a viewport tag is laid out at least 980 px wide and shown zoomed out to fit',
     routes: {
       '/': html(`<div style="width: 900px; height: 3000px">wide</div><script>
         addEventListener('load', () => report('layout', {
           width: document.documentElement.clientWidth,
-          fits: Math.abs(visualViewport.width - 980) < 2,
+          screen: screen.width,
+          fits: Math.abs(visualViewport.width - document.documentElement.clientWidth) < 2,
         }));
       </script>`),
     },
     async run({ site }) {
-      return [check('the layout', await site.waitForReport('layout'), { width: 980, fits: true })];
+      const seen = await site.waitForReport<{ width: number; screen: number; fits: boolean }>('layout');
+      return [check('the layout', seen, { width: Math.max(980, seen.screen), screen: seen.screen, fits: true })];
     },
   },
   {
