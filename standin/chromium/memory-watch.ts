@@ -6,22 +6,50 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 
-/** Bytes resident in every process of the process group `group` (the browser and its children). */
-export function groupResidentBytes(group: number, proc = '/proc'): number {
-  let total = 0;
+/** The processes of the process group `group` (the browser and its children), each with its resident bytes. */
+function groupMembers(group: number, proc: string): { pid: string; resident: number }[] {
+  const members: { pid: string; resident: number }[] = [];
   for (const entry of readdirSync(proc)) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`${proc}/${entry}/stat`, 'utf8');
       // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., rss is the 22nd of them.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) !== group) continue;
-      total += Number(fields[21]) * 4096;
+      if (Number(fields[2]) === group) members.push({ pid: entry, resident: Number(fields[21]) * 4096 });
     } catch {
       // the process ended while we looked
     }
   }
-  return total;
+  return members;
+}
+
+/** Bytes resident in every process of the process group `group`, pages shared between them counted in each. */
+export function groupResidentBytes(group: number, proc = '/proc'): number {
+  return groupMembers(group, proc).reduce((sum, m) => sum + m.resident, 0);
+}
+
+/** A process's proportional share of its pages (PSS): each page shared with n processes counts 1/n. */
+function proportionalBytes(pid: string, proc: string): number {
+  try {
+    const rollup = readFileSync(`${proc}/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Bytes the group's processes really hold between them: their proportional shares, so the
+ * browser's code and the memory its renderers share count once, not once a renderer (a page
+ * framing 60 sites holds 1.4 GB; its resident sizes add up to 8.5 GB). The shares are read
+ * only where the resident sum is past `over`, as it is never less than they are and far
+ * cheaper to read; under it, the resident sum is given.
+ */
+export function groupHeldBytes(group: number, over: number, proc = '/proc'): number {
+  const members = groupMembers(group, proc);
+  const resident = members.reduce((sum, m) => sum + m.resident, 0);
+  if (resident <= over) return resident;
+  return members.reduce((sum, m) => sum + proportionalBytes(m.pid, proc), 0);
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */
@@ -36,27 +64,62 @@ export interface MemoryWatch {
 }
 
 /**
- * Samples `measure` every `everyMs`; each time it is over `limit`, calls `over` with the bytes
- * measured, then waits for the use to fall below the limit before it can call again, so one
- * runaway is acted on once.
+ * How often the use is sampled. A page can add 3 GB a second (64 MB every 20 ms): between two
+ * samples it gains well under the limit, so one gap cannot double what the browser holds.
+ */
+export const SAMPLE_MS = 200;
+
+/**
+ * Samples `measure` every `everyMs`, the next sample only once the last one's answer is done;
+ * each sample over `limit` is handed to `over` (which knows whether that runaway is already
+ * dealt with), so a page that runs away again after being stopped is stopped again.
  */
 export function watchMemory(
   measure: () => number,
   limit: number,
-  over: (bytes: number) => void,
-  everyMs = 2000,
+  over: (bytes: number) => Promise<void> | void,
+  everyMs = SAMPLE_MS,
 ): MemoryWatch {
-  let acted = false;
-  const timer = setInterval(() => {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const next = () => {
+    if (stopped) return;
+    timer = setTimeout(sample, everyMs);
+    timer.unref();
+  };
+  const sample = () => {
     const bytes = measure();
-    if (bytes <= limit) {
-      acted = false;
-      return;
-    }
-    if (acted) return;
-    acted = true;
-    over(bytes);
-  }, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
+    if (bytes <= limit) return next();
+    // A failed answer is the answerer's to tell; the watch goes on.
+    void Promise.resolve()
+      .then(() => over(bytes))
+      .catch(() => {})
+      .finally(next);
+  };
+  next();
+  return {
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Runaways each within this long of the one before count as in a row. */
+export const IN_A_ROW_MS = 60_000;
+/** After this many in a row, the pages are left stopped. */
+export const RUNAWAYS_IN_A_ROW = 3;
+
+/**
+ * Counts runaways in a row: `count(now)` gives how many in a row this one makes, the streak
+ * broken by a gap of more than `IN_A_ROW_MS` between two.
+ */
+export function runawayStreak(): (now: number) => number {
+  let last = -Infinity;
+  let streak = 0;
+  return (now) => {
+    streak = now - last <= IN_A_ROW_MS ? streak + 1 : 1;
+    last = now;
+    return streak;
+  };
 }
