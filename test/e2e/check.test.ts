@@ -779,6 +779,36 @@ describe('outputs', () => {
     expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
     expect(run.err().trimEnd().split('\n')).toHaveLength(1);
   });
+
+  // An earlier run's JSON, its second finding damaged; the line named is that finding's.
+  const finding = { kind: 'console-error', page: 'https://127.0.0.1:1/', element: null, detail: 'x', message: 'x' };
+  it.each<[string, unknown, RegExp]>([
+    ['null', null, /^X\/base\.json line 12: \/findings\/1 must be object: give a file an earlier --json wrote/],
+    [
+      'without its page',
+      { ...finding, page: undefined },
+      /^X\/base\.json line 12: \/findings\/1 must have required property 'page'/,
+    ],
+    [
+      'without its detail',
+      { ...finding, detail: undefined },
+      /^X\/base\.json line 12: \/findings\/1 must have required property 'detail'/,
+    ],
+    [
+      'with an element of no selector',
+      { ...finding, element: { text: 'a' } },
+      /^X\/base\.json line 15: \/findings\/1\/element must have required property .selector./,
+    ],
+  ])('refuses a baseline with a finding %s before it starts, naming the line', async (_name, damaged, line) => {
+    const dir = profile();
+    const base = join(dir, 'base.json');
+    const json = { format: 'quillora-check/1', origin: 'https://127.0.0.1:1', findings: [finding, damaged] };
+    writeFileSync(base, JSON.stringify(json, null, 2));
+    const run = capture();
+    expect(await runCheckCommand(['https://127.0.0.1:1/', '--baseline', base], run.io)).toBe(2);
+    expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
+    expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
 });
 
 describe('results a pipeline can act on', () => {
