@@ -8,7 +8,7 @@ import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
 import { type Finding, findingsOf } from './findings';
 import { UsageError } from './args';
-import { format } from './schema';
+import { format, validUnicode } from './schema';
 import { shortUrl } from './terminal';
 
 /** A finding as the pipeline sees it: allowed or not, and against the baseline. */
@@ -254,5 +254,5 @@ export function sarif(result: CheckResult, findings: readonly Judged[]): string 
       },
     ],
   };
-  return `${JSON.stringify(log, null, 2)}\n`;
+  return `${JSON.stringify(log, validUnicode, 2)}\n`;
 }

@@ -959,4 +959,37 @@ describe('results a pipeline can act on', () => {
     ]);
     expect(run.out()).toMatch(/^Fails: 1 new finding\(s\) degraded or worse/m);
   });
+
+  it('writes only valid Unicode to the JSON and SARIF, a lone surrogate of the page’s text made U+FFFD', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><script>console.error("half \\ud800 a pair")</script>',
+      ),
+    );
+    const dir = profile();
+    const files = { json: join(dir, 'check.json'), sarif: join(dir, 'check.sarif') };
+    const argv = [
+      s.url('/'),
+      '--trust-spki',
+      s.certificate.spki,
+      '--pages',
+      '1',
+      '--json',
+      files.json,
+      '--sarif',
+      files.sarif,
+    ];
+    expect(await runCheckCommand(argv, capture().io)).toBe(0);
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (const file of Object.values(files)) {
+      const text = readFileSync(file, 'utf8');
+      expect([file, /\\ud[89a-f][0-9a-f]{2}/i.test(text)]).toEqual([file, false]);
+      const strings: string[] = [];
+      JSON.parse(text, (_key, value: unknown) => (typeof value === 'string' && strings.push(value), value));
+      expect(strings.filter((t) => lone.test(t))).toEqual([]);
+      expect(strings.some((t) => t.includes('half \ufffd a pair'))).toBe(true);
+    }
+  });
 });
