@@ -5,7 +5,16 @@ import Ajv2020 from 'ajv/dist/2020';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import addFormats from 'ajv-formats';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -778,6 +787,19 @@ describe('outputs', () => {
     expect(await runCheckCommand(argv, run.io)).toBe(2);
     expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
     expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('refuses two outputs that are one file through a hard link, before it starts', async () => {
+    const dir = profile();
+    writeFileSync(join(dir, 'a.json'), '{}');
+    linkSync(join(dir, 'a.json'), join(dir, 'b.xml'));
+    const run = capture();
+    const argv = ['https://127.0.0.1:1/', '--json', join(dir, 'a.json'), '--junit', join(dir, 'b.xml')];
+    expect(await runCheckCommand(argv, run.io)).toBe(2);
+    expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toBe(
+      '--json and --junit both name X/b.xml: give each its own file',
+    );
+    expect(readFileSync(join(dir, 'a.json'), 'utf8')).toBe('{}');
   });
 
   // An earlier run's JSON, its second finding damaged; the line named is that finding's.
