@@ -908,6 +908,8 @@ describe('results a pipeline can act on', () => {
       [{ allow: [{ kind: 'viewport' }] }, /\/allow\/0 must have required property 'reason'/],
       [{ frobnicate: 1 }, /must NOT have additional properties \(frobnicate\)/],
       [{ journeys: [{ name: 'x', steps: [{ tap: '#a', open: '/' }] }] }, /\/journeys\/0\/steps\/0 must/],
+      [{ journeys: [{ name: 'x', steps: [{ open: '//127.0.0.1:1/login' }] }] }, /\/steps\/0\/open must match pattern/],
+      [{ journeys: [{ name: 'x', steps: [{ open: '/\\127.0.0.1:1/login' }] }] }, /\/steps\/0\/open must match pattern/],
       ['{ not json', /is not JSON/],
     ];
     for (const [config, line] of cases) {
