@@ -37,6 +37,7 @@ test('a page that runs away on every visit is ended each time, and after a few i
   });
   const { app, lines } = await launchLimited(s, '/', 1500);
   await waitUntil(`${RUNAWAYS_IN_A_ROW} runaways`, () => lines.length >= RUNAWAYS_IN_A_ROW, 60_000);
+  console.log(lines.map((line) => /to (\d+ MB)/.exec(line)![1]).join(', '));
   for (const line of lines) {
     expect(line).toMatch(
       /^Quillora: the page drove the browser to \d+ MB \(limit 1500 MB, QUILLORA_BROWSER_MEMORY_MB\)/,

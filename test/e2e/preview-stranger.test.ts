@@ -225,6 +225,9 @@ describe.skipIf(process.getuid?.() !== 0)('another local user racing the preview
     cli = runCli([...args, '--profile', `${temp}/profile`], env);
     await waitUntil('the window to be open', () => cli.stdout().includes('The preview window is open'), 60_000);
     const raced = await racer.stop();
+    console.log(
+      `the racer read /proc ${raced.scans} times and saw ${raced.seen.length} processes of the preview start`,
+    );
     // It did see the window's browser start, and looked at every process as it came.
     expect(raced.seen.some((text) => text.includes('--class=Quillora'))).toBe(true);
     expect(raced.scans).toBeGreaterThan(1);
