@@ -75,12 +75,13 @@ async function showPreviewPage(browser: LaunchedBrowser, targetId: string, url: 
     const where = `location.origin === ${JSON.stringify(origin)} && performance.getEntriesByType('navigation')[0]?.responseStatus`;
     let status: unknown;
     while (Date.now() < deadline) {
-      const { result } = await connection.send(
+      // Asked while the document is still being swapped in, the question may find no context: asked again.
+      const answer = await connection.sendIgnoringErrors(
         'Runtime.evaluate',
         { expression: where, returnByValue: true },
         sessionId,
       );
-      status = result.value;
+      status = answer?.result.value;
       if (status === 200) return;
       if (typeof status === 'number' && status > 0) break;
       await pause(50);
