@@ -22,37 +22,45 @@ async function launchLimited(s: TestSite, path: string, limitMb: number, extraAr
   return { app, lines };
 }
 
-test('a page that runs away on every visit is ended each time, and after a few in a row left without script', async () => {
-  const s = await site();
-  let visits = 0;
-  s.route('/', (_req, res) => {
-    visits++;
-    res.writeHead(200, { 'content-type': 'text/html' });
-    // The title says the script ran, at once, before the page has finished loading.
-    res.end(
-      html(
-        `<title>quiet</title><script>document.title = 'ran'; const kept = []; setInterval(() => kept.push(new Uint8Array(64e6).fill(1)), 20);</script>`,
-      ),
-    );
-  });
-  const { app, lines } = await launchLimited(s, '/', 1500);
-  await waitUntil(`${RUNAWAYS_IN_A_ROW} runaways`, () => lines.length >= RUNAWAYS_IN_A_ROW, 60_000);
-  console.log(lines.map((line) => /to (\d+ MB)/.exec(line)![1]).join(', '));
-  for (const line of lines) {
-    expect(line).toMatch(
-      /^Quillora: the page drove the browser to \d+ MB \(limit 1500 MB, QUILLORA_BROWSER_MEMORY_MB\)/,
-    );
-  }
-  expect(lines.at(-1)).toMatch(/; 3 times in a row, so the pages from now on run no script: start the app again/);
-  // The app brings its page back once more: it loads, and its script does not run.
-  await waitUntil('the page once more', () => visits > RUNAWAYS_IN_A_ROW, 30_000);
-  const finished = () => app.reports.filter((r) => r.report === 'onPageFinished').length;
-  await waitUntil('the page loaded once more', () => finished() > RUNAWAYS_IN_A_ROW, 30_000);
-  expect(await app.evaluate('document.title')).toBe('quiet');
-  expect(lines).toHaveLength(RUNAWAYS_IN_A_ROW);
-  expect(app.reports.filter((r) => r.report === 'onRenderProcessGone').length).toBe(RUNAWAYS_IN_A_ROW);
-  expect(app.left).toBe(false);
-});
+const RUNAWAY = 'const kept = []; setInterval(() => kept.push(new Uint8Array(64e6).fill(1)), 20);';
+
+test.each([
+  ['by its own script', `<script>${RUNAWAY}</script>`],
+  // A renderer of its own, not the page's: ending the page's takes its frames with it.
+  ['in a frame of another site', `<iframe src="https://elsewhere.test:PORT/runaway"></iframe>`],
+])(
+  'a page that runs away %s on every visit is ended each time, and after a few in a row left without script',
+  async (_name, body) => {
+    const s = await site();
+    let visits = 0;
+    s.route('/runaway', html(`<script>${RUNAWAY}</script>`));
+    s.route('/', (_req, res) => {
+      visits++;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      // The title says the page's script ran, at once, before the page has finished loading.
+      res.end(
+        html(`<title>quiet</title><script>document.title = 'ran'</script>${body.replace('PORT', String(s.port))}`),
+      );
+    });
+    const { app, lines } = await launchLimited(s, '/', 1500, ['--host-resolver-rules=MAP *.test 127.0.0.1']);
+    await waitUntil(`${RUNAWAYS_IN_A_ROW} runaways`, () => lines.length >= RUNAWAYS_IN_A_ROW, 60_000);
+    console.log(lines.map((line) => /to (\d+ MB)/.exec(line)![1]).join(', '));
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^Quillora: the page drove the browser to \d+ MB \(limit 1500 MB, QUILLORA_BROWSER_MEMORY_MB\)/,
+      );
+    }
+    expect(lines.at(-1)).toMatch(/; 3 times in a row, so the pages from now on run no script: start the app again/);
+    // The app brings its page back once more: it loads, and its script does not run.
+    await waitUntil('the page once more', () => visits > RUNAWAYS_IN_A_ROW, 30_000);
+    const finished = () => app.reports.filter((r) => r.report === 'onPageFinished').length;
+    await waitUntil('the page loaded once more', () => finished() > RUNAWAYS_IN_A_ROW, 30_000);
+    expect(await app.evaluate('document.title')).toBe('quiet');
+    expect(lines).toHaveLength(RUNAWAYS_IN_A_ROW);
+    expect(app.reports.filter((r) => r.report === 'onRenderProcessGone').length).toBe(RUNAWAYS_IN_A_ROW);
+    expect(app.left).toBe(false);
+  },
+);
 
 const SITES = 16;
 
