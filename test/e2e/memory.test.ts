@@ -26,6 +26,11 @@ const RUNAWAY = 'const kept = []; setInterval(() => kept.push(new Uint8Array(64e
 
 test.each([
   ['by its own script', `<script>${RUNAWAY}</script>`],
+  // Canvases of 64 MB each, drawn on, so their pixels are held.
+  [
+    'with canvases',
+    `<body><script>const held = []; setInterval(() => { const c = document.createElement('canvas'); c.width = c.height = 4096; const g = c.getContext('2d'); g.fillRect(0, 0, 4096, 4096); g.getImageData(0, 0, 1, 1); held.push(c); document.body.append(c); }, 20);</script>`,
+  ],
   // A renderer of its own, not the page's: ending the page's takes its frames with it.
   ['in a frame of another site', `<iframe src="https://elsewhere.test:PORT/runaway"></iframe>`],
 ])(
