@@ -135,7 +135,7 @@ function scan() {
     if (!/^\d+$/.test(pid)) continue;
     if (!firstSeen.has(pid)) firstSeen.set(pid, now);
     // A process forked a moment ago may not have taken its own command line yet.
-    if (seen.has(pid) || now - firstSeen.get(pid) > 2000) continue;
+    if (seen.has(pid) || now - firstSeen.get(pid) > 10000) continue;
     let text;
     try { text = fs.readFileSync('/proc/' + pid + '/cmdline', 'latin1').split('\0').join(' '); } catch { continue; }
     try { text += ' ' + fs.readFileSync('/proc/' + pid + '/environ', 'latin1').split('\0').join(' '); } catch {}
