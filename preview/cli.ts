@@ -112,10 +112,11 @@ export async function startPreview(given: PreviewOptions, stop?: AbortSignal): P
     stillWanted();
     if (!options.headless) {
       try {
-        // Not the key: the window's command line is there for every local user to read.
-        window = await openWindow(options, server.oneTimeAddress(), app.phone);
+        window = await openWindow(options, server.url, app.phone);
       } catch (error) {
-        throw new Error(`The preview window did not open: ${oneLine(error)}`);
+        throw new Error(
+          `The preview window did not open: ${oneLine(error)}. Start the preview again, or pass --headless and open the printed address`,
+        );
       }
       const shown = window;
       opened.push(() => shown.close());

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { foreign, keyCookie, newKey, OneTimeAddresses, refusal, requestTarget } from './access';
+import { foreign, newKey, refusal, requestTarget } from './access';
 import { devToolsAddress, relayDevTools } from './devtools';
 import { InputQueue, parseInput, QueueFull } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
@@ -33,14 +33,11 @@ export interface PreviewServerOptions {
 }
 
 export interface PreviewServer {
-  /** The window page's address, key included (printed in headless mode, where only the terminal sees it). */
-  readonly url: string;
   /**
-   * A new address for a window to open the page at once, without the key: the first request
-   * to it hands over the key in a cookie, later ones are refused. For command lines, which
-   * every local user can read.
+   * The window page's address, key included: printed in headless mode, where only the terminal
+   * sees it, and handed to the window over its pipe, never on a command line.
    */
-  oneTimeAddress(): string;
+  readonly url: string;
   /** Chromium's DevTools for the app's page, through this server (served only with `devTools`). */
   readonly devTools: string;
   readonly port: number;
@@ -57,6 +54,13 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/preview.css': { file: 'preview.css', type: 'text/css; charset=utf-8' },
   '/preview.js': { file: 'preview.js', type: 'text/javascript; charset=utf-8' },
 };
+
+/**
+ * The window page's own script and style, the same for every run and nothing secret: served
+ * without the key (still only to this server's own origin), as the page asks for them by
+ * their plain names and no cookie carries the key.
+ */
+const KEYLESS = new Set(['/preview.css', '/preview.js']);
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -162,7 +166,6 @@ class Routes {
   constructor(
     app: RunningApp,
     private readonly options: PreviewServerOptions,
-    private readonly key: string,
     private readonly limits: SocketLimits,
   ) {
     this.sockets = new WindowSockets(limits);
@@ -250,8 +253,8 @@ class Routes {
     await this.opening;
   }
 
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, port: number): void {
-    if (req.method === 'GET') return this.get(res, url, port);
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (req.method === 'GET') return this.get(res, url);
     if (req.method !== 'POST' || !Object.hasOwn(this.actions, url.pathname)) {
       return answer(res, req.method === 'POST' ? 404 : 405, 'Not found\n');
     }
@@ -312,11 +315,10 @@ class Routes {
     }
   }
 
-  private get(res: ServerResponse, url: URL, port: number): void {
+  private get(res: ServerResponse, url: URL): void {
     const file = this.files[url.pathname];
     if (file) {
-      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': file.type, 'set-cookie': keyCookie(port, this.key) });
-      res.end(file.body);
+      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': file.type }).end(file.body);
       return;
     }
     if (url.pathname === '/state') return answer(res, 200, JSON.stringify(this.state()), 'application/json');
@@ -333,20 +335,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const key = newKey();
   const limits = { ...defaultLimits, ...options.limits };
   const sockets = new SocketServer(limits);
-  const routes = new Routes(options.app, options, key, limits);
-  const oneTime = new OneTimeAddresses();
+  const routes = new Routes(options.app, options, limits);
   const server = createServer((req, res) => {
     const url = requestTarget(req);
     if (!url) return answer(res, 400, 'Bad request: the target is not an address\n');
-    if (url.pathname === '/open') {
-      const why = foreign(req, port) ?? (oneTime.redeem(url.searchParams.get('t')) ? undefined : 'used or unknown');
-      if (why) return answer(res, 403, `Forbidden: ${why}\n`);
-      res.writeHead(303, { ...SECURITY_HEADERS, location: '/', 'set-cookie': keyCookie(port, key) }).end();
-      return;
-    }
-    const why = refusal(req, url, port, key);
+    const keyless = req.method === 'GET' && KEYLESS.has(url.pathname);
+    const why = keyless ? foreign(req, port) : refusal(req, url, port, key);
     if (why) return answer(res, 403, `Forbidden: ${why}\n`);
-    routes.handle(req, res, url, port);
+    routes.handle(req, res, url);
   });
   boundConnections(server, limits);
   server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
@@ -369,7 +365,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let closed = false;
   return {
     url: `http://127.0.0.1:${port}/?k=${key}`,
-    oneTimeAddress: () => `http://127.0.0.1:${port}/open?t=${oneTime.issue()}`,
     devTools: devToolsAddress(port, key),
     port,
     get app() {

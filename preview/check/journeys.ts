@@ -34,7 +34,8 @@ export const stepSchema = {
       type: 'object',
       additionalProperties: false,
       required: ['open'],
-      properties: { open: { type: 'string', pattern: '^/' } },
+      // A path on the site: `//host/...` (or `/\host`, which a browser reads the same) would open another origin.
+      properties: { open: { type: 'string', pattern: '^/(?![/\\\\])' } },
     },
     {
       type: 'object',

@@ -108,9 +108,11 @@ function checkOutputs(args: CheckArgs): void {
     if (file === undefined || (name === 'json' && file === '-')) continue;
     let path = resolve(file);
     try {
-      if (statSync(path).isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+      const found = statSync(path);
+      if (found.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
       accessSync(path, constants.W_OK);
-      path = realpathSync(path);
+      // The file itself, whatever names it: two hard links are one file.
+      path = `file ${found.dev}:${found.ino}`;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') throw cannotWrite(file, code);

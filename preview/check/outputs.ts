@@ -1,12 +1,14 @@
 // What a pipeline reads from a check: which findings count for the exit status, how they
 // compare with an earlier run's JSON, and the JUnit and SARIF files CI systems show.
+import Ajv from 'ajv';
+import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
 import { type Finding, findingsOf } from './findings';
 import { UsageError } from './args';
-import { format } from './schema';
+import { format, validUnicode } from './schema';
 import { shortUrl } from './terminal';
 
 /** A finding as the pipeline sees it: allowed or not, and against the baseline. */
@@ -42,16 +44,74 @@ interface BaselineFile {
   findings: Pick<Finding, 'kind' | 'page' | 'detail' | 'element' | 'message'>[];
 }
 
+/** What the comparison reads of a baseline: each finding's identity and message, all there and of their kind. */
+const baselineSchema = {
+  type: 'object',
+  required: ['format', 'origin', 'findings'],
+  properties: {
+    format: { const: format },
+    origin: { type: 'string' },
+    findings: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['kind', 'page', 'detail', 'message'],
+        properties: {
+          kind: { type: 'string' },
+          page: { type: 'string' },
+          detail: { type: 'string' },
+          message: { type: 'string' },
+          // The object first: its fault is the one told of an element that is neither.
+          element: {
+            anyOf: [
+              { type: 'object', required: ['selector'], properties: { selector: { type: 'string' } } },
+              { type: 'null' },
+            ],
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const validBaseline = new Ajv({ allErrors: false }).compile(baselineSchema);
+
+/** The line of `text` where the value at `pointer` (a JSON pointer, as the validator names it) starts. */
+function lineOf(text: string, pointer: string): number {
+  const path = pointer
+    .split('/')
+    .slice(1)
+    .map((part) => (/^\d+$/.test(part) ? Number(part) : part.replace(/~1/g, '/').replace(/~0/g, '~')));
+  const tree = parseTree(text);
+  // The nearest value that is there: a missing field is the fault of the object it is missing from.
+  for (let at = path.length; at >= 0; at--) {
+    const node = tree && findNodeAtLocation(tree, path.slice(0, at));
+    if (node) return text.slice(0, node.offset).split('\n').length;
+  }
+  return 1;
+}
+
+/** Reads an earlier run's JSON, refused before anything is checked where it cannot be compared with. */
 export function readBaseline(file: string): BaselineFile {
-  let value: Partial<BaselineFile> & { format?: unknown };
+  let text: string;
+  let value: unknown;
   try {
-    value = JSON.parse(readFileSync(file, 'utf8')) as typeof value;
+    text = readFileSync(file, 'utf8');
+    value = JSON.parse(text);
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw new UsageError(`Could not read the baseline ${file} (${why}): give a file an earlier --json wrote`);
   }
-  if (value.format !== format || typeof value.origin !== 'string' || !Array.isArray(value.findings))
+  const top = value as { format?: unknown } | null;
+  if (top === null || typeof top !== 'object' || top.format !== format)
     throw new UsageError(`${file} is not the JSON of a check (format ${format}): give a file an earlier --json wrote`);
+  if (!validBaseline(value)) {
+    const e = validBaseline.errors![0]!;
+    const where = e.instancePath || 'the top level';
+    throw new UsageError(
+      `${file} line ${lineOf(text, e.instancePath)}: ${where} ${e.message}: give a file an earlier --json wrote, or mend that line`,
+    );
+  }
   return value as BaselineFile;
 }
 
@@ -194,5 +254,5 @@ export function sarif(result: CheckResult, findings: readonly Judged[]): string 
       },
     ],
   };
-  return `${JSON.stringify(log, null, 2)}\n`;
+  return `${JSON.stringify(log, validUnicode, 2)}\n`;
 }

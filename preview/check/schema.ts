@@ -6,6 +6,16 @@ import type { Fixed, Judged } from './outputs';
 export const format = 'quillora-check/1';
 
 const text = { type: 'string' } as const;
+
+/** A UTF-16 surrogate without its other half: page text can hold one, UTF-8 has no way to say it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * JSON.stringify's replacer for the check's JSON and SARIF: each lone surrogate in a string
+ * becomes U+FFFD, as strict UTF-8 readers refuse the `\ud800` JSON would otherwise carry.
+ */
+export const validUnicode = (_key: string, value: unknown): unknown =>
+  typeof value === 'string' ? value.replace(LONE_SURROGATE, '\ufffd') : value;
 const count = { type: 'integer', minimum: 0 } as const;
 const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
 const object = (properties: Record<string, object>) => ({
@@ -19,6 +29,8 @@ const element = object({ selector: text, text });
 export const schema = {
   $schema: 'http://json-schema.org/draft-07/schema#',
   title: 'npm run check output',
+  description:
+    'Every string is valid Unicode: an unpaired UTF-16 surrogate in text taken from a page is replaced by U+FFFD.',
   ...object({
     format: { const: format },
     startUrl: text,
@@ -106,5 +118,5 @@ export function toJson(
   }));
   const { startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread, findings } = result;
   const out = { format, startUrl, origin, startedAt, durationMs, stoppedBy, browser, unread };
-  return `${JSON.stringify({ ...out, summary: summary(result), pages, findings, fixed }, null, 2)}\n`;
+  return `${JSON.stringify({ ...out, summary: summary(result), pages, findings, fixed }, validUnicode, 2)}\n`;
 }

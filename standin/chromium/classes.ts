@@ -25,14 +25,20 @@ export { FullScreenContent } from './parts/full-screen';
 export type { SystemDialog } from './engine';
 
 class ChromiumWebSettings extends rec.WebSettings {
-  constructor(private readonly tab: Tab) {
+  constructor(
+    private readonly tab: Tab,
+    private readonly engine: Engine,
+  ) {
     super();
   }
   protected override applied(name: string, value: boolean): void {
     switch (`${name}(${value})`) {
       case 'setJavaScriptEnabled(true)':
       case 'setJavaScriptEnabled(false)':
-        this.tab.run(name, (s) => s.send('Emulation.setScriptExecutionDisabled', { value: !value }));
+        // Pages left stopped after running away with memory again and again stay without script.
+        this.tab.run(name, (s) =>
+          s.send('Emulation.setScriptExecutionDisabled', { value: !value || this.engine.pagesStopped }),
+        );
         return;
       // A phone's browser: layout by the viewport tag, 980 px wide without one, first shown
       // zoomed out to fit; pinch zoom by touch, and no zoom buttons (Chromium has none).
@@ -97,6 +103,7 @@ export class ChromiumWebView extends rec.WebView {
     void engine.launch().catch(() => {}); // the runner reports a browser that did not start
     this.tab = new Tab(engine.connection, {
       ...engine.settings.tab,
+      prepare: (session) => engine.preparePage(session),
       blankPage: () => engine.takeBlankPage(),
       product: () => engine.product,
       onRequestFailed: engine.fault,
@@ -130,7 +137,7 @@ export class ChromiumWebView extends rec.WebView {
   }
 
   protected override createSettings(): rec.WebSettings {
-    return new ChromiumWebSettings(this.tab);
+    return new ChromiumWebSettings(this.tab, this.engine);
   }
 
   override clearCache(includeDiskFiles: boolean): void {

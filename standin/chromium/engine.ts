@@ -4,7 +4,7 @@
 // data folder, say) happens with no engine holding them open. A caller that needs the browser
 // earlier (to watch every target it makes) launches it itself.
 import type { Protocol } from 'devtools-protocol';
-import { type Connection, isGone } from './cdp/connection';
+import { type Connection, isGone, type Session } from './cdp/connection';
 import { authExtensionDir, browserAuth } from './auth';
 import { type ClearingOnDisk, clearOnDisk } from './clear-on-disk';
 import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './launch';
@@ -13,7 +13,14 @@ import type { TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
 import type { SchemeRow } from '../../src/browser/schemes';
 import type { CleartextPolicy } from './cleartext';
-import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
+import {
+  groupHeldBytes,
+  type MemoryWatch,
+  memoryLimitBytes,
+  RUNAWAYS_IN_A_ROW,
+  runawayStreak,
+  watchMemory,
+} from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
 export interface SystemDialog {
@@ -48,6 +55,8 @@ export class Engine {
   onSystemDialog: ((dialog: SystemDialog) => void) | undefined;
   /** Told, in one line, of a page's renderer ended because the browser took too much memory. */
   onMemoryRunaway: (line: string) => void = (line) => console.error(line);
+  /** How many times the browser's memory has been sampled: a test waits on it to know it was looked at. */
+  memorySamples = 0;
   /** The folder the browser keeps its profile in: the web view's data folder on a phone. */
   readonly dataDir: string;
 
@@ -71,6 +80,10 @@ export class Engine {
   /** The removal of what was cleared on disk; the run waits for it before it is over. */
   private cleared: Promise<void> = Promise.resolve();
   private memory: MemoryWatch | undefined;
+  /** The views whose renderer was ended for taking too much memory: each is ended once. */
+  private readonly endedForMemory = new WeakSet<ChromiumWebView>();
+  /** Set after too many runaways in a row: pages from then on run no script, so cannot run away again. */
+  pagesStopped = false;
 
   constructor(readonly settings: EngineSettings) {
     this.dataDir = settings.launch.userDataDir;
@@ -151,24 +164,44 @@ export class Engine {
 
   /**
    * Past the limit, the latest page's renderer is ended, as a phone's low-memory killer ends
-   * it; the app hears of it as onRenderProcessGone.
+   * it; the app hears of it as onRenderProcessGone, and each page it brings back that runs away
+   * again is ended again. After a few in a row, the pages are left stopped: their scripts off.
    */
   private watchMemory(browser: LaunchedBrowser): void {
     const group = browser.process.pid;
     if (group === undefined) return;
     const limit = memoryLimitBytes();
+    const streak = runawayStreak();
     this.memory = watchMemory(
-      () => groupResidentBytes(group),
+      () => {
+        this.memorySamples++;
+        return groupHeldBytes(group, limit);
+      },
       limit,
-      (bytes) => {
-        const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
-        this.onMemoryRunaway(
-          `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory`,
-        );
+      async (bytes) => {
         const view = this.latestView;
-        void view?.tab.ready.then((session) => session.sendIgnoringErrors('Page.crash'));
+        // Already ended: what it held is on its way back to the system, or the app has yet to bring a page back.
+        if (!view || this.endedForMemory.has(view)) return;
+        this.endedForMemory.add(view);
+        const times = streak(Date.now());
+        if (times >= RUNAWAYS_IN_A_ROW) this.pagesStopped = true;
+        const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+        const after = this.pagesStopped
+          ? `; ${times} times in a row, so the pages from now on run no script: start the app again to run them`
+          : '';
+        this.onMemoryRunaway(
+          `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory${after}`,
+        );
+        const session = await view.tab.ready;
+        await session.sendIgnoringErrors('Page.crash');
       },
     );
+  }
+
+  /** Readies a new page before the app's requests reach it. */
+  async preparePage(session: Session): Promise<void> {
+    await this.settings.tab.prepare?.(session);
+    if (this.pagesStopped) await session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
   get latestView(): ChromiumWebView | undefined {

@@ -7,12 +7,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 
 /** The resident bytes and process group of one process, from its stat line; undefined once it has ended. */
-function statOf(proc: string, pid: string): { rss: number; group: number } | undefined {
+function statOf(proc: string, pid: string): { resident: number; group: number } | undefined {
   try {
     const stat = readFileSync(`${proc}/${pid}/stat`, 'utf8');
     // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., rss is the 22nd of them.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { rss: Number(fields[21]) * 4096, group: Number(fields[2]) };
+    return { resident: Number(fields[21]) * 4096, group: Number(fields[2]) };
   } catch {
     return undefined;
   }
@@ -24,7 +24,8 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
   try {
     tasks = readdirSync(`${proc}/${pid}/task`);
   } catch {
-    return [];
+    // Ended since its stat was read, or a /proc that lists no threads.
+    return existsSync(`${proc}/${pid}`) ? undefined : [];
   }
   const children: string[] = [];
   for (const task of tasks) {
@@ -40,12 +41,13 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
 }
 
 /**
- * Bytes resident in every process of the process group `group`, whose leader is the browser:
- * its own tree is read (a few files a sample, however busy the machine), and every process on
- * the machine only where the kernel keeps no list of a process's children.
+ * The processes of the process group `group`, whose leader is the browser, each with its
+ * resident bytes. The browser's own tree is read (a few files a sample, however many processes
+ * the machine runs), and every process on the machine only where the kernel keeps no list of a
+ * process's children.
  */
-export function groupResidentBytes(group: number, proc = '/proc'): number {
-  let total = 0;
+function groupMembers(group: number, proc: string): { pid: string; resident: number }[] {
+  const members: { pid: string; resident: number }[] = [];
   const seen = new Set<string>();
   const queue = [String(group)];
   while (queue.length > 0) {
@@ -54,23 +56,52 @@ export function groupResidentBytes(group: number, proc = '/proc'): number {
     seen.add(pid);
     const stat = statOf(proc, pid);
     if (stat === undefined || stat.group !== group) continue;
-    total += stat.rss;
+    members.push({ pid, resident: stat.resident });
     const children = childrenOf(proc, pid);
-    if (children === undefined) return scanResidentBytes(group, proc);
+    if (children === undefined) return scanGroup(group, proc);
     queue.push(...children);
   }
-  return total;
+  return members;
 }
 
 /** The same by reading every process on the machine. */
-function scanResidentBytes(group: number, proc: string): number {
-  let total = 0;
+function scanGroup(group: number, proc: string): { pid: string; resident: number }[] {
+  const members: { pid: string; resident: number }[] = [];
   for (const entry of readdirSync(proc)) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = statOf(proc, entry);
-    if (stat?.group === group) total += stat.rss;
+    if (stat?.group === group) members.push({ pid: entry, resident: stat.resident });
   }
-  return total;
+  return members;
+}
+
+/** Bytes resident in every process of the process group `group`, pages shared between them counted in each. */
+export function groupResidentBytes(group: number, proc = '/proc'): number {
+  return groupMembers(group, proc).reduce((sum, m) => sum + m.resident, 0);
+}
+
+/** A process's proportional share of its pages (PSS): each page shared with n processes counts 1/n. */
+function proportionalBytes(pid: string, proc: string): number {
+  try {
+    const rollup = readFileSync(`${proc}/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Bytes the group's processes really hold between them: their proportional shares, so the
+ * browser's code and the memory its renderers share count once, not once a renderer (a page
+ * framing 60 sites holds 1.4 GB; its resident sizes add up to 8.5 GB). The shares are read
+ * only where the resident sum is past `over`, as it is never less than they are and far
+ * cheaper to read; under it, the resident sum is given.
+ */
+export function groupHeldBytes(group: number, over: number, proc = '/proc'): number {
+  const members = groupMembers(group, proc);
+  const resident = members.reduce((sum, m) => sum + m.resident, 0);
+  if (resident <= over) return resident;
+  return members.reduce((sum, m) => sum + proportionalBytes(m.pid, proc), 0);
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */
@@ -85,27 +116,62 @@ export interface MemoryWatch {
 }
 
 /**
- * Samples `measure` every `everyMs`; each time it is over `limit`, calls `over` with the bytes
- * measured, then waits for the use to fall below the limit before it can call again, so one
- * runaway is acted on once.
+ * How often the use is sampled. A page can add 3 GB a second (64 MB every 20 ms): between two
+ * samples it gains well under the limit, so one gap cannot double what the browser holds.
+ */
+export const SAMPLE_MS = 200;
+
+/**
+ * Samples `measure` every `everyMs`, the next sample only once the last one's answer is done;
+ * each sample over `limit` is handed to `over` (which knows whether that runaway is already
+ * dealt with), so a page that runs away again after being stopped is stopped again.
  */
 export function watchMemory(
   measure: () => number,
   limit: number,
-  over: (bytes: number) => void,
-  everyMs = 2000,
+  over: (bytes: number) => Promise<void> | void,
+  everyMs = SAMPLE_MS,
 ): MemoryWatch {
-  let acted = false;
-  const timer = setInterval(() => {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const next = () => {
+    if (stopped) return;
+    timer = setTimeout(sample, everyMs);
+    timer.unref();
+  };
+  const sample = () => {
     const bytes = measure();
-    if (bytes <= limit) {
-      acted = false;
-      return;
-    }
-    if (acted) return;
-    acted = true;
-    over(bytes);
-  }, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
+    if (bytes <= limit) return next();
+    // A failed answer is the answerer's to tell; the watch goes on.
+    void Promise.resolve()
+      .then(() => over(bytes))
+      .catch(() => {})
+      .finally(next);
+  };
+  next();
+  return {
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Runaways each within this long of the one before count as in a row. */
+export const IN_A_ROW_MS = 60_000;
+/** After this many in a row, the pages are left stopped. */
+export const RUNAWAYS_IN_A_ROW = 3;
+
+/**
+ * Counts runaways in a row: `count(now)` gives how many in a row this one makes, the streak
+ * broken by a gap of more than `IN_A_ROW_MS` between two.
+ */
+export function runawayStreak(): (now: number) => number {
+  let last = -Infinity;
+  let streak = 0;
+  return (now) => {
+    streak = now - last <= IN_A_ROW_MS ? streak + 1 : 1;
+    last = now;
+    return streak;
+  };
 }

@@ -5,7 +5,16 @@ import Ajv2020 from 'ajv/dist/2020';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import addFormats from 'ajv-formats';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -789,6 +798,49 @@ describe('outputs', () => {
     expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
     expect(run.err().trimEnd().split('\n')).toHaveLength(1);
   });
+
+  it('refuses two outputs that are one file through a hard link, before it starts', async () => {
+    const dir = profile();
+    writeFileSync(join(dir, 'a.json'), '{}');
+    linkSync(join(dir, 'a.json'), join(dir, 'b.xml'));
+    const run = capture();
+    const argv = ['https://127.0.0.1:1/', '--json', join(dir, 'a.json'), '--junit', join(dir, 'b.xml')];
+    expect(await runCheckCommand(argv, run.io)).toBe(2);
+    expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toBe(
+      '--json and --junit both name X/b.xml: give each its own file',
+    );
+    expect(readFileSync(join(dir, 'a.json'), 'utf8')).toBe('{}');
+  });
+
+  // An earlier run's JSON, its second finding damaged; the line named is that finding's.
+  const finding = { kind: 'console-error', page: 'https://127.0.0.1:1/', element: null, detail: 'x', message: 'x' };
+  it.each<[string, unknown, RegExp]>([
+    ['null', null, /^X\/base\.json line 12: \/findings\/1 must be object: give a file an earlier --json wrote/],
+    [
+      'without its page',
+      { ...finding, page: undefined },
+      /^X\/base\.json line 12: \/findings\/1 must have required property 'page'/,
+    ],
+    [
+      'without its detail',
+      { ...finding, detail: undefined },
+      /^X\/base\.json line 12: \/findings\/1 must have required property 'detail'/,
+    ],
+    [
+      'with an element of no selector',
+      { ...finding, element: { text: 'a' } },
+      /^X\/base\.json line 15: \/findings\/1\/element must have required property .selector./,
+    ],
+  ])('refuses a baseline with a finding %s before it starts, naming the line', async (_name, damaged, line) => {
+    const dir = profile();
+    const base = join(dir, 'base.json');
+    const json = { format: 'quillora-check/1', origin: 'https://127.0.0.1:1', findings: [finding, damaged] };
+    writeFileSync(base, JSON.stringify(json, null, 2));
+    const run = capture();
+    expect(await runCheckCommand(['https://127.0.0.1:1/', '--baseline', base], run.io)).toBe(2);
+    expect(run.err().replaceAll(`${dir}/`, 'X/').trimEnd()).toMatch(line);
+    expect(run.err().trimEnd().split('\n')).toHaveLength(1);
+  });
 });
 
 describe('results a pipeline can act on', () => {
@@ -866,6 +918,8 @@ describe('results a pipeline can act on', () => {
       [{ allow: [{ kind: 'viewport' }] }, /\/allow\/0 must have required property 'reason'/],
       [{ frobnicate: 1 }, /must NOT have additional properties \(frobnicate\)/],
       [{ journeys: [{ name: 'x', steps: [{ tap: '#a', open: '/' }] }] }, /\/journeys\/0\/steps\/0 must/],
+      [{ journeys: [{ name: 'x', steps: [{ open: '//127.0.0.1:1/login' }] }] }, /\/steps\/0\/open must match pattern/],
+      [{ journeys: [{ name: 'x', steps: [{ open: '/\\127.0.0.1:1/login' }] }] }, /\/steps\/0\/open must match pattern/],
       ['{ not json', /is not JSON/],
     ];
     for (const [config, line] of cases) {
@@ -938,5 +992,38 @@ describe('results a pipeline can act on', () => {
       ['viewport', 'new'],
     ]);
     expect(run.out()).toMatch(/^Fails: 1 new finding\(s\) degraded or worse/m);
+  });
+
+  it('writes only valid Unicode to the JSON and SARIF, a lone surrogate of the page’s text made U+FFFD', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><script>console.error("half \\ud800 a pair")</script>',
+      ),
+    );
+    const dir = profile();
+    const files = { json: join(dir, 'check.json'), sarif: join(dir, 'check.sarif') };
+    const argv = [
+      s.url('/'),
+      '--trust-spki',
+      s.certificate.spki,
+      '--pages',
+      '1',
+      '--json',
+      files.json,
+      '--sarif',
+      files.sarif,
+    ];
+    expect(await runCheckCommand(argv, capture().io)).toBe(0);
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (const file of Object.values(files)) {
+      const text = readFileSync(file, 'utf8');
+      expect([file, /\\ud[89a-f][0-9a-f]{2}/i.test(text)]).toEqual([file, false]);
+      const strings: string[] = [];
+      JSON.parse(text, (_key, value: unknown) => (typeof value === 'string' && strings.push(value), value));
+      expect(strings.filter((t) => lone.test(t))).toEqual([]);
+      expect(strings.some((t) => t.includes('half \ufffd a pair'))).toBe(true);
+    }
   });
 });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
 import type { ChromiumActivity } from '../../standin/chromium/activity';
-import { touch } from '../helpers';
+import { launchChromium } from '../../standin/chromium/launch';
+import { touch, waitUntil } from '../helpers';
 import { launch, loaded, profile, site, tap, until } from './harness';
 
 describe('links the browser cannot open', () => {
@@ -47,24 +48,58 @@ describe('links to other apps, tapped with a finger', () => {
     <a id="sms" href="sms:+441234567890">text</a><a id="market" href="market://details?id=com.example">store</a>
     <button id="count" ontouchend="this.dataset.n = Number(this.dataset.n || 0) + 1">count</button>`);
 
-  test('start no program of this machine, and the page keeps taking touches', async () => {
-    // Stand-ins for the desktop's own programs that open addresses, found on PATH: each logs
-    // what it was given and says the browser is not the default handler of anything.
+  /**
+   * Runs `start` with every program the browser may run to hand an address on logging: the
+   * browser's own stand-ins (which it finds first on PATH) to `logs.own`, and the desktop's
+   * (xdg-open and the like, after them on PATH) to `logs.desktop`, reached for any name the
+   * stand-ins lack.
+   */
+  async function withHostProgramsLogged<T>(
+    logs: { own: string; desktop: string },
+    start: () => Promise<T>,
+  ): Promise<T> {
     const desktop = profile();
-    const log = join(desktop, 'log');
-    for (const name of ['xdg-open', 'xdg-email', 'xdg-settings', 'gio']) {
-      writeFileSync(join(desktop, name), `#!/bin/sh\necho "${name} $*" >> ${log}\necho no\n`, { mode: 0o755 });
+    for (const name of ['xdg-open', 'xdg-email', 'xdg-settings', 'gio', 'gvfs-open', 'sensible-browser']) {
+      writeFileSync(join(desktop, name), `#!/bin/sh\necho "${name} $*" >> ${logs.desktop}\necho no\n`, { mode: 0o755 });
     }
-    const path = process.env.PATH;
+    const { PATH: path, QUILLORA_HOST_APPS_LOG: told } = process.env;
     process.env.PATH = `${desktop}:${path}`;
-    const s = await site();
-    s.route('/', page);
-    let app: Awaited<ReturnType<typeof launch>>;
+    process.env.QUILLORA_HOST_APPS_LOG = logs.own;
     try {
-      app = await launch(s);
+      return await start();
     } finally {
       process.env.PATH = path;
+      if (told === undefined) delete process.env.QUILLORA_HOST_APPS_LOG;
+      else process.env.QUILLORA_HOST_APPS_LOG = told;
     }
+  }
+  const newLogs = () => ({ own: join(profile(), 'own.log'), desktop: join(profile(), 'desktop.log') });
+  const logged = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+
+  test('the logs hear of a program the browser itself runs for a mailto: link', async () => {
+    const logs = newLogs();
+    const browser = await withHostProgramsLogged(logs, () => launchChromium({ userDataDir: profile() }));
+    try {
+      const { session } = await browser.connection.openPage();
+      await session.send('Page.navigate', {
+        url: 'data:text/html,<a id="mail" href="mailto:help@quillora.com">mail</a>',
+      });
+      await session.send('Runtime.evaluate', {
+        expression: `document.getElementById('mail').click()`,
+        userGesture: true,
+      });
+      await waitUntil('a program to be run', () => logged(logs.own).includes('mailto'));
+      expect(logged(logs.own)).toMatch(/^xdg-settings \S+ default-url-scheme-handler mailto /m);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('start no program of this machine, and the page keeps taking touches', async () => {
+    const logs = newLogs();
+    const s = await site();
+    s.route('/', page);
+    const app = await withHostProgramsLogged(logs, () => launch(s));
     await loaded(app);
     const counted = () => app.evaluate<string | undefined>(`document.getElementById('count').dataset.n`);
     let taps = 0;
@@ -75,7 +110,15 @@ describe('links to other apps, tapped with a finger', () => {
       await until(app, `document.getElementById('count').dataset.n === '${taps}'`);
     }
     expect(await counted()).toBe('4');
-    expect(existsSync(log) ? readFileSync(log, 'utf8') : '').toBe('');
+    // The browser may ask its own stand-in whether it handles a scheme (it is told it does, and
+    // launches nothing); it runs nothing else, and nothing of the desktop's.
+    const asked = /^xdg-settings (check|get) default-url-scheme-handler \w+ \S+$/;
+    expect(
+      logged(logs.own)
+        .split('\n')
+        .filter((line) => line && !asked.test(line)),
+    ).toEqual([]);
+    expect(logged(logs.desktop)).toBe('');
     expect(app.finished).toBe(false);
   });
 });

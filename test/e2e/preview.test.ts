@@ -1,5 +1,6 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import tls from 'node:tls';
 import path from 'node:path';
@@ -158,19 +159,47 @@ describe('a headless preview run', () => {
   it.each<[string, (p: Preview) => Record<string, string>]>([
     ['127.0.0.1', (p) => ({ host: p.host })],
     ['localhost', (p) => ({ host: `localhost:${new URL(p.url).port}` })],
-  ])('serves the page with its key at %s and sets the key cookie', async (_name, headers) => {
-    const reply = await request(preview.url, { path: `/?k=${preview.key}`, headers: headers(preview) });
-    expect(reply.status).toBe(200);
-    expect(reply.body).toContain('<title>Quillora</title>');
-    expect(reply.headers['x-frame-options']).toBe('DENY');
-    const cookie = reply.headers['set-cookie']![0];
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const withCookie = await request(preview.url, {
-      path: '/state',
-      headers: { ...headers(preview), cookie: cookie.split(';')[0] },
+  ])(
+    'serves the page with its key at %s, and its script and style without, but never the key in a cookie',
+    async (_name, headers) => {
+      const reply = await request(preview.url, { path: `/?k=${preview.key}`, headers: headers(preview) });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('<title>Quillora</title>');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      for (const path of ['/', '/preview.js', '/preview.css']) {
+        const keyless = await request(preview.url, { path, headers: headers(preview) });
+        expect([path, keyless.status, keyless.headers['set-cookie']]).toEqual([
+          path,
+          path === '/' ? 403 : 200,
+          undefined,
+        ]);
+      }
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    },
+  );
+
+  it('hands the key to no other server on 127.0.0.1, whatever the browser that showed the page goes on to', async () => {
+    // Another user's server on another loopback port: a page, its image and the browser's icon request.
+    const heard: string[] = [];
+    const other = http.createServer((req, res) => {
+      heard.push(`${req.url} ${req.headers.cookie ?? ''}`);
+      if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end('<img src="/pixel.png">');
+      else res.writeHead(404).end();
     });
-    expect(withCookie.status).toBe(200);
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { browser, page } = await openViewer(tempDir('preview-other-port-'));
+    try {
+      await page.send('Page.navigate', { url: preview.url });
+      await waitUntil('the window page', async () => (await read(page, 'document.body?.dataset.connected')) === 'true');
+      const { port } = other.address() as AddressInfo;
+      await page.send('Page.navigate', { url: `http://127.0.0.1:${port}/` });
+      await waitUntil('the other server’s image', () => heard.some((line) => line.startsWith('/pixel.png')));
+      expect(heard.filter((line) => line.includes(preview.key))).toEqual([]);
+      expect(heard.filter((line) => line.includes('quillora'))).toEqual([]);
+    } finally {
+      await browser.close();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('refuses what a page elsewhere makes a real browser send, even knowing the key', async () => {

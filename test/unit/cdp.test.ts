@@ -332,6 +332,89 @@ describe('the debug log', () => {
     expect(cdpLog({ QUILLORA_DEBUG: setting }) !== undefined).toBe(on);
   });
 
+  // Each message carries one secret (the site's session cookie, a password, the preview's key)
+  // and shows what must still be seen of it.
+  const SECRET = 'S3cretValue-of-32-characters-xyz';
+  it.each<[string, unknown, string[]]>([
+    [
+      'a response setting an HttpOnly cookie',
+      {
+        method: 'Network.responseReceivedExtraInfo',
+        params: { headers: { 'Set-Cookie': `sid=${SECRET}; Path=/; HttpOnly\nlang=en` } },
+      },
+      ['"Set-Cookie":"sid=‹32 characters›; Path=/; HttpOnly\\nlang=‹2 characters›"'],
+    ],
+    [
+      'a request with its cookies and an Authorization header',
+      {
+        method: 'Network.requestWillBeSentExtraInfo',
+        params: {
+          headers: { Cookie: `sid=${SECRET}; lang=en`, Authorization: `Basic ${SECRET}` },
+          associatedCookies: [
+            { blockedReasons: [], cookie: { name: 'sid', value: SECRET, domain: 'site.test', httpOnly: true } },
+          ],
+        },
+      },
+      [
+        '"Cookie":"sid=‹32 characters›; lang=‹2 characters›"',
+        '"Authorization":"Basic ‹32 characters›"',
+        '"name":"sid","value":"‹32 characters›","domain":"site.test","httpOnly":true',
+      ],
+    ],
+    [
+      'headers as name and value pairs, and a sign-in answered',
+      {
+        id: 4,
+        method: 'Fetch.continueWithAuth',
+        params: {
+          requestId: 'r',
+          authChallengeResponse: { response: 'ProvideCredentials', username: 'ann', password: SECRET },
+        },
+        sessionId: 'A',
+      },
+      ['"username":"ann","password":"‹32 characters›"'],
+    ],
+    [
+      'a header list',
+      {
+        id: 5,
+        method: 'Fetch.continueRequest',
+        params: { requestId: 'r', headers: [{ name: 'authorization', value: `Bearer ${SECRET}` }] },
+      },
+      ['{"name":"authorization","value":"Bearer ‹32 characters›"}'],
+    ],
+    [
+      'the cookies read back',
+      { id: 6, result: { cookies: [{ name: 'sid', value: SECRET, domain: 'site.test', path: '/' }] } },
+      ['"name":"sid","value":"‹32 characters›","domain":"site.test"'],
+    ],
+    [
+      'the preview page opened with its key',
+      { id: 7, method: 'Page.navigate', params: { url: `http://127.0.0.1:4000/?k=${SECRET}` } },
+      ['"url":"http://127.0.0.1:4000/?k=‹32 characters›"'],
+    ],
+    [
+      'DevTools opened on the relay, its address escaped',
+      {
+        id: 8,
+        method: 'Target.createTarget',
+        params: { url: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1%3A4000%2Fdevtools%3Fk%3D${SECRET}` },
+      },
+      ['%2Fdevtools%3Fk%3D‹32 characters›"'],
+    ],
+    [
+      'a failure ignored, naming the keyed address',
+      `ignored: Page.navigate failed: net::ERR_ABORTED at http://127.0.0.1:4000/?k=${SECRET}&dpr=2`,
+      ['ignored: Page.navigate failed: net::ERR_ABORTED at http://127.0.0.1:4000/?k=‹32 characters›&dpr=2'],
+    ],
+  ])('shows %s in its shape, never the secret', (_name, message, shown) => {
+    const written: string[] = [];
+    const log = cdpLog({ QUILLORA_DEBUG: 'cdp' }, (text) => written.push(text))!;
+    log(typeof message === 'string' ? message : `◀ ${JSON.stringify(message)}`);
+    expect(written[0]).not.toContain(SECRET.slice(0, 12));
+    for (const part of shown) expect(written[0]).toContain(part);
+  });
+
   it('prints one stamped line on stderr per entry, long ones cut', () => {
     const written: string[] = [];
     const log = cdpLog({ QUILLORA_DEBUG: 'cdp' }, (text) => written.push(text))!;

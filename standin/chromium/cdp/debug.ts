@@ -1,5 +1,7 @@
 // The debug channels named in QUILLORA_DEBUG (a comma-separated list, `*` for all): `cdp`
-// prints every protocol message both ways and every failure a best-effort call ignored.
+// prints every protocol message both ways and every failure a best-effort call ignored, each
+// secret in them shown only by its length.
+import { withoutSecrets } from './redact';
 
 /** Takes one line of debug output. */
 export type DebugLog = (line: string) => void;
@@ -20,7 +22,10 @@ export function cdpLog(
   write: (text: string) => void = (text) => process.stderr.write(text),
 ): DebugLog | undefined {
   if (!channelOn('cdp', env.QUILLORA_DEBUG)) return undefined;
-  return (line) => {
+  return (given) => {
+    // A message's arrow, then the message.
+    const arrow = /^[▶◀] /.exec(given)?.[0] ?? '';
+    const line = arrow + withoutSecrets(given.slice(arrow.length));
     const cut = line.length > longest ? `${line.slice(0, longest)}… (${line.length} characters)` : line;
     write(`cdp ${new Date().toISOString().slice(11, 23)} ${cut}\n`);
   };
