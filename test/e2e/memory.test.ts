@@ -78,8 +78,12 @@ test('a page framing many sites is judged by what its processes hold, not their 
       `<body><script>for (let i = 0; i < ${SITES}; i++) { const f = document.createElement('iframe'); f.src = 'https://site' + i + '.test:' + location.port + '/frame'; document.body.append(f); }</script>`,
     ),
   );
-  // Each site a renderer of its own, all of them on the test site.
-  const { app, lines } = await launchLimited(s, '/', 1000, ['--host-resolver-rules=MAP *.test 127.0.0.1']);
+  // Each site a renderer of its own, all of them on the test site: the engine runs without site
+  // isolation, as the web view does, so it is asked for here to make the many processes.
+  const { app, lines } = await launchLimited(s, '/', 1000, [
+    '--host-resolver-rules=MAP *.test 127.0.0.1',
+    '--site-per-process',
+  ]);
   const framed = new Set<string>();
   while (framed.size < SITES) framed.add(await s.waitForReport<string>('framed', 60_000));
   const group = app.browser.process.pid!;
