@@ -1,5 +1,5 @@
 // The Android SDK packages a build of the app needs, as sdkmanager names them, and what a first
-// build downloads. Doctor, npm run release, the README's build section and the pipeline's
+// build downloads. Doctor, npm run release, docs/build.md and the pipeline's
 // sdkmanager steps all take them from here (test/unit/android-sdk.test.ts holds them together
 // and to the pinned build tool in node_modules).
 //
@@ -102,7 +102,7 @@ export const NETWORK_RESOURCES: readonly NetworkResource[] = [
   },
 ];
 
-/** The sdkmanager command line that installs every package, for the README and the hints. */
+/** The sdkmanager command line that installs every package, for docs/build.md and the hints. */
 export function sdkmanagerCommand(sdkmanager = '"$ANDROID_HOME/cmdline-tools/latest/bin/sdkmanager"'): string {
   return `${sdkmanager} ${SDK_PACKAGES.map((p) => `"${p.id}"`).join(' ')}`;
 }

@@ -15,7 +15,7 @@ their links, and lists what the app does differently from a phone's browser on e
   --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000}, at least 1)
   --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000}, at least 1)
   --config FILE         read the start address, limits, severities and allowed findings from FILE (JSON)
-  --json FILE           write every finding as JSON (schema in the README); - for standard output
+  --json FILE           write every finding as JSON (schema in docs/check.md); - for standard output
   --report FILE.html    write an HTML report with a screenshot of each page
   --junit FILE.xml      write JUnit XML: one test case per page
   --sarif FILE.sarif    write SARIF 2.1.0

@@ -88,7 +88,7 @@ export function readConfig(file: string): CheckConfig {
     const e = validate.errors![0]!;
     const where = e.instancePath || 'the top level';
     const extra = 'additionalProperty' in e.params ? ` (${String(e.params.additionalProperty)})` : '';
-    throw new UsageError(`${file}: ${where} ${e.message}${extra}: fix the config file (see the README)`);
+    throw new UsageError(`${file}: ${where} ${e.message}${extra}: fix the config file (see docs/check.md)`);
   }
   return value as CheckConfig;
 }

@@ -1,4 +1,4 @@
-// The check's JSON output, and the JSON Schema it keeps to (documented in the README).
+// The check's JSON output, and the JSON Schema it keeps to (documented in docs/check.md).
 import { kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
 import type { Fixed, Judged } from './outputs';

@@ -24,7 +24,7 @@ export type ColdStart = Record<(typeof coldStartMeasures)[number], number>;
 
 /**
  * The budget of each measure, in ms, at the 95% interval's upper end. None is set yet: they
- * are to be set from the first device run, with that device named here and in the README.
+ * are to be set from the first device run, with that device named here and in docs/device-lane.md.
  */
 export const coldStartBudget: { readonly device: string; readonly ms: Partial<ColdStart> } = {
   device: '',

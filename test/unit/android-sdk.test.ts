@@ -1,5 +1,5 @@
 // The one list of SDK packages and network addresses a build needs, held to the pinned build
-// tool in node_modules (what its gradle projects and its doctor ask for), and the README's build
+// tool in node_modules (what its gradle projects and its doctor ask for), and docs/build.md's build
 // section, the pipeline's sdkmanager steps and doctor held to the list. Each holding check also
 // runs against a copy with one package taken out, so none passes by reading nothing.
 import { readFileSync } from 'node:fs';
@@ -14,12 +14,11 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const ids = SDK_PACKAGES.map((p) => p.id);
 const urls = NETWORK_RESOURCES.map((r) => r.url);
 
-/** The README's "Build and run on a phone" section, up to the next section of its level. */
-function buildSection(readme: string): string {
-  const start = readme.indexOf('\n## Build and run on a phone\n');
-  if (start < 0) throw new Error('the README has no "Build and run on a phone" section');
-  const end = readme.indexOf('\n## ', start + 1);
-  return readme.slice(start, end < 0 ? undefined : end);
+/** docs/build.md up to its release section: how to build, and what a build needs. */
+function buildSection(page: string): string {
+  const end = page.indexOf('\n## A release for Google Play\n');
+  if (!page.startsWith('# Build and run on a phone\n')) throw new Error('docs/build.md is not the build page');
+  return page.slice(0, end < 0 ? undefined : end);
 }
 const missingFromReadme = (readme: string) =>
   [...ids, ...urls].filter(
@@ -42,8 +41,8 @@ function missingFromWorkflow(text: string): Record<string, string[]> {
 const missingFromDoctor = (checks: readonly Check[]) => ids.filter((id) => !checks.some((c) => c.sdkPackage === id));
 
 describe('the SDK packages and addresses a build needs', () => {
-  test('the README names every package and address of the list, and a package missing from it is caught', () => {
-    const readme = read('README.md');
+  test('docs/build.md names every package and address of the list, and a package missing from it is caught', () => {
+    const readme = read('docs/build.md');
     expect(missingFromReadme(readme)).toEqual([]);
     expect(buildSection(readme)).toContain(sdkmanagerCommand());
     const without = readme

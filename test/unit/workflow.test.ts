@@ -1,5 +1,5 @@
 // The pipeline cannot run here: what can be read from the workflow file is checked instead,
-// against package.json, the README and docs/release.md. Each check also runs against a copy
+// against package.json, docs/build.md and docs/release.md. Each check also runs against a copy
 // of the workflow with one fault put in, so none of them passes by reading nothing.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -153,7 +153,7 @@ describe('the Android workflow', () => {
     expect(expressionsInScripts(pasted)).toHaveLength(1);
   });
 
-  test('reads only its own contents and builds the signed bundle on a version tag, with the signing variables the README names', async () => {
+  test('reads only its own contents and builds the signed bundle on a version tag, with the signing variables docs/build.md names', async () => {
     const signingVariables = await releaseSigning();
     expect(signingVariables).toHaveLength(4);
     expect(workflow.permissions).toEqual({ contents: 'read' });
@@ -162,9 +162,9 @@ describe('the Android workflow', () => {
     expect(release.if).toBe("startsWith(github.ref, 'refs/tags/v')");
     for (const command of ['npm run doctor', 'npm run release'])
       expect(signingIn(stepRunning(release, command)), command).toEqual(signingVariables);
-    const readme = read('README.md');
-    const named = [...new Set([...readme.matchAll(/\bQUILLORA_KEY\w*/g)].map((m) => m[0]))].sort();
-    expect(named, 'the signing variables the README names').toEqual([...signingVariables].sort());
+    const build = read('docs/build.md');
+    const named = [...new Set([...build.matchAll(/\bQUILLORA_KEY\w*/g)].map((m) => m[0]))].sort();
+    expect(named, 'the signing variables docs/build.md names').toEqual([...signingVariables].sort());
     const renamed = mutated('QUILLORA_KEY_ALIAS: ${{', 'QUILLORA_ALIAS: ${{').jobs.release;
     expect(signingIn(stepRunning(renamed, 'npm run doctor'))).not.toEqual(signingVariables);
   });
