@@ -8,6 +8,10 @@
 export interface PageElement {
   readonly selector: string;
   readonly text: string;
+  /** Its own attributes that say what it is (id, name, href as written...), which outlast a change of layout. */
+  readonly attributes?: Readonly<Record<string, string>>;
+  /** Its tag and its place among the document's elements of that tag, to find it in the page's HTML. */
+  readonly place?: { readonly tag: string; readonly index: number };
 }
 
 export interface Link extends PageElement {
@@ -40,6 +44,8 @@ export interface PageScan {
   readonly fileInputs: PageElement[];
   /** Links marked `download`, or to `blob:` or `data:` content. */
   readonly downloads: Link[];
+  /** Forms, with the address they send to (`href`) and how. */
+  readonly forms: (Link & { method: string })[];
 }
 
 type Describe = (el: Element) => PageElement;
@@ -67,6 +73,17 @@ export function makeDescribe(): Describe {
     const n = places.get(e);
     return n === undefined ? '' : `:nth-of-type(${n})`;
   };
+  const ordinals = new Map<string, Map<Element, number>>();
+  const place = (el: Element) => {
+    let of = ordinals.get(el.localName);
+    if (!of) {
+      of = new Map(Array.from(document.getElementsByTagName(el.localName)).map((e, i) => [e, i]));
+      ordinals.set(el.localName, of);
+    }
+    const index = of.get(el);
+    return index === undefined ? undefined : { tag: el.localName, index };
+  };
+  const own = ['id', 'name', 'href', 'action', 'src', 'type', 'class', 'target', 'method'];
   return (el) => {
     const parts: string[] = [];
     for (let e: Element | null = el; e && parts.length < 8; e = e.parentElement) {
@@ -91,9 +108,16 @@ export function makeDescribe(): Describe {
     }
     const around = el.closest('label');
     if (!text && around) text = around.innerText;
+    const attributes: Record<string, string> = {};
+    for (const name of own) {
+      const value = el.getAttribute(name);
+      if (value !== null) attributes[name] = value.slice(0, 300);
+    }
     return {
       selector: parts.join(' > '),
       text: Array.from(String(text).trim().replace(/\s+/g, ' ')).slice(0, 80).join(''),
+      attributes,
+      place: place(el),
     };
   };
 }
@@ -178,8 +202,10 @@ export function scanPage(describe: Describe, limit: number): PageScan {
       anchors,
       (el) => {
         // The same path with another query counts once: a page of thousands of such links is one.
+        // A link to a new window goes nowhere in the app: not a way on for the crawl.
         const key = el.origin + el.pathname;
-        if (!web(el) || el.hasAttribute('download') || paths.has(key)) return false;
+        const target = (el.getAttribute('target') ?? '').trim().toLowerCase();
+        if (!web(el) || el.hasAttribute('download') || !inPlace.includes(target) || paths.has(key)) return false;
         paths.add(key);
         return true;
       },
@@ -200,6 +226,11 @@ export function scanPage(describe: Describe, limit: number): PageScan {
       anchors,
       (el) => el.hasAttribute('download') || /^(blob|data):$/.test(el.protocol),
       href,
+    ),
+    forms: list<HTMLFormElement, { href: string; method: string }>(
+      'form',
+      () => true,
+      (el) => ({ href: el.action, method: el.method }),
     ),
   };
 }

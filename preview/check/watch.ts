@@ -4,7 +4,7 @@
 // the page it happened on; nothing is judged here.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/connection';
+import { type Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
 import type { DialogSeen, PageRecord } from './record';
@@ -13,6 +13,9 @@ const PROBE_URL = 'quillora-check-watch.js';
 
 /** Longest text kept from one console entry: whole messages, but not a page's megabytes. */
 const textLimit = 4000;
+
+/** Longest document kept to place elements in: whole pages, but not a page's megabytes. */
+const sourceLimit = 2_000_000;
 
 const cut = (text: string) => (text.length > textLimit ? `${text.slice(0, textLimit)}…` : text);
 
@@ -95,7 +98,8 @@ export class PageWatcher {
       }),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
-      s.send('Network.enable', networkEventsOnly),
+      // The page's own document is kept (to place elements in its HTML); the buffers bound the rest.
+      s.send('Network.enable', { maxTotalBufferSize: 4 * sourceLimit, maxResourceBufferSize: sourceLimit }),
       s.send('Audits.enable'),
     ];
     for (const step of setup) step.catch(() => {}); // a page that is gone has nothing more to tell
@@ -131,19 +135,45 @@ export class PageWatcher {
   }
 
   private watchNetwork(s: Session, mainFrame: string): void {
-    s.on('Network.requestWillBeSent', ({ requestId, request, frameId }) => {
+    let document: { id: string; page: PageRecord } | undefined;
+    s.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
       this.requests.set(requestId, { url: request.url, frameId });
       this.page.requestIds.add(requestId);
+      // Each hop of a redirect comes as a request of its own, with the same id.
+      if (request.url.startsWith('http:'))
+        this.page.cleartext.push({
+          url: request.url,
+          type: type ?? 'Other',
+          own: type === 'Document' && frameId === mainFrame,
+        });
     });
-    s.on('Network.responseReceived', ({ type, frameId, response }) => {
-      if (type === 'Document' && frameId === mainFrame) this.page.status = response.status;
+    s.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
+      const own = type === 'Document' && frameId === mainFrame;
+      // The engine asks for a favicon by itself; the app's web view does not.
+      if (!own && response.status >= 400 && !response.url.endsWith('/favicon.ico'))
+        this.page.failedLoads.push({ url: response.url, type, error: `HTTP ${response.status}` });
+      if (!own) return;
+      this.page.status = response.status;
+      this.page.mimeType = response.mimeType;
+      document = { id: requestId, page: this.page };
     });
-    s.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+    s.on('Network.loadingFinished', ({ requestId }) => {
+      if (document?.id !== requestId) return;
+      const { page } = document;
+      void s
+        .sendIgnoringErrors('Network.getResponseBody', { requestId })
+        .then((body) => {
+          if (body && !body.base64Encoded) page.source = body.body.slice(0, sourceLimit);
+        })
+        .catch(() => {});
+    });
+    s.on('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
       const { url, frameId } = this.requests.get(requestId) ?? { url: '' };
       if (type === 'Document' && frameId === mainFrame) {
         if (errorText !== 'net::ERR_ABORTED') this.page.error = errorText;
-      } else {
-        this.page.failedLoads.push({ url, error: errorText });
+      } else if (!canceled && blockedReason !== 'mixed-content') {
+        // Blocked mixed content is a finding of its own; a load the page called off is none.
+        this.page.failedLoads.push({ url, type, error: errorText });
       }
     });
     s.on('Audits.issueAdded', ({ issue }) => {
@@ -173,7 +203,8 @@ export class PageWatcher {
     });
     s.on('Log.entryAdded', ({ entry }) => {
       // The engine asks for a favicon by itself; the app's web view does not.
-      if (entry.level !== 'error' || entry.source === 'violation' || entry.url?.endsWith('/favicon.ico')) return;
+      // A part that failed to load is put down by its own address and kind, from the network's events.
+      if (entry.level !== 'error' || entry.source === 'violation' || entry.source === 'network') return;
       this.page.console.push({ text: cut(entry.text), source: entry.url ?? null });
     });
   }

@@ -2,6 +2,7 @@
 import type { Audit } from './audit';
 import { browserCrashed } from './browser-crashed';
 import { certificate } from './certificate';
+import { cleartext } from './cleartext';
 import { consoleError } from './console-error';
 import { dialog } from './dialog';
 import { download } from './download';
@@ -16,7 +17,10 @@ import { location } from './location';
 import { mixedContent } from './mixed-content';
 import { neverFinished } from './never-finished';
 import { newWindow } from './new-window';
+import { noWayBack } from './no-way-back';
 import { notAnswering } from './not-answering';
+import { otherSite } from './other-site';
+import { partFailed } from './part-failed';
 import { permission } from './permission';
 import { slow } from './slow';
 import { unread } from './unread';
@@ -31,11 +35,15 @@ export const audits = [
   download,
   httpAuth,
   newWindow,
+  otherSite,
+  noWayBack,
+  cleartext,
   externalLink,
   viewport,
   mixedContent,
   certificate,
   loadFailed,
+  partFailed,
   neverFinished,
   notAnswering,
   browserCrashed,
@@ -56,5 +64,5 @@ export function auditOf(kind: Kind): Audit<Kind> {
   return byKind.get(kind) as Audit<Kind>;
 }
 
-export type { Audit, AuditContext, LinkOutcome, Observed, Severity } from './audit';
+export type { Audit, AuditContext, LinkOutcome, Observed, Severity, SiteLinks } from './audit';
 export { severities } from './audit';
