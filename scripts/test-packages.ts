@@ -13,4 +13,5 @@ export const TEST_PACKAGES: readonly TestPackage[] = [
   { name: 'chromium', programs: ['chromium'], for: 'the engine under the app' },
   { name: 'xvfb', programs: ['Xvfb'], for: "the preview window's own display" },
   { name: 'xdotool', programs: ['xdotool'], for: 'typing into the preview window' },
+  { name: 'libxml2-utils', programs: ['xmllint'], for: "validating the check's JUnit file against its schema" },
 ];
