@@ -4,7 +4,7 @@
 // the page it happened on; nothing is judged here.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { type Session } from '../../standin/chromium/cdp/connection';
+import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
 import type { DialogSeen, PageRecord } from './record';
@@ -98,8 +98,7 @@ export class PageWatcher {
       }),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
-      // The page's own document is kept (to place elements in its HTML); the buffers bound the rest.
-      s.send('Network.enable', { maxTotalBufferSize: 4 * sourceLimit, maxResourceBufferSize: sourceLimit }),
+      s.send('Network.enable', networkEventsOnly),
       s.send('Audits.enable'),
     ];
     for (const step of setup) step.catch(() => {}); // a page that is gone has nothing more to tell
@@ -135,7 +134,7 @@ export class PageWatcher {
   }
 
   private watchNetwork(s: Session, mainFrame: string): void {
-    let document: { id: string; page: PageRecord } | undefined;
+    let document: { id: string; page: PageRecord; url: string } | undefined;
     s.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
       this.requests.set(requestId, { url: request.url, frameId });
       this.page.requestIds.add(requestId);
@@ -155,17 +154,18 @@ export class PageWatcher {
       if (!own) return;
       this.page.status = response.status;
       this.page.mimeType = response.mimeType;
-      document = { id: requestId, page: this.page };
+      document = { id: requestId, page: this.page, url: response.url };
     });
     s.on('Network.loadingFinished', ({ requestId }) => {
       if (document?.id !== requestId) return;
-      const { page } = document;
+      const { page, url } = document;
+      // The frame's own copy of its document: the network's may be gone from its buffer already.
       void s
-        .sendIgnoringErrors('Network.getResponseBody', { requestId })
+        .send('Page.getResourceContent', { frameId: mainFrame, url })
         .then((body) => {
-          if (body && !body.base64Encoded) page.source = body.body.slice(0, sourceLimit);
+          if (body && !body.base64Encoded) page.source = body.content.slice(0, sourceLimit);
         })
-        .catch(() => {});
+        .catch(() => {}); // a page gone meanwhile is placed nowhere
     });
     s.on('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
       const { url, frameId } = this.requests.get(requestId) ?? { url: '' };

@@ -1,5 +1,6 @@
 import type { Audit, Observed } from './audit';
 import { named } from './audit';
+import { onSite } from './leaves-site';
 
 const plain = (href: string) => /^http:/i.test(href);
 
@@ -12,9 +13,10 @@ export const cleartext = {
   fix: 'Use https:// for every address the site links, redirects, sends or loads.',
   severity: 'broken',
   needs: ['scan', 'cleartext'],
-  judge: (page) => {
+  judge: (page, { origin }) => {
     const found: Observed[] = [];
-    const scan = page.scan;
+    // What a page off the site links to is that site's business.
+    const scan = onSite(page.finalUrl, origin) ? page.scan : null;
     for (const l of [...(scan?.links ?? []), ...(scan?.targeted ?? [])].filter((l) => plain(l.href)))
       found.push({
         detail: l.href,
@@ -29,7 +31,8 @@ export const cleartext = {
       });
     const seen = new Set<string>();
     for (const r of page.cleartext) {
-      if (seen.has(r.url)) continue;
+      // An http part of the page is mixed content, which says so already.
+      if (seen.has(r.url) || (!r.own && page.mixedContent.some((m) => m.url === r.url))) continue;
       seen.add(r.url);
       found.push(
         r.own

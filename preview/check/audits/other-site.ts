@@ -38,7 +38,8 @@ export const otherSite = {
   judge: (page, { origin }) => {
     const off = (href: string) => web(href) && !onSite(href, origin);
     const scan = page.scan;
-    if (!scan) return [];
+    // A page already off the site (a redirect led there) is leaves-site's.
+    if (!scan || !onSite(page.finalUrl, origin)) return [];
     const found: Observed[] = [
       ...scan.links
         .filter((l) => off(l.href))
