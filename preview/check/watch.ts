@@ -168,7 +168,10 @@ export class PageWatcher {
         .catch(() => {}); // a page gone meanwhile is placed nowhere
     });
     s.on('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
-      const { url, frameId } = this.requests.get(requestId) ?? { url: '' };
+      const request = this.requests.get(requestId);
+      // A request of the page before, ending as this one loads, is none of this page's.
+      if (!request) return;
+      const { url, frameId } = request;
       if (type === 'Document' && frameId === mainFrame) {
         if (errorText !== 'net::ERR_ABORTED') this.page.error = errorText;
       } else if (!canceled && blockedReason !== 'mixed-content') {

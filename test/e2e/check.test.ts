@@ -275,7 +275,11 @@ describe('the playground check', () => {
       ['Your name?', '""'],
     ]);
     const tab = json.findings.find((f) => f.kind === 'new-window' && f.element);
-    expect(tab?.element).toEqual({ selector: 'a#tab', text: 'Open in new tab' });
+    expect(tab?.element).toEqual({
+      selector: 'a#tab',
+      text: 'Open in new tab',
+      attributes: { id: 'tab', href: '/check/clean', target: '_blank' },
+    });
     const open = json.findings.find((f) => f.kind === 'new-window' && !f.element);
     expect(open?.detail).toBe('/check/clean?from=script');
     const permissions = json.findings.filter((f) => f.kind === 'permission');
@@ -283,7 +287,11 @@ describe('the playground check', () => {
     const camera = permissions[0];
     expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
     const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
-    expect(upload?.element).toEqual({ selector: 'input#photo', text: 'Your photo' });
+    expect(upload?.element).toEqual({
+      selector: 'input#photo',
+      text: 'Your photo',
+      attributes: { id: 'photo', type: 'file' },
+    });
   });
 
   it('stays on the site and visits each path once', () => {
@@ -364,6 +372,7 @@ describe('the playground check', () => {
     // The validator does find what is wrong: a rule without its description, a tool without its version.
     const planted = structuredClone(log);
     delete (planted.runs[0]!.tool.driver as Partial<SarifLog['runs'][0]['tool']['driver']>).version;
+    delete (planted.runs[0]!.tool.driver as { semanticVersion?: string }).semanticVersion;
     delete (planted.runs[0]!.tool.driver.rules[0] as Partial<SarifRule>).fullDescription;
     const bad = join(dir, 'planted.sarif');
     writeFileSync(bad, JSON.stringify(planted));
@@ -505,7 +514,7 @@ describe('the playground check', () => {
     // Three on the crawl's pages, two in the journey (the leave-this-page question a note).
     expect(out).toContain('Script dialogs: 5 (4 broken, 1 note)');
     // The kind's severity, and each finding's own where it differs.
-    expect(out).toContain('Wide layout: 2 (degraded)');
+    expect(out).toContain('Wide layout: 3 (degraded)');
     expect(out).toContain('Mixed content: 2 (1 broken, 1 note)');
     expect(out).toContain('  /check/broken  ');
     expect(out).toMatch(/\/check\/broken +net::ERR_EMPTY_RESPONSE /);
@@ -583,10 +592,11 @@ describe('bounds and faults', () => {
     profileDir: profile(),
     ...extra,
   });
+  // Each page links home too, as a site's pages do: a page with no way back is a finding of its own.
   const links = (...paths: string[]) =>
     html(
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-        paths.map((p) => `<a href="${p}">${p}</a>`).join(' '),
+        [...paths, '/'].map((p) => `<a href="${p}">${p}</a>`).join(' '),
     );
   const visited = (result: { origin: string; pages: { url: string }[] }) =>
     result.pages.map((p) => p.url.slice(result.origin.length));
@@ -972,7 +982,9 @@ describe('one finding where there is one', () => {
 });
 
 describe('a site that attacks the check', () => {
-  const page = (body: string) => html(`<meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
+  // Each page links home, as a site's pages do: a page with no way back is a finding of its own.
+  const page = (body: string, home = '<a href="/">home</a>') =>
+    html(`<meta name="viewport" content="width=device-width, initial-scale=1">${body}${home}`);
 
   it('goes on past a page that takes the browser down, and writes the JSON and the report of what it saw', async () => {
     const s = await site();
@@ -1042,7 +1054,7 @@ describe('a site that attacks the check', () => {
   it('says so when it could not read a page in full: 100,000 links', async () => {
     const s = await site();
     const many = Array.from({ length: 100_000 }, (_, i) => `<a href="/item/${i}">item ${i}</a>`).join('\n');
-    s.route('/', page(many));
+    s.route('/', page(many, ''));
     s.route('/item/0', page('<p>one</p>'));
     const run = capture();
     const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--pages', '2', '--profile', profile()];
@@ -1141,7 +1153,7 @@ describe('results a pipeline can act on', () => {
           '<script>console.error("basket is empty")</script>',
       ),
     );
-    s.route('/wide', html('<div style="width: 900px">wide</div>'));
+    s.route('/wide', html('<div style="width: 900px">wide</div><a href="/">home</a>'));
     return [s.url('/'), '--trust-spki', s.certificate.spki];
   };
 
@@ -1227,7 +1239,12 @@ describe('results a pipeline can act on', () => {
           '<script>order.addEventListener("submit", () => alert("Thanks, " + document.getElementById("name").value))</script>',
       ),
     );
-    s.route('/done', html('<meta name="viewport" content="width=device-width, initial-scale=1"><p id="ok">done</p>'));
+    s.route(
+      '/done',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><p id="ok">done</p><a href="/">home</a>',
+      ),
+    );
     const config = writeConfig({
       pages: 1,
       journeys: [
