@@ -22,6 +22,18 @@ export function strandPages(otherOrigin: string, port: number): Record<string, s
         `<form id="pay" action="${otherOrigin}/pay" method="post"><button>Pay</button></form>` +
         back,
     ),
+    '/check/google': doc(
+      'Sign in with Google',
+      '<p><a id="google" href="https://accounts.google.com/o/oauth2/v2/auth?client_id=quillora&response_type=code">Sign in with Google</a></p>' +
+        '<form id="google-form" action="https://accounts.google.com/o/oauth2/v2/auth"><input type="hidden" name="client_id" value="quillora"><button>Continue with Google</button></form>' +
+        back,
+    ),
+    '/check/web-apis': doc(
+      'What the web view lacks',
+      '<p><button id="print" onclick="print()">Print</button></p><p id="out"></p>' +
+        '<script>try { new PaymentRequest([{ supportedMethods: "https://pay.quillora.example" }], { total: { label: "Total", amount: { currency: "EUR", value: "1" } } }); out.textContent = "made"; } catch (e) { out.textContent = e.name; }</script>' +
+        back,
+    ),
     '/check/dead-end': doc('A dead end', '<p>Nothing links on from here: only back would help.</p>'),
     '/check/cleartext': doc(
       'Plain http',
@@ -42,6 +54,8 @@ export function strandPages(otherOrigin: string, port: number): Record<string, s
 /** The links the index adds to reach them; /check/tab-only only a new-window link reaches. */
 export const strandLinks = [
   '/check/other-sites',
+  '/check/google',
+  '/check/web-apis',
   '/check/dead-end',
   '/check/cleartext',
   '/check/via-http',

@@ -22,7 +22,7 @@ export interface Link extends PageElement {
 export interface PageCall {
   /** The document that made the call. */
   readonly url: string;
-  readonly kind: 'media' | 'location' | 'permission' | 'window.open';
+  readonly kind: 'media' | 'location' | 'permission' | 'window.open' | 'web-api';
   readonly detail: string;
   readonly element: PageElement | null;
   readonly source: string | null;
@@ -123,7 +123,12 @@ export function makeDescribe(): Describe {
 }
 
 /** Watches the page's own calls; `binding` is the one way back to the checker. */
-export function watchPage(describe: Describe, binding: string, probeUrl: string): void {
+export function watchPage(
+  describe: Describe,
+  binding: string,
+  probeUrl: string,
+  apis: readonly { name: string; owner: string; key: string; construct: boolean }[],
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[binding];
   if (typeof send !== 'function') return;
@@ -168,6 +173,31 @@ export function watchPage(describe: Describe, binding: string, probeUrl: string)
   watch(g.Geolocation ? Geolocation.prototype : undefined, 'watchPosition', () => ['location', 'watchPosition']);
   watch(g.Notification as object | undefined, 'requestPermission', () => ['permission', 'notifications']);
   watch(globalThis, 'open', ([url]) => ['window.open', url === undefined ? '' : String(url)]);
+  // What a phone's web view lacks: each call told, then carried out as the page asked.
+  for (const api of apis) {
+    const o = (
+      api.owner === 'window'
+        ? globalThis
+        : api.owner.split('.').reduce<unknown>((at, k) => (at as Record<string, unknown> | undefined)?.[k], globalThis)
+    ) as Record<string, unknown> | undefined;
+    const original = o?.[api.key];
+    if (!o || typeof original !== 'function') continue;
+    const told = () => {
+      try {
+        tell('web-api', api.name);
+      } catch {}
+    };
+    o[api.key] = new Proxy(original, {
+      apply(fn, self, args: unknown[]) {
+        if (!api.construct) told();
+        return Reflect.apply(fn, self, args);
+      },
+      construct(fn, args: unknown[], target) {
+        if (api.construct) told();
+        return Reflect.construct(fn, args, target) as object;
+      },
+    });
+  }
 }
 
 /** Reads the page's links, file inputs, targets and viewport tag, at most `limit` of each. */

@@ -41,6 +41,8 @@ export interface PageRecord {
   readonly failedLoads: { url: string; type: string; error: string }[];
   /** Requests that went out over plain http: the page's own document (a redirect through http) or a part of it. */
   readonly cleartext: { url: string; type: string; own: boolean }[];
+  /** Addresses the page's own document went through (each redirect), and the scripts it loaded. */
+  readonly requests: { url: string; type: 'Document' | 'Script' }[];
   /** The page's own document as the server sent it (cut at a limit), to place elements in it. */
   source: string | null;
   /** The page's own document's type, as the server named it. */
@@ -91,6 +93,7 @@ export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): Pa
     downloads: [],
     failedLoads: [],
     cleartext: [],
+    requests: [],
     source: null,
     mimeType: null,
     sameAs: null,

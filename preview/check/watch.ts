@@ -7,12 +7,16 @@ import type { Protocol } from 'devtools-protocol';
 import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
+import { watchedApis } from './web-apis';
 import type { DialogSeen, PageRecord } from './record';
 
 const PROBE_URL = 'quillora-check-watch.js';
 
 /** Longest text kept from one console entry: whole messages, but not a page's megabytes. */
 const textLimit = 4000;
+
+/** Most document hops and scripts kept of one page. */
+const requestLimit = 500;
 
 /** Longest document kept to place elements in: whole pages, but not a page's megabytes. */
 const sourceLimit = 2_000_000;
@@ -94,7 +98,7 @@ export class PageWatcher {
     const setup = [
       s.send('Runtime.addBinding', { name: this.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `${pageScript(watchPage, this.binding, PROBE_URL)}\n//# sourceURL=${PROBE_URL}`,
+        source: `${pageScript(watchPage, this.binding, PROBE_URL, watchedApis)}\n//# sourceURL=${PROBE_URL}`,
       }),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
@@ -138,12 +142,15 @@ export class PageWatcher {
     s.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
       this.requests.set(requestId, { url: request.url, frameId });
       this.page.requestIds.add(requestId);
+      const own = type === 'Document' && frameId === mainFrame;
+      if ((own || type === 'Script') && this.page.requests.length < requestLimit)
+        this.page.requests.push({ url: request.url, type: own ? 'Document' : 'Script' });
       // Each hop of a redirect comes as a request of its own, with the same id.
       if (request.url.startsWith('http:'))
         this.page.cleartext.push({
           url: request.url,
           type: type ?? 'Other',
-          own: type === 'Document' && frameId === mainFrame,
+          own,
         });
     });
     s.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {

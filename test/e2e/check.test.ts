@@ -163,6 +163,8 @@ describe('the playground check', () => {
     // The playground's own pages link nowhere back to the check's start page.
     ['no-way-back', ['/', '/auth', '/check/dead-end', '/no-viewport', '/slow']],
     ['cleartext', ['/check/cleartext', '/check/via-http']],
+    ['sign-in', ['/check/google']],
+    ['web-api', ['/check/web-apis']],
     ['external-link', ['/check/contact']],
     // One folder under two addresses: one page.
     ['viewport', ['/check/folder/', '/check/wide', '/no-viewport']],
@@ -286,6 +288,11 @@ describe('the playground check', () => {
     expect(permissions.map((f) => f.detail)).toEqual(['camera and microphone', 'notifications']);
     const camera = permissions[0];
     expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
+    const payment = json.findings.find((f) => f.kind === 'web-api');
+    expect([payment?.detail, payment?.source]).toEqual([
+      'PaymentRequest',
+      expect.stringMatching(/\/check\/web-apis:\d+:\d+$/),
+    ]);
     const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
     expect(upload?.element).toEqual({
       selector: 'input#photo',

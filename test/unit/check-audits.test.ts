@@ -7,7 +7,9 @@ import { onSite } from '../../preview/check/audits/leaves-site';
 import { type Allowed, allowedBy } from '../../preview/check/config';
 import { newLinks, pathPattern } from '../../preview/check/crawl';
 import { judgePage, withoutRepeats } from '../../preview/check/findings';
+import { signInAt, signInProviders } from '../../preview/check/sign-in-providers';
 import { placeIn, wholeOf } from '../../preview/check/source-place';
+import { missingApis } from '../../preview/check/web-apis';
 import type { PageScan } from '../../preview/check/in-page';
 import { newRecord, type PageRecord } from '../../preview/check/record';
 
@@ -464,5 +466,70 @@ describe('where a finding sits in the page', () => {
 
   it('puts a finding about the whole page on the whole page', () => {
     expect(wholeOf('a\nbc')).toEqual({ startLine: 1, startColumn: 1, endLine: 2, endColumn: 3 });
+  });
+});
+
+describe('sign-in the providers refuse in the app', () => {
+  it.each(signInProviders.map((p) => [p.name, p] as const))(
+    '%s: its addresses, with its own word on it',
+    (_name, p) => {
+      expect(p.source).toMatch(/^https:\/\//);
+      for (const example of p.examples) expect(signInAt(example)?.name, example).toBe(p.name);
+      // Its site otherwise, and plain http, start no sign-in.
+      const home = `https://${p.examples[0]!.split('/')[2]}/about`;
+      expect(signInAt(home)).toBeUndefined();
+      expect(signInAt(p.examples[0]!.replace('https:', 'http:'))).toBeUndefined();
+    },
+  );
+
+  it('reports links, forms, new windows, redirects and scripts aimed at sign-in, and not as other sites too', () => {
+    const google = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
+    const found = judgePage(
+      page({
+        scan: scan({
+          links: [link(google, 'Sign in with Google'), link('https://www.google.com/maps', 'Map')],
+          forms: [{ ...link('https://www.facebook.com/dialog/oauth', 'Facebook'), method: 'get' }],
+        }),
+        scanState: 'read',
+        calls: [{ url: `${origin}/p`, kind: 'window.open', detail: google, element: null, source: 'app.js:1:1' }],
+        requests: [
+          { url: `${origin}/login`, type: 'Document' },
+          { url: google, type: 'Document' },
+          { url: 'https://connect.facebook.net/en_US/sdk.js', type: 'Script' },
+          { url: `${origin}/app.js`, type: 'Script' },
+        ],
+      }),
+      context,
+    ).findings.map((f) => [f.kind, f.detail]);
+    expect(found).toEqual([
+      ['other-site', 'https://www.google.com/maps'],
+      ['sign-in', google],
+      ['sign-in', 'https://www.facebook.com/dialog/oauth'],
+      ['sign-in', google],
+      ['sign-in', google],
+      ['sign-in', 'https://connect.facebook.net/en_US/sdk.js'],
+    ]);
+  });
+});
+
+describe('web APIs the web view lacks', () => {
+  it.each(missingApis.map((a) => [a.name, a] as const))('%s says what the page meets, with its source', (_n, api) => {
+    expect(api.source).toMatch(/^https:\/\//);
+    expect(api.inApp).not.toBe('');
+  });
+
+  it('reports each call the watcher saw, with its call site, and nothing it does not know', () => {
+    const call = (detail: string) => ({
+      url: `${origin}/p`,
+      kind: 'web-api' as const,
+      detail,
+      element: null,
+      source: `${origin}/app.js:3:7`,
+    });
+    const found = judgePage(page({ calls: [call('PaymentRequest'), call('something else')] }), context).findings;
+    expect(found.map((f) => [f.kind, f.detail, f.source])).toEqual([
+      ['web-api', 'PaymentRequest', `${origin}/app.js:3:7`],
+    ]);
+    expect(found[0]!.message).toMatch(/^PaymentRequest is not there in the web view unless the app turns it on/);
   });
 });

@@ -22,9 +22,11 @@ import { notAnswering } from './not-answering';
 import { otherSite } from './other-site';
 import { partFailed } from './part-failed';
 import { permission } from './permission';
+import { signIn } from './sign-in';
 import { slow } from './slow';
 import { unread } from './unread';
 import { viewport } from './viewport';
+import { webApi } from './web-api';
 
 export const audits = [
   dialog,
@@ -38,6 +40,8 @@ export const audits = [
   otherSite,
   noWayBack,
   cleartext,
+  signIn,
+  webApi,
   externalLink,
   viewport,
   mixedContent,

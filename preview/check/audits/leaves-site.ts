@@ -1,3 +1,4 @@
+import { signInAt } from '../sign-in-providers';
 import type { Audit } from './audit';
 
 /** On the site: the same scheme, host and port as the start address. */
@@ -30,7 +31,7 @@ export const leavesSite = {
   severity: 'broken',
   needs: ['finalUrl', 'error', 'scanState'],
   judge: (page, { origin }) =>
-    page.error !== null || page.scanState === 'none' || onSite(page.finalUrl, origin)
+    page.error !== null || page.scanState === 'none' || onSite(page.finalUrl, origin) || signInAt(page.finalUrl)
       ? []
       : [
           {

@@ -1,5 +1,6 @@
 import type { Audit, Observed } from './audit';
 import { named } from './audit';
+import { signInAt } from '../sign-in-providers';
 import { onSite } from './leaves-site';
 
 const host = (href: string) => {
@@ -36,7 +37,8 @@ export const otherSite = {
   severity: 'broken',
   needs: ['scan', 'calls'],
   judge: (page, { origin }) => {
-    const off = (href: string) => web(href) && !onSite(href, origin);
+    // A provider's sign-in is refused there before it strands anyone: sign-in says so.
+    const off = (href: string) => web(href) && !onSite(href, origin) && !signInAt(href);
     const scan = page.scan;
     // A page already off the site (a redirect led there) is leaves-site's.
     if (!scan || !onSite(page.finalUrl, origin)) return [];
