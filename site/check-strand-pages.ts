@@ -31,7 +31,7 @@ export function strandPages(otherOrigin: string, port: number): Record<string, s
     '/check/web-apis': doc(
       'What the web view lacks',
       '<p><button id="print" onclick="print()">Print</button></p><p id="out"></p>' +
-        '<script>try { new PaymentRequest([{ supportedMethods: "https://pay.quillora.example" }], { total: { label: "Total", amount: { currency: "EUR", value: "1" } } }); out.textContent = "made"; } catch (e) { out.textContent = e.name; }</script>' +
+        '<script>new Notification("Your order has shipped"); out.textContent = Notification.permission;</script>' +
         back,
     ),
     '/check/dead-end': doc('A dead end', '<p>Nothing links on from here: only back would help.</p>'),

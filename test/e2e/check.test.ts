@@ -290,7 +290,7 @@ describe('the playground check', () => {
     expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
     const payment = json.findings.find((f) => f.kind === 'web-api');
     expect([payment?.detail, payment?.source]).toEqual([
-      'PaymentRequest',
+      'new Notification',
       expect.stringMatching(/\/check\/web-apis:\d+:\d+$/),
     ]);
     const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
