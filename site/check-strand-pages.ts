@@ -34,6 +34,12 @@ export function strandPages(otherOrigin: string, port: number): Record<string, s
         '<script>new Notification("Your order has shipped"); out.textContent = Notification.permission;</script>' +
         back,
     ),
+    '/check/font-scale': doc(
+      'Larger text',
+      '<div id="tag" style="height: 20px; overflow: hidden; border: 1px solid">Free delivery today</div>' +
+        '<div style="white-space: nowrap"><span>Quantity of your order</span> <button id="buy">Buy now</button></div>' +
+        back,
+    ),
     '/check/dead-end': doc('A dead end', '<p>Nothing links on from here: only back would help.</p>'),
     '/check/cleartext': doc(
       'Plain http',
@@ -56,6 +62,7 @@ export const strandLinks = [
   '/check/other-sites',
   '/check/google',
   '/check/web-apis',
+  '/check/font-scale',
   '/check/dead-end',
   '/check/cleartext',
   '/check/via-http',

@@ -265,6 +265,65 @@ export function scanPage(describe: Describe, limit: number): PageScan {
   };
 }
 
+/** What the layout scan finds wrong with the page's text and controls as laid out now. */
+export interface LayoutScan {
+  /** Text that spills out of its box, or is cut off by it. */
+  readonly overflow: PageElement[];
+  /** Text whose box overlaps a neighbour's. */
+  readonly overlap: (PageElement & { readonly other: string })[];
+  /** Controls pushed past the screen's right edge, too little of them left on it to tap. */
+  readonly offscreen: PageElement[];
+}
+
+/** Reads, at most `limit` of each, the text that does not fit and the controls off the screen. */
+export function scanLayout(describe: Describe, limit: number): LayoutScan {
+  const width = document.documentElement.clientWidth;
+  const shown = (el: Element) => {
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return style.visibility !== 'hidden' && r.width > 0 && r.height > 0 ? r : null;
+  };
+  const ownText = (el: Element) =>
+    Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+  const texts = Array.from(document.body?.querySelectorAll('*') ?? [])
+    .filter((el) => !/^(script|style|noscript|template|option)$/.test(el.localName) && ownText(el))
+    .slice(0, 5000);
+  const overflow: PageElement[] = [];
+  const overlap: (PageElement & { other: string })[] = [];
+  const rects = new Map<Element, DOMRect>();
+  for (const el of texts) {
+    const r = shown(el);
+    if (!r) continue;
+    rects.set(el, r);
+    const style = getComputedStyle(el);
+    // A box that scrolls shows the rest on a swipe; any other lets its text spill or cuts it.
+    const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+    const spillsX = !scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
+    const spillsY = !scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 0;
+    if ((spillsX || spillsY) && overflow.length < limit) overflow.push(describe(el));
+  }
+  for (const [el, r] of rects) {
+    for (let next = el.nextElementSibling; next && overlap.length < limit; next = next.nextElementSibling) {
+      const o = rects.get(next);
+      if (!o) continue;
+      const x = Math.min(r.right, o.right) - Math.max(r.left, o.left);
+      const y = Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top);
+      if (x > 2 && y > 2) overlap.push({ ...describe(el), other: describe(next).selector });
+    }
+  }
+  const offscreen: PageElement[] = [];
+  for (const el of Array.from(
+    document.querySelectorAll('a[href], button, input:not([type="hidden" i]), select, textarea, [role="button"]'),
+  )) {
+    if (offscreen.length >= limit) break;
+    // Mostly past the edge: too little of it left on the screen to see or tap.
+    const r = shown(el);
+    const left = r ? Math.min(r.right, width) - Math.max(r.left, 0) : 0;
+    if (r && r.right > width + 1 && left < Math.min(r.width / 2, 24)) offscreen.push(describe(el));
+  }
+  return { overflow, overlap, offscreen };
+}
+
 /**
  * `fn` called with `args`, as a script: a describer of its own is handed to it first. The compiler
  * may name functions through a helper of its own (`__name`); the page has none, so it is one

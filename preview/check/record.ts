@@ -1,6 +1,6 @@
 // What the visit gathers about one page, as it happened, judged only afterwards (audits/):
 // adding a kind of finding reads this record and touches nothing that gathers it.
-import type { Link, PageCall, PageElement, PageScan } from './in-page';
+import type { LayoutScan, Link, PageCall, PageElement, PageScan } from './in-page';
 
 export interface DialogSeen {
   readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -47,6 +47,8 @@ export interface PageRecord {
   source: string | null;
   /** The page's own document's type, as the server named it. */
   mimeType: string | null;
+  /** What goes wrong at each of the phone's larger font scales that did not at its own (nothing read: empty). */
+  readonly fontScales: { scale: number; layout: LayoutScan }[];
   /** The page reached is one the check saw already under another address: that address. */
   sameAs: string | null;
   /** Insecure parts of the page, each time the engine judged one. */
@@ -94,6 +96,7 @@ export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): Pa
     failedLoads: [],
     cleartext: [],
     requests: [],
+    fontScales: [],
     source: null,
     mimeType: null,
     sameAs: null,
@@ -112,4 +115,4 @@ export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): Pa
   };
 }
 
-export type { Link, PageCall, PageElement, PageScan };
+export type { LayoutScan, Link, PageCall, PageElement, PageScan };

@@ -165,6 +165,7 @@ describe('the playground check', () => {
     ['cleartext', ['/check/cleartext', '/check/via-http']],
     ['sign-in', ['/check/google']],
     ['web-api', ['/check/web-apis']],
+    ['font-scale', ['/check/font-scale']],
     ['external-link', ['/check/contact']],
     // One folder under two addresses: one page.
     ['viewport', ['/check/folder/', '/check/wide', '/no-viewport']],
@@ -194,6 +195,11 @@ describe('the playground check', () => {
       ['a#partner', expect.stringMatching(/^https:\/\/localhost:\d+\/check\/clean$/)],
       ['a#help', expect.stringMatching(/^https:\/\/localhost:\d+\/help \(target _blank\)$/)],
       ['form#pay', expect.stringMatching(/^POST https:\/\/localhost:\d+\/pay$/)],
+    ]);
+    // At the phone's larger font scales, as the web view's text zoom lays the page out.
+    expect(per('font-scale', '/check/font-scale').map((f) => [f.element?.selector, f.detail])).toEqual([
+      ['div#tag', '130%: text does not fit its box'],
+      ['button#buy', "200%: past the screen's right edge"],
     ]);
     expect(per('cleartext', '/check/cleartext').map((f) => f.element?.selector)).toEqual(['a#old', 'form#subscribe']);
     expect(per('cleartext', '/check/via-http').map((f) => f.detail)).toEqual([

@@ -533,3 +533,35 @@ describe('web APIs the web view lacks', () => {
     expect(found[0]!.message).toMatch(/^PaymentRequest is not there in the web view unless the app turns it on/);
   });
 });
+
+describe('text at larger font scales', () => {
+  const el = (selector: string, text = '') => ({ selector, text });
+  it('reports each element once, at the smallest scale it goes wrong at, a control pushed off broken', () => {
+    const record = page({
+      fontScales: [
+        { scale: 1.3, layout: { overflow: [el('div#tag', 'Free')], overlap: [], offscreen: [] } },
+        {
+          scale: 2,
+          layout: {
+            overflow: [el('div#tag', 'Free')],
+            overlap: [{ ...el('h2', 'Title'), other: 'p' }],
+            offscreen: [el('button#buy', 'Buy')],
+          },
+        },
+      ],
+    });
+    expect(judgePage(record, context).findings.map((f) => [f.severity, f.detail, f.message])).toEqual([
+      [
+        'degraded',
+        '130%: text does not fit its box',
+        `at the phone's font scale of 130%, the "Free" text does not fit its box: let the box grow with its text`,
+      ],
+      [
+        'degraded',
+        '200%: overlaps p',
+        expect.stringMatching(/^at the phone's font scale of 200%, the "Title" text overlaps p/),
+      ],
+      ['broken', "200%: past the screen's right edge", expect.stringMatching(/the "Buy" control is pushed past/)],
+    ]);
+  });
+});

@@ -9,6 +9,7 @@ import { download } from './download';
 import { downloadLink } from './download-link';
 import { externalLink } from './external-link';
 import { fileInput } from './file-input';
+import { fontScale } from './font-scale';
 import { httpAuth } from './http-auth';
 import { journeyStep } from './journey-step';
 import { leavesSite } from './leaves-site';
@@ -44,6 +45,7 @@ export const audits = [
   webApi,
   externalLink,
   viewport,
+  fontScale,
   mixedContent,
   certificate,
   loadFailed,
