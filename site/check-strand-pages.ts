@@ -37,7 +37,7 @@ export function strandPages(otherOrigin: string, port: number): Record<string, s
     '/check/font-scale': doc(
       'Larger text',
       '<div id="tag" style="height: 20px; overflow: hidden; border: 1px solid">Free delivery today</div>' +
-        '<div style="white-space: nowrap"><span>Quantity of your order</span> <button id="buy">Buy now</button></div>' +
+        '<div style="white-space: nowrap; font: 16px monospace, monospace">Number of books to send: <button id="buy" style="font: inherit">Buy</button></div>' +
         back,
     ),
     '/check/dead-end': doc('A dead end', '<p>Nothing links on from here: only back would help.</p>'),

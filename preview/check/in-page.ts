@@ -298,7 +298,13 @@ export function scanLayout(describe: Describe, limit: number): LayoutScan {
     const style = getComputedStyle(el);
     // A box that scrolls shows the rest on a swipe; any other lets its text spill or cuts it.
     const scrolls = (o: string) => o === 'auto' || o === 'scroll';
-    const spillsX = !scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
+    // Sideways, text may run into the page's margin; cut off, or past the screen's edge, it is lost.
+    const clips = (o: string) => o === 'hidden' || o === 'clip';
+    const spillsX =
+      !scrolls(style.overflowX) &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      el.clientWidth > 0 &&
+      (clips(style.overflowX) || r.left + el.scrollWidth > width + 1);
     const spillsY = !scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 0;
     if ((spillsX || spillsY) && overflow.length < limit) overflow.push(describe(el));
   }

@@ -199,6 +199,8 @@ describe('the playground check', () => {
     // At the phone's larger font scales, as the web view's text zoom lays the page out.
     expect(per('font-scale', '/check/font-scale').map((f) => [f.element?.selector, f.detail])).toEqual([
       ['div#tag', '130%: text does not fit its box'],
+      // The row that will not wrap runs past the screen, and takes the button with it.
+      ['body > div:nth-of-type(2)', '200%: text does not fit its box'],
       ['button#buy', "200%: past the screen's right edge"],
     ]);
     expect(per('cleartext', '/check/cleartext').map((f) => f.element?.selector)).toEqual(['a#old', 'form#subscribe']);
