@@ -148,7 +148,7 @@ const whereText =
   "Where: the page, by its path on the site (SITE is the checked site's origin, so a local run's port changes nothing); " +
   "the element's start tag in the page's HTML as the server sent it, where the check could find it there for certain; " +
   'otherwise the whole page, or no region at all when the server sent no HTML (a failed load, a download, a redirect elsewhere) ' +
-  'or the element is one a script made, which the HTML does not hold.';
+  'or the element is one the HTML does not show for certain (a script made it, or it has no id, name or address to tell it by).';
 
 /** The check's version: the app's, from its package file. */
 const version = (JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string })
