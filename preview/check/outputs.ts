@@ -150,6 +150,9 @@ const whereText =
   'otherwise the whole page, or no region at all when the server sent no HTML (a failed load, a download, a redirect elsewhere) ' +
   'or the element is one the HTML does not show for certain (a script made it, or it has no id, name or address to tell it by).';
 
+/** Tags in a rule's text shown as code in Markdown, where they would otherwise be taken as HTML. */
+const code = (text: string) => text.replace(/<[^>]+>/g, (tag) => `\`${tag}\``);
+
 /** The check's version: the app's, from its package file. */
 const version = (JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string })
   .version;
@@ -174,7 +177,7 @@ export function sarif(result: CheckResult, findings: readonly Judged[]): string 
       fullDescription: { text: audit.about },
       help: {
         text: `${audit.about} ${audit.fix} ${whereText}`,
-        markdown: `${audit.about}\n\n**What to do:** ${audit.fix}\n\n${whereText}`,
+        markdown: `${code(audit.about)}\n\n**What to do:** ${code(audit.fix)}\n\n${whereText}`,
       },
       defaultConfiguration: { level: level[audit.severity] },
     };

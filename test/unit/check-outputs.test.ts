@@ -72,6 +72,17 @@ describe('SARIF', () => {
       region,
     });
   });
+
+  it('gives every rule its help in Markdown, a tag in it shown as code', () => {
+    const rules = (
+      JSON.parse(sarif(result([]), [])) as {
+        runs: { tool: { driver: { rules: { id: string; help: { markdown: string } }[] } } }[];
+      }
+    ).runs[0]!.tool.driver.rules;
+    expect(rules.find((r) => r.id === 'viewport')?.help.markdown).toContain(
+      '`<meta name="viewport" content="width=device-width, initial-scale=1">`',
+    );
+  });
 });
 
 describe('JUnit', () => {
