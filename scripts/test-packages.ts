@@ -18,4 +18,5 @@ export const TEST_PACKAGES: readonly TestPackage[] = [
     programs: ['javac', 'keytool'],
     for: 'the JDK the build tool checks for, and the keystore the release test makes',
   },
+  { name: 'libxml2-utils', programs: ['xmllint'], for: "validating the check's JUnit file against its schema" },
 ];

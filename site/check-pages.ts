@@ -1,6 +1,7 @@
 // Pages for `npm run check -- --playground`: each shows the check one kind of thing the app
 // does differently from a phone's browser, as soon as it loads (the check taps nothing), and
 // one page shows nothing at all. They sit under /check/ on the playground's site.
+import { strandLinks, strandPages } from './check-strand-pages';
 import { createCertificate, type Handler, startTestSite, type TestSite } from './server';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -40,6 +41,7 @@ Notification.requestPermission().then((answer) => notifications.textContent = 'n
     '/check/new-window': page(
       'New windows',
       '<p><a id="tab" href="/check/clean" target="_blank">Open in new tab</a></p>' +
+        '<p><a id="tab-only" href="/check/tab-only" target="_blank">Only here</a></p>' +
         script(`window.open('/check/clean?from=script', '_blank');`),
     ),
     '/check/contact': page(
@@ -105,10 +107,12 @@ export async function addCheckPages(site: TestSite): Promise<() => Promise<void>
   const untrusted = await startTestSite(createCertificate());
   untrusted.route('/pixel.png', (_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end());
   const other = site.origin.replace('127.0.0.1', 'localhost');
-  const all = pages(other, untrusted.origin);
+  const all = { ...pages(other, untrusted.origin), ...strandPages(other, Number(new URL(site.origin).port)) };
   for (const [path, handler] of Object.entries(all)) site.route(path, handler);
-  const listed = Object.keys(all).filter((p) => !/manual|members|invoice/.test(p));
-  const items = [...listed, '/check/members', '/check/invoice', '/'].map((p) => `<li><a href="${p}">${p}</a></li>`);
+  const listed = Object.keys(pages(other, untrusted.origin)).filter((p) => !/manual|members|invoice/.test(p));
+  const items = [...listed, ...strandLinks, '/check/members', '/check/invoice', '/'].map(
+    (p) => `<li><a href="${p}">${p}</a></li>`,
+  );
   site.route('/check/', page('Check pages', `<ul>${items.join('')}</ul>`));
   return () => untrusted.close();
 }

@@ -14,6 +14,7 @@ their links, and lists what the app does differently from a phone's browser on e
   --pages N             visit at most N pages (default ${defaults.pages})
   --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000}, at least 1)
   --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000}, at least 1)
+  --slow SECONDS        a page slower than this to load is slow (default ${defaults.slowMs / 1000})
   --config FILE         read the start address, limits, severities and allowed findings from FILE (JSON)
   --json FILE           write every finding as JSON (schema in docs/check.md); - for standard output
   --report FILE.html    write an HTML report with a screenshot of each page
@@ -36,6 +37,7 @@ export interface CheckArgs {
   pages?: number;
   timeLimitMs?: number;
   pageTimeoutMs?: number;
+  slowMs?: number;
   config?: string;
   json?: string;
   report?: string;
@@ -91,6 +93,7 @@ const KINDS = {
   pages: 'value',
   'time-limit': 'value',
   'page-timeout': 'value',
+  slow: 'value',
   config: 'value',
   json: 'value',
   report: 'value',
@@ -119,6 +122,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
   if (given.pages !== undefined) options.pages = positive('--pages', given.pages, true);
   if (given['time-limit'] !== undefined) options.timeLimitMs = seconds('--time-limit', given['time-limit']);
   if (given['page-timeout'] !== undefined) options.pageTimeoutMs = seconds('--page-timeout', given['page-timeout']);
+  if (given.slow !== undefined) options.slowMs = positive('--slow', given.slow, false) * 1000;
   if (given['fail-on'] !== undefined) options.failOn = severity('--fail-on', given['fail-on']);
   for (const [name, key] of [
     ['config', 'config'],

@@ -7,14 +7,17 @@ import type { Finding } from './findings';
 import { type Journey, journeySchema } from './journeys';
 import { shortUrl } from './terminal';
 import { UsageError } from './args';
+import { pathPattern } from './crawl';
 
 /** A finding the team has decided to live with: by kind, and optionally page path and element. */
 export interface Allowed {
   readonly kind: Kind;
-  /** The page's path on the site, such as /help; any page when left out. */
+  /** The page's path on the site, such as /help, or a pattern (`/help/*`, `/docs/**`); any page when left out. */
   readonly page?: string;
   /** The element's selector as the check names it; any element when left out. */
   readonly element?: string;
+  /** The element's own attributes (`{ "id": "chat" }`, `{ "href": "https://x.example/*" }`), which hold when the layout changes. */
+  readonly attributes?: Readonly<Record<string, string>>;
   readonly reason: string;
 }
 
@@ -30,6 +33,10 @@ export interface CheckConfig {
   readonly allow?: readonly Allowed[];
   /** Walked after the crawl: what only a tap shows. */
   readonly journeys?: readonly Journey[];
+  /** Paths the crawl leaves alone, as patterns: `*` within a path segment, `**` across them. */
+  readonly exclude?: readonly string[];
+  /** Seconds: a page slower than this to load is slow. */
+  readonly slow?: number;
 }
 
 const severity = { enum: [...severities] };
@@ -44,6 +51,8 @@ export const configSchema = {
     timeLimit: { type: 'number', minimum: 1 },
     pageTimeout: { type: 'number', minimum: 1 },
     failOn: severity,
+    slow: { type: 'number', exclusiveMinimum: 0 },
+    exclude: { type: 'array', items: { type: 'string', pattern: '^/' } },
     journeys: { type: 'array', items: journeySchema },
     severity: {
       type: 'object',
@@ -60,6 +69,7 @@ export const configSchema = {
           kind: { enum: kindNames },
           page: { type: 'string', pattern: '^/' },
           element: { type: 'string', minLength: 1 },
+          attributes: { type: 'object', minProperties: 1, additionalProperties: { type: 'string' } },
           reason: { type: 'string', minLength: 1 },
         },
       },
@@ -95,12 +105,16 @@ export function readConfig(file: string): CheckConfig {
 
 /** The reason a finding is allowed, if the config allows it. */
 export function allowedBy(finding: Finding, origin: string, allow: readonly Allowed[] = []): string | null {
-  const path = shortUrl(finding.page, origin);
+  const path = new URL(shortUrl(finding.page, origin), `${origin}/`).pathname;
+  const own = finding.element?.attributes ?? {};
   const rule = allow.find(
     (a) =>
       a.kind === finding.kind &&
-      (a.page === undefined || a.page === path) &&
-      (a.element === undefined || a.element === finding.element?.selector),
+      (a.page === undefined || pathPattern(a.page)(path)) &&
+      (a.element === undefined || a.element === finding.element?.selector) &&
+      Object.entries(a.attributes ?? {}).every(
+        ([name, value]) => own[name] !== undefined && pathPattern(value)(own[name]),
+      ),
   );
   return rule?.reason ?? null;
 }

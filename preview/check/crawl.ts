@@ -9,8 +9,8 @@ import { checkStartUrl } from '../../build/start-url.cjs';
 import { chromiumEngine, defaultPhone, type RunningApp, startApp } from '../runner';
 import { linkOutcome } from './app-rules';
 import type { AuditContext } from './audits';
-import { onSite } from './audits/leaves-site';
-import { type Finding, judgePage } from './findings';
+import { onSite, pathKey } from './audits/leaves-site';
+import { type Finding, isHtml, judgePage, withoutRepeats } from './findings';
 import type { Link, PageElement } from './in-page';
 import { newRecord, type PageRecord } from './record';
 import { doStep, describeStep, type Journey } from './journeys';
@@ -39,12 +39,23 @@ export interface CheckOptions {
   readonly signal?: AbortSignal;
   /** Walked after the crawl, each in the app started afresh. */
   readonly journeys?: readonly Journey[];
+  /** Pages that take longer than this to load are slow for a user. */
+  readonly slowMs: number;
+  /** Paths the crawl leaves alone: patterns where `*` is any text within one path segment, `**` any text. */
+  readonly exclude?: readonly string[];
 }
 
-export const defaults = { pages: 20, timeLimitMs: 5 * 60_000, pageTimeoutMs: 20_000, settleMs: 500 };
+export const defaults = { pages: 20, timeLimitMs: 5 * 60_000, pageTimeoutMs: 20_000, settleMs: 500, slowMs: 2500 };
 
-/** Pages that take longer than this to load are slow for a user. */
-export const slowMs = 2500;
+/** A path pattern of the config as a test of a path: `*` within a segment, `**` across them. */
+export function pathPattern(pattern: string): (path: string) => boolean {
+  const source = pattern
+    .split(/(\*\*|\*)/)
+    .map((part) => (part === '**' ? '.*' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  const re = new RegExp(`^${source}$`);
+  return (path) => re.test(path);
+}
 
 export type StoppedBy = 'all-pages' | 'page-limit' | 'time-limit' | 'interrupted' | 'browser-failed';
 
@@ -87,7 +98,7 @@ export function newLinks<L extends { href: string }>(
     }
     if (url.origin !== origin) continue;
     url.hash = '';
-    const key = url.pathname;
+    const key = pathKey(url.href);
     if (seen.has(key)) continue;
     seen.add(key);
     found.push({ url: url.href, link });
@@ -214,6 +225,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   const seen = new Set<string>();
   const reached = new Set<string>();
   const queue: Queued[] = newLinks([{ href: startUrl }], origin, seen).map(({ url }) => ({ url, from: null }));
+  const excluded = (options.exclude ?? []).map(pathPattern);
+  const wanted = (url: string) => !excluded.some((test) => test(new URL(url).pathname));
   const pages: PageRecord[] = [];
   let stoppedBy: StoppedBy = 'all-pages';
   let browser = '';
@@ -230,7 +243,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
         break;
       }
       const item = queue.shift()!;
-      if (reached.has(new URL(item.url).pathname)) continue;
+      if (reached.has(pathKey(item.url))) continue;
       const record = newRecord(item.url, item.from);
       let since: number | undefined;
       if (!run) {
@@ -277,11 +290,15 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
         run = undefined;
       }
       pages.push(record);
+      // A redirect to a page seen already: one document, judged where it was seen first.
+      const landed = onSite(record.finalUrl, origin) ? pathKey(record.finalUrl) : null;
+      if (landed !== null && landed !== pathKey(item.url) && reached.has(landed)) record.sameAs = record.finalUrl;
       // Where a redirect led counts as visited too.
-      for (const url of [item.url, record.finalUrl]) if (onSite(url, origin)) reached.add(new URL(url).pathname);
-      const links: Link[] = record.scan && onSite(record.finalUrl, origin) && !record.error ? record.scan.links : [];
+      for (const url of [item.url, record.finalUrl]) if (onSite(url, origin)) reached.add(pathKey(url));
+      const readable = record.scan && landed !== null && !record.error && isHtml(record.mimeType);
+      const links: Link[] = readable && record.sameAs === null ? record.scan!.links : [];
       for (const { url, link } of newLinks(links, origin, seen)) {
-        if (queue.length < queueLimit) queue.push({ url, from: { page: item.url, element: link } });
+        if (queue.length < queueLimit && wanted(url)) queue.push({ url, from: { page: item.url, element: link } });
       }
       options.onPage?.(pages.length, Math.min(options.pages, pages.length + queue.length), record);
     }
@@ -297,7 +314,13 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     await stopApp(run);
     if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
   }
-  const context: AuditContext = { origin, phoneWidth: defaultPhone.width, slowMs, linkOutcome };
+  const context: AuditContext = {
+    origin,
+    phoneWidth: defaultPhone.width,
+    slowMs: options.slowMs,
+    linkOutcome,
+    site: siteLinks(pages, origin),
+  };
   const judged = pages.map((page) => ({ page, ...judgePage(page, context) }));
   return {
     startUrl,
@@ -310,6 +333,22 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     limits: { pages: options.pages, timeLimitMs: options.timeLimitMs, pageTimeoutMs: options.pageTimeoutMs },
     unread: pages.filter((p) => p.scanState === 'late' || p.scanState === 'cut').length,
     pages: judged.map(({ page, omitted }) => Object.assign(page, { omitted })),
-    findings: judged.flatMap((j) => j.findings),
+    findings: withoutRepeats(
+      pages,
+      judged.flatMap((j) => j.findings),
+    ),
   };
+}
+
+/** The crawl's link graph: each page read in full, by where it landed, and where its own links lead. */
+export function siteLinks(pages: readonly PageRecord[], origin: string): AuditContext['site'] {
+  const links = new Map<string, string[]>();
+  const crawled = pages.filter((p) => p.step === null && p.sameAs === null);
+  for (const page of crawled) {
+    if (page.scanState !== 'read' || !page.scan || page.error || !onSite(page.finalUrl, origin)) continue;
+    const to = page.scan.links.filter((l) => onSite(l.href, origin)).map((l) => pathKey(l.href));
+    links.set(pathKey(page.finalUrl), [...new Set(to)]);
+  }
+  const first = crawled[0];
+  return { start: first ? pathKey(onSite(first.finalUrl, origin) ? first.finalUrl : first.url) : '/', links };
 }

@@ -8,6 +8,10 @@
 export interface PageElement {
   readonly selector: string;
   readonly text: string;
+  /** Its own attributes that say what it is (id, name, href as written...), which outlast a change of layout. */
+  readonly attributes?: Readonly<Record<string, string>>;
+  /** Its tag and its place among the document's elements of that tag, to find it in the page's HTML. */
+  readonly place?: { readonly tag: string; readonly index: number };
 }
 
 export interface Link extends PageElement {
@@ -18,7 +22,7 @@ export interface Link extends PageElement {
 export interface PageCall {
   /** The document that made the call. */
   readonly url: string;
-  readonly kind: 'media' | 'location' | 'permission' | 'window.open';
+  readonly kind: 'media' | 'location' | 'permission' | 'window.open' | 'web-api';
   readonly detail: string;
   readonly element: PageElement | null;
   readonly source: string | null;
@@ -40,6 +44,8 @@ export interface PageScan {
   readonly fileInputs: PageElement[];
   /** Links marked `download`, or to `blob:` or `data:` content. */
   readonly downloads: Link[];
+  /** Forms, with the address they send to (`href`) and how. */
+  readonly forms: (Link & { method: string })[];
 }
 
 type Describe = (el: Element) => PageElement;
@@ -67,6 +73,17 @@ export function makeDescribe(): Describe {
     const n = places.get(e);
     return n === undefined ? '' : `:nth-of-type(${n})`;
   };
+  const ordinals = new Map<string, Map<Element, number>>();
+  const place = (el: Element) => {
+    let of = ordinals.get(el.localName);
+    if (!of) {
+      of = new Map(Array.from(document.getElementsByTagName(el.localName)).map((e, i) => [e, i]));
+      ordinals.set(el.localName, of);
+    }
+    const index = of.get(el);
+    return index === undefined ? undefined : { tag: el.localName, index };
+  };
+  const own = ['id', 'name', 'href', 'action', 'src', 'type', 'class', 'target', 'method'];
   return (el) => {
     const parts: string[] = [];
     for (let e: Element | null = el; e && parts.length < 8; e = e.parentElement) {
@@ -91,15 +108,27 @@ export function makeDescribe(): Describe {
     }
     const around = el.closest('label');
     if (!text && around) text = around.innerText;
+    const attributes: Record<string, string> = {};
+    for (const name of own) {
+      const value = el.getAttribute(name);
+      if (value !== null) attributes[name] = value.slice(0, 300);
+    }
     return {
       selector: parts.join(' > '),
       text: Array.from(String(text).trim().replace(/\s+/g, ' ')).slice(0, 80).join(''),
+      attributes,
+      place: place(el),
     };
   };
 }
 
 /** Watches the page's own calls; `binding` is the one way back to the checker. */
-export function watchPage(describe: Describe, binding: string, probeUrl: string): void {
+export function watchPage(
+  describe: Describe,
+  binding: string,
+  probeUrl: string,
+  apis: readonly { name: string; owner: string; key: string; construct: boolean }[],
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[binding];
   if (typeof send !== 'function') return;
@@ -144,6 +173,31 @@ export function watchPage(describe: Describe, binding: string, probeUrl: string)
   watch(g.Geolocation ? Geolocation.prototype : undefined, 'watchPosition', () => ['location', 'watchPosition']);
   watch(g.Notification as object | undefined, 'requestPermission', () => ['permission', 'notifications']);
   watch(globalThis, 'open', ([url]) => ['window.open', url === undefined ? '' : String(url)]);
+  // What a phone's web view lacks: each call told, then carried out as the page asked.
+  for (const api of apis) {
+    const o = (
+      api.owner === 'window'
+        ? globalThis
+        : api.owner.split('.').reduce<unknown>((at, k) => (at as Record<string, unknown> | undefined)?.[k], globalThis)
+    ) as Record<string, unknown> | undefined;
+    const original = o?.[api.key];
+    if (!o || typeof original !== 'function') continue;
+    const told = () => {
+      try {
+        tell('web-api', api.name);
+      } catch {}
+    };
+    o[api.key] = new Proxy(original, {
+      apply(fn, self, args: unknown[]) {
+        if (!api.construct) told();
+        return Reflect.apply(fn, self, args);
+      },
+      construct(fn, args: unknown[], target) {
+        if (api.construct) told();
+        return Reflect.construct(fn, args, target) as object;
+      },
+    });
+  }
 }
 
 /** Reads the page's links, file inputs, targets and viewport tag, at most `limit` of each. */
@@ -178,8 +232,10 @@ export function scanPage(describe: Describe, limit: number): PageScan {
       anchors,
       (el) => {
         // The same path with another query counts once: a page of thousands of such links is one.
+        // A link to a new window goes nowhere in the app: not a way on for the crawl.
         const key = el.origin + el.pathname;
-        if (!web(el) || el.hasAttribute('download') || paths.has(key)) return false;
+        const target = (el.getAttribute('target') ?? '').trim().toLowerCase();
+        if (!web(el) || el.hasAttribute('download') || !inPlace.includes(target) || paths.has(key)) return false;
         paths.add(key);
         return true;
       },
@@ -201,7 +257,77 @@ export function scanPage(describe: Describe, limit: number): PageScan {
       (el) => el.hasAttribute('download') || /^(blob|data):$/.test(el.protocol),
       href,
     ),
+    forms: list<HTMLFormElement, { href: string; method: string }>(
+      'form',
+      () => true,
+      (el) => ({ href: el.action, method: el.method }),
+    ),
   };
+}
+
+/** What the layout scan finds wrong with the page's text and controls as laid out now. */
+export interface LayoutScan {
+  /** Text that spills out of its box, or is cut off by it. */
+  readonly overflow: PageElement[];
+  /** Text whose box overlaps a neighbour's. */
+  readonly overlap: (PageElement & { readonly other: string })[];
+  /** Controls pushed past the screen's right edge, too little of them left on it to tap. */
+  readonly offscreen: PageElement[];
+}
+
+/** Reads, at most `limit` of each, the text that does not fit and the controls off the screen. */
+export function scanLayout(describe: Describe, limit: number): LayoutScan {
+  const width = document.documentElement.clientWidth;
+  const shown = (el: Element) => {
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return style.visibility !== 'hidden' && r.width > 0 && r.height > 0 ? r : null;
+  };
+  const ownText = (el: Element) =>
+    Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+  const texts = Array.from(document.body?.querySelectorAll('*') ?? [])
+    .filter((el) => !/^(script|style|noscript|template|option)$/.test(el.localName) && ownText(el))
+    .slice(0, 5000);
+  const overflow: PageElement[] = [];
+  const overlap: (PageElement & { other: string })[] = [];
+  const rects = new Map<Element, DOMRect>();
+  for (const el of texts) {
+    const r = shown(el);
+    if (!r) continue;
+    rects.set(el, r);
+    const style = getComputedStyle(el);
+    // A box that scrolls shows the rest on a swipe; any other lets its text spill or cuts it.
+    const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+    // Sideways, text may run into the page's margin; cut off, or past the screen's edge, it is lost.
+    const clips = (o: string) => o === 'hidden' || o === 'clip';
+    const spillsX =
+      !scrolls(style.overflowX) &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      el.clientWidth > 0 &&
+      (clips(style.overflowX) || r.left + el.scrollWidth > width + 1);
+    const spillsY = !scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 0;
+    if ((spillsX || spillsY) && overflow.length < limit) overflow.push(describe(el));
+  }
+  for (const [el, r] of rects) {
+    for (let next = el.nextElementSibling; next && overlap.length < limit; next = next.nextElementSibling) {
+      const o = rects.get(next);
+      if (!o) continue;
+      const x = Math.min(r.right, o.right) - Math.max(r.left, o.left);
+      const y = Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top);
+      if (x > 2 && y > 2) overlap.push({ ...describe(el), other: describe(next).selector });
+    }
+  }
+  const offscreen: PageElement[] = [];
+  for (const el of Array.from(
+    document.querySelectorAll('a[href], button, input:not([type="hidden" i]), select, textarea, [role="button"]'),
+  )) {
+    if (offscreen.length >= limit) break;
+    // Mostly past the edge: too little of it left on the screen to see or tap.
+    const r = shown(el);
+    const left = r ? Math.min(r.right, width) - Math.max(r.left, 0) : 0;
+    if (r && r.right > width + 1 && left < Math.min(r.width / 2, 24)) offscreen.push(describe(el));
+  }
+  return { overflow, overlap, offscreen };
 }
 
 /**

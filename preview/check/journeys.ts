@@ -12,6 +12,7 @@ export type Step =
   | { readonly tap: string }
   | { readonly type: string; readonly text: string }
   | { readonly submit: string }
+  | { readonly select: string; readonly option: string }
   | { readonly waitFor: string };
 
 export interface Journey {
@@ -25,6 +26,7 @@ export function describeStep(step: Step): string {
   if ('tap' in step) return `tap ${step.tap}`;
   if ('type' in step) return `type ${JSON.stringify(step.text)} into ${step.type}`;
   if ('submit' in step) return `submit ${step.submit}`;
+  if ('select' in step) return `choose ${JSON.stringify(step.option)} in ${step.select}`;
   return `wait for ${step.waitFor}`;
 }
 
@@ -54,6 +56,12 @@ export const stepSchema = {
       additionalProperties: false,
       required: ['submit'],
       properties: { submit: { type: 'string', minLength: 1 } },
+    },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['select', 'option'],
+      properties: { select: { type: 'string', minLength: 1 }, option: { type: 'string' } },
     },
     {
       type: 'object',
@@ -95,6 +103,33 @@ async function middleOf(app: RunningApp, selector: string): Promise<{ x: number;
   return found ?? null;
 }
 
+/**
+ * Chooses the option of a `<select>` whose value or visible text is `option`, as a user's pick
+ * in the phone's own list does: the list itself is the system's, not the page's, so what the
+ * page sees is the choice and its input and change events.
+ */
+async function choose(app: RunningApp, selector: string, option: string): Promise<string | null> {
+  // No tap: on a phone it opens the system's list, which is no part of the page.
+  const chose = await within(
+    5000,
+    app.evaluate<string | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return ${JSON.stringify(`no element matches ${selector}`)};
+      if (!(el instanceof HTMLSelectElement)) return ${JSON.stringify(`${selector} is not a list to choose from (<select>)`)};
+      const wanted = ${JSON.stringify(option)};
+      const match = Array.from(el.options).find((o) => o.value === wanted) ?? Array.from(el.options).find((o) => o.text.trim() === wanted);
+      if (!match) return 'no option ' + JSON.stringify(wanted) + ' in ${selector.replace(/[`\$'\\]/g, '')}';
+      if (match.disabled) return 'the option ' + JSON.stringify(wanted) + ' is disabled';
+      if (el.value === match.value) return null;
+      el.value = match.value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return null;
+    })()`),
+  );
+  return chose === undefined ? `the page did not answer the choice in ${selector}` : chose;
+}
+
 /** A finger's tap: down and up at the element's middle. */
 async function tap(app: RunningApp, selector: string): Promise<string | null> {
   const at = await middleOf(app, selector);
@@ -123,6 +158,8 @@ export async function doStep(
   else if ('type' in step) {
     failed = await tap(app, step.type);
     if (!failed) await send(app, { type: 'text', text: step.text });
+  } else if ('select' in step) {
+    failed = await choose(app, step.select, step.option);
   } else if ('submit' in step) {
     const button = `${step.submit} [type="submit"], ${step.submit} button:not([type])`;
     failed = await tap(app, button);

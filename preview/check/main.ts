@@ -47,6 +47,8 @@ async function checkWith(
     pages: pick(args.pages, config.pages, site.pages) ?? defaults.pages,
     timeLimitMs: pick(args.timeLimitMs, seconds(config.timeLimit), site.timeLimitMs) ?? defaults.timeLimitMs,
     pageTimeoutMs: pick(args.pageTimeoutMs, seconds(config.pageTimeout), site.pageTimeoutMs) ?? defaults.pageTimeoutMs,
+    slowMs: pick(args.slowMs, seconds(config.slow), site.slowMs) ?? defaults.slowMs,
+    exclude: [...(config.exclude ?? []), ...(site.exclude ?? [])],
     profileDir: args.profileDir,
     chromiumPath: args.chromiumPath,
     trustSpki: [...args.trustSpki, ...(site.trustSpki ?? [])],

@@ -4,6 +4,7 @@ import Ajv from 'ajv';
 import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
 import { type Finding, findingsOf } from './findings';
@@ -156,12 +157,14 @@ const line = (f: Judged, origin: string) => {
 export function junit(result: CheckResult, findings: readonly Judged[], fails: readonly Judged[]): string {
   const testCase = (name: string, own: readonly Judged[], seconds: number) => {
     const failed = own.filter((f) => fails.includes(f));
-    const failures = failed
-      .map(
-        (f) =>
-          `      <failure type="${xml(f.kind)}" message="${xml(f.message)}">${xml(line(f, result.origin))}</failure>\n`,
-      )
-      .join('');
+    // One failure per test case, as JUnit readers expect: its message the first finding, its
+    // body every one.
+    const kinds = [...new Set(failed.map((f) => f.kind))].join(' ');
+    const message =
+      failed.length === 1 ? failed[0]!.message : `${failed.length} findings, first: ${failed[0]?.message}`;
+    const failures = failed.length
+      ? `      <failure type="${xml(kinds)}" message="${xml(message)}">${xml(failed.map((f) => line(f, result.origin)).join('\n'))}</failure>\n`
+      : '';
     const rest = own.filter((f) => !failed.includes(f));
     const out = rest.length
       ? `      <system-out>${xml(rest.map((f) => line(f, result.origin)).join('\n'))}</system-out>\n`
@@ -200,6 +203,26 @@ export function junit(result: CheckResult, findings: readonly Judged[], fails: r
 
 const level: Record<Severity, 'error' | 'warning' | 'note'> = { broken: 'error', degraded: 'warning', note: 'note' };
 
+/** Where a result points, the same for every rule: told in each rule's help. */
+const whereText =
+  "Where: the page, by its path on the site (SITE is the checked site's origin, so a local run's port changes nothing); " +
+  "the element's start tag in the page's HTML as the server sent it, where the check could find it there for certain; " +
+  'otherwise the whole page, or no region at all when the server sent no HTML (a failed load, a download, a redirect elsewhere) ' +
+  'or the element is one the HTML does not show for certain (a script made it, or it has no id, name or address to tell it by).';
+
+/** Tags in a rule's text shown as code in Markdown, where they would otherwise be taken as HTML. */
+const code = (text: string) => text.replace(/<[^>]+>/g, (tag) => `\`${tag}\``);
+
+/** The check's version: the app's, from its package file. */
+const version = (JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string })
+  .version;
+
+/** A page's address relative to the site's origin, as SARIF's SITE base resolves it. */
+const sitePath = (url: string, origin: string) => {
+  const path = shortUrl(url, origin);
+  return path === '/' ? './' : path.startsWith('/') ? path.slice(1) : path;
+};
+
 /** SARIF 2.1.0: one rule per kind, one result per finding, located at its page (and element). */
 export function sarif(result: CheckResult, findings: readonly Judged[]): string {
   const rules = kindNames.map((kind) => {
@@ -211,9 +234,24 @@ export function sarif(result: CheckResult, findings: readonly Judged[]): string 
         .trim()
         .replace(/ (\w)/g, (_, c: string) => c.toUpperCase()),
       shortDescription: { text: audit.title },
+      fullDescription: { text: audit.about },
+      help: {
+        text: `${audit.about} ${audit.fix} ${whereText}`,
+        markdown: `${code(audit.about)}\n\n**What to do:** ${code(audit.fix)}\n\n${whereText}`,
+      },
       defaultConfiguration: { level: level[audit.severity] },
     };
   });
+  // The same finding twice in a run (one page reached by two journeys' steps) is told apart by its place.
+  const taken = new Map<string, number>();
+  const fingerprint = (f: Judged) => {
+    const base = createHash('sha256')
+      .update(JSON.stringify([identity(f, result.origin), f.step ?? '']))
+      .digest('hex');
+    const n = (taken.get(base) ?? 0) + 1;
+    taken.set(base, n);
+    return n === 1 ? base : `${base}:${n}`;
+  };
   const results = findings.map((f) => ({
     ruleId: f.kind,
     ruleIndex: kindNames.indexOf(f.kind),
@@ -221,7 +259,10 @@ export function sarif(result: CheckResult, findings: readonly Judged[]): string 
     message: { text: f.message },
     locations: [
       {
-        physicalLocation: { artifactLocation: { uri: f.page } },
+        physicalLocation: {
+          artifactLocation: { uri: sitePath(f.page, result.origin), uriBaseId: 'SITE' },
+          ...(f.region ? { region: f.region } : {}),
+        },
         ...(f.element
           ? {
               logicalLocations: [
@@ -234,14 +275,22 @@ export function sarif(result: CheckResult, findings: readonly Judged[]): string 
     occurrenceCount: f.count,
     ...(f.baseline ? { baselineState: f.baseline === 'new' ? 'new' : 'unchanged' } : {}),
     ...(f.allowed !== null ? { suppressions: [{ kind: 'external', justification: f.allowed }] } : {}),
-    partialFingerprints: { 'quilloraCheck/v1': createHash('sha256').update(identity(f, result.origin)).digest('hex') },
+    partialFingerprints: { 'quilloraCheck/v1': fingerprint(f) },
   }));
   const log = {
     $schema: 'https://json.schemastore.org/sarif-2.1.0.json',
     version: '2.1.0',
     runs: [
       {
-        tool: { driver: { name: 'quillora-check', informationUri: 'https://www.quillora.com/', rules } },
+        tool: {
+          driver: {
+            name: 'quillora-check',
+            version,
+            semanticVersion: version,
+            informationUri: 'https://www.quillora.com/',
+            rules,
+          },
+        },
         invocations: [
           {
             executionSuccessful: true,

@@ -1,6 +1,6 @@
 // What the visit gathers about one page, as it happened, judged only afterwards (audits/):
 // adding a kind of finding reads this record and touches nothing that gathers it.
-import type { Link, PageCall, PageElement, PageScan } from './in-page';
+import type { LayoutScan, Link, PageCall, PageElement, PageScan } from './in-page';
 
 export interface DialogSeen {
   readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -37,8 +37,20 @@ export interface PageRecord {
   readonly challenges: { url: string; scheme: string; realm: string; own: boolean }[];
   /** Downloads started; `own` when the page's own address was one. */
   readonly downloads: { url: string; filename: string; own: boolean }[];
-  /** Parts of the page (pictures, scripts, frames) that failed to load, with the engine's error. */
-  readonly failedLoads: { url: string; error: string }[];
+  /** Parts of the page (pictures, scripts, frames) that failed to load: the engine's kind of resource and error. */
+  readonly failedLoads: { url: string; type: string; error: string }[];
+  /** Requests that went out over plain http: the page's own document (a redirect through http) or a part of it. */
+  readonly cleartext: { url: string; type: string; own: boolean }[];
+  /** Addresses the page's own document went through (each redirect), and the scripts it loaded. */
+  readonly requests: { url: string; type: 'Document' | 'Script' }[];
+  /** The page's own document as the server sent it (cut at a limit), to place elements in it. */
+  source: string | null;
+  /** The page's own document's type, as the server named it. */
+  mimeType: string | null;
+  /** What goes wrong at each of the phone's larger font scales that did not at its own (nothing read: empty). */
+  readonly fontScales: { scale: number; layout: LayoutScan }[];
+  /** The page reached is one the check saw already under another address: that address. */
+  sameAs: string | null;
   /** Insecure parts of the page, each time the engine judged one. */
   readonly mixedContent: { url: string; blocked: boolean; request: string | null }[];
   /** Requests the page sent, by the engine's request id (to tell a real request from a pre-check). */
@@ -82,6 +94,12 @@ export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): Pa
     challenges: [],
     downloads: [],
     failedLoads: [],
+    cleartext: [],
+    requests: [],
+    fontScales: [],
+    source: null,
+    mimeType: null,
+    sameAs: null,
     mixedContent: [],
     requestIds: new Set(),
     console: [],
@@ -97,4 +115,4 @@ export function newRecord(url: string, linkedFrom: PageRecord['linkedFrom']): Pa
   };
 }
 
-export type { Link, PageCall, PageElement, PageScan };
+export type { LayoutScan, Link, PageCall, PageElement, PageScan };

@@ -24,7 +24,13 @@ const object = (properties: Record<string, object>) => ({
   required: Object.keys(properties),
   additionalProperties: false,
 });
-const element = object({ selector: text, text });
+const element = object({
+  selector: text,
+  text,
+  attributes: { type: 'object', additionalProperties: text },
+});
+const line = { type: 'integer', minimum: 1 } as const;
+const region = object({ startLine: line, startColumn: line, endLine: line, endColumn: line });
 
 export const schema = {
   $schema: 'http://json-schema.org/draft-07/schema#',
@@ -72,6 +78,7 @@ export const schema = {
         source: nullable(text),
         answer: nullable(text),
         step: nullable(text),
+        region: nullable(region),
         count: { type: 'integer', minimum: 1 },
         allowed: nullable(text),
         baseline: nullable({ enum: ['new', 'still'] }),

@@ -2,7 +2,9 @@
 // until the app says it finished, watch a little longer, then read what the page contains. All
 // of it goes down in the page's record; the audits judge it afterwards.
 import type { RunningApp } from '../runner';
-import { type PageScan, pageScript, scanPage } from './in-page';
+import { TextZoom } from '../system';
+import { isHtml } from './findings';
+import { type LayoutScan, type PageElement, type PageScan, pageScript, scanLayout, scanPage } from './in-page';
 import type { PageRecord } from './record';
 
 export interface VisitOptions {
@@ -105,6 +107,65 @@ export async function visit(app: RunningApp, record: PageRecord, options: VisitO
   }
   if (options.screenshots && record.answering && !options.gone())
     record.screenshot = (await within(lookMs, shoot(app))) ?? null;
+  if (scan && record.finished && record.answering && isHtml(record.mimeType) && !options.gone())
+    await atFontScales(app, record, options.deadline);
+}
+
+/** The font scales a phone's settings offer beyond its own size that the check looks at the page in. */
+export const checkedScales = [1.3, 2] as const;
+
+/** Problems of each layout scan kept, at most. */
+const layoutLimit = 20;
+
+/** One text zoom per app: it listens to the page's documents as they come. */
+const zooms = new WeakMap<RunningApp, TextZoom>();
+
+/**
+ * Looks at the page again at each larger font scale, as the web view's text zoom shows it (the
+ * preview's own way), and keeps what goes wrong there that did not at the phone's own size: the
+ * page's own design at that size is not the font scale's doing.
+ */
+async function atFontScales(app: RunningApp, record: PageRecord, deadline: number): Promise<void> {
+  const session = await app.webView.tab.ready;
+  let zoom = zooms.get(app);
+  if (!zoom) zooms.set(app, (zoom = new TextZoom(session)));
+  const look = async () => {
+    // Two frames: the new text sizes laid out and painted before they are read.
+    await within(
+      lookMs,
+      app.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))'),
+    );
+    return within(lookMs, app.evaluate<LayoutScan>(pageScript(scanLayout, layoutLimit)));
+  };
+  const base = await look();
+  if (!base) return;
+  const fresh = <E extends PageElement>(now: readonly E[], before: readonly E[], key: (e: E) => string) =>
+    now.filter((e) => !before.some((b) => key(b) === key(e)));
+  try {
+    for (const scale of checkedScales) {
+      if (
+        performance.now() >= deadline ||
+        (await within(
+          lookMs,
+          zoom.set(scale).then(() => true),
+        )) !== true
+      )
+        break;
+      const at = await look();
+      if (!at) break;
+      const selector = (e: PageElement) => e.selector;
+      record.fontScales.push({
+        scale,
+        layout: {
+          overflow: fresh(at.overflow, base.overflow, selector),
+          overlap: fresh(at.overlap, base.overlap, (e) => `${e.selector} ${e.other}`),
+          offscreen: fresh(at.offscreen, base.offscreen, selector),
+        },
+      });
+    }
+  } finally {
+    await within(lookMs, zoom.set(1));
+  }
 }
 
 /**

@@ -8,12 +8,19 @@ import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/conn
 import { refusalOf } from '../../standin/chromium/cleartext';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
+import { watchedApis } from './web-apis';
 import type { DialogSeen, PageRecord } from './record';
 
 const PROBE_URL = 'quillora-check-watch.js';
 
 /** Longest text kept from one console entry: whole messages, but not a page's megabytes. */
 const textLimit = 4000;
+
+/** Most document hops and scripts kept of one page. */
+const requestLimit = 500;
+
+/** Longest document kept to place elements in: whole pages, but not a page's megabytes. */
+const sourceLimit = 2_000_000;
 
 const cut = (text: string) => (text.length > textLimit ? `${text.slice(0, textLimit)}…` : text);
 
@@ -92,7 +99,7 @@ export class PageWatcher {
     const setup = [
       s.send('Runtime.addBinding', { name: this.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `${pageScript(watchPage, this.binding, PROBE_URL)}\n//# sourceURL=${PROBE_URL}`,
+        source: `${pageScript(watchPage, this.binding, PROBE_URL, watchedApis)}\n//# sourceURL=${PROBE_URL}`,
       }),
       s.send('Runtime.enable'),
       s.send('Log.enable'),
@@ -132,21 +139,54 @@ export class PageWatcher {
   }
 
   private watchNetwork(s: Session, mainFrame: string): void {
-    s.on('Network.requestWillBeSent', ({ requestId, request, frameId }) => {
+    let document: { id: string; page: PageRecord; url: string } | undefined;
+    s.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
       this.requests.set(requestId, { url: request.url, frameId });
       this.page.requestIds.add(requestId);
+      const own = type === 'Document' && frameId === mainFrame;
+      if ((own || type === 'Script') && this.page.requests.length < requestLimit)
+        this.page.requests.push({ url: request.url, type: own ? 'Document' : 'Script' });
+      // Each hop of a redirect comes as a request of its own, with the same id.
+      if (request.url.startsWith('http:'))
+        this.page.cleartext.push({
+          url: request.url,
+          type: type ?? 'Other',
+          own,
+        });
     });
-    s.on('Network.responseReceived', ({ type, frameId, response }) => {
-      if (type === 'Document' && frameId === mainFrame) this.page.status = response.status;
+    s.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
+      const own = type === 'Document' && frameId === mainFrame;
+      // The engine asks for a favicon by itself; the app's web view does not.
+      if (!own && response.status >= 400 && !response.url.endsWith('/favicon.ico'))
+        this.page.failedLoads.push({ url: response.url, type, error: `HTTP ${response.status}` });
+      if (!own) return;
+      this.page.status = response.status;
+      this.page.mimeType = response.mimeType;
+      document = { id: requestId, page: this.page, url: response.url };
     });
-    s.on('Network.loadingFailed', ({ requestId, type, errorText: engineText }) => {
-      const { url, frameId } = this.requests.get(requestId) ?? { url: '' };
+    s.on('Network.loadingFinished', ({ requestId }) => {
+      if (document?.id !== requestId) return;
+      const { page, url } = document;
+      // The frame's own copy of its document: the network's may be gone from its buffer already.
+      void s
+        .send('Page.getResourceContent', { frameId: mainFrame, url })
+        .then((body) => {
+          if (body && !body.base64Encoded) page.source = body.content.slice(0, sourceLimit);
+        })
+        .catch(() => {}); // a page gone meanwhile is placed nowhere
+    });
+    s.on('Network.loadingFailed', ({ requestId, type, errorText: engineText, canceled, blockedReason }) => {
+      const request = this.requests.get(requestId);
+      // A request of the page before, ending as this one loads, is none of this page's.
+      if (!request) return;
+      const { url, frameId } = request;
       // Plain http the web view refused, with the code a phone gives it.
       const errorText = refusalOf(s.connection, requestId) ?? engineText;
       if (type === 'Document' && frameId === mainFrame) {
         if (errorText !== 'net::ERR_ABORTED') this.page.error = errorText;
-      } else {
-        this.page.failedLoads.push({ url, error: errorText });
+      } else if (!canceled && blockedReason !== 'mixed-content') {
+        // Blocked mixed content is a finding of its own; a load the page called off is none.
+        this.page.failedLoads.push({ url, type, error: errorText });
       }
     });
     s.on('Audits.issueAdded', ({ issue }) => {
@@ -176,7 +216,8 @@ export class PageWatcher {
     });
     s.on('Log.entryAdded', ({ entry }) => {
       // The engine asks for a favicon by itself; the app's web view does not.
-      if (entry.level !== 'error' || entry.source === 'violation' || entry.url?.endsWith('/favicon.ico')) return;
+      // A part that failed to load is put down by its own address and kind, from the network's events.
+      if (entry.level !== 'error' || entry.source === 'violation' || entry.source === 'network') return;
       this.page.console.push({ text: cut(entry.text), source: entry.url ?? null });
     });
   }

@@ -4,7 +4,8 @@ import Ajv from 'ajv';
 import Ajv2020 from 'ajv/dist/2020';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import addFormats from 'ajv-formats';
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import multitool from '@microsoft/sarif-multitool';
 import {
   existsSync,
   linkSync,
@@ -69,6 +70,53 @@ async function inOwnTmp<T>(work: (tmp: string) => Promise<T>): Promise<{ value: 
   }
 }
 
+interface SarifRule {
+  id: string;
+  shortDescription: { text: string };
+  fullDescription: { text: string };
+  help: { text: string; markdown: string };
+}
+
+interface SarifLog {
+  version: string;
+  runs: {
+    tool: { driver: { name: string; version: string; rules: SarifRule[] } };
+    originalUriBaseIds: Record<string, { uri: string }>;
+    results: {
+      ruleId: string;
+      ruleIndex: number;
+      level: string;
+      message: { text: string };
+      partialFingerprints: Record<string, string>;
+      locations: {
+        physicalLocation: {
+          artifactLocation: { uri: string; uriBaseId: string };
+          region?: { startLine: number; startColumn: number; endLine: number; endColumn: number };
+        };
+        logicalLocations?: { fullyQualifiedName: string }[];
+      }[];
+    }[];
+  }[];
+}
+
+/** What the SARIF SDK's validator says of `file`, with its GitHub rules, notes and all. */
+function sarifProblems(file: string): { rule: string; level: string; id: string; where: string }[] {
+  const out = `${file}.validation.sarif`;
+  const args = ['validate', file, '--rule-kind', 'Sarif;Gh', '--level', 'Error;Warning;Note', '-o', out];
+  const ran = spawnSync(multitool, [...args, '--log', 'ForceOverwrite'], { encoding: 'utf8' });
+  expect(ran.error, 'the SARIF multitool runs (npm ci installs it)').toBeUndefined();
+  const log = JSON.parse(readFileSync(out, 'utf8')) as {
+    runs: { results?: { ruleId: string; level?: string; message: { id: string; arguments?: string[] } }[] }[];
+  };
+  return (log.runs[0]!.results ?? []).map((r) => ({
+    rule: r.ruleId,
+    // SARIF's default level.
+    level: r.level ?? 'warning',
+    id: r.message.id,
+    where: r.message.arguments?.[0] ?? '',
+  }));
+}
+
 describe('the playground check', () => {
   const dir = mkdtempSync(join(tmpdir(), 'check-output-'));
   const jsonFile = join(dir, 'check.json');
@@ -120,11 +168,21 @@ describe('the playground check', () => {
     ['download', ['/check/invoice']],
     ['http-auth', ['/auth', '/check/members']],
     ['new-window', ['/check/new-window']],
+    ['other-site', ['/check/other-sites']],
+    // The playground's own pages link nowhere back to the check's start page.
+    ['no-way-back', ['/', '/auth', '/check/dead-end', '/no-viewport', '/slow']],
+    ['cleartext', ['/check/cleartext', '/check/via-http']],
+    ['sign-in', ['/check/google']],
+    // The camera page asks for notifications too, which a phone's web view has none of.
+    ['web-api', ['/check/camera', '/check/web-apis']],
+    ['font-scale', ['/check/font-scale']],
     ['external-link', ['/check/contact']],
-    ['viewport', ['/check/wide', '/no-viewport']],
+    // One folder under two addresses: one page.
+    ['viewport', ['/check/folder/', '/check/wide', '/no-viewport']],
     ['mixed-content', ['/check/mixed']],
     ['certificate', ['/check/bad-certificate']],
-    ['load-failed', ['/check/broken']],
+    ['part-failed', ['/check/mixed']],
+    ['load-failed', ['/check/broken', '/check/via-http']],
     ['never-finished', ['/check/endless']],
     ['leaves-site', ['/check/elsewhere']],
   ])('finds %s exactly on the pages that have it', (kind, pages) => {
@@ -142,7 +200,28 @@ describe('the playground check', () => {
       'console.error: Could not load the basket',
       'uncaught Error: basket is undefined',
     ]);
-    expect(per('new-window', '/check/new-window')).toHaveLength(2);
+    expect(per('new-window', '/check/new-window')).toHaveLength(3);
+    expect(per('other-site', '/check/other-sites').map((f) => [f.element?.selector, f.detail])).toEqual([
+      ['a#partner', expect.stringMatching(/^https:\/\/localhost:\d+\/check\/clean$/)],
+      ['a#help', expect.stringMatching(/^https:\/\/localhost:\d+\/help \(target _blank\)$/)],
+      ['form#pay', expect.stringMatching(/^POST https:\/\/localhost:\d+\/pay$/)],
+    ]);
+    // At the phone's larger font scales, as the web view's text zoom lays the page out.
+    expect(per('font-scale', '/check/font-scale').map((f) => [f.element?.selector, f.detail])).toEqual([
+      ['div#tag', '130%: text does not fit its box'],
+      // The row that will not wrap runs past the screen, and takes the button with it.
+      ['body > div:nth-of-type(2)', '200%: text does not fit its box'],
+      ['button#buy', "200%: past the screen's right edge"],
+    ]);
+    expect(per('cleartext', '/check/cleartext').map((f) => f.element?.selector)).toEqual(['a#old', 'form#subscribe']);
+    expect(per('cleartext', '/check/via-http').map((f) => f.detail)).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/check\/clean$/),
+    ]);
+    // Each part by its own address and kind, and not again as a console message.
+    expect(per('part-failed', '/check/mixed').map((f) => f.message)).toEqual([
+      'the image https://mixed.quillora.invalid/pixel.png did not load (net::ERR_NAME_NOT_RESOLVED): fix the address or the server',
+    ]);
+    expect(json.findings.filter((f) => /Failed to load resource/.test(f.detail))).toEqual([]);
     expect(per('certificate', '/check/bad-certificate')).toHaveLength(1);
   });
 
@@ -207,6 +286,7 @@ describe('the playground check', () => {
         '/check/members',
         '/auth',
         '/check/camera',
+        '/check/web-apis',
       ]).toContain(page);
     }
     // A phone's web view has no Notification: the camera page's request for it fails there.
@@ -226,15 +306,28 @@ describe('the playground check', () => {
       ['Your name?', '""'],
     ]);
     const tab = json.findings.find((f) => f.kind === 'new-window' && f.element);
-    expect(tab?.element).toEqual({ selector: 'a#tab', text: 'Open in new tab' });
+    expect(tab?.element).toEqual({
+      selector: 'a#tab',
+      text: 'Open in new tab',
+      attributes: { id: 'tab', href: '/check/clean', target: '_blank' },
+    });
     const open = json.findings.find((f) => f.kind === 'new-window' && !f.element);
     expect(open?.detail).toBe('/check/clean?from=script');
     const permissions = json.findings.filter((f) => f.kind === 'permission');
     expect(permissions.map((f) => f.detail)).toEqual(['camera and microphone']);
     const camera = permissions[0];
     expect(camera?.source).toMatch(/\/check\/camera:\d+:\d+$/);
+    const payment = json.findings.find((f) => f.kind === 'web-api' && path(f.page) === '/check/web-apis');
+    expect([payment?.detail, payment?.source]).toEqual([
+      'new Notification',
+      expect.stringMatching(/\/check\/web-apis:\d+:\d+$/),
+    ]);
     const upload = json.findings.find((f) => f.kind === 'file-input' && path(f.page) === '/check/upload');
-    expect(upload?.element).toEqual({ selector: 'input#photo', text: 'Your photo' });
+    expect(upload?.element).toEqual({
+      selector: 'input#photo',
+      text: 'Your photo',
+      attributes: { id: 'photo', type: 'file' },
+    });
   });
 
   it('stays on the site and visits each path once', () => {
@@ -247,7 +340,15 @@ describe('the playground check', () => {
     expect(json.pages.filter((p) => !p.finalUrl.startsWith(json.origin)).map((p) => path(p.url))).toEqual([
       '/check/elsewhere',
       '/check/broken',
+      '/check/via-http',
     ]);
+    // One folder under two addresses is one page; a JSON file is read, not judged as a page; a
+    // page only a new-window link reaches is not followed, since the app cannot follow it.
+    const paths = visited.map((u) => path(u));
+    expect(paths.filter((p) => p.startsWith('/check/folder/'))).toEqual(['/check/folder/']);
+    expect(paths).toContain('/check/data.json');
+    expect(json.findings.filter((f) => path(f.page) === '/check/data.json')).toEqual([]);
+    expect(paths).not.toContain('/check/tab-only');
   });
 
   it('writes JSON that keeps to its schema', () => {
@@ -277,6 +378,129 @@ describe('the playground check', () => {
     expect(validate({ ...log, version: '2.0.0' })).toBe(false);
   });
 
+  it("passes the SARIF SDK's own validator, its GitHub rules included, with no error or warning but a documented missing region", () => {
+    const problems = sarifProblems(sarifFile);
+    const log = JSON.parse(readFileSync(sarifFile, 'utf8')) as SarifLog;
+    const results = log.runs[0]!.results;
+    // A result with no region is one whose rule's help says why (no HTML, or an element a script made).
+    const unplaced = new Set(results.flatMap((r, i) => (r.locations[0]!.physicalLocation.region ? [] : [i])));
+    const serious = problems.filter((p) => p.level !== 'note');
+    for (const p of serious) {
+      const missing = /^runs\[0\]\.results\[(\d+)\]\.locations\[0\]\.physicalLocation$/.exec(p.where);
+      if (p.rule === 'SARIF2017' && missing && unplaced.has(Number(missing[1]))) continue;
+      expect.fail(`${p.rule} ${p.level} ${p.id} at ${p.where}`);
+    }
+    for (const rule of log.runs[0]!.tool.driver.rules)
+      expect(rule.help.text, rule.id).toContain('Where: the page, by its path on the site');
+    // Elements the HTML holds get their start tag; the validator and the test both read it.
+    const tab = results.find(
+      (r) => r.ruleId === 'new-window' && r.locations[0]!.logicalLocations?.[0]?.fullyQualifiedName === 'a#tab',
+    );
+    expect(tab?.locations[0]!.physicalLocation).toEqual({
+      artifactLocation: { uri: 'check/new-window', uriBaseId: 'SITE' },
+      region: {
+        startLine: expect.any(Number),
+        startColumn: expect.any(Number),
+        endLine: expect.any(Number),
+        endColumn: expect.any(Number),
+      },
+    });
+    // The validator does find what is wrong: a rule without its description, a tool without its version.
+    const planted = structuredClone(log);
+    delete (planted.runs[0]!.tool.driver as Partial<SarifLog['runs'][0]['tool']['driver']>).version;
+    delete (planted.runs[0]!.tool.driver as { semanticVersion?: string }).semanticVersion;
+    delete (planted.runs[0]!.tool.driver.rules[0] as Partial<SarifRule>).fullDescription;
+    const bad = join(dir, 'planted.sarif');
+    writeFileSync(bad, JSON.stringify(planted));
+    expect(sarifProblems(bad).map((p) => p.rule)).toEqual(expect.arrayContaining(['GH2012', 'SARIF2005']));
+  }, 60_000);
+
+  it.each<[string, (log: SarifLog) => unknown[]]>([
+    // What GitHub's code scanning documents it reads (https://docs.github.com/en/code-security/code-scanning/integrating-with-code-scanning/sarif-support-for-code-scanning), each a list of what breaks it.
+    ['version is 2.1.0', (log) => (log.version === '2.1.0' ? [] : [log.version])],
+    [
+      'the tool has a name and a version',
+      ({ runs }) => runs.filter((r) => !r.tool.driver.name || !r.tool.driver.version),
+    ],
+    [
+      'every rule has an id, a short and a full description and help in text and Markdown',
+      ({ runs }) =>
+        runs[0]!.tool.driver.rules.filter(
+          (r) => !r.id || !r.shortDescription?.text || !r.fullDescription?.text || !r.help?.text || !r.help?.markdown,
+        ),
+    ],
+    [
+      "every result's ruleId names a rule, with a message text",
+      ({ runs }) =>
+        runs[0]!.results.filter(
+          (r) =>
+            !runs[0]!.tool.driver.rules[r.ruleIndex] ||
+            runs[0]!.tool.driver.rules[r.ruleIndex]!.id !== r.ruleId ||
+            !r.message.text,
+        ),
+    ],
+    [
+      'locations are relative to a declared base: the same whatever port the site ran on',
+      ({ runs }) =>
+        runs[0]!.results.filter((r) => {
+          const a = r.locations[0]!.physicalLocation.artifactLocation;
+          return /^[a-z]+:|^\/|:\d+/.test(a.uri) || a.uriBaseId !== 'SITE' || !runs[0]!.originalUriBaseIds[a.uriBaseId];
+        }),
+    ],
+    [
+      'regions start at line 1 or later and end after they start',
+      ({ runs }) =>
+        runs[0]!.results
+          .flatMap((r) => r.locations.map((l) => l.physicalLocation.region))
+          .filter(
+            (g) =>
+              g &&
+              (g.startLine < 1 ||
+                g.endLine < g.startLine ||
+                (g.endLine === g.startLine && g.endColumn < g.startColumn)),
+          ),
+    ],
+    [
+      'partial fingerprints are unique within the run',
+      ({ runs }) => {
+        const prints = runs[0]!.results.map((r) => r.partialFingerprints['quilloraCheck/v1']);
+        return prints.filter((p, i) => !p || prints.indexOf(p) !== i);
+      },
+    ],
+    [
+      'at most 25,000 results a run and 1,000 locations a result',
+      ({ runs }) =>
+        runs[0]!.results.length > 25_000 ? ['results'] : runs[0]!.results.filter((r) => r.locations.length > 1000),
+    ],
+  ])('writes SARIF code scanning reads: %s', (_rule, breaks) => {
+    const log = JSON.parse(readFileSync(sarifFile, 'utf8')) as SarifLog;
+    expect(log.runs[0]!.results.length).toBeGreaterThan(20);
+    expect(breaks(log)).toEqual([]);
+  });
+
+  it("writes JUnit XML that keeps to Jenkins' JUnit schema, with one failure per failed test case", () => {
+    const schemaFile = join(__dirname, '../schemas/junit-10.xsd');
+    const check = (file: string) =>
+      spawnSync('xmllint', ['--noout', '--schema', schemaFile, file], { encoding: 'utf8' });
+    const ran = check(junitFile);
+    expect(ran.error, 'xmllint runs (Debian package libxml2-utils)').toBeUndefined();
+    expect(ran.status, ran.stderr).toBe(0);
+    const text = readFileSync(junitFile, 'utf8');
+    const cases = text.split('<testcase ').slice(1);
+    expect(cases.length).toBeGreaterThan(20);
+    for (const c of cases) expect(c.split('<failure ').length - 1, c.slice(0, 80)).toBeLessThanOrEqual(1);
+    const dialogs = cases.find((c) => c.startsWith('classname="quillora-check" name="/check/dialogs"'))!;
+    expect(dialogs).toMatch(/<failure type="dialog" message="3 findings, first: alert\(&quot;Welcome back&quot;\)/);
+    expect(dialogs.split('broken: Script dialogs: ').length - 1).toBe(3);
+    // The schema does reject what it does not describe.
+    const bad = join(dir, 'planted.xml');
+    writeFileSync(
+      bad,
+      text.replace('<testcase classname=', '<testcase nameless="" classname=').replace(/ name="[^"]*"/, ''),
+    );
+    expect(check(bad).status).not.toBe(0);
+  });
+
   it('writes JUnit XML: well formed, one test case per page, failed by its broken findings', () => {
     const text = readFileSync(junitFile, 'utf8');
     expect(XMLValidator.validate(text)).toBe(true);
@@ -299,13 +523,9 @@ describe('the playground check', () => {
           ? f.step !== null && f.severity === 'broken'
           : f.step === null && path(f.page) === page && f.severity === 'broken',
       );
-    for (const c of suite.testcase) expect((c.failure ?? []).length, c.name).toBe(broken(c.name).length);
+    for (const c of suite.testcase) expect((c.failure ?? []).length, c.name).toBe(broken(c.name).length ? 1 : 0);
     expect(Number(suite.failures)).toBe(suite.testcase.filter((c) => c.failure).length);
-    expect(suite.testcase.find((c) => c.name === '/check/dialogs')?.failure?.map((f) => f.type)).toEqual([
-      'dialog',
-      'dialog',
-      'dialog',
-    ]);
+    expect(suite.testcase.find((c) => c.name === '/check/dialogs')?.failure?.map((f) => f.type)).toEqual(['dialog']);
   });
 
   it('finds nothing new against its own JSON as the baseline', async () => {
@@ -330,7 +550,7 @@ describe('the playground check', () => {
     // Three on the crawl's pages, two in the journey (the leave-this-page question a note).
     expect(out).toContain('Script dialogs: 5 (4 broken, 1 note)');
     // The kind's severity, and each finding's own where it differs.
-    expect(out).toContain('Wide layout: 2 (degraded)');
+    expect(out).toContain('Wide layout: 3 (degraded)');
     expect(out).toContain('Mixed content: 2 (1 broken, 1 note)');
     expect(out).toContain('  /check/broken  ');
     expect(out).toMatch(/\/check\/broken +net::ERR_EMPTY_RESPONSE /);
@@ -408,10 +628,11 @@ describe('bounds and faults', () => {
     profileDir: profile(),
     ...extra,
   });
+  // Each page links home too, as a site's pages do: a page with no way back is a finding of its own.
   const links = (...paths: string[]) =>
     html(
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-        paths.map((p) => `<a href="${p}">${p}</a>`).join(' '),
+        [...paths, '/'].map((p) => `<a href="${p}">${p}</a>`).join(' '),
     );
   const visited = (result: { origin: string; pages: { url: string }[] }) =>
     result.pages.map((p) => p.url.slice(result.origin.length));
@@ -641,8 +862,165 @@ describe('bounds and faults', () => {
   });
 });
 
+describe('one finding where there is one', () => {
+  const vp = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+  const options = (on: TestSite, extra: Partial<CheckOptions> = {}): CheckOptions => ({
+    ...defaults,
+    settleMs: 100,
+    startUrl: on.url('/'),
+    screenshots: false,
+    trustSpki: [on.certificate.spki],
+    profileDir: profile(),
+    ...extra,
+  });
+  const at = (result: { origin: string; findings: { kind: string; page: string }[] }) =>
+    result.findings.map((f) => [f.kind, f.page.slice(result.origin.length)]);
+
+  it('reports a document reached under two addresses once: a folder and its index file, a redirect to a page seen', async () => {
+    const s = await site();
+    const upload = html(`${vp}<a href="/">home</a><input type="file" id="f">`);
+    s.route(
+      '/',
+      html(`${vp}<a href="/docs/">docs</a> <a href="/docs/index.html">docs again</a> <a href="/old">old</a>`),
+    );
+    s.route('/docs/', upload);
+    s.route('/docs/index.html', upload);
+    s.route('/old', (_req, res) => void res.writeHead(302, { location: '/docs/' }).end());
+    const result = await runCheck(options(s));
+    expect(at(result)).toEqual([['file-input', '/docs/']]);
+  });
+
+  it('reports each failed part by its own address and kind, not as console messages', async () => {
+    const s = await site();
+    s.route('/', html(`${vp}<img src="/a.png" alt=""><img src="/b.png" alt=""><script src="/gone.js"></script>`));
+    const result = await runCheck(options(s));
+    expect(result.findings.map((f) => [f.kind, f.severity, f.detail.replace(s.origin, '')])).toEqual([
+      ['part-failed', 'degraded', '/a.png (image, HTTP 404)'],
+      ['part-failed', 'degraded', '/b.png (image, HTTP 404)'],
+      ['part-failed', 'broken', '/gone.js (script, HTTP 404)'],
+    ]);
+  });
+
+  it('audits only HTML documents as pages, and does not follow a link to a new window', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`${vp}<a href="/notes.md">notes</a> <a href="/data.json">data</a> <a href="/tab" target="_blank">tab</a>`),
+    );
+    s.route('/notes.md', (_req, res) => void res.writeHead(200, { 'content-type': 'text/markdown' }).end('# Notes\n'));
+    s.route('/data.json', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    s.route('/tab', html(`${vp}<p>only in a new window</p>`));
+    const result = await runCheck(options(s));
+    expect(result.pages.map((p) => p.url.slice(result.origin.length))).toEqual(['/', '/notes.md', '/data.json']);
+    expect(at(result)).toEqual([['new-window', '/']]);
+  });
+
+  it('leaves excluded paths alone and takes the slow-page limit from --config', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(`${vp}<a href="/admin/users">users</a> <a href="/admin/users/1">one</a> <a href="/late">late</a>`),
+    );
+    s.route('/admin/users', html(`${vp}<a href="/">home</a>`));
+    s.route('/admin/users/1', html(`${vp}<a href="/">home</a>`));
+    s.route('/late', async (_req, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html(`${vp}<a href="/">home</a>`));
+    });
+    const file = join(profile(), 'check.json');
+    writeFileSync(file, JSON.stringify({ exclude: ['/admin/*'], slow: 0.5 }));
+    const json = join(profile(), 'out.json');
+    const run = capture();
+    const argv = [
+      s.url('/'),
+      '--trust-spki',
+      s.certificate.spki,
+      '--config',
+      file,
+      '--json',
+      json,
+      '--profile',
+      profile(),
+    ];
+    expect(await runCheckCommand(argv, run.io)).toBe(0);
+    const out = JSON.parse(readFileSync(json, 'utf8')) as {
+      origin: string;
+      pages: { url: string }[];
+      findings: { kind: string; page: string }[];
+    };
+    expect(out.pages.map((p) => p.url.slice(out.origin.length))).toEqual(['/', '/admin/users/1', '/late']);
+    expect(at(out)).toEqual([['slow', '/late']]);
+  });
+
+  it('walks a journey that chooses an option, and does not repeat what the crawl found on the page it opens', async () => {
+    const s = await site();
+    s.route(
+      '/',
+      html(
+        `${vp}<input type="file" id="photo"><select id="size"><option value="s">Small</option><option value="l">Large</option></select>` +
+          '<script>size.addEventListener("change", () => alert("size " + size.value))</script>',
+      ),
+    );
+    const file = join(profile(), 'check.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        journeys: [
+          { name: 'size', steps: [{ open: '/' }, { select: '#size', option: 'Large' }] },
+          { name: 'again', steps: [{ open: '/' }, { select: '#size', option: 'Huge' }] },
+        ],
+      }),
+    );
+    const json = join(profile(), 'out.json');
+    const argv = [
+      s.url('/'),
+      '--trust-spki',
+      s.certificate.spki,
+      '--config',
+      file,
+      '--json',
+      json,
+      '--profile',
+      profile(),
+    ];
+    expect(await runCheckCommand(argv, capture().io)).toBe(1);
+    const out = JSON.parse(readFileSync(json, 'utf8')) as {
+      findings: { kind: string; step: string | null; detail: string }[];
+    };
+    expect(out.findings.map((f) => [f.kind, f.step, f.detail])).toEqual([
+      ['file-input', null, expect.any(String)],
+      ['dialog', 'size, step 2: choose "Large" in #size', 'size l'],
+      ['journey-step', 'again, step 2: choose "Huge" in #size', 'no option "Huge" in #size'],
+    ]);
+  });
+
+  it('allows a finding by its element own attributes and a page pattern, whatever the layout around it', async () => {
+    const s = await site();
+    s.route('/', html(`${vp}<a href="/help/faq">faq</a>`));
+    s.route(
+      '/help/faq',
+      html(`${vp}<a href="/">home</a><div><div><a id="chat" href="/chat" target="_blank">Chat</a></div></div>`),
+    );
+    const file = join(profile(), 'check.json');
+    const rule = {
+      kind: 'new-window',
+      page: '/help/*',
+      attributes: { id: 'chat' },
+      reason: 'the chat opens its own way',
+    };
+    writeFileSync(file, JSON.stringify({ allow: [rule] }));
+    const run = capture();
+    const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--config', file, '--profile', profile()];
+    expect(await runCheckCommand(argv, run.io)).toBe(0);
+    expect(run.out()).toContain('allowed: New windows: ');
+    expect(run.out()).toContain(': the chat opens its own way');
+  });
+});
+
 describe('a site that attacks the check', () => {
-  const page = (body: string) => html(`<meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
+  // Each page links home, as a site's pages do: a page with no way back is a finding of its own.
+  const page = (body: string, home = '<a href="/">home</a>') =>
+    html(`<meta name="viewport" content="width=device-width, initial-scale=1">${body}${home}`);
 
   it('goes on past a page that takes the browser down, and writes the JSON and the report of what it saw', async () => {
     const s = await site();
@@ -712,7 +1090,7 @@ describe('a site that attacks the check', () => {
   it('says so when it could not read a page in full: 100,000 links', async () => {
     const s = await site();
     const many = Array.from({ length: 100_000 }, (_, i) => `<a href="/item/${i}">item ${i}</a>`).join('\n');
-    s.route('/', page(many));
+    s.route('/', page(many, ''));
     s.route('/item/0', page('<p>one</p>'));
     const run = capture();
     const argv = [s.url('/'), '--trust-spki', s.certificate.spki, '--pages', '2', '--profile', profile()];
@@ -854,7 +1232,7 @@ describe('results a pipeline can act on', () => {
           '<script>console.error("basket is empty")</script>',
       ),
     );
-    s.route('/wide', html('<div style="width: 900px">wide</div>'));
+    s.route('/wide', html('<div style="width: 900px">wide</div><a href="/">home</a>'));
     return [s.url('/'), '--trust-spki', s.certificate.spki];
   };
 
@@ -942,7 +1320,12 @@ describe('results a pipeline can act on', () => {
           '<script>order.addEventListener("submit", () => alert("Thanks, " + document.getElementById("name").value))</script>',
       ),
     );
-    s.route('/done', html('<meta name="viewport" content="width=device-width, initial-scale=1"><p id="ok">done</p>'));
+    s.route(
+      '/done',
+      html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><p id="ok">done</p><a href="/">home</a>',
+      ),
+    );
     const config = writeConfig({
       pages: 1,
       journeys: [

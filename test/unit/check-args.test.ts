@@ -1,6 +1,8 @@
 // The check's command line, and what it prints of a page's text.
 import { describe, expect, it } from 'vitest';
-import { parseCheckArgs, UsageError } from '../../preview/check/args';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseCheckArgs, USAGE, UsageError } from '../../preview/check/args';
 import { visible } from '../../preview/check/terminal';
 
 const refusal = (argv: string[]) => {
@@ -78,6 +80,21 @@ describe('the check command line', () => {
     const message = refusal(argv);
     expect(message).toMatch(line);
     expect(message).not.toContain('\n');
+  });
+});
+
+describe("docs/check.md's option list", () => {
+  it('names every option the help does', () => {
+    const section = readFileSync(join(__dirname, '../../docs/check.md'), 'utf8');
+    const list = section.slice(section.indexOf('Options: '), section.indexOf('\n\n', section.indexOf('Options: ')));
+    const options = [...new Set([...USAGE.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]!))];
+    expect(options.length).toBeGreaterThan(15);
+    expect(options.filter((o) => !list.includes(`\`${o}`))).toEqual([]);
+  });
+
+  it('reads the slow-page limit', () => {
+    expect(parseCheckArgs(['https://shop.example/', '--slow', '0.5'])).toMatchObject({ slowMs: 500 });
+    expect(refusal(['https://shop.example/', '--slow', '0'])).toMatch(/^--slow needs a positive number, not "0"/);
   });
 });
 

@@ -20,6 +20,16 @@ export interface AuditContext {
   readonly slowMs: number;
   /** The app's own rule for an address a link leads to. */
   readonly linkOutcome: (address: string) => LinkOutcome;
+  /** What the crawl saw of the site's own links, for what only the whole site shows. */
+  readonly site: SiteLinks;
+}
+
+/** The crawl's link graph: each page it read, by path, and the paths on the site its links lead to. */
+export interface SiteLinks {
+  /** The start page's path. */
+  readonly start: string;
+  /** Pages read in full, by path; a page not here (not visited, or not read) may link anywhere. */
+  readonly links: ReadonlyMap<string, readonly string[]>;
 }
 
 /** One thing an audit found on a page. */
@@ -38,6 +48,10 @@ export interface Observed {
 export interface Audit<K extends string = string> {
   readonly kind: K;
   readonly title: string;
+  /** What it finds and why it matters in the app, in a sentence or two (SARIF's full description). */
+  readonly about: string;
+  /** What the site's team can do about it. */
+  readonly fix: string;
   /** How bad the kind is for a user of the app; one finding may say otherwise. */
   readonly severity: Severity;
   /** The parts of the page's record it reads. */

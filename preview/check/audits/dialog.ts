@@ -13,6 +13,9 @@ const lines: Record<DialogSeen['type'], (d: DialogSeen) => string> = {
 export const dialog = {
   kind: 'dialog',
   title: 'Script dialogs',
+  about:
+    'alert, confirm and prompt are never shown in the app: they answer at once (alert dismissed, confirm false, prompt empty). The leave-this-page question the web view asks itself, as a browser does.',
+  fix: 'Show the message or ask the question in the page itself.',
   severity: 'broken',
   needs: ['dialogs'],
   judge: (page) =>

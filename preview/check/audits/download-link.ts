@@ -4,6 +4,8 @@ import { named } from './audit';
 export const downloadLink = {
   kind: 'download-link',
   title: 'Download links',
+  about: 'Links marked download, and blob: or data: links, save nothing in the app: the web view has no downloads.',
+  fix: 'Show the content in the page, or link to a page that shows it.',
   severity: 'broken',
   needs: ['scan'],
   judge: (page) =>

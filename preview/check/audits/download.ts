@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const download = {
   kind: 'download',
   title: 'Downloads started',
+  about: 'A download the browser started: the app saves nothing and the user sees nothing happen.',
+  fix: 'Show the content as a page (a PDF viewer page, an HTML receipt) instead of a file.',
   severity: 'broken',
   needs: ['downloads', 'linkedFrom'],
   judge: (page) =>

@@ -7,6 +7,9 @@ const scheme = (href: string) => /^([a-z][a-z0-9+.-]*:)/i.exec(href)?.[1]?.toLow
 export const externalLink = {
   kind: 'external-link',
   title: 'Links to other apps',
+  about:
+    "Links to anything but a web page (mail, phone, an app's own scheme): the app hands some to the phone's app on a tap and drops the rest.",
+  fix: 'Keep mail and phone links as links the user taps; replace other schemes with web pages.',
   severity: 'broken',
   needs: ['scan'],
   judge: (page, { linkOutcome }) =>

@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const httpAuth = {
   kind: 'http-auth',
   title: 'HTTP sign-in',
+  about: 'HTTP authentication challenges are cancelled in the app: the page gets its 401 and the user no sign-in form.',
+  fix: 'Sign in with a form in the page.',
   severity: 'broken',
   needs: ['challenges', 'linkedFrom'],
   judge: (page) =>

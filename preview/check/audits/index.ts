@@ -2,12 +2,14 @@
 import type { Audit } from './audit';
 import { browserCrashed } from './browser-crashed';
 import { certificate } from './certificate';
+import { cleartext } from './cleartext';
 import { consoleError } from './console-error';
 import { dialog } from './dialog';
 import { download } from './download';
 import { downloadLink } from './download-link';
 import { externalLink } from './external-link';
 import { fileInput } from './file-input';
+import { fontScale } from './font-scale';
 import { httpAuth } from './http-auth';
 import { journeyStep } from './journey-step';
 import { leavesSite } from './leaves-site';
@@ -16,11 +18,16 @@ import { location } from './location';
 import { mixedContent } from './mixed-content';
 import { neverFinished } from './never-finished';
 import { newWindow } from './new-window';
+import { noWayBack } from './no-way-back';
 import { notAnswering } from './not-answering';
+import { otherSite } from './other-site';
+import { partFailed } from './part-failed';
 import { permission } from './permission';
+import { signIn } from './sign-in';
 import { slow } from './slow';
 import { unread } from './unread';
 import { viewport } from './viewport';
+import { webApi } from './web-api';
 
 export const audits = [
   dialog,
@@ -31,11 +38,18 @@ export const audits = [
   download,
   httpAuth,
   newWindow,
+  otherSite,
+  noWayBack,
+  cleartext,
+  signIn,
+  webApi,
   externalLink,
   viewport,
+  fontScale,
   mixedContent,
   certificate,
   loadFailed,
+  partFailed,
   neverFinished,
   notAnswering,
   browserCrashed,
@@ -56,5 +70,5 @@ export function auditOf(kind: Kind): Audit<Kind> {
   return byKind.get(kind) as Audit<Kind>;
 }
 
-export type { Audit, AuditContext, LinkOutcome, Observed, Severity } from './audit';
+export type { Audit, AuditContext, LinkOutcome, Observed, Severity, SiteLinks } from './audit';
 export { severities } from './audit';

@@ -3,6 +3,9 @@ import type { Audit } from './audit';
 export const journeyStep = {
   kind: 'journey-step',
   title: 'Journey steps that could not be done',
+  about:
+    'A journey step from the config that could not be done: no such element, no option to choose, or no navigation in time.',
+  fix: 'Fix the page or the journey in the config file.',
   severity: 'broken',
   needs: ['step', 'stepFailed'],
   judge: ({ step, stepFailed }) =>

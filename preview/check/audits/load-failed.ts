@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const loadFailed = {
   kind: 'load-failed',
   title: 'Pages that did not load',
+  about: "A page that did not load: the app shows the browser's error page.",
+  fix: 'Fix the link or the server.',
   severity: 'broken',
   needs: ['error', 'linkedFrom', 'crashed'],
   judge: (page) =>

@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const location = {
   kind: 'location',
   title: 'Location requests',
+  about: 'getCurrentPosition and watchPosition calls are refused in the app: the page gets a permission error.',
+  fix: 'Ask for a place in the page (a search field) instead.',
   severity: 'broken',
   needs: ['calls'],
   judge: (page) =>

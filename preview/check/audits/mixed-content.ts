@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const mixedContent = {
   kind: 'mixed-content',
   title: 'Mixed content',
+  about: 'http parts of an https page: blocked, or upgraded by the browser.',
+  fix: 'Load every part over https.',
   severity: 'broken',
   needs: ['mixedContent', 'requestIds'],
   judge: (page) => {

@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const neverFinished = {
   kind: 'never-finished',
   title: 'Pages that never finish loading',
+  about: "A page still loading after the page timeout: the app's loading indicator stays over it.",
+  fix: 'Make the page finish loading: no request left open.',
   severity: 'broken',
   needs: ['finished', 'started', 'timeoutMs', 'download', 'crashed'],
   judge: (page) => {

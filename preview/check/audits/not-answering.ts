@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const notAnswering = {
   kind: 'not-answering',
   title: 'Pages that stop answering',
+  about: 'A page whose scripts never let go: the app hangs and must be restarted.',
+  fix: 'Find the script that never yields and fix it.',
   severity: 'broken',
   needs: ['answering', 'crashed'],
   judge: (page) =>

@@ -3,6 +3,8 @@ import type { Audit } from './audit';
 export const permission = {
   kind: 'permission',
   title: 'Permission requests',
+  about: 'Camera, microphone and notification requests are refused in the app.',
+  fix: 'Offer the feature another way, or leave it out of pages the app shows.',
   severity: 'broken',
   needs: ['calls'],
   judge: (page) =>

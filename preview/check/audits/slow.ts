@@ -5,6 +5,8 @@ const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 export const slow = {
   kind: 'slow',
   title: 'Slow pages',
+  about: "A page that takes longer than the slow-page limit to load: the app's spinner covers it meanwhile.",
+  fix: 'Make the page load faster.',
   severity: 'degraded',
   needs: ['finished', 'loadMs', 'indicatorMs'],
   judge: (page, { slowMs }) => {

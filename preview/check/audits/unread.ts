@@ -3,6 +3,9 @@ import type { Audit } from './audit';
 export const unread = {
   kind: 'unread',
   title: 'Pages the check could not read in full',
+  about:
+    'A page the check could not read in full: too many links, or no answer in time. Its other findings may be missing.',
+  fix: 'Split the page, or check it by hand.',
   severity: 'note',
   needs: ['scanState', 'scan'],
   judge: ({ scanState, scan }) => {

@@ -5,6 +5,8 @@ const fix = 'add <meta name="viewport" content="width=device-width, initial-scal
 export const viewport = {
   kind: 'viewport',
   title: 'Wide layout',
+  about: 'No viewport tag, or one that lays the page out wider than the phone: the page is shown zoomed out.',
+  fix: 'Add <meta name="viewport" content="width=device-width, initial-scale=1">.',
   severity: 'degraded',
   needs: ['scan'],
   judge: ({ scan }, { phoneWidth }) => {
