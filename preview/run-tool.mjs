@@ -3,7 +3,9 @@
 // first), so it starts as its source's own last lines say.
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { builtTool, projectRoot } from './tool-cache.mjs';
+import cache from './tool-cache.cjs';
+
+const { builtTool, projectRoot } = cache;
 
 const [entry, ...rest] = process.argv.slice(2);
 if (!entry) {

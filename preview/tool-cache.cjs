@@ -7,17 +7,17 @@
 // and the body's own), then the body. It is written beside its final name and renamed into
 // place, so a reader sees a whole old file or a whole new one, never half of either, however
 // many first runs race to build it.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+'use strict';
+const { createHash } = require('node:crypto');
+const { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { dirname, join, relative, resolve } = require('node:path');
 
 const HEADER = '//quillora-built ';
 /** The project's root folder: this file is in preview/. */
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = resolve(__dirname, '..');
 
 /** Where built tools are kept: QUILLORA_TOOL_CACHE, else the project's node_modules/.cache. */
-export function defaultCacheDir(root = projectRoot, env = process.env) {
+function defaultCacheDir(root = projectRoot, env = process.env) {
   return env.QUILLORA_TOOL_CACHE || join(root, 'node_modules', '.cache', 'quillora-tools');
 }
 
@@ -34,16 +34,16 @@ function hashOfFile(path) {
 /**
  * What a build depends on beyond its sources: the builder's own rules (this file), the
  * compiler's version (read from its package file, so checking costs no load of the compiler),
- * and the folder the tool is built for (its own paths are written into it).
+ * its options, and the folder it is built for (its own paths are written into it).
  */
-function buildKey(root) {
+function buildKey(root, options) {
   let version = 'missing';
   try {
     version = JSON.parse(readFileSync(join(root, 'node_modules', 'esbuild', 'package.json'), 'utf8')).version;
   } catch {
     // Then the build itself says the compiler is missing.
   }
-  return hashOf(JSON.stringify([root, version, hashOfFile(fileURLToPath(import.meta.url))]));
+  return hashOf(JSON.stringify([root, version, hashOfFile(__filename), options]));
 }
 
 /** The header of a built file, or undefined when the file is missing or not one of ours. */
@@ -60,8 +60,9 @@ function readBuilt(file) {
   try {
     const header = JSON.parse(text.slice(HEADER.length, end));
     if (typeof header?.inputs !== 'object' || header.inputs === null) return undefined;
-    if (header.body !== hashOf(text.slice(end + 1))) return undefined;
-    return header;
+    const body = text.slice(end + 1);
+    if (header.body !== hashOf(body)) return undefined;
+    return { header, body };
   } catch {
     return undefined;
   }
@@ -89,32 +90,16 @@ const ownPaths = {
   },
 };
 
-/** Builds `entry` into `file` (header and body, renamed into place). */
-async function buildInto(entry, file, root, key) {
-  const esbuild = await import('esbuild');
+/** Builds with `options` into `file` (header and body, renamed into place); resolves with the body. */
+async function buildInto(name, options, file, root, key) {
+  const esbuild = require('esbuild');
   let result;
   try {
-    result = await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      packages: 'external',
-      metafile: true,
-      write: false,
-      logLevel: 'silent',
-      // Packages are loaded from the project's node_modules wherever the built file is kept.
-      banner: {
-        js: `var require = require('node:module').createRequire(${JSON.stringify(join(root, 'package.json'))});`,
-      },
-      plugins: [ownPaths],
-    });
+    result = await esbuild.build({ ...options, absWorkingDir: root, metafile: true, write: false, logLevel: 'silent' });
   } catch (error) {
     const first = error?.errors?.[0];
     const where = first?.location ? `${first.location.file}:${first.location.line}: ` : '';
-    throw new Error(`${entry} could not be built: ${where}${first?.text ?? String(error?.message ?? error)}`, {
+    throw new Error(`${name} could not be built: ${where}${first?.text ?? String(error?.message ?? error)}`, {
       cause: error,
     });
   } finally {
@@ -126,7 +111,7 @@ async function buildInto(entry, file, root, key) {
     inputs[path] = hashOfFile(resolve(root, path));
   }
   const body = result.outputFiles[0].text;
-  const header = { key, entry, inputs, body: hashOf(body) };
+  const header = { key, name, inputs, body: hashOf(body) };
   mkdirSync(dirname(file), { recursive: true });
   const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
   try {
@@ -136,17 +121,40 @@ async function buildInto(entry, file, root, key) {
     rmSync(partial, { force: true });
     throw error;
   }
+  return body;
 }
 
 /**
- * The path of `entry` (a source path from the project's root) built into one file, built now
- * when there is none yet, it is damaged, or a source it was built from has changed.
+ * One file built by esbuild with `options` (one output, not written by esbuild), kept as
+ * `name` in the cache: built now when there is none yet, it is damaged, or a source it was
+ * built from, or how it is built, has changed. Resolves with its path and its code.
  */
-export async function builtTool(entry, { root = projectRoot, cacheDir = defaultCacheDir(root) } = {}) {
-  const file = join(cacheDir, `${relative(root, resolve(root, entry)).replace(/[\\/]/g, '_')}.cjs`);
-  const key = buildKey(root);
-  const header = readBuilt(file);
-  if (header && header.key === key && upToDate(header, root)) return file;
-  await buildInto(entry, file, root, key);
-  return file;
+async function builtFile(name, options, { root = projectRoot, cacheDir = defaultCacheDir(root) } = {}) {
+  const file = join(cacheDir, name);
+  const key = buildKey(root, options);
+  const built = readBuilt(file);
+  if (built && built.header.key === key && upToDate(built.header, root)) return { file, code: built.body };
+  return { file, code: await buildInto(name, options, file, root, key) };
 }
+
+/** A desktop tool, `entry` a source path from the project's root, built into one file; resolves with its path. */
+async function builtTool(entry, where = {}) {
+  const root = where.root ?? projectRoot;
+  const options = {
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    // Packages are loaded from the project's node_modules wherever the built file is kept.
+    banner: {
+      js: `var require = require('node:module').createRequire(${JSON.stringify(join(root, 'package.json'))});`,
+    },
+    plugins: [ownPaths],
+  };
+  const name = `${relative(root, resolve(root, entry)).replace(/[\\/]/g, '_')}.cjs`;
+  return (await builtFile(name, options, where)).file;
+}
+
+module.exports = { builtFile, builtTool, defaultCacheDir, projectRoot };
