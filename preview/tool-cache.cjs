@@ -90,21 +90,28 @@ const ownPaths = {
   },
 };
 
+/** Builds under way in this process: the compiler's service is stopped once none is left. */
+let building = 0;
+
 /** Builds with `options` into `file` (header and body, renamed into place); resolves with the body. */
 async function buildInto(name, options, file, root, key) {
   const esbuild = require('esbuild');
   let result;
+  building++;
   try {
     result = await esbuild.build({ ...options, absWorkingDir: root, metafile: true, write: false, logLevel: 'silent' });
   } catch (error) {
     const first = error?.errors?.[0];
     const where = first?.location ? `${first.location.file}:${first.location.line}: ` : '';
-    throw new Error(`${name} could not be built: ${where}${first?.text ?? String(error?.message ?? error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `${options.entryPoints?.[0] ?? name} could not be built: ${where}${first?.text ?? String(error?.message ?? error)}`,
+      {
+        cause: error,
+      },
+    );
   } finally {
     // The compiler's service would otherwise stay with the tool, waking now and then.
-    await esbuild.stop();
+    if (--building === 0) await esbuild.stop();
   }
   const inputs = {};
   for (const path of [...Object.keys(result.metafile.inputs), 'tsconfig.json', 'package.json']) {
