@@ -16,6 +16,8 @@ let file;
 try {
   file = await builtTool(entry);
 } catch (error) {
+  // The compiler stopped by a Ctrl+C meant for the build: early-stop.mjs says so in its own line.
+  if (/^The service (was stopped|is no longer running)/.test(error?.cause?.message ?? '')) throw error.cause;
   process.stderr.write(`${String(error?.message ?? error).split('\n')[0]}\n`);
   process.exit(1);
 }
