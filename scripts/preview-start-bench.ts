@@ -309,7 +309,8 @@ export interface IdleFigures {
   readonly load: [string, string];
 }
 
-export async function measureIdle(rounds: number, windowMs: number, settleMs = 3000): Promise<IdleFigures> {
+/** `settleMs` after the page is shown: what start-up leaves to do (a collection of its garbage, the disk cache's writes) is not idling. */
+export async function measureIdle(rounds: number, windowMs: number, settleMs: number): Promise<IdleFigures> {
   const load: [string, string] = [loadNow(), ''];
   const shown = await shownSite();
   const screen = await startDisplay();
@@ -376,6 +377,7 @@ export async function previewStartVerdicts(
   startRounds = Number(process.env.BENCH_START_ROUNDS ?? 10),
   idleRounds = Number(process.env.BENCH_IDLE_ROUNDS ?? 6),
   windowMs = Number(process.env.BENCH_IDLE_SECONDS ?? 15) * 1000,
+  settleMs = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 10) * 1000,
 ): Promise<Verdict[]> {
   const verdicts: Verdict[] = [];
   const start = await measureStart(startRounds);
@@ -399,9 +401,9 @@ export async function previewStartVerdicts(
       `bare ${ms(start.bare)}  preview ${ms(start.page)}`,
     ),
   );
-  const idle = await measureIdle(idleRounds, windowMs);
+  const idle = await measureIdle(idleRounds, windowMs, settleMs);
   console.log(
-    `Preview idle on a static page against the bare browser: ${idle.cpu.bare.length} rounds of ${idle.windowMs / 1000} s side by side, load average ${idle.load.join(' → ')}`,
+    `Preview idle on a static page against the bare browser: ${idle.cpu.bare.length} rounds of ${idle.windowMs / 1000} s side by side, ${settleMs / 1000} s after each page was shown, load average ${idle.load.join(' → ')}`,
   );
   const share = (values: number[]) => `${(median(values) * 100).toFixed(2).padStart(5)}% of a core`;
   const mb = (kind: Kind) => `${(median(idle.pss[kind]) / 1024 ** 2).toFixed(0)} MB`;
