@@ -11,7 +11,7 @@ import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './laun
 import { mainLooper } from '../recording/recorder';
 import type { TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
-import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
+import { groupResidentSampler, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
 export interface SystemDialog {
@@ -151,18 +151,14 @@ export class Engine {
     const group = browser.process.pid;
     if (group === undefined) return;
     const limit = memoryLimitBytes();
-    this.memory = watchMemory(
-      () => groupResidentBytes(group),
-      limit,
-      (bytes) => {
-        const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
-        this.onMemoryRunaway(
-          `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory`,
-        );
-        const view = this.latestView;
-        void view?.tab.ready.then((session) => session.sendIgnoringErrors('Page.crash'));
-      },
-    );
+    this.memory = watchMemory(groupResidentSampler(group), limit, (bytes) => {
+      const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+      this.onMemoryRunaway(
+        `Quillora: the page drove the browser to ${mb(bytes)} (limit ${mb(limit)}, QUILLORA_BROWSER_MEMORY_MB): its renderer was ended, as a phone ends a page that takes too much memory`,
+      );
+      const view = this.latestView;
+      void view?.tab.ready.then((session) => session.sendIgnoringErrors('Page.crash'));
+    });
   }
 
   get latestView(): ChromiumWebView | undefined {

@@ -45,8 +45,14 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
  * the machine only where the kernel keeps no list of a process's children.
  */
 export function groupResidentBytes(group: number, proc = '/proc'): number {
+  return groupTree(group, proc).bytes;
+}
+
+/** The bytes and, where the tree was read, the processes counted. */
+function groupTree(group: number, proc: string): { bytes: number; pids?: string[] } {
   let total = 0;
   const seen = new Set<string>();
+  const counted: string[] = [];
   const queue = [String(group)];
   while (queue.length > 0) {
     const pid = queue.shift()!;
@@ -55,11 +61,40 @@ export function groupResidentBytes(group: number, proc = '/proc'): number {
     const stat = statOf(proc, pid);
     if (stat === undefined || stat.group !== group) continue;
     total += stat.rss;
+    counted.push(pid);
     const children = childrenOf(proc, pid);
-    if (children === undefined) return scanResidentBytes(group, proc);
+    if (children === undefined) return { bytes: scanResidentBytes(group, proc) };
     queue.push(...children);
   }
-  return total;
+  return { bytes: total, pids: counted };
+}
+
+/**
+ * The same for sampling again and again. Walking the tree reads every thread's list of
+ * children (some eighty files for a browser with one page), which every two seconds cost an
+ * idle preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
+ * sample, or at once when a process counted has ended, and between walks only the processes
+ * counted are read. A process started between walks is counted from the next walk.
+ */
+export function groupResidentSampler(group: number, proc = '/proc', walkEvery = 5): () => number {
+  let pids: string[] | undefined;
+  let sinceWalk = 0;
+  const walk = () => {
+    const tree = groupTree(group, proc);
+    pids = tree.pids;
+    sinceWalk = 0;
+    return tree.bytes;
+  };
+  return () => {
+    if (pids === undefined || ++sinceWalk >= walkEvery) return walk();
+    let total = 0;
+    for (const pid of pids) {
+      const stat = statOf(proc, pid);
+      if (stat === undefined || stat.group !== group) return walk();
+      total += stat.rss;
+    }
+    return total;
+  };
 }
 
 /** The same by reading every process on the machine. */
