@@ -77,6 +77,8 @@ export function startCommand(): string[] {
 /** One thing started: its process, the folders it used, and how to end it. */
 interface Started {
   readonly child: ChildProcess;
+  /** When it is ready, for what shows no page (else: when its page has loaded). */
+  readonly ready?: Promise<void>;
   /** The first line it printed, if it prints one (the preview's address). */
   readonly firstLine?: Promise<number>;
   stop(): Promise<void>;
@@ -131,7 +133,10 @@ function preview(site: TestSite, tag: string, env: NodeJS.ProcessEnv, display?: 
     child.once('exit', (code) => failed(new Error(`bench: the preview exited (${code}) before printing its address`)));
   });
   child.stdout!.resume();
-  return { child, firstLine: bounded('the preview’s address', firstLine), stop: stopper(child, [dir]) };
+  const address = bounded('the preview’s address', firstLine);
+  // Awaited only where the address is measured: a run stopped before printing it is no fault.
+  address.catch(() => {});
+  return { child, firstLine: address, stop: stopper(child, [dir]) };
 }
 
 /** The figures of one start, ms from spawning. */
@@ -297,7 +302,19 @@ async function startDisplay(): Promise<{ display: string; stop: () => Promise<vo
   return { display: `:${number}`, stop: stopper(xvfb, []) };
 }
 
-const kinds = ['bare', 'headless', 'windowed'] as const;
+/**
+ * The floor under the preview's idle: a Node process that only checks once a second whether
+ * npm is still there, as the preview must (npm passes no signal on). The preview is this, plus
+ * a browser like the bare one, plus the app.
+ */
+function idleNode(): Started {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => process.ppid, 1000)'], { stdio: 'ignore' });
+  // Nothing to load: it is ready once it runs.
+  const ready = bounded('an idle Node to start', new Promise<void>((done) => child.once('spawn', () => done())));
+  return { child, ready, stop: stopper(child, []) };
+}
+
+const kinds = ['bare', 'headless', 'windowed', 'node'] as const;
 type Kind = (typeof kinds)[number];
 
 export interface IdleFigures {
@@ -316,12 +333,13 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
   const screen = await startDisplay();
   const cache = mkdtempSync(join(tmpdir(), 'quillora-tool-cache-'));
   const env = { ...process.env, QUILLORA_TOOL_CACHE: cache };
-  const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [] };
-  const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [] };
+  const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [] };
+  const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [] };
   const starts: Record<Kind, (tag: string) => Started> = {
     bare: (tag) => bareBrowser(shown.site, tag),
     headless: (tag) => preview(shown.site, tag, env),
     windowed: (tag) => preview(shown.site, tag, env, screen.display),
+    node: () => idleNode(),
   };
   try {
     // Round 0 builds the tools and warms the disk cache, and is not counted.
@@ -332,6 +350,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
         await Promise.all(
           kinds.map(async (kind) => {
             const tag = `idle-${kind}-${round}`;
+            if (kind === 'node') return await (running[kind] = starts[kind](tag)).ready;
             const loaded = shown.next(tag);
             running[kind] = starts[kind](tag);
             await loaded;
@@ -401,6 +420,7 @@ export async function previewStartVerdicts(
       `bare ${ms(start.bare)}  preview ${ms(start.page)}`,
     ),
   );
+  if (idleRounds === 0) return verdicts;
   const idle = await measureIdle(idleRounds, windowMs, settleMs);
   console.log(
     `Preview idle on a static page against the bare browser: ${idle.cpu.bare.length} rounds of ${idle.windowMs / 1000} s side by side, ${settleMs / 1000} s after each page was shown, load average ${idle.load.join(' → ')}`,
@@ -419,6 +439,10 @@ export async function previewStartVerdicts(
   }
   console.log(
     `  memory (PSS, medians): bare ${mb('bare')}, preview headless ${mb('headless')}, with its window ${mb('windowed')}`,
+  );
+  const floor = idle.cpu.bare.map((bare, i) => bare + idle.cpu.node[i]!);
+  console.log(
+    `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
   );
   return verdicts;
 }
