@@ -196,6 +196,8 @@ class Lifetime {
 /**
  * Ends the preview when the process that started it goes: npm, killed with SIGTERM, leaves
  * its script running without passing the signal on, and the system tells a child nothing.
+ * Asked once a second: at four times a second the asking alone cost an idle preview about as
+ * much CPU as the whole idle browser.
  */
 function endWithParent(stop: () => void): void {
   const parent = process.ppid;
@@ -203,7 +205,7 @@ function endWithParent(stop: () => void): void {
     if (process.ppid === parent) return;
     clearInterval(watch);
     stop();
-  }, 250);
+  }, 1000);
   watch.unref();
 }
 

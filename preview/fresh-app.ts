@@ -1,37 +1,29 @@
 // Loads the app's modules afresh for every start, as a phone starts a new process: the app is
-// bundled once per Node process and the bundle evaluated anew each time, so no module state
-// (the start address above all) carries over from one start to the next.
-import { build, stop } from 'esbuild';
-import { join } from 'node:path';
+// bundled (once, kept until a source changes) and the bundle evaluated anew each time, so no
+// module state (the start address above all) carries over from one start to the next.
+import { builtFile, projectRoot } from './tool-cache.cjs';
 
 export interface AppModules {
   main(): void;
   setHost(host: { start(build: (activity: never) => unknown): void }): void;
 }
 
-const root = join(__dirname, '..');
 let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
-  bundled ??= build({
+  bundled ??= builtFile('quillora-app.cjs', {
     stdin: {
       contents: "export { main } from './src/main'; export { setHost } from './src/ui/app';",
-      resolveDir: root,
+      resolveDir: projectRoot,
       loader: 'ts',
       sourcefile: 'quillora-app.ts',
     },
     bundle: true,
-    write: false,
     format: 'cjs',
     platform: 'neutral',
     target: 'es2022',
     sourcemap: 'inline',
-    logLevel: 'silent',
-  }).then(async (result) => {
-    // Bundled once a process: esbuild's service would otherwise stay, waking now and then.
-    await stop();
-    return result.outputFiles[0]!.text;
-  });
+  }).then(({ code }) => code);
   return bundled;
 }
 

@@ -4,8 +4,11 @@
 // preview's window page), until a picture that followed it reaches this script (the bare
 // client's screencast frame event; the window page's call of a binding once it has drawn the
 // picture). Paired rounds in turned order; prints medians, spread, the load average, and where
-// the preview's time goes. Every wait is bounded.
-import { median } from './bench-stats';
+// the preview's time goes. Every wait is bounded. Begins with the preview's start and idle against
+// the bare browser (preview-start-bench.ts; BENCH_PREVIEW_START=0 leaves them out), whose
+// budgets the closing line counts.
+import { median, type Verdict } from './bench-stats';
+import { previewStartVerdicts } from './preview-start-bench';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -444,6 +447,7 @@ function spread(values: readonly number[], digits: number): string {
 }
 
 async function main(): Promise<void> {
+  const verdicts = process.env.BENCH_PREVIEW_START !== '0' ? await previewStartVerdicts() : [];
   const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   const figures = await measurePreview(rounds);
   console.log(`Preview against a bare screencast client, ${rounds} paired rounds, ${TAPS} taps each`);
@@ -455,11 +459,14 @@ async function main(): Promise<void> {
   console.log(`  pictures/s scrolling    bare ${spread(fps.bare, 1)}   preview ${spread(fps.preview, 1)}`);
   console.log('Where the preview’s time goes (a tap, medians):');
   for (const line of figures.stages) console.log(line);
+  const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
+  console.log(`Budgets: ${count('met')} met, ${count('missed')} missed, ${count('unresolved')} unresolved`);
+  process.exitCode = count('met') === verdicts.length ? 0 : 1;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === __filename) {
   main().then(
-    () => process.exit(0),
+    () => process.exit(process.exitCode ?? 0),
     (error: Error) => {
       console.error(`bench:preview failed: ${error.message}`);
       process.exit(1);

@@ -14,7 +14,7 @@ import type { ChromiumWebView } from './classes';
 import type { SchemeRow } from '../../src/browser/schemes';
 import type { CleartextPolicy } from './cleartext';
 import {
-  groupHeldBytes,
+  groupHeldSampler,
   type MemoryWatch,
   memoryLimitBytes,
   RUNAWAYS_IN_A_ROW,
@@ -172,10 +172,11 @@ export class Engine {
     if (group === undefined) return;
     const limit = memoryLimitBytes();
     const streak = runawayStreak();
+    const held = groupHeldSampler(group, limit);
     this.memory = watchMemory(
       () => {
         this.memorySamples++;
-        return groupHeldBytes(group, limit);
+        return held();
       },
       limit,
       async (bytes) => {

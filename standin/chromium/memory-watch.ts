@@ -90,6 +90,13 @@ function proportionalBytes(pid: string, proc: string): number {
   }
 }
 
+/** What `members` really hold: their resident sum up to `over`, their proportional shares past it. */
+function heldBy(members: readonly { pid: string; resident: number }[], over: number, proc: string): number {
+  const resident = members.reduce((sum, m) => sum + m.resident, 0);
+  if (resident <= over) return resident;
+  return members.reduce((sum, m) => sum + proportionalBytes(m.pid, proc), 0);
+}
+
 /**
  * Bytes the group's processes really hold between them: their proportional shares, so the
  * browser's code and the memory its renderers share count once, not once a renderer (a page
@@ -98,10 +105,35 @@ function proportionalBytes(pid: string, proc: string): number {
  * cheaper to read; under it, the resident sum is given.
  */
 export function groupHeldBytes(group: number, over: number, proc = '/proc'): number {
-  const members = groupMembers(group, proc);
-  const resident = members.reduce((sum, m) => sum + m.resident, 0);
-  if (resident <= over) return resident;
-  return members.reduce((sum, m) => sum + proportionalBytes(m.pid, proc), 0);
+  return heldBy(groupMembers(group, proc), over, proc);
+}
+
+/**
+ * The same for sampling again and again. Walking the tree reads every thread's list of
+ * children (some eighty files for a browser with one page), which sampled often cost an idle
+ * preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
+ * sample, or at once when a process counted has ended, and between walks only the processes
+ * counted are read. A process started between walks is counted from the next walk.
+ */
+export function groupHeldSampler(group: number, over: number, proc = '/proc', walkEvery = 5): () => number {
+  let pids: string[] | undefined;
+  let sinceWalk = 0;
+  const walk = () => {
+    const members = groupMembers(group, proc);
+    pids = members.map((m) => m.pid);
+    sinceWalk = 0;
+    return members;
+  };
+  const again = (known: readonly string[]) => {
+    const members: { pid: string; resident: number }[] = [];
+    for (const pid of known) {
+      const stat = statOf(proc, pid);
+      if (stat === undefined || stat.group !== group) return walk();
+      members.push({ pid, resident: stat.resident });
+    }
+    return members;
+  };
+  return () => heldBy(pids === undefined || ++sinceWalk >= walkEvery ? walk() : again(pids), over, proc);
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */

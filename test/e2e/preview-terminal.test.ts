@@ -153,28 +153,38 @@ describe('npm start on its terminal', () => {
     ['npm start', ['start', '--silent', '--', '--headless', '--start-url', 'https://127.0.0.1:9/']],
     ['npm run check', ['run', 'check', '--silent', '--', '--playground']],
   ])('%s stopped by Ctrl+C while its modules compile: at most one line, no compiler trace', async (_name, args) => {
-    const temp = tempDir('preview-early-');
-    // A process group of its own, signalled as a terminal's Ctrl+C signals one; a fresh temp
-    // folder, so the compiler's cache is cold and compiling takes a while.
-    const npm = spawn('npm', args, {
-      cwd: repoRoot,
-      detached: true,
-      env: { ...process.env, TMPDIR: temp },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let err = '';
-    npm.stderr.on('data', (t: Buffer) => (err += t));
-    npm.stdout.resume();
-    const exited = new Promise((resolve) => npm.once('exit', resolve));
-    // The compiler's service is running: the modules are being compiled.
-    const compiling = () => descendants(npm.pid!).some((pid) => readCmdline(pid).includes('esbuild'));
-    await waitUntil('the compiler at work', compiling, 30_000);
-    process.kill(-npm.pid!, 'SIGINT');
-    await exited;
-    expect(err).not.toMatch(/esbuild|service (was stopped|is no longer running)|\n\s+at /);
-    expect(err.split('\n').filter(Boolean).length).toBeLessThanOrEqual(1);
-    expect(leftBehind(temp)).toEqual([]);
-    expect(processesMentioning(temp)).toEqual([]);
+    // The tools are built in a moment once: a start whose build ended before the compiler was
+    // seen at work is stopped and tried again, with a cold cache again.
+    for (let attempt = 1; ; attempt++) {
+      const temp = tempDir('preview-early-');
+      // A process group of its own, signalled as a terminal's Ctrl+C signals one; a fresh temp
+      // folder and cache of built tools, so the compiler's caches are cold and compiling takes a while.
+      const npm = spawn('npm', args, {
+        cwd: repoRoot,
+        detached: true,
+        env: { ...process.env, TMPDIR: temp, QUILLORA_TOOL_CACHE: path.join(temp, 'built-tools') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      npm.stderr.on('data', (t: Buffer) => (err += t));
+      npm.stdout.resume();
+      const exited = new Promise((resolve) => npm.once('exit', resolve));
+      // The compiler's service is running: the modules are being compiled.
+      const compiling = () => treeOf(npm.pid!).some((pid) => readCmdline(pid).includes('esbuild'));
+      const built = () =>
+        readdirSync(temp).includes('built-tools') && readdirSync(path.join(temp, 'built-tools')).length > 0;
+      let seen = false;
+      await waitUntil('the compiler at work', () => (seen = compiling()) || built(), 30_000);
+      process.kill(-npm.pid!, seen ? 'SIGINT' : 'SIGTERM');
+      await exited;
+      if (!seen && attempt < 10) continue;
+      expect(seen).toBe(true);
+      expect(err).not.toMatch(/esbuild|service (was stopped|is no longer running)|\n\s+at /);
+      expect(err.split('\n').filter(Boolean).length).toBeLessThanOrEqual(1);
+      expect(leftBehind(temp)).toEqual([]);
+      expect(processesMentioning(temp)).toEqual([]);
+      return;
+    }
   });
 
   it.each([
@@ -228,6 +238,22 @@ function xWindows(display: string, pid: number): XWindow[] {
       const [, width] = /Geometry: (\d+)x/.exec(geometry) ?? [];
       return { id, name: run('getwindowname', id).trim(), x: Number(x), y: Number(y), width: Number(width) };
     });
+}
+
+/** `pid` and every process under it, from the kernel's lists of each thread's children. */
+function treeOf(pid: number): number[] {
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${found[i]}/task`)) {
+        const children = readFileSync(`/proc/${found[i]}/task/${task}/children`, 'utf8');
+        found.push(...children.split(' ').filter(Boolean).map(Number));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 function readCmdline(pid: number): string {
