@@ -33,6 +33,8 @@ export const defaultPhone: Phone = { width: 412, height: 915, density: 2.625, st
 export interface EngineOptions {
   /** Profile folder; default a per-user one, so cookies last from one start to the next. */
   readonly profileDir?: string;
+  /** The browser's home folder, where it would keep anything outside its profile; default the caller's. */
+  readonly home?: string;
   readonly chromiumPath?: string;
   /** Certificates to trust, by the base64 SHA-256 of their public key (tests only). */
   readonly trustSpki?: readonly string[];
@@ -209,6 +211,7 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
   return new PhoneEngine(phone, {
     launch: {
       userDataDir: profileDir,
+      home: options.home,
       chromium: options.chromiumPath,
       trustSpki: options.trustSpki,
       headless: options.headless ?? true,
