@@ -15,6 +15,7 @@ import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
 import { Engine, type EngineSettings, type SystemDialog } from '../standin/chromium/engine';
 import type { Session } from '../standin/chromium/cdp/connection';
 import { OwnWorld } from '../standin/chromium/world';
+import { memoryLimitBytes } from '../standin/chromium/memory-watch';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { loadAppFresh } from './fresh-app';
 
@@ -50,6 +51,11 @@ export interface EngineOptions {
   readonly authInBrowser?: boolean;
   /** Runs on each page the engine opens for a web view, before any of the app's requests reach it (the preview's device settings). */
   readonly preparePage?: (session: Session) => Promise<void>;
+  /**
+   * The environment the engine reads its settings from (QUILLORA_BROWSER_MEMORY_MB,
+   * QUILLORA_AUTH_IN_BROWSER, CHROMIUM) and starts the browser in; default this process's.
+   */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** How the app runs on an engine. */
@@ -208,8 +214,10 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
+  const env = options.env ?? process.env;
   return new PhoneEngine(phone, {
     launch: {
+      env,
       userDataDir: profileDir,
       home: options.home,
       chromium: options.chromiumPath,
@@ -224,7 +232,8 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
       screen: { width: phone.width, height: phone.height },
       prepare: options.preparePage,
     },
-    authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
+    authInBrowser: options.authInBrowser ?? env.QUILLORA_AUTH_IN_BROWSER !== '0',
+    memoryLimitBytes: memoryLimitBytes(env),
   });
 }
 

@@ -11,7 +11,7 @@ import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './laun
 import { mainLooper } from '../recording/recorder';
 import type { TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
-import { groupResidentBytes, type MemoryWatch, memoryLimitBytes, watchMemory } from './memory-watch';
+import { groupResidentBytes, type MemoryWatch, watchMemory } from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
 export interface SystemDialog {
@@ -31,6 +31,8 @@ export interface EngineSettings {
    * every request (needs a browser that loads extensions over the protocol).
    */
   readonly authInBrowser: boolean;
+  /** Past this, the latest page's renderer is ended (`memoryLimitBytes` says the usual one). */
+  readonly memoryLimitBytes: number;
 }
 
 export class Engine {
@@ -150,7 +152,7 @@ export class Engine {
   private watchMemory(browser: LaunchedBrowser): void {
     const group = browser.process.pid;
     if (group === undefined) return;
-    const limit = memoryLimitBytes();
+    const limit = this.settings.memoryLimitBytes;
     this.memory = watchMemory(
       () => groupResidentBytes(group),
       limit,

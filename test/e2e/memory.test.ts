@@ -2,7 +2,12 @@
 // the machine, as a phone's low-memory killer ends it; the app brings its browser back.
 import { expect, test } from 'vitest';
 import { html } from '../../site/server';
+import { groupResidentBytes } from '../../standin/chromium/memory-watch';
 import { launch, site } from './harness';
+
+// Above what the browser holds with a calm page, so only the runaway can pass it; kept small,
+// as the machine is shared.
+const headroomMb = 400;
 
 test('a page running away with memory has its renderer ended, said in one line; the app goes on', async () => {
   const s = await site();
@@ -11,27 +16,36 @@ test('a page running away with memory has its renderer ended, said in one line; 
     visits++;
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(
-      visits === 1
-        ? html(`<script>const kept = []; setInterval(() => kept.push(new Uint8Array(64e6).fill(1)), 20);</script>`)
+      visits === 2
+        ? // 160 MB a second, past the limit soon and not far past it by the next check; never
+          // more than twice the headroom, should nothing end it.
+          html(`<script>
+            const kept = [];
+            const more = setInterval(() => {
+              kept.push(new Uint8Array(8e6).fill(1));
+              if (kept.length * 8 >= ${2 * headroomMb}) clearInterval(more);
+            }, 50);
+          </script>`)
         : html(`<script>report('calm', location.pathname)</script>`),
     );
   });
-  const limit = process.env.QUILLORA_BROWSER_MEMORY_MB;
-  process.env.QUILLORA_BROWSER_MEMORY_MB = '2500';
-  let app: Awaited<ReturnType<typeof launch>>;
+  const calm = await launch(s);
+  await s.waitForReport('calm');
+  const calmMb = Math.round(groupResidentBytes(calm.browser.process.pid!) / 1024 / 1024);
+  await calm.stop();
+  const limitMb = calmMb + headroomMb;
+  const app = await launch(s, '/', undefined, [], {
+    env: { ...process.env, QUILLORA_BROWSER_MEMORY_MB: String(limitMb) },
+  });
   const lines: string[] = [];
-  try {
-    app = await launch(s);
-    app.engine.onMemoryRunaway = (line) => lines.push(line);
-  } finally {
-    if (limit === undefined) delete process.env.QUILLORA_BROWSER_MEMORY_MB;
-    else process.env.QUILLORA_BROWSER_MEMORY_MB = limit;
-  }
-  expect(await s.waitForReport('calm', 60_000)).toBe('/');
+  app.engine.onMemoryRunaway = (line) => lines.push(line);
+  expect(await s.waitForReport('calm', 30_000)).toBe('/');
   expect(app.reports.some((r) => r.report === 'onRenderProcessGone')).toBe(true);
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(
-    /^Quillora: the page drove the browser to \d+ MB \(limit 2500 MB, QUILLORA_BROWSER_MEMORY_MB\)/,
+    new RegExp(
+      `^Quillora: the page drove the browser to \\d+ MB \\(limit ${limitMb} MB, QUILLORA_BROWSER_MEMORY_MB\\)`,
+    ),
   );
   expect(app.left).toBe(false);
 });
