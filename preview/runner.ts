@@ -14,7 +14,7 @@ import type { LaunchedBrowser } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
 import { Engine, type EngineSettings, type SystemDialog } from '../standin/chromium/engine';
 import type { Session } from '../standin/chromium/cdp/connection';
-import { OwnWorld } from '../standin/chromium/world';
+import { callExpression, OwnWorld, type PageFunction } from '../standin/chromium/world';
 import { memoryLimitBytes } from '../standin/chromium/memory-watch';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { loadAppFresh } from './fresh-app';
@@ -171,9 +171,15 @@ export class RunningApp {
     }
   }
 
-  /** Evaluates `expression` in the page, from a world of its own (for tests' checks). */
-  async evaluate<T>(expression: string): Promise<T> {
-    return new OwnWorld(await this.webView.tab.ready, 'quillora-test').evaluate<T>(expression);
+  /**
+   * Evaluates `expression` in the page, or calls `fn` there with `args`, from a world of its own
+   * (for tests' checks); a promise is awaited.
+   */
+  evaluate<T>(expression: string): Promise<T>;
+  evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Awaited<R>>;
+  async evaluate(code: string | PageFunction<unknown[], unknown>, ...args: unknown[]): Promise<unknown> {
+    const expression = typeof code === 'string' ? code : callExpression(code, args);
+    return new OwnWorld(await this.webView.tab.ready, 'quillora-test').evaluate(expression);
   }
 
   /** A dialog the web view draws itself: listed until answered, or answered at once by `answer`. */
