@@ -282,25 +282,25 @@ describe('the AAR ns prepare builds from @nativescript/core', () => {
   }
 
   test.each([
-    ['before a prepare', false],
-    ['after a prepare', true],
-  ])('a manifest without the phone state marker is caught %s', (_, isBuilt) => {
+    ['before a prepare', false, 'debug'],
+    ['before a prepare', false, 'release'],
+    ['after a prepare', true, 'debug'],
+    ['after a prepare', true, 'release'],
+  ] as const)('a manifest without the phone state marker is caught %s, in a %s build', (_, isBuilt, type) => {
     const dir = damagedProject({ built: isBuilt });
-    for (const type of ['debug', 'release'] as const) {
-      const docs = buildManifests(type, dir);
-      const coreAars = docs.filter((d) =>
-        d.source.startsWith('node_modules/@nativescript/core/platforms/android/core.aar'),
-      );
-      expect(coreAars.map((d) => d.source)).toEqual([
-        isBuilt
-          ? 'node_modules/@nativescript/core/platforms/android/core.aar'
-          : 'node_modules/@nativescript/core/platforms/android/core.aar (not built yet: as ns prepare will build it)',
-      ]);
-      const result = mergeManifests(docs, buildSettings(dir));
-      expect(result.permissions.map((p) => `${p.name} from ${p.source}`)).toEqual([
-        'android.permission.INTERNET from App_Resources/Android/src/main/AndroidManifest.xml',
-        `android.permission.READ_PHONE_STATE from ${coreAars[0].source} (implied: targetSdkVersion < 4)`,
-      ]);
-    }
+    const docs = buildManifests(type, dir);
+    const coreAars = docs.filter((d) =>
+      d.source.startsWith('node_modules/@nativescript/core/platforms/android/core.aar'),
+    );
+    expect(coreAars.map((d) => d.source)).toEqual([
+      isBuilt
+        ? 'node_modules/@nativescript/core/platforms/android/core.aar'
+        : 'node_modules/@nativescript/core/platforms/android/core.aar (not built yet: as ns prepare will build it)',
+    ]);
+    const result = mergeManifests(docs, buildSettings(dir));
+    expect(result.permissions.map((p) => `${p.name} from ${p.source}`)).toEqual([
+      'android.permission.INTERNET from App_Resources/Android/src/main/AndroidManifest.xml',
+      `android.permission.READ_PHONE_STATE from ${coreAars[0].source} (implied: targetSdkVersion < 4)`,
+    ]);
   });
 });
