@@ -143,6 +143,14 @@ describe('the manifest merger rules', () => {
       '<uses-sdk android:minSdkVersion="16"/>',
       ['READ_CONTACTS'],
     ],
+    ['target exactly 4 implies no storage or phone state', '', '', '<uses-sdk android:targetSdkVersion="4"/>', []],
+    [
+      "a library targeting the app's own level implies nothing",
+      '',
+      perm('WRITE_EXTERNAL_STORAGE') + perm('READ_CONTACTS'),
+      `<uses-sdk android:minSdkVersion="9" android:targetSdkVersion="${options.targetSdk}"/>`,
+      ['WRITE_EXTERNAL_STORAGE', 'READ_CONTACTS'],
+    ],
   ])('implied permissions: %s', (_, ours, theirs, sdk, expected) => {
     const library = sdk === 'none' ? lib('a', theirs, '') : sdk ? lib('a', theirs, sdk) : lib('a', theirs);
     expect(names(app(ours), library)).toEqual(expected);
@@ -154,6 +162,15 @@ describe('the manifest merger rules', () => {
       /minSdkVersion 24 cannot be smaller than version 26 declared in a/,
     );
     expect(merge(app('<uses-sdk tools:overrideLibrary="org.a"/>'), newer).errors).toEqual([]);
+  });
+
+  test('tools:overrideLibrary names several libraries, as the documentation writes them: comma and space', () => {
+    const newer = (name: string) => lib(name, '', '<uses-sdk android:minSdkVersion="26"/>');
+    const libraries = [newer('a'), newer('b'), newer('c')];
+    expect(merge(app('<uses-sdk tools:overrideLibrary="org.a, org.b,org.c"/>'), ...libraries).errors).toEqual([]);
+    expect(merge(app('<uses-sdk tools:overrideLibrary="org.a, org.c"/>'), ...libraries).errors).toEqual([
+      'uses-sdk:minSdkVersion 24 cannot be smaller than version 26 declared in b',
+    ]);
   });
 });
 
