@@ -55,16 +55,11 @@ describe('links to other apps, tapped with a finger', () => {
     for (const name of ['xdg-open', 'xdg-email', 'xdg-settings', 'gio']) {
       writeFileSync(join(desktop, name), `#!/bin/sh\necho "${name} $*" >> ${log}\necho no\n`, { mode: 0o755 });
     }
-    const path = process.env.PATH;
-    process.env.PATH = `${desktop}:${path}`;
     const s = await site();
     s.route('/', page);
-    let app: Awaited<ReturnType<typeof launch>>;
-    try {
-      app = await launch(s);
-    } finally {
-      process.env.PATH = path;
-    }
+    const app = await launch(s, '/', undefined, [], {
+      env: { ...process.env, PATH: `${desktop}:${process.env.PATH}` },
+    });
     await loaded(app);
     const counted = () => app.evaluate<string | undefined>(`document.getElementById('count').dataset.n`);
     let taps = 0;
