@@ -14,7 +14,8 @@ import type { LaunchedBrowser } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
 import { Engine, type EngineSettings, type SystemDialog } from '../standin/chromium/engine';
 import type { Session } from '../standin/chromium/cdp/connection';
-import { OwnWorld } from '../standin/chromium/world';
+import { callExpression, OwnWorld, type PageFunction } from '../standin/chromium/world';
+import { memoryLimitBytes } from '../standin/chromium/memory-watch';
 import { ChromiumActivity } from '../standin/chromium/activity';
 import { loadAppFresh } from './fresh-app';
 import { schemeRow } from '../src/browser/schemes';
@@ -35,6 +36,8 @@ export const defaultPhone: Phone = { width: 412, height: 915, density: 2.625, st
 export interface EngineOptions {
   /** Profile folder; default a per-user one, so cookies last from one start to the next. */
   readonly profileDir?: string;
+  /** The browser's home folder, where it would keep anything outside its profile; default the caller's. */
+  readonly home?: string;
   readonly chromiumPath?: string;
   /** Certificates to trust, by the base64 SHA-256 of their public key (tests only). */
   readonly trustSpki?: readonly string[];
@@ -55,6 +58,11 @@ export interface EngineOptions {
    * the app's own release build's, read from App_Resources.
    */
   readonly networkSecurity?: AppNetworkSecurity;
+  /**
+   * The environment the engine reads its settings from (QUILLORA_BROWSER_MEMORY_MB,
+   * QUILLORA_AUTH_IN_BROWSER, CHROMIUM) and starts the browser in; default this process's.
+   */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** How the app runs on an engine. */
@@ -170,9 +178,15 @@ export class RunningApp {
     }
   }
 
-  /** Evaluates `expression` in the page, from a world of its own (for tests' checks). */
-  async evaluate<T>(expression: string): Promise<T> {
-    return new OwnWorld(await this.webView.tab.ready, 'quillora-test').evaluate<T>(expression);
+  /**
+   * Evaluates `expression` in the page, or calls `fn` there with `args`, from a world of its own
+   * (for tests' checks); a promise is awaited.
+   */
+  evaluate<T>(expression: string): Promise<T>;
+  evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Awaited<R>>;
+  async evaluate(code: string | PageFunction<unknown[], unknown>, ...args: unknown[]): Promise<unknown> {
+    const expression = typeof code === 'string' ? code : callExpression(code, args);
+    return new OwnWorld(await this.webView.tab.ready, 'quillora-test').evaluate(expression);
   }
 
   /** A dialog the web view draws itself: listed until answered, or answered at once by `answer`. */
@@ -213,9 +227,12 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
+  const env = options.env ?? process.env;
   return new PhoneEngine(phone, {
     launch: {
+      env,
       userDataDir: profileDir,
+      home: options.home,
       chromium: options.chromiumPath,
       trustSpki: options.trustSpki,
       headless: options.headless ?? true,
@@ -228,7 +245,8 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
       screen: { width: phone.width, height: phone.height },
       prepare: options.preparePage,
     },
-    authInBrowser: options.authInBrowser ?? process.env.QUILLORA_AUTH_IN_BROWSER !== '0',
+    authInBrowser: options.authInBrowser ?? env.QUILLORA_AUTH_IN_BROWSER !== '0',
+    memoryLimitBytes: memoryLimitBytes(env),
     schemeRow,
     cleartextPermitted: cleartextPolicy(options.networkSecurity ?? shippedNetworkSecurity()),
   });

@@ -4,12 +4,11 @@
 // Debian's Chromium. `npm run resources` writes the vectors, `npm run icons` the PNGs; unit
 // tests fail when either no longer matches the theme.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedColor } from '../src/config';
-import { launchChromium } from '../standin/chromium/launch';
+import { drawPages } from './draw-page';
 import { schemeFromSeed } from './color-scheme';
 import { argbHex, rgbHex } from '../src/theme';
 
@@ -122,47 +121,18 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/**
- * Rasterises the legacy icon at each size with headless Chromium, transparent outside the
- * circle. The page's viewport is set through the DevTools protocol: `--window-size` sizes the
- * window, not the page, and headless Chromium takes the window's own top area off the page at
- * some sizes (at 96 px the page was 9 px tall, so `--screenshot` kept the circle's top rows only).
- */
+/** The legacy icon at each size, drawn by headless Chromium, transparent outside the circle. */
 async function rasterise(sizes: readonly number[], chromium: string): Promise<Map<number, Buffer>> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillora-icon-'));
-  const browser = await launchChromium({ chromium, userDataDir: dir });
-  const out = new Map<number, Buffer>();
-  try {
-    for (const size of sizes) {
-      const { targetId, session } = await browser.connection.openPage();
-      await session.send('Emulation.setDeviceMetricsOverride', {
-        width: size,
-        height: size,
-        deviceScaleFactor: 1,
-        mobile: false,
-      });
-      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-      const html = `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${legacyIconSvg(size)}`;
-      const loaded = session.waitForEvent('Page.loadEventFired');
-      await session.send('Page.navigate', { url: `data:text/html;base64,${Buffer.from(html).toString('base64')}` });
-      await loaded;
-      // Two frames after the load, the drawing has been painted.
-      await session.send('Runtime.evaluate', {
-        expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-        awaitPromise: true,
-      });
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width: size, height: size, scale: 1 },
-      });
-      out.set(size, Buffer.from(data, 'base64'));
-      await browser.connection.browser.send('Target.closeTarget', { targetId });
-    }
-    return out;
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const pngs = await drawPages(
+    sizes.map((size) => ({
+      html: `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${legacyIconSvg(size)}`,
+      width: size,
+      height: size,
+      transparent: true,
+    })),
+    chromium,
+  );
+  return new Map(sizes.map((size, i) => [size, pngs[i]]));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -114,117 +114,162 @@ function parse(doc: ManifestSource, errors: string[]): Element | undefined {
   return root as unknown as Element;
 }
 
+/** What the documents merged so far hold, as the next one (lower in priority) meets it. */
+interface Merging {
+  readonly options: MergeOptions;
+  /** The highest-priority document, where a marker to settle a conflict goes. */
+  readonly first: string;
+  readonly errors: string[];
+  readonly application: Map<string, { value: string; source: string }>;
+  /** Attributes of <application> a document above named in tools:replace, or tools:remove. */
+  readonly replaced: Set<string>;
+  readonly removedAttributes: Set<string>;
+  /** The document whose tools:node="replace" ignores every <application> below it. */
+  applicationReplacedBy: string | undefined;
+  readonly permissions: Map<string, Held>;
+  /** The document whose tools:node="removeAll" drops every <uses-permission> below it. */
+  removeAllBy: string | undefined;
+  readonly removed: MergeResult['removed'];
+  /** Libraries the app's tools:overrideLibrary lets need a higher minSdkVersion. */
+  readonly overrideLibraries: Set<string>;
+}
+
+/** The document's <uses-sdk> attribute `name`, or null. */
+function usesSdk(root: Element, name: string): string | null {
+  const el = children(root, 'uses-sdk')[0];
+  return el ? attr(el, ANDROID_NS, name) : null;
+}
+
+const placeholders = (merging: Merging, value: string) =>
+  value.replaceAll('${applicationId}', merging.options.applicationId);
+
+/** The app's tools:overrideLibrary, and a library's minSdkVersion against the app's. */
+function mergeUsesSdk(merging: Merging, doc: ManifestSource, root: Element): void {
+  if (doc.library) {
+    const min = Number(usesSdk(root, 'minSdkVersion') ?? 1);
+    if (min > merging.options.minSdk && !merging.overrideLibraries.has(root.getAttribute('package') ?? ''))
+      merging.errors.push(
+        `uses-sdk:minSdkVersion ${merging.options.minSdk} cannot be smaller than version ${min} declared in ${doc.source}`,
+      );
+    return;
+  }
+  const el = children(root, 'uses-sdk')[0];
+  if (!el) return;
+  for (const name of (attr(el, TOOLS_NS, 'overrideLibrary') ?? '').split(','))
+    merging.overrideLibraries.add(name.trim());
+}
+
+/** The document's <application> attributes into those above, with its tools: markers. */
+function mergeApplication(merging: Merging, doc: ManifestSource, root: Element): void {
+  const app = children(root, 'application')[0];
+  if (!app || merging.applicationReplacedBy) return;
+  for (const a of Array.from(app.attributes)) {
+    if (a.namespaceURI !== ANDROID_NS) continue;
+    const key = `${ANDROID_NS}|${a.localName}`;
+    const value = placeholders(merging, a.value);
+    const held = merging.application.get(key);
+    if (merging.removedAttributes.has(key)) continue;
+    if (!held) merging.application.set(key, { value, source: doc.source });
+    else if (held.value !== value && !merging.replaced.has(key))
+      merging.errors.push(
+        `application@${display(key)} value=(${held.value}) from ${held.source} is also present at ` +
+          `${doc.source} value=(${value}): add tools:replace="${display(key)}" to <application> in ${merging.first}`,
+      );
+  }
+  for (const key of qualifiedList(app, attr(app, TOOLS_NS, 'replace'))) {
+    if (!app.hasAttributeNS(key.split('|')[0], key.split('|')[1]))
+      merging.errors.push(`${doc.source}: tools:replace names ${display(key)}, but <application> gives it no value`);
+    merging.replaced.add(key);
+  }
+  for (const key of qualifiedList(app, attr(app, TOOLS_NS, 'remove'))) {
+    merging.removedAttributes.add(key);
+    merging.application.delete(key);
+  }
+  if (attr(app, TOOLS_NS, 'node') === 'replace') merging.applicationReplacedBy = doc.source;
+}
+
+/** The document's own <uses-permission> elements, and the removal markers among them. */
+function mergePermissions(merging: Merging, doc: ManifestSource, root: Element): void {
+  const own = children(root, 'uses-permission');
+  for (const p of own) {
+    const node = attr(p, TOOLS_NS, 'node');
+    if (node === 'removeAll') continue;
+    const name = placeholders(merging, attr(p, ANDROID_NS, 'name') ?? '');
+    const held = merging.permissions.get(name);
+    if (held?.removedBy || (merging.removeAllBy && !held)) {
+      merging.removed.push({ name, source: doc.source, by: held?.removedBy ?? merging.removeAllBy! });
+      continue;
+    }
+    if (held) continue;
+    const maxSdkVersion = attr(p, ANDROID_NS, 'maxSdkVersion') ?? undefined;
+    merging.permissions.set(
+      name,
+      node === 'remove' ? { source: doc.source, removedBy: doc.source } : { source: doc.source, maxSdkVersion },
+    );
+  }
+  // removeAll takes effect on the documents below this one only.
+  if (own.some((p) => attr(p, TOOLS_NS, 'node') === 'removeAll')) merging.removeAllBy ??= doc.source;
+}
+
+/** The permissions a library's lower target implies, with why. */
+function impliedPermissions(merging: Merging, root: Element): [string, string][] {
+  const { targetSdk } = merging.options;
+  const target = Number(usesSdk(root, 'targetSdkVersion') ?? usesSdk(root, 'minSdkVersion') ?? 1);
+  if (targetSdk <= target || targetSdk < 4) return [];
+  const perm = (n: string) => `android.permission.${n}`;
+  const names = new Set(children(root, 'uses-permission').map((p) => attr(p, ANDROID_NS, 'name') ?? ''));
+  const implied: [string, string][] = [];
+  let writes = names.has(perm('WRITE_EXTERNAL_STORAGE'));
+  if (target < 4) {
+    implied.push([perm('WRITE_EXTERNAL_STORAGE'), 'targetSdkVersion < 4']);
+    implied.push([perm('READ_PHONE_STATE'), 'targetSdkVersion < 4']);
+    writes = true;
+  }
+  if (writes) implied.push([perm('READ_EXTERNAL_STORAGE'), 'asks for WRITE_EXTERNAL_STORAGE']);
+  if (targetSdk >= 16 && target < 16) {
+    if (names.has(perm('READ_CONTACTS')))
+      implied.push([perm('READ_CALL_LOG'), 'targetSdkVersion < 16 and READ_CONTACTS']);
+    if (names.has(perm('WRITE_CONTACTS')))
+      implied.push([perm('WRITE_CALL_LOG'), 'targetSdkVersion < 16 and WRITE_CONTACTS']);
+  }
+  return implied;
+}
+
+/** A library's implied permissions, where nothing above holds one of that name. */
+function addImpliedPermissions(merging: Merging, doc: ManifestSource, root: Element): void {
+  if (!doc.library) return;
+  for (const [name, why] of impliedPermissions(merging, root)) {
+    const source = `${doc.source} (implied: ${why})`;
+    const held = merging.permissions.get(name);
+    if (held?.removedBy) merging.removed.push({ name, source, by: held.removedBy });
+    else if (!held) merging.permissions.set(name, { source });
+  }
+}
+
 /** Merges `docs`, highest priority first. */
 export function mergeManifests(docs: readonly ManifestSource[], options: MergeOptions): MergeResult {
-  const errors: string[] = [];
-  const application = new Map<string, { value: string; source: string }>();
-  const replaced = new Set<string>();
-  const removedAttributes = new Set<string>();
-  let applicationReplacedBy: string | undefined;
-  const permissions = new Map<string, Held>();
-  let removeAllBy: string | undefined;
-  const removed: MergeResult['removed'] = [];
-  const overrideLibraries = new Set<string>();
-  const placeholders = (value: string) => value.replaceAll('${applicationId}', options.applicationId);
-
+  const merging: Merging = {
+    options,
+    first: docs[0]?.source ?? '',
+    errors: [],
+    application: new Map(),
+    replaced: new Set(),
+    removedAttributes: new Set(),
+    applicationReplacedBy: undefined,
+    permissions: new Map(),
+    removeAllBy: undefined,
+    removed: [],
+    overrideLibraries: new Set(),
+  };
   for (const doc of docs) {
-    const root = parse(doc, errors);
+    const root = parse(doc, merging.errors);
     if (!root) continue;
-    const pkg = root.getAttribute('package') ?? '';
-    const usesSdk = children(root, 'uses-sdk')[0];
-    const sdk = (name: string) => (usesSdk ? attr(usesSdk, ANDROID_NS, name) : null);
-
-    if (doc.library) {
-      const min = Number(sdk('minSdkVersion') ?? 1);
-      if (min > options.minSdk && !overrideLibraries.has(pkg))
-        errors.push(
-          `uses-sdk:minSdkVersion ${options.minSdk} cannot be smaller than version ${min} declared in ${doc.source}`,
-        );
-    } else if (usesSdk) {
-      for (const name of (attr(usesSdk, TOOLS_NS, 'overrideLibrary') ?? '').split(','))
-        overrideLibraries.add(name.trim());
-    }
-
-    // <application>
-    const app = children(root, 'application')[0];
-    if (app && !applicationReplacedBy) {
-      const node = attr(app, TOOLS_NS, 'node');
-      for (const a of Array.from(app.attributes)) {
-        if (a.namespaceURI !== ANDROID_NS) continue;
-        const key = `${ANDROID_NS}|${a.localName}`;
-        const value = placeholders(a.value);
-        const held = application.get(key);
-        if (removedAttributes.has(key)) continue;
-        if (!held) application.set(key, { value, source: doc.source });
-        else if (held.value !== value && !replaced.has(key))
-          errors.push(
-            `application@${display(key)} value=(${held.value}) from ${held.source} is also present at ` +
-              `${doc.source} value=(${value}): add tools:replace="${display(key)}" to <application> in ${docs[0].source}`,
-          );
-      }
-      for (const key of qualifiedList(app, attr(app, TOOLS_NS, 'replace'))) {
-        if (!app.hasAttributeNS(key.split('|')[0], key.split('|')[1]))
-          errors.push(`${doc.source}: tools:replace names ${display(key)}, but <application> gives it no value`);
-        replaced.add(key);
-      }
-      for (const key of qualifiedList(app, attr(app, TOOLS_NS, 'remove'))) {
-        removedAttributes.add(key);
-        application.delete(key);
-      }
-      if (node === 'replace') applicationReplacedBy = doc.source;
-    }
-
-    // <uses-permission>
-    const own = children(root, 'uses-permission');
-    const names = new Set(own.map((p) => attr(p, ANDROID_NS, 'name') ?? ''));
-    for (const p of own) {
-      const node = attr(p, TOOLS_NS, 'node');
-      if (node === 'removeAll') continue;
-      const name = placeholders(attr(p, ANDROID_NS, 'name') ?? '');
-      const held = permissions.get(name);
-      if (held?.removedBy || (removeAllBy && !held)) {
-        removed.push({ name, source: doc.source, by: held?.removedBy ?? removeAllBy! });
-        continue;
-      }
-      if (held) continue;
-      const maxSdkVersion = attr(p, ANDROID_NS, 'maxSdkVersion') ?? undefined;
-      permissions.set(
-        name,
-        node === 'remove' ? { source: doc.source, removedBy: doc.source } : { source: doc.source, maxSdkVersion },
-      );
-    }
-
-    // removeAll takes effect on the documents below this one only.
-    if (own.some((p) => attr(p, TOOLS_NS, 'node') === 'removeAll')) removeAllBy ??= doc.source;
-
-    if (doc.library) {
-      const target = Number(sdk('targetSdkVersion') ?? sdk('minSdkVersion') ?? 1);
-      const implied: [string, string][] = [];
-      if (options.targetSdk > target && options.targetSdk >= 4) {
-        const perm = (n: string) => `android.permission.${n}`;
-        let writes = names.has(perm('WRITE_EXTERNAL_STORAGE'));
-        if (target < 4) {
-          implied.push([perm('WRITE_EXTERNAL_STORAGE'), 'targetSdkVersion < 4']);
-          implied.push([perm('READ_PHONE_STATE'), 'targetSdkVersion < 4']);
-          writes = true;
-        }
-        if (writes) implied.push([perm('READ_EXTERNAL_STORAGE'), 'asks for WRITE_EXTERNAL_STORAGE']);
-        if (options.targetSdk >= 16 && target < 16) {
-          if (names.has(perm('READ_CONTACTS')))
-            implied.push([perm('READ_CALL_LOG'), 'targetSdkVersion < 16 and READ_CONTACTS']);
-          if (names.has(perm('WRITE_CONTACTS')))
-            implied.push([perm('WRITE_CALL_LOG'), 'targetSdkVersion < 16 and WRITE_CONTACTS']);
-        }
-      }
-      for (const [name, why] of implied) {
-        const source = `${doc.source} (implied: ${why})`;
-        const held = permissions.get(name);
-        if (held?.removedBy) removed.push({ name, source, by: held.removedBy });
-        else if (!held) permissions.set(name, { source });
-      }
-    }
+    mergeUsesSdk(merging, doc, root);
+    mergeApplication(merging, doc, root);
+    mergePermissions(merging, doc, root);
+    addImpliedPermissions(merging, doc, root);
   }
-
+  const { errors, application, removed, permissions } = merging;
   return {
     errors,
     application,

@@ -13,7 +13,8 @@ import { checkStartUrl } from '../build/start-url.cjs';
 import { appTitle, defaultStartUrl } from '../src/config';
 import { colorScheme } from '../src/scheme';
 import { rgbHex } from '../src/theme';
-import { findChromium, launchChromium } from '../standin/chromium/launch';
+import { findChromium } from '../standin/chromium/launch';
+import { drawPages } from './draw-page';
 import { launcherIconResources, pngText, withText } from './launcher-icon';
 
 export const storeDir = resolve(__dirname, '..', 'store');
@@ -129,42 +130,6 @@ function reencode(png: Buffer, alpha: boolean): Buffer {
   return PNG.sync.write(image, { colorType: alpha ? RGBA : RGB, inputHasAlpha: true });
 }
 
-/**
- * Draws each page at its size with headless Chromium. The page's size is set through the
- * DevTools protocol: `--window-size` sizes the window, and headless Chromium takes part of it
- * off the page at some sizes.
- */
-async function render(pages: readonly { html: string; width: number; height: number }[], chromium: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'quillora-store-'));
-  const browser = await launchChromium({ chromium, userDataDir: dir });
-  try {
-    const out: Buffer[] = [];
-    for (const { html, width, height } of pages) {
-      const { targetId, session } = await browser.connection.openPage();
-      await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-      const loaded = session.waitForEvent('Page.loadEventFired');
-      await session.send('Page.navigate', { url: `data:text/html;base64,${Buffer.from(html).toString('base64')}` });
-      await loaded;
-      // Fonts, then two frames: the page has been painted as it settles.
-      await session.send('Runtime.evaluate', {
-        expression:
-          'document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))',
-        awaitPromise: true,
-      });
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width, height, scale: 1 },
-      });
-      out.push(Buffer.from(data, 'base64'));
-      await browser.connection.browser.send('Target.closeTarget', { targetId });
-    }
-    return out;
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export type DrawnAsset = 'icon-512.png' | 'feature-graphic.png';
 
 /** The drawings the icon and the feature graphic are made from, by file. */
@@ -180,7 +145,7 @@ export function drawnAssets(): Record<DrawnAsset, string> {
 export async function drawAssets(chromium?: string): Promise<Record<DrawnAsset, Buffer>> {
   const sources = drawnAssets();
   const names = Object.keys(sources) as DrawnAsset[];
-  const pngs = await render(
+  const pngs = await drawPages(
     names.map((name) => ({ html: sources[name], ...storeAssets[name] })),
     chromium ?? findChromium(),
   );

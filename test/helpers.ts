@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Small helpers the tests, the hostile cases and the stress run share: one of each.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,10 +43,10 @@ export async function tap(app: RunningApp, expression: string): Promise<void> {
  */
 export async function touch(app: RunningApp, selector: string): Promise<void> {
   const session = await app.webView.tab.ready;
-  const at = await app.evaluate<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-  );
+  const at = await app.evaluate((selector: string) => {
+    const r = document.querySelector(selector)!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
   const touched = (async () => {
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

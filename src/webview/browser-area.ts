@@ -20,16 +20,11 @@ export class BrowserArea extends Description {
 }
 
 class BrowserAreaElement extends Element<BrowserArea> {
-  private activity!: android.app.Activity;
-
   constructor(area: BrowserArea, context: LayoutContext) {
     super(area, context);
     this.installPresenter();
     this.followReplacements();
-    context.eachActivity((activity) => {
-      this.activity = activity;
-      this.description.controller.browser.showIn(activity);
-    });
+    context.eachActivity((activity) => this.description.controller.browser.showIn(activity));
   }
 
   /** A browser replaced after its renderer died takes the old one's place on screen. */
@@ -49,14 +44,9 @@ class BrowserAreaElement extends Element<BrowserArea> {
     return this.description.controller.browser.view;
   }
 
+  // The screen keeps one controller for the life of the app (a constant screen), so a new
+  // layout pass brings the same one: its browser stays where it is.
   update(next: BrowserArea): void {
-    if (next.controller !== this.description.controller) {
-      const previous = this.view;
-      this.description = next;
-      this.installPresenter();
-      this.followReplacements();
-      next.controller.browser.showIn(this.activity);
-      this.onViewChanged(previous, this.view);
-    }
+    this.description = next;
   }
 }

@@ -13,14 +13,7 @@ import type { TabOptions } from './tab';
 import type { ChromiumWebView } from './classes';
 import type { SchemeRow } from '../../src/browser/schemes';
 import type { CleartextPolicy } from './cleartext';
-import {
-  groupHeldSampler,
-  type MemoryWatch,
-  memoryLimitBytes,
-  RUNAWAYS_IN_A_ROW,
-  runawayStreak,
-  watchMemory,
-} from './memory-watch';
+import { groupHeldSampler, type MemoryWatch, RUNAWAYS_IN_A_ROW, runawayStreak, watchMemory } from './memory-watch';
 
 /** A dialog the system web view shows itself, because the app left the page's dialog to it. */
 export interface SystemDialog {
@@ -44,6 +37,8 @@ export interface EngineSettings {
   readonly schemeRow: (address: string) => Omit<SchemeRow, 'scheme'>;
   /** Which hosts the web view reaches over plain http: the app's own network rules (network-security.ts). */
   readonly cleartextPermitted: CleartextPolicy;
+  /** Past this, the latest page's renderer is ended (`memoryLimitBytes` says the usual one). */
+  readonly memoryLimitBytes: number;
 }
 
 export class Engine {
@@ -170,7 +165,7 @@ export class Engine {
   private watchMemory(browser: LaunchedBrowser): void {
     const group = browser.process.pid;
     if (group === undefined) return;
-    const limit = memoryLimitBytes();
+    const limit = this.settings.memoryLimitBytes;
     const streak = runawayStreak();
     const held = groupHeldSampler(group, limit);
     this.memory = watchMemory(

@@ -23,6 +23,11 @@ const FLAGS = [
 export interface LaunchOptions extends FindChromiumOptions {
   /** Profile directory; reused across launches for persistent cookies. */
   userDataDir: string;
+  /**
+   * The browser's home folder: where it would keep anything outside its profile (a download,
+   * its certificate store). Default the caller's home.
+   */
+  home?: string;
   headless?: boolean;
   /** base64 SHA-256 hashes of certificate public keys to accept. */
   trustSpki?: readonly string[];
@@ -125,9 +130,21 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null, closin
  */
 export const hostAppsDir = path.join(__dirname, 'host-apps');
 
-/** The browser's environment: the caller's, with our hand-nothing-on programs found first. */
-export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, PATH: [hostAppsDir, env.PATH].filter(Boolean).join(path.delimiter) };
+/**
+ * The browser's environment: the caller's, with our hand-nothing-on programs found first, and
+ * in `home` where one is given. The folders the desktop names under a home (downloads among
+ * them, by the config folder's user-dirs.dirs) are looked up from it too.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv = process.env, home?: string): NodeJS.ProcessEnv {
+  const own = { ...env, PATH: [hostAppsDir, env.PATH].filter(Boolean).join(path.delimiter) };
+  if (home === undefined) return own;
+  return {
+    ...own,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  };
 }
 
 /**
@@ -160,7 +177,7 @@ export function writeProfileSettings(userDataDir: string): void {
 /** The browser process, in a process group of its own so one kill also reaches its children. */
 async function spawnChromium(executable: string, options: LaunchOptions): Promise<ChildProcess> {
   const child = spawn(executable, chromiumArgs(options), {
-    env: chromiumEnv(options.env),
+    env: chromiumEnv(options.env, options.home),
     // fd 3: commands to the browser, fd 4: replies and events from it. Nothing reads its
     // output, so none is kept (a pipe nobody drains would stall the browser).
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

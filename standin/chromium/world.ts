@@ -2,6 +2,18 @@
 // see the page's document and the page sees none of their variables.
 import { CdpError, type Session } from './cdp/connection';
 
+/** A function a page can run: given values JSON can carry, it uses nothing from around it. */
+export type PageFunction<A extends unknown[], R> = (...args: A) => R;
+
+/**
+ * `fn` called with `args`, as an expression made of its own source text. The compiler may name
+ * functions through a helper of its own (`__name`); the page has none, so it gets one that does nothing.
+ */
+export function callExpression<A extends unknown[], R>(fn: PageFunction<A, R>, args: A): string {
+  const values = args.map((a) => (a === undefined ? 'undefined' : JSON.stringify(a))).join(', ');
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${values}); })()`;
+}
+
 export class OwnWorld {
   private context: Promise<number> | undefined;
 

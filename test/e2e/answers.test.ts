@@ -1,10 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
 import { permissionStates } from '../page-cases/cases';
-import { launch, loaded, profile, site, tap, until } from './harness';
+import { homeOf, launch, loaded, profile, site, tap, until } from './harness';
 
 describe('what a page gets back', () => {
   test('alert continues at once, confirm is false, prompt is the empty text; nothing is shown', async () => {
@@ -170,8 +169,6 @@ describe('what a page gets back', () => {
       res.end(Buffer.alloc(4096, 7));
     });
     s.route('/', html(`<a id="a" href="/file.bin" download>get</a><script>report('page', location.pathname)</script>`));
-    const downloads = join(homedir(), 'Downloads');
-    const before = existsSync(downloads) ? readdirSync(downloads) : [];
     const app = await launch(s, '/', dir);
     await loaded(app);
     await tap(app, `document.getElementById('a').click()`);
@@ -181,17 +178,11 @@ describe('what a page gets back', () => {
       () => app.reports.filter((r) => r.report === 'onDownloadStart').length === 2,
       'the second download report',
     );
-    const after = existsSync(downloads) ? readdirSync(downloads) : [];
-    expect(after).toEqual(before);
-    const found: string[] = [];
-    const walk = (d: string) => {
-      for (const e of readdirSync(d, { withFileTypes: true })) {
-        if (e.isDirectory()) walk(join(d, e.name));
-        else if (/file\.bin/.test(e.name)) found.push(join(d, e.name));
-      }
-    };
-    walk(dir);
-    expect(found).toEqual([]);
+    // Where the browser would save one: its downloads folder (in its home), or its profile.
+    const downloads = join(homeOf(dir), 'Downloads');
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+    const inProfile = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) => /file\.bin/.test(file));
+    expect(inProfile).toEqual([]);
     expect(await app.evaluate('location.pathname')).toBe('/');
   });
 

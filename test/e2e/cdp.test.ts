@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { spawn } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpError, Connection, type Session } from '../../standin/chromium/cdp/connection';
 import { WebSocketTransport } from '../../standin/chromium/cdp/websocket';
 import { Tab } from '../../standin/chromium/tab';
-import { OwnWorld } from '../../standin/chromium/world';
+import { callExpression, OwnWorld } from '../../standin/chromium/world';
 import {
   CHROMIUM_NOT_FOUND,
   chromiumArgs,
@@ -318,6 +319,19 @@ describe('Chromium over the DevTools pipe', () => {
     await expect(world.evaluate('missing.name')).rejects.toThrow(
       /^evaluate failed: ReferenceError: missing is not defined/,
     );
+  });
+
+  it('calls a function of ours there with the values it is handed, as they are', async () => {
+    site.route('/call', html(`<p id="p">on the page</p>`));
+    const page = await openPage(browser);
+    const world = new OwnWorld(page, 'test-world');
+    await navigate(page, site.url('/call'));
+    const read = async (id: string, quoted: string, missing: undefined, more: { n: number }) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return [document.getElementById(id)?.textContent, quoted, missing === undefined, more.n + 1];
+    };
+    const values = ['p', `it's "quoted"`, undefined, { n: 41 }] as const;
+    expect(await world.evaluate(callExpression(read, [...values]))).toEqual(['on the page', `it's "quoted"`, true, 42]);
   });
 
   it('ignores the result of a best-effort call that fails', async () => {

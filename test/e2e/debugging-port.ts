@@ -20,7 +20,11 @@ export async function launchWithPort(options: LaunchOptions): Promise<PortBrowse
   const args = chromiumArgs(options).map((arg) =>
     arg === '--remote-debugging-pipe' ? '--remote-debugging-port=0' : arg,
   );
-  const child = spawn(findChromium(options), args, { env: chromiumEnv(options.env), stdio: 'ignore', detached: true });
+  const child = spawn(findChromium(options), args, {
+    env: chromiumEnv(options.env, options.home),
+    stdio: 'ignore',
+    detached: true,
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const kill = () => {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)

@@ -34,6 +34,27 @@ export function profile(): string {
   return dir;
 }
 
+const homes = new Map<string, string>();
+
+/**
+ * The browser's home folder for the profile `profileDir`, one of the test's own (made on first
+ * ask): what the browser would save outside its profile (a download) lands there, never in the
+ * home of whoever runs the tests.
+ */
+export function homeOf(profileDir: string): string {
+  let home = homes.get(profileDir);
+  if (home === undefined) {
+    const made = dirs.make('quillora-e2e-home-');
+    homes.set(profileDir, made);
+    cleanups.push(() => {
+      homes.delete(profileDir);
+      dirs.remove(made);
+    });
+    home = made;
+  }
+  return home;
+}
+
 export async function launch(
   on: TestSite,
   path = '/',
@@ -44,6 +65,7 @@ export async function launch(
   const app = await runOnChromium({
     startUrl: on.url(path),
     profileDir,
+    home: homeOf(profileDir),
     trustSpki: [on.certificate.spki],
     extraArgs,
     ...more,
@@ -58,7 +80,7 @@ export function engineFor(
   profileDir = profile(),
   more: Omit<EngineOptions, 'profileDir' | 'trustSpki'> = {},
 ): PhoneEngine {
-  const engine = chromiumEngine({ profileDir, trustSpki: [on.certificate.spki], ...more });
+  const engine = chromiumEngine({ profileDir, home: homeOf(profileDir), trustSpki: [on.certificate.spki], ...more });
   cleanups.push(() => engine.stop());
   return engine;
 }

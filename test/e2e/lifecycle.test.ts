@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { expect, test } from 'vitest';
 import { html } from '../../site/server';
 import { launch, loaded, site, until } from './harness';
@@ -16,11 +17,11 @@ const page = html(`<video id="v" muted playsinline></video><script>
   v.play().then(() => (seen.playing = 1));
 </script>`);
 
-const state = `({
+const state = () => ({
   visibility: document.visibilityState,
   events: document.documentElement.dataset.events,
-  paused: document.getElementById('v').paused,
-})`;
+  paused: (document.getElementById('v') as HTMLVideoElement).paused,
+});
 const ticks = () => `+document.documentElement.dataset.ticks`;
 
 test('Home: the page is hidden and its media paused; opened again, it is shown and its timers run again', async () => {

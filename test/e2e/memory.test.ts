@@ -1,22 +1,17 @@
 // A page that makes the browser hold ever more memory has its renderer ended before it takes
 // the machine, as a phone's low-memory killer ends it; the app brings its browser back. What
 // counts is what the browser's processes really hold between them, not their resident sizes.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { groupHeldBytes, groupResidentBytes, RUNAWAYS_IN_A_ROW } from '../../standin/chromium/memory-watch';
 import { html, type TestSite } from '../../site/server';
 import { launch, site } from './harness';
 import { waitUntil } from '../helpers';
 
-const kept = process.env.QUILLORA_BROWSER_MEMORY_MB;
-afterEach(() => {
-  if (kept === undefined) delete process.env.QUILLORA_BROWSER_MEMORY_MB;
-  else process.env.QUILLORA_BROWSER_MEMORY_MB = kept;
-});
-
 /** The app on `path` of `s`, its browser's memory limited to `limitMb`; the runaway lines it printed. */
 async function launchLimited(s: TestSite, path: string, limitMb: number, extraArgs: string[] = []) {
-  process.env.QUILLORA_BROWSER_MEMORY_MB = String(limitMb);
-  const app = await launch(s, path, undefined, extraArgs);
+  const app = await launch(s, path, undefined, extraArgs, {
+    env: { ...process.env, QUILLORA_BROWSER_MEMORY_MB: String(limitMb) },
+  });
   const lines: string[] = [];
   app.engine.onMemoryRunaway = (line) => lines.push(line);
   return { app, lines };

@@ -1,26 +1,19 @@
 // The shared cases on the Chromium stand-in: what the page saw, and besides, what only the
 // stand-in can see (no faults, one page on the screen).
 import { readdirSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
 import { pageCases } from '../page-cases/cases';
 import { tapPoint } from '../page-cases/geometry';
 import type { CaseRun } from '../page-cases/types';
-import { launch, profile, site } from './harness';
+import { homeOf, launch, profile, site } from './harness';
 
-/** Every file called `name` under `dir`, or none if it does not exist. */
+/** Every file called `name` under `dir`. */
 function filesUnder(dir: string, name: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((e) =>
-    e.isDirectory() ? filesUnder(join(dir, e.name), name) : e.name === name ? [join(dir, e.name)] : [],
-  );
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => basename(file) === name)
+    .map((file) => join(dir, file));
 }
 
 /** A mouse press and release at the element's centre, from where the page lays it out. */
@@ -50,7 +43,7 @@ for (const c of pageCases) {
         await app.stop();
         app = await start();
       },
-      filesNamed: async (name) => [...filesUnder(dir, name), ...filesUnder(join(homedir(), 'Downloads'), name)],
+      filesNamed: async (name) => [...filesUnder(dir, name), ...filesUnder(homeOf(dir), name)],
     };
     const checks = await c.run(on);
     expect(Object.fromEntries(checks.map((k) => [k.what, k.actual]))).toEqual(

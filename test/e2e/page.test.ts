@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { describe, expect, test } from 'vitest';
 import { framePages, html } from '../../site/server';
 import { defaultApiLevel, useApiLevel } from '../../standin/recording/classes';
@@ -9,9 +10,7 @@ describe('layout and zoom', () => {
     s.route('/', html(`<div style="width: 900px; height: 3000px">wide</div>`));
     const app = await launch(s);
     await loaded(app);
-    const [width, scale] = await app.evaluate<[number, number]>(
-      '[document.documentElement.clientWidth, visualViewport.scale]',
-    );
+    const [width, scale] = await app.evaluate(() => [document.documentElement.clientWidth, visualViewport!.scale]);
     expect(width).toBe(980);
     expect(scale).toBeCloseTo(app.phone.width / 980, 2);
     const session = await app.webView.tab.ready;

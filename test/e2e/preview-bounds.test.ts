@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningApp, runOnChromium } from '../../preview/runner';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
+import { defaultLimits } from '../../preview/sockets';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { tempDir, waitUntil } from './preview-harness';
 
@@ -155,14 +156,25 @@ describe("the preview server's bounds", () => {
         socket.once('close', () => clearInterval(drip));
       },
     ],
-  ])('closes a connection %s', async (_name, behave) => {
-    const socket = net.connect(server.port, '127.0.0.1');
-    socket.on('error', () => {});
-    socket.on('data', () => {});
-    await new Promise((resolve) => socket.once('connect', resolve));
-    behave(socket);
-    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  });
+  ])(
+    'closes a connection %s once the idle bound has passed, well within the 10 s it promises',
+    async (_name, behave) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('data', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const from = Date.now();
+      behave(socket);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const closedAfter = await Promise.race([
+        new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - from))),
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), defaultLimits.idleMs))),
+      ]).finally(() => clearTimeout(timer));
+      socket.destroy();
+      expect(closedAfter, `closed by the server within ${defaultLimits.idleMs} ms`).toBeDefined();
+      expect(closedAfter).toBeGreaterThanOrEqual(limits.idleMs);
+    },
+  );
 
   it('answers a request that takes longer than the idle bound: only silence is cut short', async () => {
     const ws = await open('/socket');

@@ -29,6 +29,13 @@ const requestsSince = (from: number) =>
 
 const page = (browser: WebView) => browser.chromeClient!;
 
+/** What was asked of the browser `serial` and its settings from call `from` on, as readable lines. */
+const browserRequests = (serial: string, from = 0) =>
+  calls
+    .slice(from)
+    .filter((c) => new RegExp(`(WebView|WebSettings)#${serial}$`).test(c.target) && c.method !== 'attachedTo')
+    .map(describeCall);
+
 /** A platform object the app is handed but must not touch: any member it asks for fails. */
 const untouchable = (className: string) => new JavaObject(className) as never;
 
@@ -245,24 +252,19 @@ describe('answers to the navigation and download reports', () => {
     expect(b.shownUrl).toBe('https://www.quillora.com/');
   });
 
-  test('no setting beyond the creation table and JavaScript is ever made, each once, whatever the pages do', async () => {
+  // Which settings start-up makes, in what order, is the start-up test's to say.
+  test('no setting is made past start-up, nor any twice, whatever the pages do', async () => {
     const { screen } = await startApp();
     const b = screen.webView;
+    const settings = () => callsOn('android.webkit.WebSettings').map((c) => `${c.method}(${c.args.join()})`);
+    const atStart = settings();
     for (let i = 0; i < 3; i++) {
       b.webViewClient!.onPageStarted(b, 'https://www.quillora.com/', null);
       b.webViewClient!.onPageFinished(b, 'https://www.quillora.com/');
     }
     settle(1000);
-    expect(callsOn('android.webkit.WebSettings').map((c) => `${c.method}(${c.args.join()})`)).toEqual([
-      'setDomStorageEnabled(true)',
-      'setJavaScriptCanOpenWindowsAutomatically(true)',
-      'setSupportMultipleWindows(true)',
-      'setLoadWithOverviewMode(true)',
-      'setUseWideViewPort(true)',
-      'setDisplayZoomControls(false)',
-      'setBuiltInZoomControls(true)',
-      'setJavaScriptEnabled(true)',
-    ]);
+    expect(settings()).toEqual(atStart);
+    expect(new Set(atStart.map((line) => line.replace(/\(.*/, ''))).size).toBe(atStart.length);
     // A script bridge or any other member the stand-in lacks would be in the harness's list of
     // missing members, which fails every test that leaves it non-empty.
   });
@@ -449,6 +451,7 @@ describe('a page renderer that dies', () => {
   ])('%s: the app survives and shows the start page in a fresh browser set up as before', async (_how, crashed) => {
     const { RenderProcessGoneDetail } = await import('../../standin/recording/classes');
     const { screen, activity } = await startApp();
+    const setUp = browserRequests('1');
     const gone = screen.webView;
     gone.webViewClient!.onPageFinished(gone, 'https://www.quillora.com/deep/page');
     settle();
@@ -460,25 +463,13 @@ describe('a page renderer that dies', () => {
     expect(screen.webViews).toEqual([fresh]);
     expect(gone.destroyed).toBe(true);
     expect(activity.finished).toBe(false);
-    const requests = calls
-      .slice(from)
-      .filter((c) => /WebView#2|WebSettings#2/.test(c.target) && c.method !== 'attachedTo')
-      .map(describeCall);
-    expect(requests).toEqual([
-      'WebView#2.new()',
-      'WebSettings#2.setDomStorageEnabled(true)',
-      'WebSettings#2.setJavaScriptCanOpenWindowsAutomatically(true)',
-      'WebSettings#2.setSupportMultipleWindows(true)',
-      'WebSettings#2.setLoadWithOverviewMode(true)',
-      'WebSettings#2.setUseWideViewPort(true)',
-      'WebSettings#2.setDisplayZoomControls(false)',
-      'WebSettings#2.setBuiltInZoomControls(true)',
-      'WebView#2.setWebChromeClient(android.webkit.WebChromeClient#2)',
-      'WebSettings#2.setJavaScriptEnabled(true)',
-      'WebView#2.setWebViewClient(android.webkit.WebViewClient#1)',
-      'WebView#2.setDownloadListener(android.webkit.DownloadListener#1)',
-      'WebView#2.loadUrl("https://www.quillora.com/")',
-    ]);
+    // As the first was set up, in its own settings and page-facing client, with the same
+    // navigation client and download listener; the cache was cleared at start-up only.
+    expect(browserRequests('2', from)).toEqual(
+      setUp
+        .filter((line) => !line.startsWith('WebView#1.clearCache('))
+        .map((line) => line.replace(/(WebView|WebSettings|WebChromeClient)#1\b/g, '$1#2')),
+    );
     // Cookies live in the process-wide store: nothing deletes them (nor storage, mid-run).
     expect(calls.slice(from).filter((c) => /deleteAllData|clearCache|removeAllCookies/.test(c.method))).toEqual([]);
     // The same listener drives the indicator from the fresh browser.

@@ -132,6 +132,13 @@ describe('npm run doctor', () => {
       'missing',
     ],
     [
+      'a platform 35 folder without its android.jar',
+      { platforms: ['android-36'], files: ['/m/sdk/platforms/android-35/source.properties'] },
+      'platform 35',
+      `no platforms/android-35/android.jar (the build tool's plugin project, which builds core.aar): install it: ${sdkmanager} "platforms;android-35"`,
+      'missing',
+    ],
+    [
       'no build-tools 35.0.1',
       { buildTools: ['36.0.0', '35.0.0'] },
       'build-tools 35.0.1',
@@ -407,18 +414,21 @@ describe('npm run doctor', () => {
     expect(formatItems(items)).not.toContain(SECRETS.storePassword);
   });
 
-  test('the pinned CLI missing from a project says to run npm ci', async () => {
+  test.each([
+    ['missing from', undefined, 'not installed, the project pins 9.1.1: run npm ci'],
+    ['of another version in', '9.0.0', '9.0.0 installed, the project pins 9.1.1: run npm ci'],
+  ])('the pinned CLI %s a project says to run npm ci', async (_how, installed, detail) => {
     const m = machine();
     const project = join(m.dir, 'project');
     execFileSync('mkdir', ['-p', project]);
     writeFileSync(join(project, 'package.json'), JSON.stringify({ devDependencies: { nativescript: '9.1.1' } }));
+    if (installed) {
+      const cli = join(project, 'node_modules', 'nativescript');
+      execFileSync('mkdir', ['-p', cli]);
+      writeFileSync(join(cli, 'package.json'), JSON.stringify({ name: 'nativescript', version: installed }));
+    }
     const item = byName(await doctor({ ...m.host(), projectDir: project }))['NativeScript CLI'];
-    expect(item).toEqual({
-      name: 'NativeScript CLI',
-      ok: false,
-      state: 'missing',
-      detail: 'not installed, the project pins 9.1.1: run npm ci',
-    });
+    expect(item).toEqual({ name: 'NativeScript CLI', ok: false, state: 'missing', detail });
   });
 
   test('the command prints one line per check and a summary, and fails while anything is missing', () => {

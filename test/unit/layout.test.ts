@@ -4,7 +4,7 @@
 // start-address check; scripts and test may import anything; nothing imports test/ but tests
 // and the stress script.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
@@ -81,11 +81,9 @@ export function violation({ from, to, typeOnly }: Import): string | undefined {
 }
 
 function sourceFiles(dir: string): string[] {
-  return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
-    const path = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(ts|mts|cts|js|cjs)$/.test(entry.name) ? [path] : [];
-  });
+  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(ts|mts|cts|js|cjs)$/.test(file))
+    .map((file) => `${dir}/${file.split(sep).join('/')}`);
 }
 
 describe('the dependency rule', () => {

@@ -47,45 +47,46 @@ describe('links the browser cannot open', () => {
     'no-scheme-at-all',
   ];
 
-  test('web addresses are never intercepted', async () => {
+  test.each(inPlace)('the web address %s is never intercepted', async (address) => {
     const { screen } = await startApp();
     const before = browserRequests();
-    for (const address of inPlace) expect(navigate(screen.webView, address), address).toBe(true);
+    expect(navigate(screen.webView, address)).toBe(true);
     expect(handedOut()).toEqual([]);
     expect(browserRequests()).toEqual(before);
   });
 
-  test('mail, phone, message and map links tapped in the page go to the system; the page stays', async () => {
+  test.each(toSystem)('%s tapped in the page goes to the system; the page stays', async (address) => {
     const { screen } = await startApp();
     const before = browserRequests();
-    for (const address of toSystem) expect(navigate(screen.webView, address), address).toBe(false);
-    expect(handedOut()).toEqual(
-      toSystem.map(
-        (a) =>
-          `Activity#1.startActivity("android.intent.action.VIEW", ${JSON.stringify(a)}, "android.intent.category.BROWSABLE")`,
-      ),
-    );
+    expect(navigate(screen.webView, address)).toBe(false);
+    expect(handedOut()).toEqual([
+      `Activity#1.startActivity("android.intent.action.VIEW", ${JSON.stringify(address)}, "android.intent.category.BROWSABLE")`,
+    ]);
     expect(browserRequests()).toEqual(before);
     expect(screen.webView.shownUrl).toBe('https://www.quillora.com/');
   });
 
   // Only the user's tap in the page itself opens another app: anything else would let a page
   // open the dialer or the messages app over and over, unasked.
-  test.each([
+  const ways = [
     ['a tapped link', tap, 'handed out'],
     ['a tap that a server redirects', { mainFrame: true, redirect: true, gesture: true }, 'handed out'],
     ['a script, with no tap', { mainFrame: true, redirect: false, gesture: false }, 'dropped'],
     ['a redirect of a load nobody tapped', { mainFrame: true, redirect: true, gesture: false }, 'dropped'],
     ['a tap inside a frame of the page', { mainFrame: false, redirect: false, gesture: true }, 'dropped'],
     ['a frame navigated by script', { mainFrame: false, redirect: false, gesture: false }, 'dropped'],
-  ])('%s to tel: is %s; the page stays', async (_name, how, fate) => {
-    const { screen } = await startApp();
-    const before = browserRequests();
-    for (const address of toSystem) expect(navigate(screen.webView, address, how), address).toBe(false);
-    expect(handedOut()).toHaveLength(fate === 'handed out' ? toSystem.length : 0);
-    expect(browserRequests()).toEqual(before);
-    expect(screen.webView.shownUrl).toBe('https://www.quillora.com/');
-  });
+  ] as const;
+  test.each(ways.flatMap(([name, how, fate]) => toSystem.map((address) => [name, address, fate, how] as const)))(
+    '%s to %s is %s; the page stays',
+    async (_name, address, fate, how) => {
+      const { screen } = await startApp();
+      const before = browserRequests();
+      expect(navigate(screen.webView, address, how)).toBe(false);
+      expect(handedOut()).toHaveLength(fate === 'handed out' ? 1 : 0);
+      expect(browserRequests()).toEqual(before);
+      expect(screen.webView.shownUrl).toBe('https://www.quillora.com/');
+    },
+  );
 
   test('the address form, which Android never calls from API 24, hands nothing out', async () => {
     const { screen } = await startApp();
@@ -95,10 +96,10 @@ describe('links the browser cannot open', () => {
     expect(handedOut()).toEqual([]);
   });
 
-  test('every other scheme is dropped, tapped or not: nothing is started, the page stays', async () => {
+  test.each(dropped)('%s is dropped, tapped or not: nothing is started, the page stays', async (address) => {
     const { screen } = await startApp();
     const before = browserRequests();
-    for (const address of dropped) expect(navigate(screen.webView, address), address).toBe(false);
+    expect(navigate(screen.webView, address)).toBe(false);
     expect(handedOut()).toEqual([]);
     expect(browserRequests()).toEqual(before);
   });

@@ -143,6 +143,14 @@ describe('the manifest merger rules', () => {
       '<uses-sdk android:minSdkVersion="16"/>',
       ['READ_CONTACTS'],
     ],
+    ['target exactly 4 implies no storage or phone state', '', '', '<uses-sdk android:targetSdkVersion="4"/>', []],
+    [
+      "a library targeting the app's own level implies nothing",
+      '',
+      perm('WRITE_EXTERNAL_STORAGE') + perm('READ_CONTACTS'),
+      `<uses-sdk android:minSdkVersion="9" android:targetSdkVersion="${options.targetSdk}"/>`,
+      ['WRITE_EXTERNAL_STORAGE', 'READ_CONTACTS'],
+    ],
   ])('implied permissions: %s', (_, ours, theirs, sdk, expected) => {
     const library = sdk === 'none' ? lib('a', theirs, '') : sdk ? lib('a', theirs, sdk) : lib('a', theirs);
     expect(names(app(ours), library)).toEqual(expected);
@@ -154,6 +162,15 @@ describe('the manifest merger rules', () => {
       /minSdkVersion 24 cannot be smaller than version 26 declared in a/,
     );
     expect(merge(app('<uses-sdk tools:overrideLibrary="org.a"/>'), newer).errors).toEqual([]);
+  });
+
+  test('tools:overrideLibrary names several libraries, as the documentation writes them: comma and space', () => {
+    const newer = (name: string) => lib(name, '', '<uses-sdk android:minSdkVersion="26"/>');
+    const libraries = [newer('a'), newer('b'), newer('c')];
+    expect(merge(app('<uses-sdk tools:overrideLibrary="org.a, org.b,org.c"/>'), ...libraries).errors).toEqual([]);
+    expect(merge(app('<uses-sdk tools:overrideLibrary="org.a, org.c"/>'), ...libraries).errors).toEqual([
+      'uses-sdk:minSdkVersion 24 cannot be smaller than version 26 declared in b',
+    ]);
   });
 });
 
@@ -282,25 +299,25 @@ describe('the AAR ns prepare builds from @nativescript/core', () => {
   }
 
   test.each([
-    ['before a prepare', false],
-    ['after a prepare', true],
-  ])('a manifest without the phone state marker is caught %s', (_, isBuilt) => {
+    ['before a prepare', false, 'debug'],
+    ['before a prepare', false, 'release'],
+    ['after a prepare', true, 'debug'],
+    ['after a prepare', true, 'release'],
+  ] as const)('a manifest without the phone state marker is caught %s, in a %s build', (_, isBuilt, type) => {
     const dir = damagedProject({ built: isBuilt });
-    for (const type of ['debug', 'release'] as const) {
-      const docs = buildManifests(type, dir);
-      const coreAars = docs.filter((d) =>
-        d.source.startsWith('node_modules/@nativescript/core/platforms/android/core.aar'),
-      );
-      expect(coreAars.map((d) => d.source)).toEqual([
-        isBuilt
-          ? 'node_modules/@nativescript/core/platforms/android/core.aar'
-          : 'node_modules/@nativescript/core/platforms/android/core.aar (not built yet: as ns prepare will build it)',
-      ]);
-      const result = mergeManifests(docs, buildSettings(dir));
-      expect(result.permissions.map((p) => `${p.name} from ${p.source}`)).toEqual([
-        'android.permission.INTERNET from App_Resources/Android/src/main/AndroidManifest.xml',
-        `android.permission.READ_PHONE_STATE from ${coreAars[0].source} (implied: targetSdkVersion < 4)`,
-      ]);
-    }
+    const docs = buildManifests(type, dir);
+    const coreAars = docs.filter((d) =>
+      d.source.startsWith('node_modules/@nativescript/core/platforms/android/core.aar'),
+    );
+    expect(coreAars.map((d) => d.source)).toEqual([
+      isBuilt
+        ? 'node_modules/@nativescript/core/platforms/android/core.aar'
+        : 'node_modules/@nativescript/core/platforms/android/core.aar (not built yet: as ns prepare will build it)',
+    ]);
+    const result = mergeManifests(docs, buildSettings(dir));
+    expect(result.permissions.map((p) => `${p.name} from ${p.source}`)).toEqual([
+      'android.permission.INTERNET from App_Resources/Android/src/main/AndroidManifest.xml',
+      `android.permission.READ_PHONE_STATE from ${coreAars[0].source} (implied: targetSdkVersion < 4)`,
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { resourceDir } from '../../scripts/android-resources';
@@ -8,14 +8,42 @@ const attribute = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec
 const xmlFile = (ref: string | undefined) =>
   readFileSync(join(resourceDir, 'xml', `${ref?.replace('@xml/', '')}.xml`), 'utf8');
 
+/**
+ * The values of android:configChanges, from ActivityInfo's CONFIG_ constants in the platform's
+ * own types (CONFIG_KEYBOARD_HIDDEN is keyboardHidden), at the newest level they cover.
+ */
+function platformConfigChanges(): string[] {
+  const dir = join(__dirname, '../../node_modules/@nativescript/types-android/lib/android');
+  const newest = readdirSync(dir)
+    .map((file) => /^android-platform-(\d+)\.d\.ts$/.exec(file))
+    .filter((m) => m !== null)
+    .sort((a, b) => Number(b[1]) - Number(a[1]))[0][0];
+  const types = readFileSync(join(dir, newest), 'utf8');
+  const start = types.indexOf('export class ActivityInfo ');
+  const body = types.slice(start, types.indexOf('export class ', start + 1));
+  return [...body.matchAll(/public static CONFIG_([A-Z_]+): /g)].map(([, name]) =>
+    name
+      .toLowerCase()
+      .split('_')
+      .map((word, i) => (i === 0 ? word : word[0].toUpperCase() + word.slice(1)))
+      .join(''),
+  );
+}
+
+/** Changes the activity is left to be re-created for, as Android does by default. */
+const recreatedFor: Record<string, string> = {
+  assetsPaths: "the app's own resources were replaced (an overlay, a package update): they are loaded again",
+  resourcesUnused: 'would say the activity uses no resources, so that no change re-creates it; it uses its theme',
+};
+
 describe('the manifest', () => {
-  test('the activity absorbs every setting change the app can take without being re-created', () => {
+  test('the activity absorbs every setting change the platform can report, but those it must be re-created for', () => {
     const absorbed = attribute('configChanges')?.split('|') ?? [];
-    // prettier-ignore
-    const expected = ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'smallestScreenSize', 'screenLayout',
-      'locale', 'uiMode', 'density', 'fontScale', 'layoutDirection', 'colorMode', 'navigation', 'touchscreen', 'mcc',
-      'mnc', 'fontWeightAdjustment', 'grammaticalGender'];
-    expect([...absorbed].sort()).toEqual([...expected].sort());
+    expect([...absorbed].sort()).toEqual(
+      platformConfigChanges()
+        .filter((change) => !(change in recreatedFor))
+        .sort(),
+    );
   });
 
   test('backups are off, and neither backup nor device transfer takes the browser data', () => {

@@ -3,6 +3,7 @@ import { settle, startApp } from './harness';
 import { Activity, MutableContextWrapper, View, WebChromeClient, WebView } from '../../standin/recording/classes';
 import { CoreBackCallback } from '../../standin/recording/runtime-host';
 import { calls, describeCall } from '../../standin/recording/recorder';
+import { webViewData } from '../../standin/recording/storage';
 
 // The requests that would mean the set-up ran again, or a browser was made or let go.
 const setUpRequests = () =>
@@ -119,6 +120,20 @@ describe('opening the app again after leaving it with back, the process kept', (
       expect(activity.taskDescription?.getLabel()).toBe('Quillora');
       screen.pressBack();
       expect(activity.finished).toBe(true);
+    },
+  );
+
+  test.each([24, 30])(
+    "API %i: the service workers a site registered meanwhile are left alone: the process's engine holds their files",
+    async (apiLevel) => {
+      const first = await startApp({ apiLevel });
+      webViewData().store('service workers');
+      first.screen.pressBack();
+      const from = calls.length;
+      const { screen } = first.reopen();
+      expect(screen.webViews).toHaveLength(1);
+      expect(calls.slice(from).filter((c) => c.method === 'getDir' || c.method === 'delete')).toEqual([]);
+      expect(webViewData().kinds()).toContain('service workers');
     },
   );
 

@@ -152,11 +152,12 @@ describe('the loading indicator', () => {
 });
 
 describe('layout', () => {
-  test('the page is on the surface colour, light even when the system is dark', async () => {
-    for (const night of [false, true]) {
-      const { screen } = await startApp({ night });
-      expect(screen.home.background).toBe(0xfffef7ff | 0);
-    }
+  test.each([
+    ['light', false],
+    ['dark', true],
+  ])('the page is on the light surface colour when the system is %s', async (_name, night) => {
+    const { screen } = await startApp({ night });
+    expect(screen.home.background).toBe(0xfffef7ff | 0);
   });
 
   // What the browser area keeps clear of, by API level. A phone below API 28 has no cut-out;

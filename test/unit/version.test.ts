@@ -66,6 +66,16 @@ describe('the version rule', () => {
     expect(gradleVersion(gradle)).toEqual({ code: versionCodeOf(version), name: version });
   });
 
+  test.each([
+    ['the name', (g: string) => g.replace(/versionName "[^"]*"/, 'versionName "1.0"')],
+    ['the code', (g: string) => g.replace(/versionCode \d+/, 'versionCode 1')],
+  ])('app.gradle with %s alone off is named', (_what, damage) => {
+    const version = packageVersion();
+    const damaged = damage(gradle);
+    expect(damaged).not.toBe(gradle);
+    expect(versionMismatch(damaged, version)).toMatch(/: run npm run version:sync$/);
+  });
+
   test('a bump without the sync is named, and the sync mends it', () => {
     expect(versionMismatch(gradle, '1.4.0')).toMatch(/needs 1004000 and "1.4.0": run npm run version:sync$/);
     const synced = withVersion(gradle, '1.4.0');

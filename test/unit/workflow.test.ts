@@ -128,11 +128,11 @@ describe('the Android workflow', () => {
   });
 
   test('every npm script it calls exists in package.json', () => {
-    // Until `release`, `doctor` and `test:device` land on main, this names them.
     expect(missingScripts(workflow, packageJson.scripts), 'scripts the workflow calls that package.json lacks').toEqual(
       [],
     );
     expect(missingScripts(mutated('npm run lint', 'npm run lint:all'), packageJson.scripts)).toContain('lint:all');
+    // Against no scripts at all, every one it calls is missing: each call is read.
     expect(missingScripts(workflow, {})).toEqual(
       expect.arrayContaining(['lint', 'test', 'doctor', 'release', 'test:device']),
     );
@@ -141,7 +141,12 @@ describe('the Android workflow', () => {
   test('asks for the Node version the project is checked with, everywhere', () => {
     const major = projectNode();
     const versions = nodeVersions(workflow);
-    expect(versions.length).toBe(4);
+    // Every job that runs npm says which Node it runs on.
+    const runningNpm = Object.entries(workflow.jobs)
+      .filter(([, job]) => job.steps.some((s) => /\bnpm\b/.test(`${s.run ?? ''} ${String(s.with?.script ?? '')}`)))
+      .map(([name]) => name);
+    expect(runningNpm).not.toEqual([]);
+    expect(runningNpm.filter((name) => !versions.some((v) => v.where.startsWith(`${name} `)))).toEqual([]);
     expect(versions.filter((v) => v.version !== major)).toEqual([]);
     const wrong = nodeVersions(mutated('image: node:20-bookworm', 'image: node:22-bookworm'));
     expect(wrong.filter((v) => v.version !== major)).toEqual([{ where: 'check container', version: '22' }]);
@@ -155,7 +160,6 @@ describe('the Android workflow', () => {
 
   test('reads only its own contents and builds the signed bundle on a version tag, with the signing variables docs/build.md names', async () => {
     const signingVariables = await releaseSigning();
-    expect(signingVariables).toHaveLength(4);
     expect(workflow.permissions).toEqual({ contents: 'read' });
     expect(workflow.on).toHaveProperty('push.tags', ['v*']);
     const release = workflow.jobs.release;
@@ -177,20 +181,30 @@ describe('the Android workflow', () => {
       if (name !== 'release') expect(secretsNamed(JSON.stringify(job)), name).toEqual([]);
     const decode = workflow.jobs.release.steps.find((s) => s.env?.QUILLORA_KEYSTORE_BASE64);
     expect(decode?.run).toMatch(/umask 077[\s\S]*base64 --decode > "\$QUILLORA_KEYSTORE_FILE"/);
-    expect(decode?.env?.QUILLORA_KEYSTORE_FILE).toBe('${{ runner.temp }}/quillora-release.jks');
+    // Outside the checkout, in the runner's own temporary folder.
+    expect(decode?.env?.QUILLORA_KEYSTORE_FILE).toMatch(/^\$\{\{ runner\.temp \}\}\/[^/]+$/);
     const cleanUp = workflow.jobs.release.steps.at(-1);
     expect([cleanUp?.if, cleanUp?.run]).toEqual(['always()', 'rm -f "$QUILLORA_KEYSTORE_FILE"']);
   });
 
-  test('uploads the debug APK and the release bundle as build artifacts', () => {
+  test('uploads the debug APK its build copies out and the bundle the release writes, as build artifacts', () => {
     const upload = (job: Job) => job.steps.find((s) => s.uses?.startsWith('actions/upload-artifact@'))?.with;
-    expect(upload(workflow.jobs.apk)).toMatchObject({ path: 'dist/quillora-debug.apk', 'if-no-files-found': 'error' });
-    expect(upload(workflow.jobs.release)).toMatchObject({ path: 'dist/quillora-*.aab', 'if-no-files-found': 'error' });
+    const apk = /--copy-to (\S+)/.exec(commands({ ...workflow, jobs: { apk: workflow.jobs.apk } }).join('\n'))?.[1];
+    expect(apk).toBeDefined();
+    expect(upload(workflow.jobs.apk)).toMatchObject({ path: apk, 'if-no-files-found': 'error' });
+    // The name `npm run release` gives the bundle (scripts/release.ts), for this version.
+    const bundle = `dist/quillora-${(JSON.parse(read('package.json')) as { version: string }).version}.aab`;
+    const pattern = String(upload(workflow.jobs.release)?.path);
+    expect(new RegExp(`^${pattern.replace(/[.]/g, '\\.').replace(/\*/g, '[^/]*')}$`).test(bundle), pattern).toBe(true);
+    expect(upload(workflow.jobs.release)).toMatchObject({ 'if-no-files-found': 'error' });
   });
 
-  test('runs the device checks on emulators at API 24, 30 and 36', () => {
+  test("runs the device checks on emulators at the app's lowest and target API levels, and at 30", () => {
     const device = workflow.jobs.device;
-    expect(device.strategy?.matrix?.['api-level']).toEqual([24, 30, 36]);
+    const gradle = read('App_Resources/Android/app.gradle');
+    const level = (name: string) => Number(new RegExp(`${name}\\s+(\\d+)`).exec(gradle)?.[1]);
+    // 30: the last level where back on the app's own page finishes the activity.
+    expect(device.strategy?.matrix?.['api-level']).toEqual([level('minSdkVersion'), 30, level('targetSdkVersion')]);
     const emulator = device.steps.find((s) => s.uses?.startsWith('reactivecircus/android-emulator-runner@'));
     expect(emulator?.with).toMatchObject({ 'api-level': '${{ matrix.api-level }}', script: 'npm run test:device' });
     const kvm = device.steps.indexOf(device.steps.find((s) => s.name === 'Enable KVM')!);
