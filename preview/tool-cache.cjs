@@ -11,6 +11,7 @@
 const { createHash } = require('node:crypto');
 const { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const { dirname, join, relative, resolve } = require('node:path');
+const { pathToFileURL } = require('node:url');
 
 const HEADER = '//quillora-built ';
 /** The project's root folder: this file is in preview/. */
@@ -73,7 +74,7 @@ function upToDate(header, root) {
   return Object.entries(header.inputs).every(([path, hash]) => hashOfFile(resolve(root, path)) === hash);
 }
 
-// Each module's __dirname and __filename are its source's, as when run from source: the tools
+// Each module's __dirname, __filename and import.meta.url are its source's, as when run from source: the tools
 // read files kept beside their modules (the window's page, the browser's extensions).
 const ownPaths = {
   name: 'own-paths',
@@ -82,10 +83,12 @@ const ownPaths = {
       if (args.path.includes(`${join('node_modules', '')}`)) return undefined;
       const source = readFileSync(args.path, 'utf8');
       const loader = /\.[mc]?ts$/.test(args.path) ? 'ts' : 'js';
-      if (!/\b__(dirname|filename)\b/.test(source)) return { contents: source, loader };
+      // import.meta.url has no value in the built file: each module's own address is written in.
+      const own = source.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href));
+      if (!/\b__(dirname|filename)\b/.test(own)) return { contents: own, loader };
       const paths = `var __dirname = ${JSON.stringify(dirname(args.path))}, __filename = ${JSON.stringify(args.path)};`;
       // On the first line's end, so the lines of the source keep their numbers.
-      return { contents: `${paths} ${source}`, loader };
+      return { contents: `${paths} ${own}`, loader };
     });
   },
 };

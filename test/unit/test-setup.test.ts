@@ -15,7 +15,13 @@ const debianRoot: MachineFacts = { system: 'linux', uid: 0, hasAptGet: true };
 
 describe('the machine the tests run on', () => {
   it('needs the packages the tests start programs from', () => {
-    expect(TEST_PACKAGES.map((p) => p.name)).toEqual(['chromium', 'xvfb', 'xdotool', 'openjdk-17-jdk-headless']);
+    expect(TEST_PACKAGES.map((p) => p.name)).toEqual([
+      'chromium',
+      'xvfb',
+      'xdotool',
+      'openjdk-17-jdk-headless',
+      'libxml2-utils',
+    ]);
   });
 
   it.each<[string, TestPackage[], MachineFacts, string, RegExp]>([

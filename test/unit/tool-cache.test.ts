@@ -22,6 +22,9 @@ const FILES: Record<string, string> = {
     "const word = readFileSync(join(__dirname, 'word.txt'), 'utf8').trim();\n" +
     'export function greeting(name: string): string { return `${word}, ${name}`; }\n',
   'parts/word.txt': 'hello\n',
+  'tools/where.ts':
+    "import { readFileSync } from 'node:fs';\nimport { fileURLToPath } from 'node:url';\n" +
+    "export const said: string = readFileSync(fileURLToPath(new URL('../parts/word.txt', import.meta.url)), 'utf8').trim() + ' from ' + fileURLToPath(import.meta.url);\n",
 };
 
 function project(): { root: string; cacheDir: string } {
@@ -59,6 +62,12 @@ describe('the tool cache', () => {
     const first = identity(file);
     expect(await builtTool('tools/tool.ts', where)).toBe(file);
     expect(identity(file)).toBe(first);
+  });
+
+  test('gives each module its own import.meta.url, as when run from source', async () => {
+    const where = project();
+    const file = await builtTool('tools/where.ts', where);
+    expect(await run(file)).toBe(`hello from ${join(where.root, 'tools/where.ts')}`);
   });
 
   test.each([

@@ -229,14 +229,7 @@ describe("the check job's machine", () => {
     const install = check.steps.findIndex((s) => /apt-get install/.test(s.run ?? ''));
     expect(install).toBeGreaterThan(-1);
     expect(install).toBeLessThan(check.steps.indexOf(stepRunning(check, 'npm test')!));
-    const lacking = mutated(
-      '--no-install-recommends chromium xvfb xdotool openjdk-17-jdk-headless',
-      '--no-install-recommends chromium',
-    );
-    expect(needed.filter((name) => !installed(lacking).includes(name))).toEqual([
-      'xvfb',
-      'xdotool',
-      'openjdk-17-jdk-headless',
-    ]);
+    const lacking = mutated('chromium xvfb xdotool ', 'chromium ');
+    expect(needed.filter((name) => !installed(lacking).includes(name))).toEqual(['xvfb', 'xdotool']);
   });
 });
