@@ -38,23 +38,15 @@ export function workerScriptHeaders(
   return [...kept, ...set].map(([name, value]) => ({ name, value }));
 }
 
-/**
- * Lets a held request go on as a phone sends it, or fails it as the phone's web view would;
- * true when refused. With `holdResponse`, its response is held too, where its redirect is seen.
- */
+/** Lets a held request go on as a phone sends it, or fails it as the phone's web view would; true when refused. */
 export async function carryOn(
   via: Session,
   { requestId, networkId, request }: Protocol.Fetch.RequestPausedEvent,
   rules: RequestRules,
-  holdResponse = false,
 ): Promise<boolean> {
   if (!refusedCleartext(request.url, rules.cleartextPermitted)) {
     const headers = workerScriptHeaders(request, rules.product());
-    await via.send('Fetch.continueRequest', {
-      requestId,
-      ...(headers && { headers }),
-      ...(holdResponse && { interceptResponse: true }),
-    });
+    await via.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
     return false;
   }
   if (networkId !== undefined) noteRefusal(via.connection, networkId);

@@ -44,10 +44,10 @@ export class DocumentGestures {
     if (this.reported.size > 64) this.reported.delete(this.reported.keys().next().value!);
   }
 
-  /** Whether a gesture started the navigation to `url`, held as `requestId`. */
-  async gestureOf(requestId: string, url: string): Promise<boolean> {
+  /** Whether a gesture started the navigation to `url`, held as `requestId` (and known by its other ids). */
+  async gestureOf(requestId: string, url: string, ...otherIds: (string | undefined)[]): Promise<boolean> {
     const gesture = await this.reportedFor(withoutFragment(url));
-    this.keep(requestId, gesture);
+    this.keep([requestId, ...otherIds], gesture);
     return gesture;
   }
 
@@ -57,15 +57,15 @@ export class DocumentGestures {
   }
 
   /** `requestId` goes on from `from` (a redirect): the same navigation, with its gesture. */
-  redirected(requestId: string, from: string | undefined): boolean {
+  redirected(requestId: string, from: string | undefined, ...otherIds: (string | undefined)[]): boolean {
     const gesture = this.ofHeld(from);
-    this.keep(requestId, gesture);
+    this.keep([requestId, ...otherIds], gesture);
     return gesture;
   }
 
-  private keep(requestId: string, gesture: boolean): void {
-    this.ofRequest.set(requestId, gesture);
-    if (this.ofRequest.size > 64) this.ofRequest.delete(this.ofRequest.keys().next().value!);
+  private keep(ids: readonly (string | undefined)[], gesture: boolean): void {
+    for (const id of ids) if (id !== undefined) this.ofRequest.set(id, gesture);
+    while (this.ofRequest.size > 64) this.ofRequest.delete(this.ofRequest.keys().next().value!);
   }
 
   private reportedFor(key: string): Promise<boolean> {
@@ -120,19 +120,19 @@ export class NavigationDecisions {
     event: Protocol.Fetch.RequestPausedEvent,
     mainFrameId: string | undefined,
   ): Promise<NavigationRequest | undefined> {
-    const { requestId, request, redirectedRequestId } = event;
+    const { requestId, request, redirectedRequestId, networkId } = event;
     if (!isMainFrameDocument(event, mainFrameId)) return undefined;
     // Android never asks about a form's POST.
     if (request.method !== 'GET') return undefined;
     const redirect = redirectedRequestId !== undefined;
     if (!redirect && this.ownLoads[0] === withoutFragment(request.url)) {
       this.ownLoads.shift();
-      this.gestures.redirected(requestId, undefined);
+      this.gestures.redirected(requestId, undefined, networkId);
       return undefined;
     }
     const gesture = redirect
-      ? this.gestures.redirected(requestId, redirectedRequestId)
-      : await this.gestures.gestureOf(requestId, request.url);
+      ? this.gestures.redirected(requestId, redirectedRequestId, networkId)
+      : await this.gestures.gestureOf(requestId, request.url, networkId);
     return new NavigationRequest(request.url + (request.urlFragment ?? ''), redirect, gesture);
   }
 }

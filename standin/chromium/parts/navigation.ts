@@ -9,7 +9,7 @@ import type { ChromiumWebView } from '../classes';
 import { CLEARTEXT_NOT_PERMITTED, refusedCleartext } from '../cleartext';
 import { carryOn, type RequestRules } from '../held-requests';
 import { errorPage } from '../error-page';
-import { isMainFrameDocument, NavigationRequest } from '../navigation';
+import { NavigationRequest } from '../navigation';
 import { reportNavigations } from '../navigation-reports';
 import { answerOnce } from '../once';
 import { workersUsePhoneAgent } from '../user-agent';
@@ -91,7 +91,6 @@ export const frames: Part = (view, session) =>
 async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent) {
   const { requestId } = event;
   const mainFrame = view.frames.main ?? view.tab.targetId;
-  if (event.responseStatusCode !== undefined) return onResponseHeld(view, via, event);
   const request = await view.navigations.toAsk(event, mainFrame);
   let overridden = false;
   if (request) {
@@ -117,40 +116,8 @@ async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protoco
     if (!kept) refusedDocuments.set(view, (kept = new Map()));
     kept.set(withoutFragment(event.request.url), CLEARTEXT_NOT_PERMITTED);
   }
-  // Fails only when the request is gone already. A document of the main frame has its response
-  // held as well: a redirect to another app's address is seen only there.
-  carryOn(via, event, requestRules(view), isMainFrameDocument(event, mainFrame)).catch(() => {});
-}
-
-/**
- * A main-frame document's response: a redirect to a scheme the engine cannot load (tel:,
- * mailto:, ...) sends nothing more, so is asked about here, as Android asks about it; one the
- * engine loads is held again as its request and asked about then. Either way it goes on.
- */
-function onResponseHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent): void {
-  const { requestId, request, responseStatusCode = 0, responseHeaders = [] } = event;
-  const location = responseHeaders.find(({ name }) => name.toLowerCase() === 'location')?.value;
-  if (responseStatusCode >= 300 && responseStatusCode < 400 && location !== undefined) {
-    const url = resolved(location, request.url);
-    if (url !== undefined && !view.engine.settings.schemeRow(url).webViewLoads) {
-      const asked = new NavigationRequest(url, true, view.navigations.gestures.ofHeld(requestId));
-      view.engine.report(
-        'shouldOverrideUrlLoading',
-        () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
-        url,
-      );
-    }
-  }
   // Fails only when the request is gone already.
-  void via.sendIgnoringErrors('Fetch.continueRequest', { requestId });
-}
-
-function resolved(location: string, base: string): string | undefined {
-  try {
-    return new URL(location, base).href;
-  } catch {
-    return undefined;
-  }
+  carryOn(via, event, requestRules(view)).catch(() => {});
 }
 
 /** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
@@ -253,8 +220,32 @@ const navigationReports: Part = (view, session) =>
     (error) => view.engine.fault("hearing of the page's navigations", error),
   );
 
+/**
+ * A redirect of a main-frame document to a scheme the engine cannot load (tel:, mailto:, ...):
+ * nothing more is requested, so it is never held, and Android asks the client about it all
+ * the same, with the gesture of the navigation it came from. The engine's report of the
+ * request going out is the one word of it: the network domain is on for the cookie refusal
+ * (web-view-switches.ts), so this costs the page nothing more.
+ */
+const redirectsToOtherApps: Part = (view, session) =>
+  listen(session, 'Network.requestWillBeSent', ({ requestId, request, type, frameId, redirectResponse }) => {
+    if (!redirectResponse || type !== 'Document' || frameId !== view.frames.main) return;
+    if (view.engine.settings.schemeRow(request.url).webViewLoads) return;
+    const url = request.url + (request.urlFragment ?? '');
+    const asked = new NavigationRequest(url, true, view.navigations.gestures.ofHeld(requestId));
+    view.engine.report(
+      'shouldOverrideUrlLoading',
+      () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
+      url,
+    );
+  });
+
 export const navigation: Part = (view, session) => {
-  const stop = [navigationReports(view, session) as Disposer, challenges(view, session) as Disposer];
+  const stop = [
+    navigationReports(view, session) as Disposer,
+    redirectsToOtherApps(view, session) as Disposer,
+    challenges(view, session) as Disposer,
+  ];
   // Reports of the page's crash from here on: sent in turn, and its answer not waited for.
   session.send('Inspector.enable').catch((error: Error) => {
     if (!session.isDetached) view.engine.fault("hearing of the page's crashes", error);
