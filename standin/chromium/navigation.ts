@@ -7,10 +7,11 @@ import { WebResourceRequest } from '../recording/classes';
 
 /**
  * The request the navigation client is asked about. Whether the user's gesture started it is
- * the engine's own word: `Network.requestWillBeSent`'s `hasUserGesture`, which Chromium takes
- * from the navigation's user activation, as the system web view takes `hasGesture()` from it
- * (android_webview's AwContentsClientBridge::ShouldOverrideUrlLoading gets has_user_gesture
- * from the navigation handle).
+ * what the page's document said as the navigation started (navigation-reports.ts): the
+ * document's user activation, from which Chromium takes the navigation's gesture, as the
+ * system web view takes `hasGesture()` from it (android_webview's
+ * AwContentsClientBridge::ShouldOverrideUrlLoading gets has_user_gesture from the navigation
+ * handle). A redirect keeps the gesture of the navigation it came from.
  */
 export class NavigationRequest extends WebResourceRequest {
   constructor(url: string, redirect: boolean, gesture: boolean) {
@@ -19,49 +20,75 @@ export class NavigationRequest extends WebResourceRequest {
 }
 
 /**
- * What the engine said of each document request of a page as it went out, by request and
- * address (a redirect keeps its request's id): whether a gesture started it. A request held
- * before its report has come waits for it, at most `patienceMs`; one never reported counts as
- * without a gesture, which hands nothing out.
+ * What the page said of each navigation of its main frame as it started, by address: whether
+ * a gesture started it. A request held before its report has come waits for it, at most
+ * `patienceMs`; one never reported counts as without a gesture, which hands nothing out.
+ * Each held request keeps its gesture, for the redirects it meets.
  */
 export class DocumentGestures {
-  private readonly seen = new Map<string, boolean>();
-  private readonly waiting = new Map<string, (gesture: boolean) => void>();
+  private readonly reported = new Map<string, boolean[]>();
+  private readonly waiting = new Map<string, ((gesture: boolean) => void)[]>();
+  private readonly ofRequest = new Map<string, boolean>();
 
   constructor(private readonly patienceMs = 1000) {}
 
-  /** The engine reported a document request going out. */
-  sent(requestId: string, url: string, gesture: boolean): void {
-    const key = `${requestId} ${url}`;
-    const waiter = this.waiting.get(key);
-    if (waiter) {
-      this.waiting.delete(key);
-      waiter(gesture);
-    } else {
-      this.seen.set(key, gesture);
-      // Most are never asked about (the app's own loads, frames): only the latest few are kept.
-      if (this.seen.size > 64) this.seen.delete(this.seen.keys().next().value!);
-    }
+  /** The page reported a navigation to `url` starting. */
+  started(url: string, gesture: boolean): void {
+    const key = withoutFragment(url);
+    const waiter = this.waiting.get(key)?.shift();
+    if (waiter) return waiter(gesture);
+    const kept = this.reported.get(key) ?? [];
+    kept.push(gesture);
+    this.reported.set(key, kept);
+    // Most are never asked about (moves within a document, addresses nothing is held for).
+    if (this.reported.size > 64) this.reported.delete(this.reported.keys().next().value!);
   }
 
-  /** Whether a gesture started the request `requestId` to `url`. */
-  gestureOf(requestId: string | undefined, url: string): Promise<boolean> {
-    if (requestId === undefined) return Promise.resolve(false);
-    const key = `${requestId} ${url}`;
-    const known = this.seen.get(key);
-    if (known !== undefined) {
-      this.seen.delete(key);
-      return Promise.resolve(known);
+  /** Whether a gesture started the navigation to `url`, held as `requestId` (and known by its other ids). */
+  async gestureOf(requestId: string, url: string, ...otherIds: (string | undefined)[]): Promise<boolean> {
+    const gesture = await this.reportedFor(withoutFragment(url));
+    this.keep([requestId, ...otherIds], gesture);
+    return gesture;
+  }
+
+  /** The gesture of the navigation `requestId` was held for; without it, none. */
+  ofHeld(requestId: string | undefined): boolean {
+    return (requestId !== undefined && this.ofRequest.get(requestId)) || false;
+  }
+
+  /** `requestId` goes on from `from` (a redirect): the same navigation, with its gesture. */
+  redirected(requestId: string, from: string | undefined, ...otherIds: (string | undefined)[]): boolean {
+    const gesture = this.ofHeld(from);
+    this.keep([requestId, ...otherIds], gesture);
+    return gesture;
+  }
+
+  private keep(ids: readonly (string | undefined)[], gesture: boolean): void {
+    for (const id of ids) if (id !== undefined) this.ofRequest.set(id, gesture);
+    while (this.ofRequest.size > 64) this.ofRequest.delete(this.ofRequest.keys().next().value!);
+  }
+
+  private reportedFor(key: string): Promise<boolean> {
+    const kept = this.reported.get(key);
+    if (kept?.length) {
+      const gesture = kept.shift()!;
+      if (!kept.length) this.reported.delete(key);
+      return Promise.resolve(gesture);
     }
     return new Promise((resolve) => {
+      const waiters = this.waiting.get(key) ?? [];
+      this.waiting.set(key, waiters);
       const timer = setTimeout(() => {
-        this.waiting.delete(key);
+        waiters.splice(waiters.indexOf(answer), 1);
+        if (!waiters.length) this.waiting.delete(key);
         resolve(false);
       }, this.patienceMs);
-      this.waiting.set(key, (gesture) => {
+      const answer = (gesture: boolean) => {
         clearTimeout(timer);
+        if (!waiters.length) this.waiting.delete(key);
         resolve(gesture);
-      });
+      };
+      waiters.push(answer);
     });
   }
 }
@@ -93,16 +120,27 @@ export class NavigationDecisions {
     event: Protocol.Fetch.RequestPausedEvent,
     mainFrameId: string | undefined,
   ): Promise<NavigationRequest | undefined> {
-    const { request, resourceType, frameId, redirectedRequestId, networkId } = event;
-    if (resourceType !== 'Document' || frameId !== mainFrameId) return undefined;
+    const { requestId, request, redirectedRequestId, networkId } = event;
+    if (!isMainFrameDocument(event, mainFrameId)) return undefined;
     // Android never asks about a form's POST.
     if (request.method !== 'GET') return undefined;
     const redirect = redirectedRequestId !== undefined;
     if (!redirect && this.ownLoads[0] === withoutFragment(request.url)) {
       this.ownLoads.shift();
+      this.gestures.redirected(requestId, undefined, networkId);
       return undefined;
     }
-    const gesture = await this.gestures.gestureOf(networkId, request.url);
+    const gesture = redirect
+      ? this.gestures.redirected(requestId, redirectedRequestId, networkId)
+      : await this.gestures.gestureOf(requestId, request.url, networkId);
     return new NavigationRequest(request.url + (request.urlFragment ?? ''), redirect, gesture);
   }
+}
+
+/** Whether the held request is for a document of the page's main frame. */
+export function isMainFrameDocument(
+  { resourceType, frameId }: Protocol.Fetch.RequestPausedEvent,
+  mainFrameId: string | undefined,
+): boolean {
+  return resourceType === 'Document' && frameId === mainFrameId;
 }

@@ -6,7 +6,7 @@
 // it but does nothing with it outside Android, the row names the desktop switch, feature or
 // Blink runtime feature that gives the page the same result (each measured on Chromium 156).
 
-import type { Session } from './cdp/connection';
+import { networkEventsOnly, type Session } from './cdp/connection';
 
 const mainDelegate = 'android_webview/lib/aw_main_delegate.cc';
 const fieldTrials = 'android_webview/browser/aw_field_trials.cc';
@@ -391,10 +391,15 @@ export function withWebViewSwitches(
  * not partitioned. So the profile allows them (`profileCookieSettings`) and each page is told
  * to refuse them, which reaches cookies only: the Set-Cookie of a frame's response,
  * document.cookie and the Cookie header. Frames of other sites share the page's renderer (no
- * site isolation, above), so the page's own session covers them.
+ * site isolation, above), so the page's own session covers them. The engine keeps to the
+ * refusal only while the session has the network domain on (off, or never on, the frame gets
+ * its cookies), so it is on for this alone: events only, nothing of a response kept.
  */
 export async function refuseThirdPartyCookies(session: Session): Promise<void> {
-  await session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
+  await Promise.all([
+    session.send('Network.enable', networkEventsOnly),
+    session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }),
+  ]);
 }
 
 /**

@@ -93,6 +93,16 @@ describe('navigation decisions', () => {
     },
   );
 
+  test("a redirect of the app's own start load is asked about; the start address is not", async () => {
+    const s = await site();
+    pages(s);
+    const app = await launch(s, '/hop');
+    expect(await s.waitForReport('landed')).toBe('/landed');
+    const questions = app.reports.filter((r) => r.report === 'shouldOverrideUrlLoading').map((r) => r.detail);
+    expect(questions).toEqual([s.url('/landed')]);
+    expect(app.faults).toEqual([]);
+  });
+
   test('a form that posts is not asked about, as on a phone', async () => {
     const s = await site();
     pages(s);

@@ -3,13 +3,14 @@
 // too. Requests are held for this, and so are HTTP challenges, asked of the client as Android
 // asks them. Windows the page opens are stopped (the app handles no window report).
 import type { Protocol } from 'devtools-protocol';
-import { networkEventsOnly, type Session } from '../cdp/connection';
+import type { Session } from '../cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
 import { CLEARTEXT_NOT_PERMITTED, refusedCleartext } from '../cleartext';
 import { carryOn, type RequestRules } from '../held-requests';
 import { errorPage } from '../error-page';
 import { NavigationRequest } from '../navigation';
+import { reportNavigations } from '../navigation-reports';
 import { answerOnce } from '../once';
 import { workersUsePhoneAgent } from '../user-agent';
 import { holdDocuments } from '../windows';
@@ -89,7 +90,8 @@ export const frames: Part = (view, session) =>
 /** A held request goes on, unless it is a navigation the app's navigation client takes over. */
 async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protocol.Fetch.RequestPausedEvent) {
   const { requestId } = event;
-  const request = await view.navigations.toAsk(event, view.frames.main ?? view.tab.targetId);
+  const mainFrame = view.frames.main ?? view.tab.targetId;
+  const request = await view.navigations.toAsk(event, mainFrame);
   let overridden = false;
   if (request) {
     const url = request.getUrl().toString();
@@ -193,42 +195,60 @@ const challenges: Part = (view, session) => {
 };
 
 /**
- * Each document request of the main frame as the engine sends it: whether a gesture started it,
- * kept for the decision on it. A link or redirect to a scheme the engine cannot load (tel:,
- * mailto:, intent:, ...) is never held, since nothing goes to the network; Android asks the
- * client about it all the same, here.
+ * Each navigation the page starts in its main frame, as the page reports it: whether a gesture
+ * started it, kept for the decision on its held request. A link to a scheme the engine cannot
+ * load (tel:, mailto:, intent:, ...) is never held, since nothing goes to the network; Android
+ * asks the client about it all the same (a form's POST excepted, as ever), here.
  */
-const documentRequests: Part = (view, session) =>
-  listen(
+const navigationReports: Part = (view, session) =>
+  reportNavigations(
     session,
-    'Network.requestWillBeSent',
-    ({ requestId, request, type, frameId, hasUserGesture, redirectResponse }) => {
-      if (type !== 'Document' || frameId !== view.frames.main) return;
-      const gesture = hasUserGesture === true;
-      if (view.engine.settings.schemeRow(request.url).webViewLoads) {
-        view.navigations.gestures.sent(requestId, request.url, gesture);
+    ({ url, gesture, mainFrame, post, sameDocument }) => {
+      if (!mainFrame || sameDocument) return;
+      if (view.engine.settings.schemeRow(url).webViewLoads) {
+        view.navigations.gestures.started(url, gesture);
         return;
       }
-      const url = request.url + (request.urlFragment ?? '');
-      const asked = new NavigationRequest(url, redirectResponse !== undefined, gesture);
+      if (post) return;
+      const asked = new NavigationRequest(url, false, gesture);
       view.engine.report(
         'shouldOverrideUrlLoading',
         () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
         url,
       );
     },
+    (error) => view.engine.fault("hearing of the page's navigations", error),
   );
 
-export const navigation: Part = async (view, session) => {
-  const stop = [documentRequests(view, session) as Disposer, challenges(view, session) as Disposer];
+/**
+ * A redirect of a main-frame document to a scheme the engine cannot load (tel:, mailto:, ...):
+ * nothing more is requested, so it is never held, and Android asks the client about it all
+ * the same, with the gesture of the navigation it came from. The engine's report of the
+ * request going out is the one word of it: the network domain is on for the cookie refusal
+ * (web-view-switches.ts), so this costs the page nothing more.
+ */
+const redirectsToOtherApps: Part = (view, session) =>
+  listen(session, 'Network.requestWillBeSent', ({ requestId, request, type, frameId, redirectResponse }) => {
+    if (!redirectResponse || type !== 'Document' || frameId !== view.frames.main) return;
+    if (view.engine.settings.schemeRow(request.url).webViewLoads) return;
+    const url = request.url + (request.urlFragment ?? '');
+    const asked = new NavigationRequest(url, true, view.navigations.gestures.ofHeld(requestId));
+    view.engine.report(
+      'shouldOverrideUrlLoading',
+      () => view.webViewClient?.shouldOverrideUrlLoading(view, asked),
+      url,
+    );
+  });
+
+export const navigation: Part = (view, session) => {
+  const stop = [
+    navigationReports(view, session) as Disposer,
+    redirectsToOtherApps(view, session) as Disposer,
+    challenges(view, session) as Disposer,
+  ];
   // Reports of the page's crash from here on: sent in turn, and its answer not waited for.
   session.send('Inspector.enable').catch((error: Error) => {
     if (!session.isDetached) view.engine.fault("hearing of the page's crashes", error);
   });
-  // Events only: nothing of a response is kept for the protocol. The page's renderer answers
-  // it after the Page domain's enabling, sent before it: a navigation sent earlier could take
-  // the page to a new renderer before that one has the Page domain on, and its start would
-  // go unreported.
-  await session.send('Network.enable', networkEventsOnly);
   return all(stop);
 };
