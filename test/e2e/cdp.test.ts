@@ -49,15 +49,22 @@ describe('Tab', () => {
       params: { sessionId: 'S', targetInfo: {}, waitingForDebugger: false },
     });
     reply('Target.attachToTarget', { sessionId: 'S' });
-    // The page's domain is enabled, and third-party cookies refused, without waiting for the replies.
+    // The page's domain is enabled, and third-party cookies refused (which Chromium honours only
+    // with the network domain on), without waiting for the replies.
     await tab.ready;
-    expect(transport.sent.slice(-2).map((m) => m.method)).toEqual(['Page.enable', 'Network.setCookieControls']);
+    expect(transport.sent.slice(-3).map((m) => m.method)).toEqual([
+      'Page.enable',
+      'Network.enable',
+      'Network.setCookieControls',
+    ]);
     const answer = (method: string, error?: string) => {
       const call = transport.sent.find((m) => m.method === method)!;
       transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
     };
     const sentMethods = () =>
-      transport.sent.map((m) => m.method).filter((m) => !/^(Target|Page\.enable|Network\.setCookieControls)/.test(m));
+      transport.sent
+        .map((m) => m.method)
+        .filter((m) => !/^(Target|Page\.enable|Network\.(enable|setCookieControls))/.test(m));
     return { transport, tab, failed, answer, sentMethods };
   }
 

@@ -923,12 +923,14 @@ describe('one finding where there is one', () => {
     );
     s.route('/admin/users', html(`${vp}<a href="/">home</a>`));
     s.route('/admin/users/1', html(`${vp}<a href="/">home</a>`));
+    // Slower than the config's limit and faster than the default's (2.5 s), by margins a busy
+    // machine does not eat: the other pages take well under the limit even then.
     s.route('/late', async (_req, res) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(`${vp}<a href="/">home</a>`));
     });
     const file = join(profile(), 'check.json');
-    writeFileSync(file, JSON.stringify({ exclude: ['/admin/*'], slow: 0.5 }));
+    writeFileSync(file, JSON.stringify({ exclude: ['/admin/*'], slow: 1.5 }));
     const json = join(profile(), 'out.json');
     const run = capture();
     const argv = [
