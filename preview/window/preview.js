@@ -155,6 +155,17 @@
   /** @type {Frame | undefined} */
   let nextFrame;
 
+  /**
+   * Whether a picture `width` dp wide is of the page as the phone is held now: the page between
+   * the side insets, or a full-screen view over the whole screen.
+   * @param {number} width
+   * @param {PreviewState} now
+   */
+  function widthNow(width, now) {
+    const near = (/** @type {number} */ dp) => Math.abs(width - dp) <= 1;
+    return near(now.phone.width - now.insets.left - now.insets.right) || near(now.phone.width);
+  }
+
   /** @param {Frame} frame */
   async function showFrame(frame) {
     nextFrame = frame;
@@ -163,8 +174,10 @@
     while (nextFrame) {
       const { bytes, metadata } = nextFrame;
       nextFrame = undefined;
-      // A picture taken before the phone turned can come after it: taps would land by it.
-      if (state && metadata.deviceWidth > metadata.deviceHeight !== state.phone.width > state.phone.height) continue;
+      // A picture taken before the phone turned can come after it: taps would land by it. It is
+      // told by its width, not its shape: above the keyboard a small phone's page is wider
+      // than tall while the phone is upright.
+      if (state && !widthNow(metadata.deviceWidth, state)) continue;
       const target = state && state.fullScreen ? fullFrame : pageFrame;
       try {
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
