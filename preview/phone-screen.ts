@@ -10,7 +10,7 @@ import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { failedLoadLine, showFailedLoads } from './load-error';
 import { applySettings, deviceName, type SystemSettings, tellNetworkState, TextZoom } from './system';
-import type { PreviewState } from './window-state';
+import type { Picker, PreviewState } from './window-state';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
@@ -43,6 +43,7 @@ function indicatorOf(app: RunningApp, dp: (px: number) => number): PreviewState[
 /** What the system adds to the app's own state: the keyboard, the address, the settings. */
 export interface SystemView {
   readonly keyboard: boolean;
+  readonly picker?: Picker | null;
   readonly address: string | null;
   readonly system: SystemSettings;
 }
@@ -79,6 +80,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     // Behind the launcher (Home, or back from Android 12 on): alive, but not on the screen.
     background: !app.finished && !activity.inFront,
     dialog: systemDialogOf(app),
+    picker: view.picker ?? null,
   };
 }
 
@@ -88,6 +90,8 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
 // to the whole screen and back, which loses the position.
 const FOCUS_WORLD = 'quillora-preview';
 const FOCUS_BINDING = 'quilloraPreviewFocus';
+const PICKER_BINDING = 'quilloraPreviewPicker';
+const PICKER_ANSWER = 'quilloraPreviewChoose';
 const FOCUS_WATCH = `(() => {
   const types = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/;
   const typing = (e) => !!e && (e.isContentEditable || e.tagName === 'TEXTAREA' || (e.tagName === 'INPUT' && types.test(e.type)));
@@ -104,6 +108,32 @@ const FOCUS_WATCH = `(() => {
   for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) addEventListener(type, () => (pending = false), { capture: true, passive: true });
   document.addEventListener('fullscreenchange', () => { pending = !document.fullscreenElement; putBack(); });
   addEventListener('resize', putBack);
+  // A phone's web view lists a <select>'s options in a dialog of its own, a multiple one too
+  // (it is drawn as one line that opens it); the engine's own list never opens here. The
+  // choice is made as the person's would be: the options set, then input and change.
+  let picking;
+  addEventListener('mousedown', (e) => {
+    const s = e.target instanceof Element ? e.target.closest('select') : null;
+    if (!s || s.disabled) return;
+    e.preventDefault();
+    s.focus({ preventScroll: true });
+    picking = s;
+    const options = [...s.options].map((o) => {
+      const group = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
+      return { label: o.label || o.text, selected: o.selected, disabled: o.disabled || !!group?.disabled, group: group ? group.label : null };
+    });
+    ${PICKER_BINDING}(JSON.stringify({ multiple: s.multiple, options }));
+  }, true);
+  globalThis.${PICKER_ANSWER} = (chosen) => {
+    const s = picking;
+    picking = undefined;
+    if (!s || !s.isConnected || !chosen) return;
+    const before = [...s.options].map((o) => o.selected).join();
+    [...s.options].forEach((o, i) => { if (!s.multiple ? i === chosen[0] : true) o.selected = chosen.includes(i); });
+    if ([...s.options].map((o) => o.selected).join() === before) return;
+    s.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+  };
 })()`;
 
 /** The system's part of the phone's screen for one run of the app. */
@@ -119,6 +149,7 @@ export class PhoneScreen {
   private updating = false;
   private again = false;
   private address: string | null = null;
+  private picker: Picker | null = null;
   private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
   private readonly stopHearingDetaches: () => void;
@@ -144,7 +175,35 @@ export class PhoneScreen {
   }
 
   state(): PreviewState {
-    return readState(this.app, { keyboard: this.keyboard, address: this.address, system: this.system });
+    return readState(this.app, {
+      keyboard: this.keyboard,
+      address: this.address,
+      system: this.system,
+      picker: this.picker,
+    });
+  }
+
+  get pickerShown(): boolean {
+    return this.picker !== null;
+  }
+
+  /**
+   * The person's answer to a `<select>`'s dialog: the indices of the options chosen, or null
+   * for none (cancelled, back, or a tap outside it).
+   */
+  async choose(chosen: readonly number[] | null): Promise<void> {
+    if (!this.picker) return;
+    const { options, multiple } = this.picker;
+    if (
+      chosen &&
+      (chosen.some((i) => options[i] === undefined || options[i].disabled) || (!multiple && chosen.length !== 1))
+    ) {
+      throw new Error(`expected ${multiple ? 'indices' : 'one index'} of enabled options, or null`);
+    }
+    this.picker = null;
+    this.update();
+    const world = new OwnWorld(await this.app.webView.tab.ready, FOCUS_WORLD);
+    await world.evaluate(`${PICKER_ANSWER}(${JSON.stringify(chosen)})`);
   }
 
   get keyboardShown(): boolean {
@@ -161,6 +220,7 @@ export class PhoneScreen {
       if (frame.parentId !== undefined) return;
       // A failed load's address is the one asked for, not the engine's error page's.
       this.address = frame.unreachableUrl ?? frame.url;
+      this.picker = null; // its page is gone
       this.update();
     });
     s.on('Page.navigatedWithinDocument', ({ url, frameId }) => {
@@ -168,9 +228,15 @@ export class PhoneScreen {
       this.update();
     });
     s.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === FOCUS_BINDING && !this.closed) void this.setKeyboard(payload === 'true');
+      if (this.closed) return;
+      if (name === FOCUS_BINDING) void this.setKeyboard(payload === 'true');
+      if (name === PICKER_BINDING) {
+        this.picker = JSON.parse(payload) as Picker;
+        this.update();
+      }
     });
     await s.send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD });
+    await s.send('Runtime.addBinding', { name: PICKER_BINDING, executionContextName: FOCUS_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', {
       source: FOCUS_WATCH,
       worldName: FOCUS_WORLD,

@@ -143,7 +143,7 @@ class Shown {
 }
 
 /** Routes carried out at once, whatever input is still waiting for the page. */
-const UNQUEUED = new Set(['/input', '/dialog', '/back', '/keyboard']);
+const UNQUEUED = new Set(['/input', '/dialog', '/picker', '/back', '/keyboard']);
 
 /** What each POST route does; each resolves once its effect is under way. */
 type Action = (shown: Shown, body: string) => Promise<void>;
@@ -195,8 +195,21 @@ class Routes {
   }
 
   private readonly actions: Record<string, Action> = {
-    // With the keyboard up, back closes the keyboard, as on a phone.
-    '/back': async (shown) => (shown.screen.keyboardShown ? shown.screen.setKeyboard(false) : shown.app.pressBack()),
+    // With a <select>'s dialog open, back cancels it; with the keyboard up, back closes the keyboard, as on a phone.
+    '/back': async (shown) =>
+      shown.screen.pickerShown
+        ? shown.screen.choose(null)
+        : shown.screen.keyboardShown
+          ? shown.screen.setKeyboard(false)
+          : shown.app.pressBack(),
+    // The person's answer to a <select>'s dialog: the options chosen, or null for none.
+    '/picker': async (shown, body) => {
+      const { chosen } = JSON.parse(body || '{}') as { chosen?: unknown };
+      const indices =
+        Array.isArray(chosen) && chosen.every((i) => Number.isInteger(i)) ? (chosen as number[]) : undefined;
+      if (chosen !== null && !indices) throw new Error('chosen must be a list of option indices, or null');
+      await shown.screen.choose(indices ?? null);
+    },
     // The person's answer to the web view's own dialog: OK (leave) or cancel (stay).
     '/dialog': async (shown, body) => {
       const { accept } = JSON.parse(body || '{}') as { accept?: unknown };

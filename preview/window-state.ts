@@ -33,6 +33,20 @@ export interface PreviewState {
   readonly background: boolean;
   /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
   readonly dialog: { readonly type: string; readonly message: string } | null;
+  /** The options of the `<select>` the person tapped, as the web view lists them in a dialog of its own. */
+  readonly picker: Picker | null;
+}
+
+/** A `<select>`'s options as its dialog shows them: one choice, or several with OK and Cancel. */
+export interface Picker {
+  readonly multiple: boolean;
+  readonly options: readonly {
+    readonly label: string;
+    readonly selected: boolean;
+    readonly disabled: boolean;
+    /** The label of the group (`<optgroup>`) it is in, if any. */
+    readonly group: string | null;
+  }[];
 }
 
 /** A text message on the window's socket (pictures come as binary messages). */

@@ -138,6 +138,7 @@
     $('home-screen').hidden = !next.background || next.finished;
     body.dataset.background = String(next.background);
     showSystemDialog(next.dialog);
+    showPicker(next.picker);
     showSystem(next);
     placeFrame(pageFrame);
   }
@@ -330,6 +331,59 @@
       ? 'Are you sure you want to navigate away from this page?' + (dialog.message ? '\n\n' + dialog.message : '')
       : '';
   }
+
+  // A <select>'s options as the web view lists them: a tap on one chooses it; a multiple one
+  // is ticked item by item and taken with OK. Back, Cancel or a tap beside the list chooses nothing.
+  let pickerShown = '';
+  /** @type {Set<number>} */
+  const ticked = new Set();
+  /** @param {PreviewState['picker']} picker */
+  function showPicker(picker) {
+    const dialog = $('picker');
+    const json = JSON.stringify(picker);
+    if (json === pickerShown) return;
+    pickerShown = json;
+    dialog.hidden = !picker;
+    body.dataset.picker = picker ? 'open' : 'closed';
+    const list = $('picker-options');
+    list.replaceChildren();
+    ticked.clear();
+    if (!picker) return;
+    dialog.classList.toggle('multiple', picker.multiple);
+    list.setAttribute('aria-multiselectable', String(picker.multiple));
+    /** @type {string | null} */
+    let group = null;
+    picker.options.forEach((option, index) => {
+      if (option.group !== group && option.group !== null) {
+        const header = document.createElement('li');
+        header.className = 'group';
+        header.setAttribute('role', 'presentation');
+        header.textContent = option.group;
+        list.append(header);
+      }
+      group = option.group;
+      const item = document.createElement('li');
+      item.setAttribute('role', 'option');
+      item.dataset.index = String(index);
+      item.textContent = option.label;
+      item.setAttribute('aria-selected', String(option.selected));
+      if (option.selected) ticked.add(index);
+      if (option.disabled) item.setAttribute('aria-disabled', 'true');
+      list.append(item);
+    });
+  }
+
+  $('picker-options').addEventListener('click', (e) => {
+    const item = e.target instanceof Element ? e.target.closest('li[role=option]') : null;
+    if (!(item instanceof HTMLElement) || item.getAttribute('aria-disabled') === 'true' || !state?.picker) return;
+    const index = Number(item.dataset.index);
+    if (!state.picker.multiple) return void post('/picker', { chosen: [index] });
+    if (!ticked.delete(index)) ticked.add(index);
+    item.setAttribute('aria-selected', String(ticked.has(index)));
+  });
+  $('picker-ok').addEventListener('click', () => void post('/picker', { chosen: [...ticked].sort((a, b) => a - b) }));
+  $('picker-cancel').addEventListener('click', () => void post('/picker', { chosen: null }));
+  $('picker').addEventListener('click', (e) => e.target === e.currentTarget && void post('/picker', { chosen: null }));
 
   /** @param {boolean} closed */
   function showClosed(closed) {
