@@ -10,7 +10,7 @@ import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { failedLoadLine, showFailedLoads } from './load-error';
 import { applySettings, deviceName, type SystemSettings, tellNetworkState, TextZoom } from './system';
-import type { Picker, PreviewState } from './window-state';
+import type { Picker, PreviewState, ValuePicker } from './window-state';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
@@ -93,7 +93,8 @@ const FOCUS_BINDING = 'quilloraPreviewFocus';
 const PICKER_BINDING = 'quilloraPreviewPicker';
 const PICKER_ANSWER = 'quilloraPreviewChoose';
 const FOCUS_WATCH = `(() => {
-  const types = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/;
+  // Date and time fields open the web view's picker, not the keyboard.
+  const types = /^(text|search|email|url|tel|password|number)$/;
   const typing = (e) => !!e && (e.isContentEditable || e.tagName === 'TEXTAREA' || (e.tagName === 'INPUT' && types.test(e.type)));
   let last;
   const tell = () => { const now = typing(document.activeElement); if (now !== last) { last = now; ${FOCUS_BINDING}(String(now)); } };
@@ -109,32 +110,71 @@ const FOCUS_WATCH = `(() => {
   document.addEventListener('fullscreenchange', () => { pending = !document.fullscreenElement; putBack(); });
   addEventListener('resize', putBack);
   // A phone's web view lists a <select>'s options in a dialog of its own, a multiple one too
-  // (it is drawn as one line that opens it); the engine's own list never opens here. The
-  // choice is made as the person's would be: the options set, then input and change.
+  // (it is drawn as one line that opens it), and has its own pickers for date, time and colour
+  // fields; the engine's own never open here. The choice is made as the person's would be:
+  // the field changed, then input and change.
+  const valueTypes = /^(date|time|datetime-local|month|week|color)$/;
+  const pickable = (e) => {
+    const at = e.target instanceof Element ? e.target : null;
+    const field = at?.closest('select') ?? (at?.tagName === 'INPUT' && valueTypes.test(at.type) ? at : null);
+    return field && !field.disabled && !field.readOnly ? field : null;
+  };
   let picking;
   addEventListener('mousedown', (e) => {
-    const s = e.target instanceof Element ? e.target.closest('select') : null;
-    if (!s || s.disabled) return;
+    const field = pickable(e);
+    if (!field) return;
     e.preventDefault();
-    s.focus({ preventScroll: true });
-    picking = s;
-    const options = [...s.options].map((o) => {
+    field.focus({ preventScroll: true });
+    picking = field;
+    if (field.tagName === 'INPUT') {
+      const { type, value, min, max, step } = field;
+      return ${PICKER_BINDING}(JSON.stringify({ kind: 'value', type, value, min, max, step }));
+    }
+    const options = [...field.options].map((o) => {
       const group = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
       return { label: o.label || o.text, selected: o.selected, disabled: o.disabled || !!group?.disabled, group: group ? group.label : null };
     });
-    ${PICKER_BINDING}(JSON.stringify({ multiple: s.multiple, options }));
+    ${PICKER_BINDING}(JSON.stringify({ kind: 'list', multiple: field.multiple, options }));
   }, true);
+  addEventListener('click', (e) => pickable(e) && e.preventDefault(), true);
   globalThis.${PICKER_ANSWER} = (chosen) => {
-    const s = picking;
+    const field = picking;
     picking = undefined;
-    if (!s || !s.isConnected || !chosen) return;
-    const before = [...s.options].map((o) => o.selected).join();
-    [...s.options].forEach((o, i) => { if (!s.multiple ? i === chosen[0] : true) o.selected = chosen.includes(i); });
-    if ([...s.options].map((o) => o.selected).join() === before) return;
-    s.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    s.dispatchEvent(new Event('change', { bubbles: true }));
+    if (!field || !field.isConnected || chosen === null) return;
+    if (field.tagName === 'INPUT') {
+      if (field.value === chosen) return;
+      field.value = chosen;
+    } else {
+      const before = [...field.options].map((o) => o.selected).join();
+      [...field.options].forEach((o, i) => { o.selected = chosen.includes(i); });
+      if ([...field.options].map((o) => o.selected).join() === before) return;
+    }
+    field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    field.dispatchEvent(new Event('change', { bubbles: true }));
   };
 })()`;
+
+/** Whether `chosen` is an answer `picker` can take. */
+function answers(picker: Picker, chosen: readonly number[] | string): boolean {
+  if (picker.kind === 'value') return typeof chosen === 'string';
+  if (typeof chosen === 'string') return false;
+  const { options, multiple } = picker;
+  return chosen.every((i) => options[i] !== undefined && !options[i].disabled) && (multiple || chosen.length === 1);
+}
+
+const pickerNames: Record<ValuePicker['type'], string> = {
+  date: 'date',
+  time: 'time',
+  'datetime-local': 'date and time',
+  month: 'month',
+  week: 'week',
+  color: 'colour',
+};
+
+/** The terminal's line for a field's picker: the web view's own, which the app has no part in. */
+export function pickerLine({ type }: ValuePicker): string {
+  return `[web view] ${pickerNames[type]} picker for an <input type="${type}">: the web view's own dialog (the app has no part in it), shown by the window`;
+}
 
 /** The system's part of the phone's screen for one run of the app. */
 export class PhoneScreen {
@@ -188,17 +228,19 @@ export class PhoneScreen {
   }
 
   /**
-   * The person's answer to a `<select>`'s dialog: the indices of the options chosen, or null
-   * for none (cancelled, back, or a tap outside it).
+   * The person's answer to the field's dialog: the indices of the options chosen, or a date,
+   * time or colour field's new value ('' clears it), or null for none (cancelled, back, or a
+   * tap outside it).
    */
-  async choose(chosen: readonly number[] | null): Promise<void> {
-    if (!this.picker) return;
-    const { options, multiple } = this.picker;
-    if (
-      chosen &&
-      (chosen.some((i) => options[i] === undefined || options[i].disabled) || (!multiple && chosen.length !== 1))
-    ) {
-      throw new Error(`expected ${multiple ? 'indices' : 'one index'} of enabled options, or null`);
+  async choose(chosen: readonly number[] | string | null): Promise<void> {
+    const { picker } = this;
+    if (!picker) return;
+    if (chosen !== null && !answers(picker, chosen)) {
+      throw new Error(
+        picker.kind === 'value'
+          ? `expected the field's new value as text, or null`
+          : `expected ${picker.multiple ? 'indices' : 'one index'} of enabled options, or null`,
+      );
     }
     this.picker = null;
     this.update();
@@ -232,6 +274,7 @@ export class PhoneScreen {
       if (name === FOCUS_BINDING) void this.setKeyboard(payload === 'true');
       if (name === PICKER_BINDING) {
         this.picker = JSON.parse(payload) as Picker;
+        if (this.picker.kind === 'value') this.tell.line?.(pickerLine(this.picker));
         this.update();
       }
     });

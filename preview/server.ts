@@ -202,13 +202,16 @@ class Routes {
         : shown.screen.keyboardShown
           ? shown.screen.setKeyboard(false)
           : shown.app.pressBack(),
-    // The person's answer to a <select>'s dialog: the options chosen, or null for none.
+    // The person's answer to a field's dialog: the options chosen, the field's new value, or null for none.
     '/picker': async (shown, body) => {
       const { chosen } = JSON.parse(body || '{}') as { chosen?: unknown };
       const indices =
         Array.isArray(chosen) && chosen.every((i) => Number.isInteger(i)) ? (chosen as number[]) : undefined;
-      if (chosen !== null && !indices) throw new Error('chosen must be a list of option indices, or null');
-      await shown.screen.choose(indices ?? null);
+      const value = typeof chosen === 'string' ? chosen : undefined;
+      if (chosen !== null && !indices && value === undefined) {
+        throw new Error('chosen must be a list of option indices, a value, or null');
+      }
+      await shown.screen.choose(indices ?? value ?? null);
     },
     // The person's answer to the web view's own dialog: OK (leave) or cancel (stay).
     '/dialog': async (shown, body) => {

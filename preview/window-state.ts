@@ -37,8 +37,24 @@ export interface PreviewState {
   readonly picker: Picker | null;
 }
 
-/** A `<select>`'s options as its dialog shows them: one choice, or several with OK and Cancel. */
-export interface Picker {
+/**
+ * A web view's own dialog for a field: a `<select>`'s options (one choice, or several with OK
+ * and Cancel), or a date, time or colour field's picker.
+ */
+export type Picker = ListPicker | ValuePicker;
+
+/** A date, time or colour field's picker, its value in the field's own form. */
+export interface ValuePicker {
+  readonly kind: 'value';
+  readonly type: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+  readonly value: string;
+  readonly min: string;
+  readonly max: string;
+  readonly step: string;
+}
+
+export interface ListPicker {
+  readonly kind: 'list';
   readonly multiple: boolean;
   readonly options: readonly {
     readonly label: string;

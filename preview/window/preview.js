@@ -333,10 +333,13 @@
   }
 
   // A <select>'s options as the web view lists them: a tap on one chooses it; a multiple one
-  // is ticked item by item and taken with OK. Back, Cancel or a tap beside the list chooses nothing.
+  // is ticked item by item and taken with OK. A date, time or colour field's picker is the
+  // window's own field of that type, taken with Set (or Clear). Back, Cancel or a tap beside
+  // the dialog chooses nothing.
   let pickerShown = '';
   /** @type {Set<number>} */
   const ticked = new Set();
+  const pickerValue = input('picker-value');
   /** @param {PreviewState['picker']} picker */
   function showPicker(picker) {
     const dialog = $('picker');
@@ -349,7 +352,18 @@
     list.replaceChildren();
     ticked.clear();
     if (!picker) return;
-    dialog.classList.toggle('multiple', picker.multiple);
+    const kind = picker.kind === 'value' ? 'value' : picker.multiple ? 'multiple' : 'single';
+    dialog.className = kind;
+    pickerValue.hidden = picker.kind !== 'value';
+    list.hidden = picker.kind === 'value';
+    $('picker-ok').textContent = picker.kind === 'value' ? 'Set' : 'OK';
+    if (picker.kind === 'value') {
+      pickerValue.type = picker.type;
+      for (const name of /** @type {const} */ (['min', 'max', 'step'])) pickerValue[name] = picker[name];
+      pickerValue.value = picker.value;
+      pickerValue.focus();
+      return;
+    }
     list.setAttribute('aria-multiselectable', String(picker.multiple));
     /** @type {string | null} */
     let group = null;
@@ -373,17 +387,32 @@
     });
   }
 
+  /** @param {number[] | string | null} chosen */
+  function choose(chosen) {
+    ime.focus({ preventScroll: true });
+    void post('/picker', { chosen });
+  }
+
   $('picker-options').addEventListener('click', (e) => {
     const item = e.target instanceof Element ? e.target.closest('li[role=option]') : null;
-    if (!(item instanceof HTMLElement) || item.getAttribute('aria-disabled') === 'true' || !state?.picker) return;
+    const picker = state?.picker;
+    if (!(item instanceof HTMLElement) || item.getAttribute('aria-disabled') === 'true' || picker?.kind !== 'list')
+      return;
     const index = Number(item.dataset.index);
-    if (!state.picker.multiple) return void post('/picker', { chosen: [index] });
+    if (!picker.multiple) return choose([index]);
     if (!ticked.delete(index)) ticked.add(index);
     item.setAttribute('aria-selected', String(ticked.has(index)));
   });
-  $('picker-ok').addEventListener('click', () => void post('/picker', { chosen: [...ticked].sort((a, b) => a - b) }));
-  $('picker-cancel').addEventListener('click', () => void post('/picker', { chosen: null }));
-  $('picker').addEventListener('click', (e) => e.target === e.currentTarget && void post('/picker', { chosen: null }));
+  $('picker-ok').addEventListener('click', () =>
+    choose(state?.picker?.kind === 'value' ? pickerValue.value : [...ticked].sort((a, b) => a - b)),
+  );
+  $('picker-clear').addEventListener('click', () => choose(''));
+  $('picker-cancel').addEventListener('click', () => choose(null));
+  $('picker').addEventListener('click', (e) => e.target === e.currentTarget && choose(null));
+  pickerValue.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') choose(null);
+    else if (e.key === 'Enter') choose(pickerValue.value);
+  });
 
   /** @param {boolean} closed */
   function showClosed(closed) {
@@ -690,10 +719,10 @@
     return e.key === 'Escape' || (e.ctrlKey && e.shiftKey && e.code === 'KeyK');
   }
 
-  /** Typing into the window's own form (the custom size), not the page. */
+  /** Typing into the window's own forms (the custom size, a field's picker), not the page. */
   /** @param {Event} e */
   function inWindowForm(e) {
-    return e.target instanceof Element && e.target.closest('#custom-size') !== null;
+    return e.target instanceof Element && e.target.closest('#custom-size, #picker') !== null;
   }
 
   /** @param {KeyboardEvent} e */

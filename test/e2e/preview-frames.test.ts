@@ -86,7 +86,15 @@ describe('the preview window follows the page', () => {
       await ready;
       // Turned, the page is laid out anew, not reloaded.
       expect(await preview.post('/settings', { landscape: turned })).toMatchObject({ status: 200 });
-      await waitUntil('a picture of the page', async () => (await frames()) > 0);
+      // Taps land by the page as it is laid out: wait for a picture of it at the phone's width, unzoomed.
+      const { phone, insets } = await preview.state();
+      await waitUntil('a picture of the page laid out for the phone', () =>
+        read<boolean>(
+          viewer.page,
+          `document.getElementById('page-frame').width === ${phone.width - insets.left - insets.right} &&
+          Math.abs(Number(document.body.dataset.view?.split(' ')[0]) - 1) < 0.05`,
+        ),
+      );
       const focused = site.waitForReport('focus', 30_000);
       await preview.tap(40, 30);
       await focused;

@@ -8,18 +8,29 @@ import { html, startTestSite, type TestSite } from '../../site/server';
 import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
 
 const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body { margin: 0 } select { display: block; box-sizing: border-box; width: 100%; height: 50px; font-size: 18px }</style>
+<style>body { margin: 0 } select, input { display: block; box-sizing: border-box; width: 100%; height: 50px; font-size: 18px }</style>
 <select id="one">
   <option>Apple</option>
   <optgroup label="Stone fruit"><option>Cherry</option><option disabled>Peach</option></optgroup>
   <option>Plum</option>
 </select>
 <select id="many" multiple><option>Red</option><option selected>Green</option><option>Blue</option></select>
+<input id="day" type="date" value="2027-01-04" min="2027-01-01">
+<input id="hour" type="time" value="09:30">
+<input id="colour" type="color" value="#336699">
 <script>
   for (const s of document.querySelectorAll('select')) {
     s.addEventListener('change', () => report('change', { id: s.id, chosen: [...s.selectedOptions].map((o) => o.text) }));
   }
-  report('ready', true);
+  for (const i of document.querySelectorAll('input')) {
+    i.addEventListener('change', () => report('change', { id: i.id, chosen: i.value }));
+  }
+  addEventListener('focusin', (e) => e.target.id && report('focus', e.target.id));
+  // Ready once laid out at the phone's width: taps land by that layout.
+  let told = false;
+  const ready = () => innerWidth < 600 && !told && (told = true) && report('ready', innerWidth);
+  addEventListener('resize', ready);
+  ready();
 </script>`;
 
 interface Shown {
@@ -135,4 +146,49 @@ describe("a <select>'s options in the preview window", () => {
     expect((await opened()).items.filter((i) => i.selected).map((i) => i.text)).toEqual(['Plum']);
     expect(await preview.post('/picker', { chosen: null })).toMatchObject({ status: 200 });
   });
+});
+
+describe('a date, time or colour field in the preview window', () => {
+  let site: TestSite;
+  let cli: Cli;
+  let preview: Preview;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    site.route('/pick', html(PAGE));
+    const ready = site.waitForReport('ready', 30_000);
+    cli = runHeadlessPreview(site, '/pick', tempDir('preview-pickers-'));
+    preview = new Preview(await cli.firstLine);
+    await ready;
+  });
+
+  afterAll(async () => {
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  it.each([
+    ['date', 125, 'day', { value: '2027-01-04', min: '2027-01-01' }, '2027-02-14', 'date'],
+    ['time', 175, 'hour', { value: '09:30' }, '17:05', 'time'],
+    ['color', 225, 'colour', { value: '#336699' }, '#ff8800', 'colour'],
+  ] as const)(
+    "an <input type=%s> opens the web view's picker, not the keyboard, and its answer sets the field",
+    async (type, y, id, shown, value, name) => {
+      const focused = site.waitForReport('focus', 30_000);
+      await preview.tap(100, y);
+      expect(await focused).toBe(id);
+      await waitUntil('the picker', async () => (await preview.state()).picker !== null);
+      const state = await preview.state();
+      expect(state.picker).toMatchObject({ kind: 'value', type, ...shown });
+      expect(state.keyboard.shown).toBe(false);
+      expect(cli.stdout()).toContain(
+        `[web view] ${name} picker for an <input type="${type}">: the web view's own dialog (the app has no part in it), shown by the window\n`,
+      );
+      const changed = site.waitForReport('change', 30_000);
+      expect(await preview.post('/picker', { chosen: value })).toMatchObject({ status: 200 });
+      expect(await changed).toEqual({ id, chosen: value });
+      expect((await preview.state()).picker).toBeNull();
+    },
+  );
 });
