@@ -571,6 +571,21 @@
     return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
   }
 
+  /**
+   * A window position as a point of the page's visible part in dp from its top left, whatever
+   * the page's zoom.
+   * @param {HTMLCanvasElement} frame
+   * @param {MouseEvent} e
+   */
+  function onScreen(frame, e) {
+    const rect = frame.getBoundingClientRect();
+    const meta = frameMeta.get(frame);
+    if (!meta) return { x: 0, y: 0 };
+    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width;
+    const y = ((e.clientY - rect.top) * meta.deviceHeight) / rect.height - (meta.offsetTop || 0);
+    return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+  }
+
   /** Window pixels in dp of the drawn page: how far a wheel or a finger moves on the phone. */
   /** @param {HTMLCanvasElement} frame */
   function dpPerPixel(frame) {
@@ -661,8 +676,9 @@
     const unit =
       (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height : 1) * dpPerPixel(frame);
     if (e.ctrlKey) {
-      // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would.
-      if (!pinch) pinch = { ...at, scale: 1 };
+      // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would, about the
+      // pointer's place on the screen (not on the page, whose zoom may still be changing).
+      if (!pinch) pinch = { ...onScreen(frame, e), scale: 1 };
       pinch.scale *= Math.exp((-e.deltaY * unit) / 300);
       clearTimeout(pinch.timer);
       pinch.timer = setTimeout(() => {
