@@ -45,6 +45,7 @@ export interface SystemView {
   readonly keyboard: boolean;
   readonly picker?: Picker | null;
   readonly address: string | null;
+  readonly startOrigin?: string | null;
   readonly system: SystemSettings;
 }
 
@@ -75,6 +76,7 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     keyboard: { shown: view.keyboard, height: keyboardHeightDp },
     message: home ? (app.screen.message ?? null) : null,
     address: view.address,
+    startOrigin: view.startOrigin ?? null,
     system: view.system,
     finished: app.finished,
     // Behind the launcher (Home, or back from Android 12 on): alive, but not on the screen.
@@ -189,6 +191,7 @@ export class PhoneScreen {
   private updating = false;
   private again = false;
   private address: string | null = null;
+  private startOrigin: string | null = null;
   private picker: Picker | null = null;
   private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
@@ -218,6 +221,7 @@ export class PhoneScreen {
     return readState(this.app, {
       keyboard: this.keyboard,
       address: this.address,
+      startOrigin: this.startOrigin,
       system: this.system,
       picker: this.picker,
     });
@@ -262,6 +266,7 @@ export class PhoneScreen {
       if (frame.parentId !== undefined) return;
       // A failed load's address is the one asked for, not the engine's error page's.
       this.address = frame.unreachableUrl ?? frame.url;
+      this.startOrigin ??= URL.canParse(this.address) ? new URL(this.address).origin : null;
       this.picker = null; // its page is gone
       this.update();
     });

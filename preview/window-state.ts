@@ -27,6 +27,8 @@ export interface PreviewState {
   readonly message: string | null;
   /** The page's address, for the tool around the phone to show (the app has no address bar). */
   readonly address: string | null;
+  /** The origin of the first page this run showed (the start page's): addresses elsewhere are shown with theirs. */
+  readonly startOrigin: string | null;
   readonly system: SystemSettings;
   readonly finished: boolean;
   /** The app is in the background (the Home button): the phone shows its home screen. */

@@ -222,7 +222,7 @@
   /** @param {PreviewState} next */
   function showSystem(next) {
     const { system } = next;
-    showAddress(next.address);
+    showAddress(next.address, next.startOrigin);
     select('device').value = next.phone.name;
     $('rotate').setAttribute('aria-pressed', String(system.landscape));
     $('dark').setAttribute('aria-pressed', String(system.dark));
@@ -234,21 +234,29 @@
     bar.title = `Network: ${select('network').selectedOptions[0]?.textContent ?? system.network}`;
   }
 
-  // The part of the address a developer reads (path and query), the whole of it on hover, and
-  // copied on a click.
-  /** @param {string | null} address */
-  function showAddress(address) {
+  // The part of the address a developer reads (path and query; the origin too on another
+  // site than the start page's), the whole of it on hover, and copied on a click: the app has
+  // no address bar, so nothing here can be typed into.
+  /** @param {string | null} address @param {string | null} startOrigin */
+  function showAddress(address, startOrigin) {
     const button = $('address');
     button.dataset.address = address || '';
     let shown = address || '';
+    let elsewhere = false;
     try {
       const url = new URL(shown);
-      if (url.protocol === 'https:' || url.protocol === 'http:') shown = url.pathname + url.search + url.hash;
+      if (url.protocol === 'https:' || url.protocol === 'http:') {
+        elsewhere = startOrigin !== null && url.origin !== startOrigin;
+        shown = (elsewhere ? url.origin : '') + url.pathname + url.search + url.hash;
+      }
     } catch {
       // Not an address a URL can read: shown whole.
     }
     button.textContent = shown;
-    button.title = address ? `${address}\n(click to copy)` : "The page's address";
+    button.dataset.elsewhere = String(elsewhere);
+    button.title = address
+      ? `${address}\n(the page's address, read-only: click to copy)`
+      : "The page's address (read-only: click to copy)";
   }
 
   async function copyAddress() {
