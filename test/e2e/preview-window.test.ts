@@ -281,7 +281,9 @@ describe('the preview window page', () => {
     await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app?view=2')`);
     const whole = site.url('/app?view=2');
     await windowShows('the address', `document.getElementById('address').textContent === '/app?view=2'`);
-    expect(await read(viewer.page, `document.getElementById('address').title`)).toBe(`${whole}\n(the page's address, read-only: click to copy)`);
+    expect(await read(viewer.page, `document.getElementById('address').title`)).toBe(
+      `${whole}\n(the page's address, read-only: click to copy)`,
+    );
     await viewer.browser.connection.browser.send('Browser.grantPermissions', {
       origin: preview.origin,
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
