@@ -103,6 +103,12 @@ const FOCUS_WATCH = `(() => {
   document.addEventListener('focusin', tell, true);
   document.addEventListener('focusout', () => setTimeout(tell), true);
   tell();
+  // A tap on the field being typed into shows the keyboard again (back may have hidden it
+  // with the focus kept), as the web view does on a tap in a focused editable.
+  addEventListener('click', (e) => {
+    const field = document.activeElement;
+    if (typing(field) && e.target instanceof Node && field.contains(e.target)) ${FOCUS_BINDING}('tap');
+  }, true);
   // Put back on each resize after leaving full screen (the engine may resize the page more
   // than once on the way back), until the person scrolls or types again.
   let kept = { x: scrollX, y: scrollY }, pending = false;
@@ -276,7 +282,7 @@ export class PhoneScreen {
     });
     s.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (this.closed) return;
-      if (name === FOCUS_BINDING) void this.setKeyboard(payload === 'true');
+      if (name === FOCUS_BINDING) void this.setKeyboard(payload !== 'false');
       if (name === PICKER_BINDING) {
         this.picker = JSON.parse(payload) as Picker;
         if (this.picker.kind === 'value') this.tell.line?.(pickerLine(this.picker));
