@@ -223,7 +223,7 @@
   function showSystem(next) {
     const { system } = next;
     showAddress(next.address, next.startOrigin);
-    select('device').value = next.phone.name;
+    showDevice(next);
     $('rotate').setAttribute('aria-pressed', String(system.landscape));
     $('dark').setAttribute('aria-pressed', String(system.dark));
     body.dataset.dark = String(system.dark);
@@ -274,11 +274,24 @@
 
   const SIZE_RANGE = { min: 240, max: 2560 };
 
+  // A custom size running has an entry of its own, so that "Custom size…" is always a change
+  // in the list, and chosen again asks for another size.
+  /** @param {PreviewState} shown */
+  function showDevice({ phone, system }) {
+    const custom = phone.name === 'Custom';
+    const [width, height] = system.landscape ? [phone.height, phone.width] : [phone.width, phone.height];
+    const now = element('custom-now', HTMLOptionElement);
+    now.hidden = !custom;
+    now.textContent = custom ? `Custom ${width}×${height}` : '';
+    select('device').value = custom ? 'Custom now' : phone.name;
+  }
+
   function chooseDevice() {
     const name = select('device').value;
-    if (name !== 'Custom' || !state) return void post('/device', { name });
+    if (!state || name === 'Custom now') return;
+    if (name !== 'Custom') return void post('/device', { name });
     // Until a size is given, the device chosen is still the one running.
-    select('device').value = state.phone.name;
+    showDevice(state);
     input('custom-width').value = String(state.phone.width);
     input('custom-height').value = String(state.phone.height);
     $('custom-size-message').textContent = '';

@@ -558,6 +558,28 @@ describe('the preview window page', () => {
       (await drawnPhone()).label.startsWith('Custom · 500×800'),
     );
   });
+
+  it('"Custom size…" chosen again while a custom size runs asks for another', async () => {
+    const list = () =>
+      read<{ value: string; shown: string }>(
+        viewer.page,
+        `(() => { const s = document.getElementById('device'); return { value: s.value, shown: s.selectedOptions[0].textContent }; })()`,
+      );
+    await waitUntil('the custom size in the list', async () => (await list()).shown === 'Custom 500×800');
+    // The entry that asks is not the one selected, so choosing it is a change of the list (a
+    // list tells no change when its selected entry is chosen again).
+    expect(
+      await read(
+        viewer.page,
+        `[...document.getElementById('device').options].find((o) => o.value === 'Custom').selected`,
+      ),
+    ).toBe(false);
+    await useTool('device', 'Custom');
+    await windowShows('the size form again', `!document.getElementById('custom-size').hidden`);
+    expect(await list()).toEqual({ value: 'Custom now', shown: 'Custom 500×800' });
+    await read(viewer.page, `document.getElementById('custom-cancel').click()`);
+    await windowShows('the form gone', `document.getElementById('custom-size').hidden`);
+  });
 });
 
 // A page without a viewport tag: laid out wide and zoomed out to fit, as on a phone. Cells of
