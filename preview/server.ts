@@ -12,7 +12,7 @@ import { devToolsAddress, relayDevTools } from './devtools';
 import { InputQueue, parseInput, QueueFull } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
 import type { Phone, RunningApp } from './runner';
-import { changedSettings, chosenDevice, defaultSystem, type SystemSettings } from './system';
+import { changedSettings, chosenDevice, naturallyLandscape, defaultSystem, type SystemSettings } from './system';
 import { WindowSockets, Screencast } from './screencast';
 import { boundConnections, defaultLimits, messageText, sendBounded, type SocketLimits, SocketServer } from './sockets';
 
@@ -234,7 +234,12 @@ class Routes {
     // Closed (Android 7 to 11), it starts afresh; behind the launcher (12 and later), it comes back as it was.
     '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : this.bringBack(shown)),
     '/reload': async (shown) => this.restart(shown.app.phone),
-    '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
+    // Another device is picked up the way it is made to be held: a tablet in landscape, a phone upright.
+    '/device': async (_shown, body) => {
+      const phone = chosenDevice(JSON.parse(body));
+      this.system = { ...this.system, landscape: naturallyLandscape(phone) };
+      await this.restart(phone);
+    },
     '/settings': async (shown, body) => {
       const turned = this.system.landscape;
       this.system = changedSettings(this.system, JSON.parse(body) as Record<string, unknown>);

@@ -514,17 +514,19 @@ describe('the preview window page', () => {
     expect(await askedSize()).toEqual([360, 640 + WINDOW_TOOLS]);
   });
 
-  it('a tablet too big for the window is drawn smaller, and says so', async () => {
+  it('a tablet starts in its natural landscape, too big for the window: drawn smaller, and says so', async () => {
     await useTool('device', 'Pixel Tablet');
     await waitUntil('the tablet', async () => (await drawnPhone()).label.startsWith('Pixel Tablet'));
-    const scale = Math.min(defaultPhone.width / 800, defaultPhone.height / 1280);
+    expect((await preview.state()).system.landscape).toBe(true);
+    expect((await preview.state()).phone).toEqual({ name: 'Pixel Tablet', width: 1280, height: 800, density: 2 });
+    const scale = Math.min(defaultPhone.width / 1280, defaultPhone.height / 800);
     expect(await drawnPhone()).toEqual({
-      width: Math.round(800 * scale),
-      height: Math.round(1280 * scale),
-      label: `Pixel Tablet · 800×1280 dp · ${Math.round(scale * 100)}%`,
+      width: Math.round(1280 * scale),
+      height: Math.round(800 * scale),
+      label: `Pixel Tablet · 1280×800 dp · ${Math.round(scale * 100)}%`,
     });
     // The window itself asks for the tablet's own size: the screen has room for it.
-    expect(await askedSize()).toEqual([800, 1280 + WINDOW_TOOLS]);
+    expect(await askedSize()).toEqual([1280, 800 + WINDOW_TOOLS]);
   });
 
   it('a custom size is asked in the window; a bad one gets a message', async () => {
