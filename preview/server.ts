@@ -154,6 +154,7 @@ class Routes {
   private dpr = 1;
   private system = defaultSystem;
   private opening: Promise<void> | undefined;
+  private readonly restartListeners = new Set<(app: RunningApp) => void>();
 
   private readonly files = Object.fromEntries(
     Object.entries(STATIC).map(([path, { file, type }]) => [path, { body: readFileSync(join(windowDir, file)), type }]),
@@ -171,6 +172,16 @@ class Routes {
 
   get app(): RunningApp {
     return this.shown.app;
+  }
+
+  get restarting(): boolean {
+    return this.opening !== undefined;
+  }
+
+  /** Hears of each app started afresh, once it is shown (DevTools follows it). */
+  onRestart(started: (app: RunningApp) => void): () => void {
+    this.restartListeners.add(started);
+    return () => this.restartListeners.delete(started);
   }
 
   state(): PreviewState {
@@ -265,6 +276,7 @@ class Routes {
         this.shown.close();
         this.shown = this.show(app);
         this.sockets.state(JSON.stringify(this.state()));
+        for (const started of this.restartListeners) started(app);
         return this.shown.screencast.start(this.dpr);
       })
       .finally(() => (this.opening = undefined));
@@ -380,7 +392,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (url.pathname === '/socket') return sockets.accept(req, socket, head, (ws) => routes.connect(ws, url));
     if (!devTools) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-    relayDevTools(routes.app, sockets, req, socket, head);
+    relayDevTools(routes, sockets, req, socket, head);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
