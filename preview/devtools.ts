@@ -24,6 +24,9 @@ export interface ShownApp {
 const keeps = (method: string) =>
   /\.(enable|set[A-Z]\w*)$/.test(method) || method === 'Runtime.runIfWaitingForDebugger';
 
+/** Settings kept for the next page at most. */
+const KEPT_MAX = 500;
+
 interface Attached {
   readonly app: RunningApp;
   readonly sessionId: string;
@@ -47,7 +50,8 @@ export function relayDevTools(
   // Attached once the socket is open: a handshake refused leaves no session on the page.
   sockets.accept(req, socket, head, (ws) => {
     let inFlight = 0;
-    const kept: { method: string; params: unknown }[] = [];
+    // The latest of each, a breakpoint each by its own: a long session keeps no growing list.
+    const kept = new Map<string, { method: string; params: unknown }>();
     const tell = (method: string, params: object) => sendBounded(ws, JSON.stringify({ method, params }), limits);
     const attach = async (app: RunningApp): Promise<Attached> => {
       await app.webView.tab.ready;
@@ -81,7 +85,7 @@ export function relayDevTools(
           old?.stop();
           tell('Runtime.executionContextsCleared', {});
           const next = await attach(app);
-          for (const { method, params } of kept) {
+          for (const { method, params } of kept.values()) {
             // One the new page refuses leaves the rest to be done.
             await app.browser.connection
               .send(method as 'Runtime.enable', params as never, next.sessionId)
@@ -113,7 +117,12 @@ export function relayDevTools(
       const reply = (answer: object) => sendBounded(ws, JSON.stringify({ id, ...answer }), limits);
       if (inFlight >= IN_FLIGHT) return reply({ error: { code: -32000, message: 'too many commands at once' } });
       inFlight++;
-      if (keeps(method)) kept.push({ method, params });
+      if (keeps(method) && kept.size < KEPT_MAX) {
+        kept.set(method.startsWith('Debugger.setBreakpoint') ? `${method} ${JSON.stringify(params)}` : method, {
+          method,
+          params,
+        });
+      }
       // In the order they came: each waits for the session, and the first ones for its attaching.
       attached
         .then(({ app, sessionId }) =>
