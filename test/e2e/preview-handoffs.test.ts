@@ -13,11 +13,6 @@ describe('hand-offs on the terminal', () => {
   // Each control a row 50 dp tall, tapped in its middle; with the line its tap prints.
   const rows = (url: (path: string) => string): [string, string, string][] => [
     [
-      'window.open',
-      `<button onclick="window.open('/elsewhere', 'side')">window.open</button>`,
-      `[app] new window named "side" for ${url('/elsewhere')} not opened: the app makes no windows; the page stays`,
-    ],
-    [
       'a target=_blank link',
       `<a href="/elsewhere" target="_blank">new window</a>`,
       `[app] new window for ${url('/elsewhere')} not opened: the app makes no windows; the page stays`,
@@ -47,6 +42,12 @@ describe('hand-offs on the terminal', () => {
       `<a href="${intent}">intent</a>`,
       `[app] ${intent} handed to no app: the app opens only tapped mail, phone, messages and maps links elsewhere; the page stays`,
     ],
+    // Last: a window its opener can reach shares the page's event loop until it is closed.
+    [
+      'window.open',
+      `<button onclick="window.open('/elsewhere', 'side')">window.open</button>`,
+      `[app] new window named "side" for ${url('/elsewhere')} not opened: the app makes no windows; the page stays`,
+    ],
   ];
 
   beforeAll(async () => {
@@ -57,7 +58,14 @@ describe('hand-offs on the terminal', () => {
       html(`<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0 } body > * { display: block; box-sizing: border-box; width: 100%; height: 50px; margin: 0; font-size: 20px }</style>
 ${controls.join('\n')}
-<script>report('ready', true)</script>`),
+<script>
+  addEventListener('click', (e) => report('tapped', e.target.textContent || e.target.type), true);
+  // Ready once laid out at the phone's width: taps land by that layout.
+  let told = false;
+  const ready = () => innerWidth < 600 && !told && (told = true) && report('ready', innerWidth);
+  addEventListener('resize', ready);
+  ready();
+</script>`),
     );
     site.route('/elsewhere', html('<p>elsewhere</p>'));
     const ready = site.waitForReport('ready', 30_000);
@@ -77,8 +85,14 @@ ${controls.join('\n')}
   it('prints one line for each, saying what the app did with it', async () => {
     for (const [row, [what, , line]] of rows((path) => site.url(path)).entries()) {
       const before = lines().length - 1;
+      const tapped = site.waitForReport<string>('tapped', 30_000);
       await preview.tap(100, row * 50 + 25);
-      await waitUntil(`the line for ${what}`, () => lines().includes(line));
+      const got = await tapped.catch((error: Error) => {
+        throw new Error(`${error.message}: the tap on ${what}; the terminal: ${lines().join(' | ')}`);
+      });
+      await waitUntil(`the line for ${what}`, () => lines().includes(line)).catch((error: Error) => {
+        throw new Error(`${error.message}; tapped ${got}; the terminal since: ${lines().slice(before).join(' | ')}`);
+      });
       // Only its own line: nothing else the app did with it is told twice.
       expect(
         lines()

@@ -55,7 +55,7 @@ describe("a <select>'s options in the preview window", () => {
     await viewer.page.send('Page.navigate', { url: preview.url });
     await waitUntil(
       'a picture of the page',
-      async () => Number(await read(viewer.page, 'document.body.dataset.frames ?? 0')) > 0,
+      async () => Number(await read(viewer.page, 'document.body?.dataset.frames ?? 0')) > 0,
     );
   });
 
