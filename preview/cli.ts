@@ -6,7 +6,7 @@ import { CdpError } from '../standin/chromium/cdp/connection';
 import { ensureBrowser } from './browser-setup';
 import { needsDisplayCheck } from './browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
-import { followPageLog } from './page-log';
+import { followHandOuts, followPageLog } from './page-log';
 import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from './runner';
 import { type PreviewServer, startPreviewServer } from './server';
 import { openWindow, type PreviewWindow } from './window';
@@ -61,6 +61,7 @@ export async function startApp(options: PreviewOptions, phone?: Phone): Promise<
       reportsKept: 1_000,
       preparePage: (session) => followPageLog(session, print),
     });
+    followHandOuts(app, print);
     return app;
   } catch (error) {
     throw new Error(startFailure(error, options));

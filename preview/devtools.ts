@@ -11,40 +11,96 @@ import { messageText, sendBounded, type SocketServer } from './sockets';
 /** Commands one DevTools page may have with the engine at once; more are answered with an error. */
 const IN_FLIGHT = 1_000;
 
-/** Takes a WebSocket upgrade already let in by the access rules, and relays it to the app's page. */
+/** The app the window shows now, and word of each start afresh (⟳, another device). */
+export interface ShownApp {
+  readonly app: RunningApp;
+  /** The app is being started afresh: the page DevTools is on is going, another comes. */
+  readonly restarting: boolean;
+  /** Calls `started` with each app started afresh, once it is shown; returns a function that stops. */
+  onRestart(started: (app: RunningApp) => void): () => void;
+}
+
+/** What DevTools turned on or set for its page, done again on the next one. */
+const keeps = (method: string) =>
+  /\.(enable|set[A-Z]\w*)$/.test(method) || method === 'Runtime.runIfWaitingForDebugger';
+
+/** Settings kept for the next page at most. */
+const KEPT_MAX = 500;
+
+interface Attached {
+  readonly app: RunningApp;
+  readonly sessionId: string;
+  readonly stop: () => void;
+}
+
+/**
+ * Takes a WebSocket upgrade already let in by the access rules, and relays it to the app's
+ * page; when the app is started afresh, to the new app's page, with what DevTools had turned
+ * on turned on again there and DevTools told its page's document and scripts are new.
+ */
 export function relayDevTools(
-  app: RunningApp,
+  shown: ShownApp,
   sockets: SocketServer,
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
 ): void {
-  const targetId = app.webView.tab.targetId;
-  if (!targetId) return void socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
-  const root = app.browser.connection.browser;
+  if (!shown.app.webView.tab.targetId) return void socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
   const { limits } = sockets;
   // Attached once the socket is open: a handshake refused leaves no session on the page.
   sockets.accept(req, socket, head, (ws) => {
     let inFlight = 0;
-    const attached = root.send('Target.attachToTarget', { targetId, flatten: true }).then(({ sessionId }) => {
+    // The latest of each, a breakpoint each by its own: a long session keeps no growing list.
+    const kept = new Map<string, { method: string; params: unknown }>();
+    const tell = (method: string, params: object) => sendBounded(ws, JSON.stringify({ method, params }), limits);
+    const attach = async (app: RunningApp): Promise<Attached> => {
+      await app.webView.tab.ready;
+      const targetId = app.webView.tab.targetId!;
+      const root = app.browser.connection.browser;
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+      const detach = () => void root.sendIgnoringErrors('Target.detachFromTarget', { sessionId });
       // Gone while it attached, DevTools hears nothing of the session.
-      if (ws.readyState !== ws.OPEN) return sessionId;
+      if (ws.readyState !== ws.OPEN) return { app, sessionId, stop: detach };
       const session = app.browser.connection.session(sessionId)!;
-      const stopEvents = session.onEveryEvent((method, params) =>
-        sendBounded(ws, JSON.stringify({ method, params }), limits),
-      );
-      const stopDetach = session.onDetach(() => ws.close(1000));
-      ws.once('close', () => {
-        stopEvents();
-        stopDetach();
-      });
-      return sessionId;
-    });
+      const stopEvents = session.onEveryEvent((method, params) => tell(method, params as object));
+      // The page gone for good closes DevTools; gone for a start afresh, DevTools waits for the next.
+      const stopDetach = session.onDetach(() => !shown.restarting && ws.close(1000));
+      return {
+        app,
+        sessionId,
+        stop: () => {
+          stopEvents();
+          stopDetach();
+          detach();
+        },
+      };
+    };
+    let attached = attach(shown.app);
     attached.catch(() => ws.close(1011, 'the page is gone'));
+    const stopFollowing = shown.onRestart((app) => {
+      const before = attached;
+      attached = before
+        .catch(() => undefined)
+        .then(async (old) => {
+          old?.stop();
+          tell('Runtime.executionContextsCleared', {});
+          const next = await attach(app);
+          for (const { method, params } of kept.values()) {
+            // One the new page refuses leaves the rest to be done.
+            await app.browser.connection
+              .send(method as 'Runtime.enable', params as never, next.sessionId)
+              .catch(() => undefined);
+          }
+          tell('DOM.documentUpdated', {});
+          return next;
+        });
+      attached.catch(() => ws.close(1011, 'the page is gone'));
+    });
     ws.on('close', () => {
+      stopFollowing();
       // DevTools has gone; a session already detached (the page closed) has nothing left to undo.
       void attached.then(
-        (sessionId) => root.sendIgnoringErrors('Target.detachFromTarget', { sessionId }),
+        ({ stop }) => stop(),
         () => {},
       );
     });
@@ -61,9 +117,17 @@ export function relayDevTools(
       const reply = (answer: object) => sendBounded(ws, JSON.stringify({ id, ...answer }), limits);
       if (inFlight >= IN_FLIGHT) return reply({ error: { code: -32000, message: 'too many commands at once' } });
       inFlight++;
+      if (keeps(method) && kept.size < KEPT_MAX) {
+        kept.set(method.startsWith('Debugger.setBreakpoint') ? `${method} ${JSON.stringify(params)}` : method, {
+          method,
+          params,
+        });
+      }
       // In the order they came: each waits for the session, and the first ones for its attaching.
       attached
-        .then((sessionId) => app.browser.connection.send(method as 'Runtime.evaluate', params as never, sessionId))
+        .then(({ app, sessionId }) =>
+          app.browser.connection.send(method as 'Runtime.evaluate', params as never, sessionId),
+        )
         .then(
           (result) => reply({ result }),
           (error: Error & { code?: number }) =>

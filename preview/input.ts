@@ -63,14 +63,18 @@ function wheelCall(event: Json, modifiers: number): EngineCall {
 }
 
 // A pinch made of touch points leaves the page's scale where it was on this Chromium; the
-// engine's default source zooms.
+// engine's default source zooms. The window gives its middle in dp of the page's visible part;
+// the engine takes it in CSS px of that part at the page's zoom as it is when the pinch starts,
+// read then (see pinchNow): a zoom still under way when the window sent it would move it.
+const PINCH = 'Input.synthesizePinchGesture';
+
 function pinchCall(event: Json): EngineCall {
   const params: Protocol.Input.SynthesizePinchGestureRequest = {
     x: num(event.x),
     y: num(event.y),
     scaleFactor: num(event.scale, 0.2, 5),
   };
-  return { method: 'Input.synthesizePinchGesture', params: { ...params } };
+  return { method: PINCH, params: { ...params } };
 }
 
 function touchCall(event: Json, modifiers: number): EngineCall {
@@ -153,8 +157,20 @@ export function merged(earlier: EngineCall, later: EngineCall): EngineCall | und
   return { method: later.method, params: { ...b, deltaX: sum('deltaX'), deltaY: sum('deltaY') } };
 }
 
-/** How many calls of one method may be with the engine at once. */
+/** How many calls of one method may be with the engine at once; a pinch plays out whole before the next. */
 const IN_FLIGHT = 2;
+const inFlight = (method: string) => (method === PINCH ? 1 : IN_FLIGHT);
+
+/** A pinch about the point the window gave, at the page's zoom now. */
+async function pinchNow(session: Session, params: Json): Promise<unknown> {
+  const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+  const zoom = cssVisualViewport.scale || 1;
+  return session.send(PINCH, {
+    ...(params as unknown as Protocol.Input.SynthesizePinchGestureRequest),
+    x: (params.x as number) / zoom,
+    y: (params.y as number) / zoom,
+  });
+}
 
 /** Calls that may wait their turn, after merging; input beyond it is refused until the engine catches up. */
 export const MAX_WAITING = 256;
@@ -210,12 +226,16 @@ export class InputQueue {
   private next(): void {
     for (let first = this.waiting[0]; first; first = this.waiting[0]) {
       const { method, params } = first.call;
-      if (this.sent.length > 0 && (method !== this.sent[0].method || this.sent.length >= IN_FLIGHT)) return;
+      if (this.sent.length > 0 && (method !== this.sent[0].method || this.sent.length >= inFlight(method))) return;
       this.waiting.shift();
       const entry = { method };
       this.sent.push(entry);
-      void first.session
-        .send(method as 'Input.dispatchMouseEvent', params as never)
+      const { session } = first;
+      void (
+        method === PINCH
+          ? pinchNow(session, params)
+          : session.send(method as 'Input.dispatchMouseEvent', params as never)
+      )
         .catch(this.failed)
         .then(() => this.answered(entry));
     }

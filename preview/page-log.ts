@@ -2,6 +2,8 @@
 // app itself keeps them out of the log, and a web developer wants to see them.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from '../standin/chromium/cdp/connection';
+import type { ChromiumActivity } from '../standin/chromium/activity';
+import type { RunningApp } from './runner';
 import { visible } from './visible';
 
 const MAX_LINE = 500;
@@ -63,7 +65,34 @@ export function signInLine({ type, response }: Protocol.Network.ResponseReceived
   );
 }
 
-/** Prints the page's console and load failures, and the answers its dialogs got, through `print` until the page goes. */
+/** A window the page asked for (window.open, a link's target): the app makes none. */
+export function windowOpenLine({ url, windowName }: Protocol.Page.WindowOpenEvent): string {
+  const name = windowName && windowName !== '_blank' ? ` named ${JSON.stringify(windowName)}` : '';
+  return oneLine(
+    `[app] new window${name} for ${url || 'about:blank'} not opened: the app makes no windows; the page stays`,
+  );
+}
+
+/** A file input or file picker the page opened: the app answers it with no file, and no picker shows. */
+export function fileChooserLine({ mode, backendNodeId }: Protocol.Page.FileChooserOpenedEvent): string {
+  const what = backendNodeId === undefined ? 'file picker' : 'file chooser';
+  const files = mode === 'selectMultiple' ? 'files' : 'a file';
+  return `[app] ${what} for ${files} answered with none: no picker shows, the page gets no file`;
+}
+
+/** A download the page started: the app's listener does nothing with it. */
+export function downloadLine({ url, suggestedFilename }: Protocol.Page.DownloadWillBeginEvent): string {
+  return oneLine(
+    `[app] download of ${JSON.stringify(suggestedFilename)} (${url}) ignored: nothing is fetched or saved`,
+  );
+}
+
+/** Pages of the engine's own (its error page, say) are not the site's: what they log is left out. */
+export function enginePage(url: string | undefined): boolean {
+  return url !== undefined && /^(chrome|chrome-error|chrome-untrusted|devtools):/i.test(url);
+}
+
+/** Prints the page's console and load failures, the answers its dialogs got and what became of its hand-offs, through `print` until the page goes. */
 export async function followPageLog(session: Session, print: (line: string) => void): Promise<void> {
   // One dialog at a time: a page waits for the answer to one before it can open the next.
   let dialog: Protocol.Page.JavascriptDialogOpeningEvent | undefined;
@@ -76,12 +105,50 @@ export async function followPageLog(session: Session, print: (line: string) => v
     if (dialog) print(dialogLine(dialog, event));
     dialog = undefined;
   });
-  session.on('Runtime.consoleAPICalled', (event) => print(consoleLine(event)));
-  session.on('Runtime.exceptionThrown', (event) => print(exceptionLine(event)));
+  session.on('Page.windowOpen', (event) => print(windowOpenLine(event)));
+  session.on('Page.fileChooserOpened', (event) => print(fileChooserLine(event)));
+  session.on('Page.downloadWillBegin', (event) => print(downloadLine(event)));
+  session.on('Runtime.consoleAPICalled', (event) => {
+    if (!enginePage(event.stackTrace?.callFrames[0]?.url)) print(consoleLine(event));
+  });
+  session.on('Runtime.exceptionThrown', (event) => {
+    const { url, stackTrace } = event.exceptionDetails;
+    if (!enginePage(url ?? stackTrace?.callFrames[0]?.url)) print(exceptionLine(event));
+  });
   session.on('Log.entryAdded', (event) => {
     // Desktop Chromium asks for the site's icon; a phone's web view does not.
-    if (!event.entry.url?.endsWith('/favicon.ico')) print(logEntryLine(event));
+    if (!event.entry.url?.endsWith('/favicon.ico') && !enginePage(event.entry.url)) print(logEntryLine(event));
   });
   await session.send('Runtime.enable');
   await session.send('Log.enable');
+}
+
+/** Addresses the engine loads itself; any other the app either hands to another app or drops. */
+const loadedByEngine = /^(https?|about|data|blob|javascript|file):/i;
+
+/**
+ * Prints what the app did with each address it was asked about that no page loads (tel:,
+ * intent:, ...): the app the phone would hand it to, or that it was handed to none.
+ */
+export function followHandOuts(app: RunningApp, print: (line: string) => void): void {
+  const activity = app.activity as ChromiumActivity;
+  let handedOut = false;
+  activity.printLine = (line) => {
+    handedOut = true;
+    print(oneLine(`[app] ${line}`));
+  };
+  const told = app.engine.onReport;
+  app.engine.onReport = (what, detail) => {
+    told?.(what, detail);
+    if (what !== 'shouldOverrideUrlLoading' || detail === undefined) return;
+    // The app's answer came just before this report, in the same turn.
+    if (!handedOut && !loadedByEngine.test(detail)) {
+      print(
+        oneLine(
+          `[app] ${detail} handed to no app: the app opens only tapped mail, phone, messages and maps links elsewhere; the page stays`,
+        ),
+      );
+    }
+    handedOut = false;
+  };
 }

@@ -10,7 +10,7 @@ import { OwnWorld } from '../standin/chromium/world';
 import type { Phone, RunningApp } from './runner';
 import { failedLoadLine, showFailedLoads } from './load-error';
 import { applySettings, deviceName, type SystemSettings, tellNetworkState, TextZoom } from './system';
-import type { PreviewState } from './window-state';
+import type { Picker, PreviewState, ValuePicker } from './window-state';
 
 /** Height of the on-screen keyboard the window can show, in dp. */
 export const keyboardHeightDp = 280;
@@ -43,7 +43,9 @@ function indicatorOf(app: RunningApp, dp: (px: number) => number): PreviewState[
 /** What the system adds to the app's own state: the keyboard, the address, the settings. */
 export interface SystemView {
   readonly keyboard: boolean;
+  readonly picker?: Picker | null;
   readonly address: string | null;
+  readonly startOrigin?: string | null;
   readonly system: SystemSettings;
 }
 
@@ -74,11 +76,13 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
     keyboard: { shown: view.keyboard, height: keyboardHeightDp },
     message: home ? (app.screen.message ?? null) : null,
     address: view.address,
+    startOrigin: view.startOrigin ?? null,
     system: view.system,
     finished: app.finished,
     // Behind the launcher (Home, or back from Android 12 on): alive, but not on the screen.
     background: !app.finished && !activity.inFront,
     dialog: systemDialogOf(app),
+    picker: view.picker ?? null,
   };
 }
 
@@ -88,14 +92,23 @@ export function readState(app: RunningApp, view: SystemView): PreviewState {
 // to the whole screen and back, which loses the position.
 const FOCUS_WORLD = 'quillora-preview';
 const FOCUS_BINDING = 'quilloraPreviewFocus';
+const PICKER_BINDING = 'quilloraPreviewPicker';
+const PICKER_ANSWER = 'quilloraPreviewChoose';
 const FOCUS_WATCH = `(() => {
-  const types = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/;
+  // Date and time fields open the web view's picker, not the keyboard.
+  const types = /^(text|search|email|url|tel|password|number)$/;
   const typing = (e) => !!e && (e.isContentEditable || e.tagName === 'TEXTAREA' || (e.tagName === 'INPUT' && types.test(e.type)));
   let last;
   const tell = () => { const now = typing(document.activeElement); if (now !== last) { last = now; ${FOCUS_BINDING}(String(now)); } };
   document.addEventListener('focusin', tell, true);
   document.addEventListener('focusout', () => setTimeout(tell), true);
   tell();
+  // A tap on the field being typed into shows the keyboard again (back may have hidden it
+  // with the focus kept), as the web view does on a tap in a focused editable.
+  addEventListener('click', (e) => {
+    const field = document.activeElement;
+    if (typing(field) && e.target instanceof Node && field.contains(e.target)) ${FOCUS_BINDING}('tap');
+  }, true);
   // Put back on each resize after leaving full screen (the engine may resize the page more
   // than once on the way back), until the person scrolls or types again.
   let kept = { x: scrollX, y: scrollY }, pending = false;
@@ -104,7 +117,72 @@ const FOCUS_WATCH = `(() => {
   for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) addEventListener(type, () => (pending = false), { capture: true, passive: true });
   document.addEventListener('fullscreenchange', () => { pending = !document.fullscreenElement; putBack(); });
   addEventListener('resize', putBack);
+  // A phone's web view lists a <select>'s options in a dialog of its own, a multiple one too
+  // (it is drawn as one line that opens it), and has its own pickers for date, time and colour
+  // fields; the engine's own never open here. The choice is made as the person's would be:
+  // the field changed, then input and change.
+  const valueTypes = /^(date|time|datetime-local|month|week|color)$/;
+  const pickable = (e) => {
+    const at = e.target instanceof Element ? e.target : null;
+    const field = at?.closest('select') ?? (at?.tagName === 'INPUT' && valueTypes.test(at.type) ? at : null);
+    return field && !field.disabled && !field.readOnly ? field : null;
+  };
+  let picking;
+  addEventListener('mousedown', (e) => {
+    const field = pickable(e);
+    if (!field) return;
+    e.preventDefault();
+    field.focus({ preventScroll: true });
+    picking = field;
+    if (field.tagName === 'INPUT') {
+      const { type, value, min, max, step } = field;
+      return ${PICKER_BINDING}(JSON.stringify({ kind: 'value', type, value, min, max, step }));
+    }
+    const options = [...field.options].map((o) => {
+      const group = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
+      return { label: o.label || o.text, selected: o.selected, disabled: o.disabled || !!group?.disabled, group: group ? group.label : null };
+    });
+    ${PICKER_BINDING}(JSON.stringify({ kind: 'list', multiple: field.multiple, options }));
+  }, true);
+  addEventListener('click', (e) => pickable(e) && e.preventDefault(), true);
+  globalThis.${PICKER_ANSWER} = (chosen) => {
+    const field = picking;
+    picking = undefined;
+    if (!field || !field.isConnected || chosen === null) return;
+    if (field.tagName === 'INPUT') {
+      if (field.value === chosen) return;
+      field.value = chosen;
+    } else {
+      const before = [...field.options].map((o) => o.selected).join();
+      [...field.options].forEach((o, i) => { o.selected = chosen.includes(i); });
+      if ([...field.options].map((o) => o.selected).join() === before) return;
+    }
+    field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  };
 })()`;
+
+/** Whether `chosen` is an answer `picker` can take. */
+function answers(picker: Picker, chosen: readonly number[] | string): boolean {
+  if (picker.kind === 'value') return typeof chosen === 'string';
+  if (typeof chosen === 'string') return false;
+  const { options, multiple } = picker;
+  return chosen.every((i) => options[i] !== undefined && !options[i].disabled) && (multiple || chosen.length === 1);
+}
+
+const pickerNames: Record<ValuePicker['type'], string> = {
+  date: 'date',
+  time: 'time',
+  'datetime-local': 'date and time',
+  month: 'month',
+  week: 'week',
+  color: 'colour',
+};
+
+/** The terminal's line for a field's picker: the web view's own, which the app has no part in. */
+export function pickerLine({ type }: ValuePicker): string {
+  return `[web view] ${pickerNames[type]} picker for an <input type="${type}">: the web view's own dialog (the app has no part in it), shown by the window`;
+}
 
 /** The system's part of the phone's screen for one run of the app. */
 export class PhoneScreen {
@@ -119,6 +197,8 @@ export class PhoneScreen {
   private updating = false;
   private again = false;
   private address: string | null = null;
+  private startOrigin: string | null = null;
+  private picker: Picker | null = null;
   private textZoom: TextZoom | undefined;
   private readonly stopTurns: () => void;
   private readonly stopHearingDetaches: () => void;
@@ -144,7 +224,38 @@ export class PhoneScreen {
   }
 
   state(): PreviewState {
-    return readState(this.app, { keyboard: this.keyboard, address: this.address, system: this.system });
+    return readState(this.app, {
+      keyboard: this.keyboard,
+      address: this.address,
+      startOrigin: this.startOrigin,
+      system: this.system,
+      picker: this.picker,
+    });
+  }
+
+  get pickerShown(): boolean {
+    return this.picker !== null;
+  }
+
+  /**
+   * The person's answer to the field's dialog: the indices of the options chosen, or a date,
+   * time or colour field's new value ('' clears it), or null for none (cancelled, back, or a
+   * tap outside it).
+   */
+  async choose(chosen: readonly number[] | string | null): Promise<void> {
+    const { picker } = this;
+    if (!picker) return;
+    if (chosen !== null && !answers(picker, chosen)) {
+      throw new Error(
+        picker.kind === 'value'
+          ? `expected the field's new value as text, or null`
+          : `expected ${picker.multiple ? 'indices' : 'one index'} of enabled options, or null`,
+      );
+    }
+    this.picker = null;
+    this.update();
+    const world = new OwnWorld(await this.app.webView.tab.ready, FOCUS_WORLD);
+    await world.evaluate(`${PICKER_ANSWER}(${JSON.stringify(chosen)})`);
   }
 
   get keyboardShown(): boolean {
@@ -161,6 +272,8 @@ export class PhoneScreen {
       if (frame.parentId !== undefined) return;
       // A failed load's address is the one asked for, not the engine's error page's.
       this.address = frame.unreachableUrl ?? frame.url;
+      this.startOrigin ??= URL.canParse(this.address) ? new URL(this.address).origin : null;
+      this.picker = null; // its page is gone
       this.update();
     });
     s.on('Page.navigatedWithinDocument', ({ url, frameId }) => {
@@ -168,9 +281,16 @@ export class PhoneScreen {
       this.update();
     });
     s.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === FOCUS_BINDING && !this.closed) void this.setKeyboard(payload === 'true');
+      if (this.closed) return;
+      if (name === FOCUS_BINDING) void this.setKeyboard(payload !== 'false');
+      if (name === PICKER_BINDING) {
+        this.picker = JSON.parse(payload) as Picker;
+        if (this.picker.kind === 'value') this.tell.line?.(pickerLine(this.picker));
+        this.update();
+      }
     });
     await s.send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD });
+    await s.send('Runtime.addBinding', { name: PICKER_BINDING, executionContextName: FOCUS_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', {
       source: FOCUS_WATCH,
       worldName: FOCUS_WORLD,

@@ -39,6 +39,10 @@ on('alert', () => {
 });
 on('confirm', () => out('confirm-out', 'confirm() returned ' + confirm('Do you agree?')));
 on('prompt', () => out('prompt-out', 'prompt() returned ' + JSON.stringify(prompt('Your name?', 'Ada'))));
+for (const id of ['list', 'date']) {
+  const field = document.getElementById(id);
+  field.addEventListener('change', () => out(id + '-out', 'chose ' + JSON.stringify(field.value)));
+}
 const media = (id, constraints, what) => on(id, async () => {
   out(id + '-out', 'asking for the ' + what + '…');
   try {
@@ -105,6 +109,8 @@ const INDEX = page(
   <li><button id="alert">alert()</button><output id="alert-out"></output></li>
   <li><button id="confirm">confirm()</button><output id="confirm-out"></output></li>
   <li><button id="prompt">prompt()</button><output id="prompt-out"></output></li>
+  <li><label>A list <select id="list"><option>Apple</option><option>Cherry</option><option>Plum</option><option disabled>Quince (none left)</option></select></label><output id="list-out">a phone shows its options in a dialog</output></li>
+  <li><label>A date <input type="date" id="date"></label><output id="date-out">a phone shows its own date picker</output></li>
   <li><button id="camera">Camera</button><output id="camera-out"></output></li>
   <li><button id="microphone">Microphone</button><output id="microphone-out"></output></li>
   <li><button id="location">Location</button><output id="location-out"></output></li>

@@ -12,7 +12,7 @@ import { devToolsAddress, relayDevTools } from './devtools';
 import { InputQueue, parseInput, QueueFull } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
 import type { Phone, RunningApp } from './runner';
-import { changedSettings, chosenDevice, defaultSystem, type SystemSettings } from './system';
+import { changedSettings, chosenDevice, naturallyLandscape, defaultSystem, type SystemSettings } from './system';
 import { WindowSockets, Screencast } from './screencast';
 import { boundConnections, defaultLimits, messageText, sendBounded, type SocketLimits, SocketServer } from './sockets';
 
@@ -147,7 +147,7 @@ class Shown {
 }
 
 /** Routes carried out at once, whatever input is still waiting for the page. */
-const UNQUEUED = new Set(['/input', '/dialog', '/back', '/keyboard']);
+const UNQUEUED = new Set(['/input', '/dialog', '/picker', '/back', '/keyboard']);
 
 /** What each POST route does; each resolves once its effect is under way. */
 type Action = (shown: Shown, body: string) => Promise<void>;
@@ -158,6 +158,7 @@ class Routes {
   private dpr = 1;
   private system = defaultSystem;
   private opening: Promise<void> | undefined;
+  private readonly restartListeners = new Set<(app: RunningApp) => void>();
 
   private readonly files = Object.fromEntries(
     Object.entries(STATIC).map(([path, { file, type }]) => [path, { body: readFileSync(join(windowDir, file)), type }]),
@@ -174,6 +175,16 @@ class Routes {
 
   get app(): RunningApp {
     return this.shown.app;
+  }
+
+  get restarting(): boolean {
+    return this.opening !== undefined;
+  }
+
+  /** Hears of each app started afresh, once it is shown (DevTools follows it). */
+  onRestart(started: (app: RunningApp) => void): () => void {
+    this.restartListeners.add(started);
+    return () => this.restartListeners.delete(started);
   }
 
   state(): PreviewState {
@@ -198,8 +209,24 @@ class Routes {
   }
 
   private readonly actions: Record<string, Action> = {
-    // With the keyboard up, back closes the keyboard, as on a phone.
-    '/back': async (shown) => (shown.screen.keyboardShown ? shown.screen.setKeyboard(false) : shown.app.pressBack()),
+    // With a <select>'s dialog open, back cancels it; with the keyboard up, back closes the keyboard, as on a phone.
+    '/back': async (shown) =>
+      shown.screen.pickerShown
+        ? shown.screen.choose(null)
+        : shown.screen.keyboardShown
+          ? shown.screen.setKeyboard(false)
+          : shown.app.pressBack(),
+    // The person's answer to a field's dialog: the options chosen, the field's new value, or null for none.
+    '/picker': async (shown, body) => {
+      const { chosen } = JSON.parse(body || '{}') as { chosen?: unknown };
+      const indices =
+        Array.isArray(chosen) && chosen.every((i) => Number.isInteger(i)) ? (chosen as number[]) : undefined;
+      const value = typeof chosen === 'string' ? chosen : undefined;
+      if (chosen !== null && !indices && value === undefined) {
+        throw new Error('chosen must be a list of option indices, a value, or null');
+      }
+      await shown.screen.choose(indices ?? value ?? null);
+    },
     // The person's answer to the web view's own dialog: OK (leave) or cancel (stay).
     '/dialog': async (shown, body) => {
       const { accept } = JSON.parse(body || '{}') as { accept?: unknown };
@@ -221,7 +248,12 @@ class Routes {
     // Closed (Android 7 to 11), it starts afresh; behind the launcher (12 and later), it comes back as it was.
     '/open-again': async (shown) => (shown.app.finished ? this.restart(shown.app.phone) : this.bringBack(shown)),
     '/reload': async (shown) => this.restart(shown.app.phone),
-    '/device': async (_shown, body) => this.restart(chosenDevice(JSON.parse(body))),
+    // Another device is picked up the way it is made to be held: a tablet in landscape, a phone upright.
+    '/device': async (_shown, body) => {
+      const phone = chosenDevice(JSON.parse(body));
+      this.system = { ...this.system, landscape: naturallyLandscape(phone) };
+      await this.restart(phone);
+    },
     '/settings': async (shown, body) => {
       const turned = this.system.landscape;
       this.system = changedSettings(this.system, JSON.parse(body) as Record<string, unknown>);
@@ -247,6 +279,7 @@ class Routes {
         this.shown.close();
         this.shown = this.show(app);
         this.sockets.state(JSON.stringify(this.state()));
+        for (const started of this.restartListeners) started(app);
         return this.shown.screencast.start(this.dpr);
       })
       .finally(() => (this.opening = undefined));
@@ -355,7 +388,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (url.pathname === '/socket') return sockets.accept(req, socket, head, (ws) => routes.connect(ws, url));
     if (!devTools) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-    relayDevTools(routes.app, sockets, req, socket, head);
+    relayDevTools(routes, sockets, req, socket, head);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -4,13 +4,24 @@ import { networkEventsOnly, type Session } from '../standin/chromium/cdp/connect
 import { defaultPhone, type Phone } from './runner';
 import type { Network, SystemSettings } from './window-state';
 
-/** A few common phones and a tablet, sizes in dp. */
-export const devices: readonly (Phone & { readonly name: string })[] = [
+/**
+ * A few common phones and a tablet, sizes in dp as held upright; a device whose natural way up
+ * is landscape (the tablet: its camera and logo on a long side) starts turned.
+ */
+export const devices: readonly (Phone & { readonly name: string; readonly naturallyLandscape?: boolean })[] = [
   { name: 'Pixel 8', ...defaultPhone },
   { name: 'Pixel 5', width: 393, height: 851, density: 2.75, statusBar: 24, navigationBar: 24 },
   { name: 'Galaxy S20', width: 360, height: 800, density: 3, statusBar: 24, navigationBar: 24 },
   { name: 'Small phone', width: 360, height: 640, density: 2, statusBar: 24, navigationBar: 48 },
-  { name: 'Pixel Tablet', width: 800, height: 1280, density: 2, statusBar: 24, navigationBar: 24 },
+  {
+    name: 'Pixel Tablet',
+    width: 800,
+    height: 1280,
+    density: 2,
+    statusBar: 24,
+    navigationBar: 24,
+    naturallyLandscape: true,
+  },
 ];
 
 export type { Network, SystemSettings } from './window-state';
@@ -36,6 +47,12 @@ export function changedSettings(now: SystemSettings, asked: Record<string, unkno
 export function deviceName(phone: Phone): string {
   const same = (d: Phone) => d.width === phone.width && d.height === phone.height && d.density === phone.density;
   return devices.find(same)?.name ?? 'Custom';
+}
+
+/** Whether `phone` is first held in landscape: picked up the way it is made to be held. */
+export function naturallyLandscape(phone: Phone): boolean {
+  const same = (d: Phone) => d.width === phone.width && d.height === phone.height && d.density === phone.density;
+  return devices.find(same)?.naturallyLandscape === true;
 }
 
 /** A device by name, or a custom size within what a screen can be. */

@@ -27,12 +27,44 @@ export interface PreviewState {
   readonly message: string | null;
   /** The page's address, for the tool around the phone to show (the app has no address bar). */
   readonly address: string | null;
+  /** The origin of the first page this run showed (the start page's): addresses elsewhere are shown with theirs. */
+  readonly startOrigin: string | null;
   readonly system: SystemSettings;
   readonly finished: boolean;
   /** The app is in the background (the Home button): the phone shows its home screen. */
   readonly background: boolean;
   /** The oldest dialog the web view draws itself (a page's leave-or-stay prompt), if one is open. */
   readonly dialog: { readonly type: string; readonly message: string } | null;
+  /** The options of the `<select>` the person tapped, as the web view lists them in a dialog of its own. */
+  readonly picker: Picker | null;
+}
+
+/**
+ * A web view's own dialog for a field: a `<select>`'s options (one choice, or several with OK
+ * and Cancel), or a date, time or colour field's picker.
+ */
+export type Picker = ListPicker | ValuePicker;
+
+/** A date, time or colour field's picker, its value in the field's own form. */
+export interface ValuePicker {
+  readonly kind: 'value';
+  readonly type: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+  readonly value: string;
+  readonly min: string;
+  readonly max: string;
+  readonly step: string;
+}
+
+export interface ListPicker {
+  readonly kind: 'list';
+  readonly multiple: boolean;
+  readonly options: readonly {
+    readonly label: string;
+    readonly selected: boolean;
+    readonly disabled: boolean;
+    /** The label of the group (`<optgroup>`) it is in, if any. */
+    readonly group: string | null;
+  }[];
 }
 
 /** A text message on the window's socket (pictures come as binary messages). */

@@ -50,6 +50,24 @@ async function main(): Promise<void> {
     });
     // The first frames can predate the page's last paint.
     await new Promise((r) => setTimeout(r, 1000));
+    // The list tapped, its options shown as a phone shows them.
+    const field = await preview.app.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('list').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const frame = (await read(
+      `(() => { const r = document.getElementById('page-frame').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await page.send('Input.dispatchMouseEvent', {
+        type,
+        x: frame.x + field.x,
+        y: frame.y + field.y,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+      });
+    }
+    await until('the list to open', async () => (await read(`document.body.dataset.picker`)) === 'open');
     const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
     mkdirSync(dirname(output), { recursive: true });
     writeFileSync(output, Buffer.from(data, 'base64'));

@@ -138,6 +138,7 @@
     $('home-screen').hidden = !next.background || next.finished;
     body.dataset.background = String(next.background);
     showSystemDialog(next.dialog);
+    showPicker(next.picker);
     showSystem(next);
     placeFrame(pageFrame);
   }
@@ -155,6 +156,17 @@
   /** @type {Frame | undefined} */
   let nextFrame;
 
+  /**
+   * Whether a picture `width` dp wide is of the page as the phone is held now: the page between
+   * the side insets, or a full-screen view over the whole screen.
+   * @param {number} width
+   * @param {PreviewState} now
+   */
+  function widthNow(width, now) {
+    const near = (/** @type {number} */ dp) => Math.abs(width - dp) <= 1;
+    return near(now.phone.width - now.insets.left - now.insets.right) || near(now.phone.width);
+  }
+
   /** @param {Frame} frame */
   async function showFrame(frame) {
     nextFrame = frame;
@@ -163,8 +175,10 @@
     while (nextFrame) {
       const { bytes, metadata } = nextFrame;
       nextFrame = undefined;
-      // A picture taken before the phone turned can come after it: taps would land by it.
-      if (state && metadata.deviceWidth > metadata.deviceHeight !== state.phone.width > state.phone.height) continue;
+      // A picture taken before the phone turned can come after it: taps would land by it. It is
+      // told by its width, not its shape: above the keyboard a small phone's page is wider
+      // than tall while the phone is upright.
+      if (state && !widthNow(metadata.deviceWidth, state)) continue;
       const target = state && state.fullScreen ? fullFrame : pageFrame;
       try {
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
@@ -208,8 +222,8 @@
   /** @param {PreviewState} next */
   function showSystem(next) {
     const { system } = next;
-    showAddress(next.address);
-    select('device').value = next.phone.name;
+    showAddress(next.address, next.startOrigin);
+    showDevice(next);
     $('rotate').setAttribute('aria-pressed', String(system.landscape));
     $('dark').setAttribute('aria-pressed', String(system.dark));
     body.dataset.dark = String(system.dark);
@@ -220,21 +234,29 @@
     bar.title = `Network: ${select('network').selectedOptions[0]?.textContent ?? system.network}`;
   }
 
-  // The part of the address a developer reads (path and query), the whole of it on hover, and
-  // copied on a click.
-  /** @param {string | null} address */
-  function showAddress(address) {
+  // The part of the address a developer reads (path and query; the origin too on another
+  // site than the start page's), the whole of it on hover, and copied on a click: the app has
+  // no address bar, so nothing here can be typed into.
+  /** @param {string | null} address @param {string | null} startOrigin */
+  function showAddress(address, startOrigin) {
     const button = $('address');
     button.dataset.address = address || '';
     let shown = address || '';
+    let elsewhere = false;
     try {
       const url = new URL(shown);
-      if (url.protocol === 'https:' || url.protocol === 'http:') shown = url.pathname + url.search + url.hash;
+      if (url.protocol === 'https:' || url.protocol === 'http:') {
+        elsewhere = startOrigin !== null && url.origin !== startOrigin;
+        shown = (elsewhere ? url.origin : '') + url.pathname + url.search + url.hash;
+      }
     } catch {
       // Not an address a URL can read: shown whole.
     }
     button.textContent = shown;
-    button.title = address ? `${address}\n(click to copy)` : "The page's address";
+    button.dataset.elsewhere = String(elsewhere);
+    button.title = address
+      ? `${address}\n(the page's address, read-only: click to copy)`
+      : "The page's address (read-only: click to copy)";
   }
 
   async function copyAddress() {
@@ -252,11 +274,24 @@
 
   const SIZE_RANGE = { min: 240, max: 2560 };
 
+  // A custom size running has an entry of its own, so that "Custom size…" is always a change
+  // in the list, and chosen again asks for another size.
+  /** @param {PreviewState} shown */
+  function showDevice({ phone, system }) {
+    const custom = phone.name === 'Custom';
+    const [width, height] = system.landscape ? [phone.height, phone.width] : [phone.width, phone.height];
+    const now = element('custom-now', HTMLOptionElement);
+    now.hidden = !custom;
+    now.textContent = custom ? `Custom ${width}×${height}` : '';
+    select('device').value = custom ? 'Custom now' : phone.name;
+  }
+
   function chooseDevice() {
     const name = select('device').value;
-    if (name !== 'Custom' || !state) return void post('/device', { name });
+    if (!state || name === 'Custom now') return;
+    if (name !== 'Custom') return void post('/device', { name });
     // Until a size is given, the device chosen is still the one running.
-    select('device').value = state.phone.name;
+    showDevice(state);
     input('custom-width').value = String(state.phone.width);
     input('custom-height').value = String(state.phone.height);
     $('custom-size-message').textContent = '';
@@ -317,6 +352,88 @@
       ? 'Are you sure you want to navigate away from this page?' + (dialog.message ? '\n\n' + dialog.message : '')
       : '';
   }
+
+  // A <select>'s options as the web view lists them: a tap on one chooses it; a multiple one
+  // is ticked item by item and taken with OK. A date, time or colour field's picker is the
+  // window's own field of that type, taken with Set (or Clear). Back, Cancel or a tap beside
+  // the dialog chooses nothing.
+  let pickerShown = '';
+  /** @type {Set<number>} */
+  const ticked = new Set();
+  const pickerValue = input('picker-value');
+  /** @param {PreviewState['picker']} picker */
+  function showPicker(picker) {
+    const dialog = $('picker');
+    const json = JSON.stringify(picker);
+    if (json === pickerShown) return;
+    pickerShown = json;
+    dialog.hidden = !picker;
+    body.dataset.picker = picker ? 'open' : 'closed';
+    const list = $('picker-options');
+    list.replaceChildren();
+    ticked.clear();
+    if (!picker) return;
+    const kind = picker.kind === 'value' ? 'value' : picker.multiple ? 'multiple' : 'single';
+    dialog.className = kind;
+    pickerValue.hidden = picker.kind !== 'value';
+    list.hidden = picker.kind === 'value';
+    $('picker-ok').textContent = picker.kind === 'value' ? 'Set' : 'OK';
+    if (picker.kind === 'value') {
+      pickerValue.type = picker.type;
+      for (const name of /** @type {const} */ (['min', 'max', 'step'])) pickerValue[name] = picker[name];
+      pickerValue.value = picker.value;
+      pickerValue.focus();
+      return;
+    }
+    list.setAttribute('aria-multiselectable', String(picker.multiple));
+    /** @type {string | null} */
+    let group = null;
+    picker.options.forEach((option, index) => {
+      if (option.group !== group && option.group !== null) {
+        const header = document.createElement('li');
+        header.className = 'group';
+        header.setAttribute('role', 'presentation');
+        header.textContent = option.group;
+        list.append(header);
+      }
+      group = option.group;
+      const item = document.createElement('li');
+      item.setAttribute('role', 'option');
+      item.dataset.index = String(index);
+      item.textContent = option.label;
+      item.setAttribute('aria-selected', String(option.selected));
+      if (option.selected) ticked.add(index);
+      if (option.disabled) item.setAttribute('aria-disabled', 'true');
+      list.append(item);
+    });
+  }
+
+  /** @param {number[] | string | null} chosen */
+  function choose(chosen) {
+    ime.focus({ preventScroll: true });
+    void post('/picker', { chosen });
+  }
+
+  $('picker-options').addEventListener('click', (e) => {
+    const item = e.target instanceof Element ? e.target.closest('li[role=option]') : null;
+    const picker = state?.picker;
+    if (!(item instanceof HTMLElement) || item.getAttribute('aria-disabled') === 'true' || picker?.kind !== 'list')
+      return;
+    const index = Number(item.dataset.index);
+    if (!picker.multiple) return choose([index]);
+    if (!ticked.delete(index)) ticked.add(index);
+    item.setAttribute('aria-selected', String(ticked.has(index)));
+  });
+  $('picker-ok').addEventListener('click', () =>
+    choose(state?.picker?.kind === 'value' ? pickerValue.value : [...ticked].sort((a, b) => a - b)),
+  );
+  $('picker-clear').addEventListener('click', () => choose(''));
+  $('picker-cancel').addEventListener('click', () => choose(null));
+  $('picker').addEventListener('click', (e) => e.target === e.currentTarget && choose(null));
+  pickerValue.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') choose(null);
+    else if (e.key === 'Enter') choose(pickerValue.value);
+  });
 
   /** @param {boolean} closed */
   function showClosed(closed) {
@@ -475,6 +592,21 @@
     return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
   }
 
+  /**
+   * A window position as a point of the page's visible part in dp from its top left, whatever
+   * the page's zoom.
+   * @param {HTMLCanvasElement} frame
+   * @param {MouseEvent} e
+   */
+  function onScreen(frame, e) {
+    const rect = frame.getBoundingClientRect();
+    const meta = frameMeta.get(frame);
+    if (!meta) return { x: 0, y: 0 };
+    const x = ((e.clientX - rect.left) * meta.deviceWidth) / rect.width;
+    const y = ((e.clientY - rect.top) * meta.deviceHeight) / rect.height - (meta.offsetTop || 0);
+    return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+  }
+
   /** Window pixels in dp of the drawn page: how far a wheel or a finger moves on the phone. */
   /** @param {HTMLCanvasElement} frame */
   function dpPerPixel(frame) {
@@ -565,8 +697,9 @@
     const unit =
       (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? frame.getBoundingClientRect().height : 1) * dpPerPixel(frame);
     if (e.ctrlKey) {
-      // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would.
-      if (!pinch) pinch = { ...at, scale: 1 };
+      // Ctrl+wheel (and a touchpad's pinch) zoom the page as two fingers would, about the
+      // pointer's place on the screen (not on the page, whose zoom may still be changing).
+      if (!pinch) pinch = { ...onScreen(frame, e), scale: 1 };
       pinch.scale *= Math.exp((-e.deltaY * unit) / 300);
       clearTimeout(pinch.timer);
       pinch.timer = setTimeout(() => {
@@ -623,10 +756,10 @@
     return e.key === 'Escape' || (e.ctrlKey && e.shiftKey && e.code === 'KeyK');
   }
 
-  /** Typing into the window's own form (the custom size), not the page. */
+  /** Typing into the window's own forms (the custom size, a field's picker), not the page. */
   /** @param {Event} e */
   function inWindowForm(e) {
-    return e.target instanceof Element && e.target.closest('#custom-size') !== null;
+    return e.target instanceof Element && e.target.closest('#custom-size, #picker') !== null;
   }
 
   /** @param {KeyboardEvent} e */

@@ -9,6 +9,8 @@ import type { Engine } from './engine';
 export class ChromiumActivity extends rec.Activity {
   /** Every line printed for an address handed out, in order. */
   readonly handedOut: string[] = [];
+  /** Where those lines are printed: the console, unless another part shows them (the preview's terminal). */
+  printLine: (line: string) => void = (line) => console.log(`Quillora: ${line}`);
 
   constructor(private readonly engine?: Engine) {
     super();
@@ -38,6 +40,6 @@ export class ChromiumActivity extends rec.Activity {
 
   private print(line: string): void {
     this.handedOut.push(line);
-    console.log(`Quillora: ${line}`);
+    this.printLine(line);
   }
 }

@@ -281,7 +281,9 @@ describe('the preview window page', () => {
     await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app?view=2')`);
     const whole = site.url('/app?view=2');
     await windowShows('the address', `document.getElementById('address').textContent === '/app?view=2'`);
-    expect(await read(viewer.page, `document.getElementById('address').title`)).toBe(`${whole}\n(click to copy)`);
+    expect(await read(viewer.page, `document.getElementById('address').title`)).toBe(
+      `${whole}\n(the page's address, read-only: click to copy)`,
+    );
     await viewer.browser.connection.browser.send('Browser.grantPermissions', {
       origin: preview.origin,
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
@@ -512,17 +514,19 @@ describe('the preview window page', () => {
     expect(await askedSize()).toEqual([360, 640 + WINDOW_TOOLS]);
   });
 
-  it('a tablet too big for the window is drawn smaller, and says so', async () => {
+  it('a tablet starts in its natural landscape, too big for the window: drawn smaller, and says so', async () => {
     await useTool('device', 'Pixel Tablet');
     await waitUntil('the tablet', async () => (await drawnPhone()).label.startsWith('Pixel Tablet'));
-    const scale = Math.min(defaultPhone.width / 800, defaultPhone.height / 1280);
+    expect((await preview.state()).system.landscape).toBe(true);
+    expect((await preview.state()).phone).toEqual({ name: 'Pixel Tablet', width: 1280, height: 800, density: 2 });
+    const scale = Math.min(defaultPhone.width / 1280, defaultPhone.height / 800);
     expect(await drawnPhone()).toEqual({
-      width: Math.round(800 * scale),
-      height: Math.round(1280 * scale),
-      label: `Pixel Tablet · 800×1280 dp · ${Math.round(scale * 100)}%`,
+      width: Math.round(1280 * scale),
+      height: Math.round(800 * scale),
+      label: `Pixel Tablet · 1280×800 dp · ${Math.round(scale * 100)}%`,
     });
     // The window itself asks for the tablet's own size: the screen has room for it.
-    expect(await askedSize()).toEqual([800, 1280 + WINDOW_TOOLS]);
+    expect(await askedSize()).toEqual([1280, 800 + WINDOW_TOOLS]);
   });
 
   it('a custom size is asked in the window; a bad one gets a message', async () => {
@@ -555,6 +559,28 @@ describe('the preview window page', () => {
     await waitUntil('the phone drawn at its size', async () =>
       (await drawnPhone()).label.startsWith('Custom · 500×800'),
     );
+  });
+
+  it('"Custom size…" chosen again while a custom size runs asks for another', async () => {
+    const list = () =>
+      read<{ value: string; shown: string }>(
+        viewer.page,
+        `(() => { const s = document.getElementById('device'); return { value: s.value, shown: s.selectedOptions[0].textContent }; })()`,
+      );
+    await waitUntil('the custom size in the list', async () => (await list()).shown === 'Custom 500×800');
+    // The entry that asks is not the one selected, so choosing it is a change of the list (a
+    // list tells no change when its selected entry is chosen again).
+    expect(
+      await read(
+        viewer.page,
+        `[...document.getElementById('device').options].find((o) => o.value === 'Custom').selected`,
+      ),
+    ).toBe(false);
+    await useTool('device', 'Custom');
+    await windowShows('the size form again', `!document.getElementById('custom-size').hidden`);
+    expect(await list()).toEqual({ value: 'Custom now', shown: 'Custom 500×800' });
+    await read(viewer.page, `document.getElementById('custom-cancel').click()`);
+    await windowShows('the form gone', `document.getElementById('custom-size').hidden`);
   });
 });
 

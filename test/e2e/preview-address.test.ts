@@ -1,0 +1,59 @@
+// The address box above the phone: the page's path on the start page's site, its origin too on
+// any other (someone else's start page is not the site's own), and read-only: a click copies.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../../standin/chromium/cdp/connection';
+import type { LaunchedBrowser } from '../../standin/chromium/launch';
+import { html, startTestSite, type TestSite } from '../../site/server';
+import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+
+describe('the address above the phone', () => {
+  let site: TestSite;
+  let cli: Cli;
+  let preview: Preview;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  // The same server under another name: another origin.
+  const elsewhere = () => `https://localhost:${site.port}`;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    const link = (href: string) =>
+      html(`<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0 } a { display: block; height: 100px }</style>
+<a href="${href}">go</a><script>report('ready', location.href)</script>`);
+    // The start page links to the other site's start page, which links back.
+    site.route('/start', link(`${elsewhere()}/`));
+    site.route('/', link(site.url('/start?again')));
+    const ready = site.waitForReport('ready', 30_000);
+    cli = runHeadlessPreview(site, '/start', tempDir('preview-address-'));
+    preview = new Preview(await cli.firstLine);
+    await ready;
+    viewer = await openViewer(tempDir('preview-address-viewer-'));
+    await viewer.page.send('Page.navigate', { url: preview.url });
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  const shown = () =>
+    read<{ text: string; title: string }>(
+      viewer.page,
+      `(() => { const a = document.getElementById('address'); return { text: a.textContent, title: a.title }; })()`,
+    );
+
+  it("shows the start page's path, another site's origin with its path, and says it is read-only", async () => {
+    await waitUntil('the start page in the address box', async () => (await shown()).text === '/start');
+    expect((await shown()).title).toBe(`${site.url('/start')}\n(the page's address, read-only: click to copy)`);
+    const there = site.waitForReport('ready', 30_000);
+    await preview.tap(100, 50);
+    expect(await there).toBe(`${elsewhere()}/`);
+    await waitUntil("the other site's origin", async () => (await shown()).text === `${elsewhere()}/`);
+    const back = site.waitForReport('ready', 30_000);
+    await preview.tap(100, 50);
+    expect(await back).toBe(site.url('/start?again'));
+    await waitUntil('the path alone again', async () => (await shown()).text === '/start?again');
+  });
+});

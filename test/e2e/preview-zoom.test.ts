@@ -1,0 +1,131 @@
+// Ctrl+wheel zoom keeps the point under the pointer where it is, whatever the pace of the
+// notches (each its own pinch when they come further apart than the window gathers them), on a
+// page laid out for the phone and on one zoomed out to fit (no viewport tag).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../../standin/chromium/cdp/connection';
+import type { LaunchedBrowser } from '../../standin/chromium/launch';
+import { html, startTestSite, type TestSite } from '../../site/server';
+import { pause } from '../helpers';
+import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+
+// A grid of cells; the page tells where its visible part is once it has kept still for 30 frames.
+const grid = (
+  viewport: boolean,
+) => `${viewport ? '<meta name="viewport" content="width=device-width, initial-scale=1">' : ''}
+<style>body { margin: 0; width: ${viewport ? 412 : 960}px; height: 3000px;
+  background: repeating-linear-gradient(90deg, #fff 0 30px, #ccd 30px 60px), #fff }</style>
+<script>
+  let last = '', still = 0, told = '';
+  const watch = () => {
+    const v = visualViewport;
+    const now = JSON.stringify({ scale: v.scale, left: v.pageLeft, top: v.pageTop });
+    if (now !== last) [last, still] = [now, 0];
+    else if (++still === 30 && now !== told) report('view', JSON.parse((told = now)));
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+</script>`;
+
+interface View {
+  scale: number;
+  left: number;
+  top: number;
+}
+
+describe.each([
+  ['a page laid out for the phone', true],
+  ['a page zoomed out to fit', false],
+])('Ctrl+wheel zoom on %s', (_, viewport) => {
+  let site: TestSite;
+  let cli: Cli;
+  let viewer: { browser: LaunchedBrowser; page: Session };
+  let view: View;
+  let initial: number;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    site.route('/grid', html(grid(viewport)));
+    cli = runHeadlessPreview(site, '/grid', tempDir('preview-zoom-'));
+    const preview = new Preview(await cli.firstLine);
+    viewer = await openViewer(tempDir('preview-zoom-viewer-'));
+    await viewer.page.send('Page.navigate', { url: preview.url });
+    view = await settled(() => true);
+    initial = view.scale;
+  });
+
+  afterAll(async () => {
+    await viewer?.browser.close();
+    cli?.child.kill('SIGTERM');
+    await cli?.exited;
+    await site?.close();
+  });
+
+  /** The page's view once it keeps still as `wanted`, and the window showing a picture of it. */
+  async function settled(wanted: (next: View) => boolean): Promise<View> {
+    let next = await site.waitForReport<View>('view', 30_000);
+    while (!wanted(next)) next = await site.waitForReport<View>('view', 30_000);
+    const near = (a: number, b: number, by: number) => Math.abs(a - b) <= by;
+    await waitUntil(`the window to show the page at ${JSON.stringify(next)}`, async () => {
+      const shown = (await read<string | undefined>(viewer.page, 'document.body.dataset.view'))?.split(' ').map(Number);
+      return (
+        !!shown && near(shown[0], next.scale, 0.005) && near(shown[1], next.left, 1) && near(shown[2], next.top, 1)
+      );
+    });
+    return next;
+  }
+
+  const pictureRect = () =>
+    read<{ left: number; top: number; width: number; height: number }>(
+      viewer.page,
+      `(() => { const r = document.getElementById('page-frame').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`,
+    );
+
+  it.each([
+    ['one notch', 1, 0],
+    ['three notches at once', 3, 0],
+    ['three notches 100 ms apart', 3, 100],
+    ['three notches 150 ms apart', 3, 150],
+  ])('%s keep the point under the pointer', async (_pace, notches, apart) => {
+    const picture = await pictureRect();
+    const pointer = { x: picture.left + picture.width * 0.3, y: picture.top + picture.height * 0.4 };
+    // The page's point under the pointer, in CSS px of the page.
+    const under = (v: View) => ({
+      x: v.left + (pointer.x - picture.left) / v.scale,
+      y: v.top + (pointer.y - picture.top) / v.scale,
+    });
+    // From the page's first zoom, wherever the case before left it.
+    if (view.scale > initial * 1.01) {
+      await viewer.page.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        ...pointer,
+        deltaX: 0,
+        deltaY: 2000,
+        modifiers: 2,
+      });
+      view = await settled((next) => next.scale <= initial * 1.01);
+    }
+    const before = view;
+    for (let notch = 0; notch < notches; notch++) {
+      if (notch > 0) await pause(apart);
+      await viewer.page.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        ...pointer,
+        deltaX: 0,
+        deltaY: -100,
+        modifiers: 2,
+      });
+    }
+    // Each notch of 100 px zooms in by e^(1/3).
+    view = await settled((next) => next.scale > before.scale * Math.exp(notches / 3) * 0.9);
+    const [was, now] = [under(before), under(view)];
+    // Off by at most a few of the window's pixels.
+    expect(
+      Math.abs(now.x - was.x) * view.scale,
+      `across, from ${JSON.stringify(before)} to ${JSON.stringify(view)}`,
+    ).toBeLessThan(4);
+    expect(
+      Math.abs(now.y - was.y) * view.scale,
+      `down, from ${JSON.stringify(before)} to ${JSON.stringify(view)}`,
+    ).toBeLessThan(4);
+  });
+});
