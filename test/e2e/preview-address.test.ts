@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  read,
+  runHeadlessPreview,
+  showPreview,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
 
 describe('the address above the phone', () => {
   let site: TestSite;
@@ -28,7 +37,7 @@ describe('the address above the phone', () => {
     preview = new Preview(await cli.firstLine);
     await ready;
     viewer = await openViewer(tempDir('preview-address-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
   });
 
   afterAll(async () => {
@@ -38,10 +47,11 @@ describe('the address above the phone', () => {
     await site?.close();
   });
 
+  // Nothing yet while the window's page is still loading.
   const shown = () =>
-    read<{ text: string; title: string }>(
+    read<{ text: string | null; title: string | null }>(
       viewer.page,
-      `(() => { const a = document.getElementById('address'); return { text: a.textContent, title: a.title }; })()`,
+      `(() => { const a = document.getElementById('address'); return { text: a?.textContent ?? null, title: a?.title ?? null }; })()`,
     );
 
   it("shows the start page's path, another site's origin with its path, and says it is read-only", async () => {

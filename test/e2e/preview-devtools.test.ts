@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  read,
+  runHeadlessPreview,
+  showPreview,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
 
 interface Heard {
   method?: string;
@@ -34,7 +43,7 @@ describe('DevTools on the app after a start afresh', () => {
     preview = new Preview(await cli.firstLine);
     expect(await ready).toBe(1);
     viewer = await openViewer(tempDir('preview-devtools-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
     await waitUntil('the window page', async () => (await read(viewer.page, 'document.readyState')) === 'complete');
     // One DevTools connection for the whole test, as a DevTools window keeps it.
     const address = `ws://${preview.host}/devtools?k=${preview.key}`;

@@ -7,7 +7,16 @@ import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { devices } from '../../preview/system';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  read,
+  runHeadlessPreview,
+  showPreview,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
 
 const colours: Record<string, [number, number, number]> = { a: [0, 160, 0], ab: [0, 0, 200] };
 const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
@@ -38,7 +47,7 @@ describe('the preview window follows the page', () => {
     preview = new Preview(await cli.firstLine);
     await ready;
     viewer = await openViewer(tempDir('preview-frames-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
   });
 
   afterAll(async () => {

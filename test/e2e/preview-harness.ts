@@ -10,7 +10,7 @@ import type { PreviewState } from '../../preview/server';
 import type { TestSite } from '../../site/server';
 import { defaultPhone } from '../../preview/runner';
 import { TOOLS_HEIGHT } from '../../preview/window';
-import { tempDirs } from '../helpers';
+import { tempDirs, waitUntil } from '../helpers';
 
 const repoRoot = path.resolve(__dirname, '../..');
 const dirs = tempDirs();
@@ -203,4 +203,14 @@ export async function startDisplay(): Promise<string> {
     );
   });
   return `:${number}`;
+}
+
+/** Opens the preview's page at `url` in the viewer, once it has loaded: its elements are there. */
+export async function showPreview(page: Session, url: string): Promise<void> {
+  await page.send('Page.navigate', { url });
+  await waitUntil(
+    "the preview's page loaded",
+    async () =>
+      (await read(page, `document.readyState === 'complete' && !!document.getElementById('page-frame')`)) === true,
+  );
 }

@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  read,
+  runHeadlessPreview,
+  showPreview,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
 
 const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0 } select, input { display: block; box-sizing: border-box; width: 100%; height: 50px; font-size: 18px }</style>
@@ -52,7 +61,7 @@ describe("a <select>'s options in the preview window", () => {
     preview = new Preview(await cli.firstLine);
     await ready;
     viewer = await openViewer(tempDir('preview-pickers-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
     await waitUntil(
       'a picture of the page',
       async () => Number(await read(viewer.page, 'document.body?.dataset.frames ?? 0')) > 0,

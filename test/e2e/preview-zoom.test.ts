@@ -6,7 +6,16 @@ import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { pause } from '../helpers';
-import { type Cli, openViewer, Preview, read, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import {
+  type Cli,
+  openViewer,
+  Preview,
+  read,
+  runHeadlessPreview,
+  showPreview,
+  tempDir,
+  waitUntil,
+} from './preview-harness';
 
 // A grid of cells; the page tells where its visible part is once it has kept still for 30 frames.
 const grid = (
@@ -48,7 +57,7 @@ describe.each([
     cli = runHeadlessPreview(site, '/grid', tempDir('preview-zoom-'));
     const preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-zoom-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
     view = await settled(() => true);
     initial = view.scale;
   });
