@@ -1,6 +1,6 @@
 // The shared cases on the Chromium stand-in: what the page saw, and besides, what only the
 // stand-in can see (no faults, one page on the screen, and per case what the app was asked).
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
@@ -37,7 +37,7 @@ const asked = (app: RunningApp, name: string, times: number) =>
  * What only the stand-in can tell of a case, keyed by the case's name: that the page's request
  * reached the app's own client as on a phone, rather than being answered by the engine alone.
  */
-const standInSaw: Record<string, (app: RunningApp, site: TestSite) => Promise<void>> = {
+const standInSaw: Record<string, (app: RunningApp, site: TestSite, profileDir: string) => Promise<void>> = {
   'alert continues at once, confirm is false, prompt is the empty text': async (app) => {
     expect(app.systemDialogs).toEqual([]);
   },
@@ -48,7 +48,12 @@ const standInSaw: Record<string, (app: RunningApp, site: TestSite) => Promise<vo
     ]);
   },
   'a file chooser gives no file': (app) => asked(app, 'onShowFileChooser', 2),
-  'a download saves nothing anywhere and the page stays': (app) => asked(app, 'onDownloadStart', 2),
+  'a download saves nothing anywhere and the page stays': async (app, _s, dir) => {
+    await asked(app, 'onDownloadStart', 2);
+    // Nor a part of one, under whatever name the browser gives it while it comes in.
+    const downloads = join(homeOf(dir), 'Downloads');
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+  },
   // The stand-in's agent is the reduced one Chromium sends (a phone's may carry the full version).
   "the site sees the system web view's own user agent": async (_app, s) => {
     expect(s.requests.find((r) => r.path === '/')?.headers['user-agent']).toMatch(
@@ -88,7 +93,7 @@ for (const c of pageCases) {
     expect(Object.fromEntries(checks.map((k) => [k.what, k.actual]))).toEqual(
       Object.fromEntries(checks.map((k) => [k.what, k.expected])),
     );
-    await standInSaw[c.name]?.(app, s);
+    await standInSaw[c.name]?.(app, s, dir);
     expect(app.faults).toEqual([]);
     expect(app.screen.pages).toHaveLength(1);
   });
