@@ -741,14 +741,10 @@ describe('bounds and faults', () => {
     expect(s.requests.map((r) => r.path)).not.toContain('/deeper');
   });
 
+  // One row per way out: a command line the parser refuses (command-line.test.ts and
+  // start-url.test.ts hold every refusal and its line), and an output that cannot be written.
   it.each([
-    [['http://127.0.0.1/'], /does not use https/],
-    [['not an address'], /is not an absolute URL/],
-    [[], /^Give the https address to check: see npm run check -- --help$/],
-    [['--pages', '0', 'https://127.0.0.1/'], /^--pages needs a positive whole number, not "0"/],
-    [['--time-limit'], /^--time-limit needs a value/],
-    [['--frobnicate', 'https://127.0.0.1/'], /^Unknown option "--frobnicate"/],
-    [['https://127.0.0.1/', 'https://localhost/'], /^Give one address/],
+    [['--frobnicate', 'https://127.0.0.1/'], /^Unknown option "--frobnicate": see npm run check -- --help$/],
     [
       ['https://127.0.0.1/', '--json', '/nonexistent/check.json'],
       /^Could not write \/nonexistent\/check\.json \(ENOENT\)/,

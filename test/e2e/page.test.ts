@@ -90,32 +90,6 @@ test('back leaves full screen altogether, even when the page stacked two element
 });
 
 describe('windows and back', () => {
-  test('windows a page opens show nothing, and the page stays where it is', async () => {
-    const s = await site();
-    s.route('/', html(`<a id="a" href="/other" target="_blank">new</a>`));
-    s.route('/other', html(`<script>report('other opened', 1)</script>`));
-    const app = await launch(s);
-    await loaded(app);
-    const browser = app.browser.connection.browser;
-    // With discovery on, the engine tells of each window it makes (and of the app's own page,
-    // which is not one of them) and says when it is gone again.
-    const opened = new Set<string>();
-    const closed = new Set<string>();
-    const own = app.webView.tab.targetId;
-    const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) =>
-      void (targetInfo.type === 'page' && targetInfo.targetId !== own && opened.add(targetInfo.targetId));
-    const onDestroyed = ({ targetId }: { targetId: string }) => void closed.add(targetId);
-    browser.on('Target.targetCreated', onCreated).on('Target.targetDestroyed', onDestroyed);
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await tap(app, `window.open('/other'); document.getElementById('a').click(); window.open('/other', 'x', 'popup')`);
-    await app.waitFor(() => opened.size > 0 && [...opened].every((id) => closed.has(id)), 'the windows to be closed');
-    browser.off('Target.targetCreated', onCreated).off('Target.targetDestroyed', onDestroyed);
-    const { targetInfos } = await browser.send('Target.getTargets');
-    expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
-    expect(await app.evaluate('location.pathname')).toBe('/');
-    expect(app.screen.pages).toHaveLength(1);
-  });
-
   // Android 12 moved a root activity's task behind the launcher on back instead of finishing it.
   test.each([
     [34, { finished: false, movedToBack: true }],

@@ -459,8 +459,8 @@ describe('a preview that cannot start', () => {
       process.env,
       'Start address "http://example.com/" does not use https; set --start-url to an absolute https address such as https://www.quillora.com/',
     ],
+    // Every refusal of the command line, with its line, is in command-line.test.ts.
     ['an unknown option', ['--fullscreen'], process.env, 'Unknown option "--fullscreen": see npm start -- --help'],
-    ['an option without its value', ['--profile'], process.env, '--profile needs a value: see npm start -- --help'],
     [
       'no display for the window',
       [],

@@ -31,26 +31,3 @@ test('clearCache keeps the disk cache when told to, and empties it when told to'
   expect(fetched).toEqual([1, 2, 2]);
   expect(app.faults).toEqual([]);
 });
-
-// Every run of the stand-in (the headless runner, the site check and the tests as well as the
-// preview) shows sites what a phone's system web view shows them.
-test("the site sees the system web view's user agent and client hints, not desktop Chromium's", async () => {
-  const s = await site();
-  s.route(
-    '/',
-    html(`<script>report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
-      platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) })</script>`),
-  );
-  await launch(s);
-  const seen = await s.waitForReport<{ ua: string; mobile: boolean; platform: string; brands: string[] }>('agent');
-  expect(seen.ua).toMatch(
-    /^Mozilla\/5\.0 \(Linux; Android \d+; K; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
-  );
-  expect(seen.ua).not.toMatch(/Headless|X11/);
-  expect(seen).toMatchObject({ mobile: true, platform: 'Android' });
-  expect(seen.brands).toContain('Android WebView');
-  const start = s.requests.find((r) => r.path === '/')!;
-  expect(start.headers['user-agent']).toBe(seen.ua);
-  expect(start.headers['sec-ch-ua-mobile']).toBe('?1');
-  expect(start.headers['sec-ch-ua-platform']).toBe('"Android"');
-});

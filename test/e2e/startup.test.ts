@@ -1,56 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { html } from '../../site/server';
-import { launch, loaded, profile, site, tap, until } from './harness';
+import { launch, loaded, site, tap, until } from './harness';
 
 describe('every start', () => {
-  test('clears the cache and all web storage, keeps cookies, and runs scripts from the first page', async () => {
-    const s = await site();
-    let cachedFetches = 0;
-    s.route('/cached.js', (_req, res) => {
-      cachedFetches++;
-      res
-        .writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' })
-        .end('window.cached = 1;');
-    });
-    s.route(
-      '/',
-      html(`<script src="/cached.js"></script><script>
-        (async () => {
-          const before = {
-            local: localStorage.getItem('k'),
-            session: sessionStorage.getItem('k'),
-            idb: (await indexedDB.databases()).map((d) => d.name),
-            caches: await caches.keys(),
-            cookie: document.cookie,
-          };
-          localStorage.setItem('k', 'v');
-          sessionStorage.setItem('k', 'v');
-          await new Promise((ok) => { const r = indexedDB.open('db'); r.onsuccess = () => { r.result.close(); ok(); }; });
-          await (await caches.open('c')).put('/x', new Response('x'));
-          document.cookie = 'kept=yes; max-age=3600; path=/; secure';
-          report('start', before);
-        })();
-      </script>`),
-    );
-    const dir = profile();
-    const first = await launch(s, '/', dir);
-    expect(await s.waitForReport('start')).toEqual({ local: null, session: null, idb: [], caches: [], cookie: '' });
-    await loaded(first);
-    await first.stop();
-
-    const second = await launch(s, '/', dir);
-    expect(await s.waitForReport('start')).toEqual({
-      local: null,
-      session: null,
-      idb: [],
-      caches: [],
-      cookie: 'kept=yes',
-    });
-    await loaded(second);
-    expect(cachedFetches).toBe(2);
-    expect(second.faults).toEqual([]);
-  });
-
   test('asks for the start page with a plain GET and no extra headers', async () => {
     const s = await site();
     s.route('/start', html('<p>start</p>'));

@@ -175,13 +175,14 @@ export const pageCases: readonly PageCase[] = [
     async run(on) {
       const { evaluate } = on;
       await ready(on);
-      const click = await tapped(on, 'f');
+      // Twice: a chooser the app answered once must not hand a file the next time.
+      const clicks = [await tapped(on, 'f'), await tapped(on, 'f')];
       await evaluate(settled);
       const heard = await evaluate(`(() => {
         const f = document.getElementById('f');
         return { changes: Number(f.dataset.changes), files: f.files.length };
       })()`);
-      return [click, check('what the input holds', heard, { changes: 0, files: 0 })];
+      return [...clicks, check('what the input holds', heard, { changes: 0, files: 0 })];
     },
   },
   {
@@ -200,7 +201,11 @@ export const pageCases: readonly PageCase[] = [
       const { site, evaluate, filesNamed } = on;
       await ready(on);
       const click = await tapped(on, 'get');
-      await waitUntil('the download to be asked for', () => site.requests.some((r) => r.path === '/file.bin'));
+      const fileAsked = (times: number) => () => site.requests.filter((r) => r.path === '/file.bin').length === times;
+      await waitUntil('the download to be asked for', fileAsked(1));
+      // The page itself going to the file, with no link and no tap.
+      await evaluate(`void (location.href = '/file.bin')`);
+      await waitUntil('the download to be asked for again', fileAsked(2));
       await evaluate(settled);
       return [
         click,
@@ -278,15 +283,33 @@ export const pageCases: readonly PageCase[] = [
   },
   {
     name: "the site sees the system web view's own user agent",
-    routes: { '/': html(`<script>report('agent', navigator.userAgent)</script>`) },
+    routes: {
+      '/': html(`<script>report('agent', { ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
+        platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) })</script>`),
+    },
     async run({ site }) {
-      const seen = await site.waitForReport<string>('agent');
-      const sent = site.requests.find((r) => r.path === '/')?.headers['user-agent'];
+      const seen = await site.waitForReport<{ ua: string; mobile: boolean; platform: string; brands: string[] }>(
+        'agent',
+      );
+      const sent = site.requests.find((r) => r.path === '/')?.headers;
       const pattern =
         /^Mozilla\/5\.0 \(Linux; Android [\d.]+; [^)]*; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/;
       return [
-        check('the agent the page sees, as web views send it', pattern.test(seen), true),
-        check('the agent sent', sent, seen),
+        check('the agent the page sees, as web views send it', pattern.test(seen.ua), true),
+        check(
+          'the client hints the page reads',
+          { mobile: seen.mobile, platform: seen.platform },
+          {
+            mobile: true,
+            platform: 'Android',
+          },
+        ),
+        check("the brands name the web view's", seen.brands.includes('Android WebView'), true),
+        check(
+          'the agent and hints sent',
+          [sent?.['user-agent'], sent?.['sec-ch-ua-mobile'], sent?.['sec-ch-ua-platform']],
+          [seen.ua, '?1', '"Android"'],
+        ),
       ];
     },
   },

@@ -64,6 +64,21 @@ describe('the command lines, read by one parser', () => {
     [['--pages', '2.5', '--playground'], `--pages needs a positive whole number, not "2.5"${check}`],
     [['--playground', 'https://127.0.0.1/'], `Give an address or --playground, not both${check}`],
     [[], `Give the https address to check${check}`],
+    [['--pages', '0', 'https://a.example/'], `--pages needs a positive whole number, not "0"${check}`],
+    [
+      ['--time-limit', '0.001', 'https://a.example/'],
+      `--time-limit needs at least 1 second to check a page, not 0.001${check}`,
+    ],
+    [['--page-timeout', '0', 'https://a.example/'], `--page-timeout needs a positive number, not "0"${check}`],
+    [['https://a.example/', '--slow', '0'], `--slow needs a positive number, not "0"${check}`],
+    [['--fail-on', 'warning', 'https://a.example/'], `--fail-on is broken, degraded or note, not "warning"${check}`],
+    [['--fail-on-new', 'https://a.example/'], `--fail-on-new needs --baseline, the JSON of an earlier check${check}`],
+    [['--sarif', '-', 'https://a.example/'], `Only --json can go to standard output (-)${check}`],
+    // The address is judged by the build's own rule (start-url.test.ts has its reasons), in the check's words.
+    [
+      ['http://a.example/'],
+      'Start address "http://a.example/" does not use https: give an absolute https address such as https://www.quillora.com/',
+    ],
   ])('npm run check %j: %s', (argv, line) => {
     expect(() => parseCheckArgs(argv)).toThrow(new CheckUsageError(line));
   });

@@ -23,6 +23,8 @@ describe('a start address no phone could reach', () => {
     ['https://*.quillora.com/', /has the host "\*\.quillora\.com"/],
     ['https://a..b/', /no name a phone can look up/],
     ['https://quillora com/', /is not an absolute URL/],
+    ['not an address', /"not an address" is not an absolute URL/],
+    ['http://www.quillora.com/', /"http:\/\/www\.quillora\.com\/" does not use https/],
   ])('%j is refused: %s', (given, reason) => {
     const message = refusal(given);
     expect(message).toMatch(reason);

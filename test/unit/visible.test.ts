@@ -17,7 +17,10 @@ describe('page text on the terminal', () => {
     ],
     ['a C1 CSI and OSC', '\u009b31m\u009d0;t\u009c', '\\x9b31m\\x9d0;t\\x9c'],
     ['a carriage return, NUL and DEL', 'a\rb\0c\x7f', 'a\\x0db\\x00c\\x7f'],
+    ['an escape inside text', 'a\u001b[2Jb', 'a\\x1b[2Jb'],
+    ['DEL and a line end', 'a\u007fb\r\nc', 'a\\x7fb\\x0d\\x0ac'],
     ['text without controls', 'plain é ✓ ⏎', 'plain é ✓ ⏎'],
+    ['text with signs and dashes', 'Café — 10 €', 'Café — 10 €'],
   ])('shows %s instead of obeying it', (_name, given, shown) => {
     expect(visible(given)).toBe(shown);
   });
