@@ -80,8 +80,13 @@ function timing(app: RunningApp, mark: number, since: number, shownAtStart: bool
   return { loadMs: loadMs === null ? null : Math.round(loadMs), indicatorMs: Math.round(indicatorMs) };
 }
 
+/**
+ * Opens the page as the app's own load: no page asked for it, so the engine has no word of a
+ * gesture to wait for before the app's navigation client could be asked.
+ */
 async function open(app: RunningApp, record: PageRecord): Promise<void> {
   const session = await app.webView.tab.ready;
+  app.webView.navigations.loading(record.url);
   const { errorText } = await session.send('Page.navigate', { url: record.url });
   if (errorText && errorText !== 'net::ERR_ABORTED') record.error ??= errorText;
 }
