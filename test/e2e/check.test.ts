@@ -898,7 +898,7 @@ describe('one finding where there is one', () => {
       page: `<script>let n = 0; const t = setInterval(() => { document.body.append('.');
         if (++n === 6) { clearInterval(t); document.body.insertAdjacentHTML('beforeend', '<input type="file" id="late">'); }
       }, 50)</script>`,
-      found: ['file-input', '#late'],
+      found: ['file-input', 'input#late'],
     },
     {
       what: 'waits that long on a request',
