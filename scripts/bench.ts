@@ -18,6 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../preview/runner';
 import { html, startTestSite, type TestSite } from '../site/server';
+import { checkVerdicts } from './check-bench';
 import { buildPhoneBundle, VENDOR_BUDGET_BYTES } from './phone-bundle';
 import { MEASURED_FROM, measurePreview, type PreviewFigures } from './preview-bench';
 import { previewStartVerdicts } from './preview-start-bench';
@@ -506,6 +507,7 @@ async function main(): Promise<void> {
   }
   if (process.env.BENCH_PREVIEW !== '0') verdicts.push(...(await previewVerdicts()));
   if (process.env.BENCH_PREVIEW_START !== '0') verdicts.push(...(await previewStartVerdicts()));
+  if (process.env.BENCH_CHECK !== '0') verdicts.push(...(await checkVerdicts()));
   if (process.env.BENCH_STEPS !== '0') await launchSteps();
   const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
   console.log(`Budgets: ${count('met')} met, ${count('missed')} missed, ${count('unresolved')} unresolved`);

@@ -186,8 +186,11 @@ async function walk(journey: Journey, { options, origin, profileDir, deadline, p
     } else run.watcher.watch(record);
     const current = run;
     const gone = () => current.gone !== undefined;
-    if ('open' in step && since !== undefined) await visit(current.app, record, { ...options, since, deadline, gone });
-    else if ('open' in step) await visit(current.app, record, { ...options, since: undefined, deadline, gone });
+    const activity = () => current.watcher.activity();
+    if ('open' in step && since !== undefined)
+      await visit(current.app, record, { ...options, since, deadline, gone, activity });
+    else if ('open' in step)
+      await visit(current.app, record, { ...options, since: undefined, deadline, gone, activity });
     else {
       record.timeoutMs = Math.round(Math.min(options.pageTimeoutMs, Math.max(0, deadline - performance.now())));
       record.stepFailed = await doStep(current.app, step, record, record.timeoutMs, options.settleMs, previous).catch(
@@ -271,6 +274,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
         since,
         deadline,
         gone: () => current.gone !== undefined,
+        activity: () => current.watcher.activity(),
       });
       if (interrupted()) {
         stoppedBy = 'interrupted';

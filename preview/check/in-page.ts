@@ -339,3 +339,22 @@ export function pageScript<A extends unknown[]>(fn: (describe: Describe, ...args
   const values = args.map((a) => JSON.stringify(a)).join(', ');
   return `(() => { const __name = (f) => f; return (${fn.toString()})((${makeDescribe.toString()})(), ${values}); })()`;
 }
+
+/**
+ * Resolves after `ms` with whether the page stayed still meanwhile: no change to its elements,
+ * their attributes or text, and no change to the size of what it lays out.
+ */
+export function pageStill(_describe: Describe, ms: number): Promise<boolean> {
+  const root = document.documentElement;
+  const size = () => (root ? `${root.scrollWidth}x${root.scrollHeight}` : '');
+  const before = size();
+  let changed = false;
+  const seen = new MutationObserver(() => (changed = true));
+  if (root) seen.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  return new Promise((done) =>
+    setTimeout(() => {
+      seen.disconnect();
+      done(!changed && size() === before);
+    }, ms),
+  );
+}

@@ -4,11 +4,20 @@
 import type { RunningApp } from '../runner';
 import { TextZoom } from '../system';
 import { isHtml } from './findings';
-import { type LayoutScan, type PageElement, type PageScan, pageScript, scanLayout, scanPage } from './in-page';
+import {
+  type LayoutScan,
+  type PageElement,
+  type PageScan,
+  pageScript,
+  pageStill,
+  scanLayout,
+  scanPage,
+} from './in-page';
 import type { PageRecord } from './record';
 
 export interface VisitOptions {
   readonly pageTimeoutMs: number;
+  /** The longest the page is watched once it has finished loading, if it does not go quiet sooner. */
   readonly settleMs: number;
   readonly screenshots: boolean;
   /** Set when the app was started at this page: when it started. */
@@ -16,7 +25,22 @@ export interface VisitOptions {
   readonly deadline: number;
   /** True once the browser has gone away by itself: nothing more will come. */
   readonly gone: () => boolean;
+  /** What the page has done so far and what it still waits for, as the watcher counts them. */
+  readonly activity?: () => Activity;
 }
+
+export interface Activity {
+  /** Requests started, requests ended, console lines, dialogs, calls seen: any count that grows. */
+  readonly events: number;
+  /** Requests started and not yet ended. */
+  readonly pending: number;
+}
+
+/**
+ * How long a finished page must stay still to be read: nothing asked of the network, nothing
+ * said, nothing changed on screen. A page still at work is watched on, up to the settle time.
+ */
+export const quietMs = 100;
 
 /** Links read from one page, the most kept. */
 export const linkLimit = 2000;
@@ -56,8 +80,13 @@ function timing(app: RunningApp, mark: number, since: number, shownAtStart: bool
   return { loadMs: loadMs === null ? null : Math.round(loadMs), indicatorMs: Math.round(indicatorMs) };
 }
 
+/**
+ * Opens the page as the app's own load: no page asked for it, so the engine has no word of a
+ * gesture to wait for before the app's navigation client could be asked.
+ */
 async function open(app: RunningApp, record: PageRecord): Promise<void> {
   const session = await app.webView.tab.ready;
+  app.webView.navigations.loading(record.url);
   const { errorText } = await session.send('Page.navigate', { url: record.url });
   if (errorText && errorText !== 'net::ERR_ABORTED') record.error ??= errorText;
 }
@@ -73,6 +102,26 @@ async function settled(app: RunningApp, record: PageRecord, mark: number, gone: 
     () => !gone(),
     () => false,
   );
+}
+
+/**
+ * Waits until the page has been still for `quietMs`, or for `mostMs` in all. Without the
+ * watcher's counts only the page's own stillness is known, so the whole time is waited.
+ */
+async function quiet(app: RunningApp, activity: (() => Activity) | undefined, mostMs: number): Promise<void> {
+  const end = performance.now() + mostMs;
+  if (!activity) {
+    await pause(mostMs);
+    return;
+  }
+  for (let left = mostMs; left > 0; left = end - performance.now()) {
+    const before = activity();
+    const still = await within(left, app.evaluate<boolean>(pageScript(pageStill, Math.min(quietMs, left))));
+    const after = activity();
+    if (still === true && after.events === before.events && after.pending === 0) return;
+    // A page that cannot answer now (a dialog open, a script at work) is no still page.
+    if (still === undefined) await pause(Math.min(quietMs, Math.max(0, end - performance.now())));
+  }
 }
 
 export async function visit(app: RunningApp, record: PageRecord, options: VisitOptions): Promise<void> {
@@ -91,7 +140,8 @@ export async function visit(app: RunningApp, record: PageRecord, options: VisitO
   record.started = app.reports.slice(mark).some((r) => r.report === 'onPageStarted' && r.detail !== 'about:blank');
   await within(lookMs, opening);
   if (options.gone()) return;
-  if (record.finished) await pause(Math.min(options.settleMs, Math.max(0, options.deadline - performance.now())));
+  if (record.finished)
+    await quiet(app, options.activity, Math.min(options.settleMs, Math.max(0, options.deadline - performance.now())));
   Object.assign(record, timing(app, mark, since, shownAtStart));
   // A download took the page's place: the app still shows the page before, nothing to read.
   const look = record.download !== null ? 0 : Math.max(0, Math.min(lookMs, options.deadline - performance.now()));

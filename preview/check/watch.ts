@@ -10,6 +10,7 @@ import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
 import { watchedApis } from './web-apis';
 import type { DialogSeen, PageRecord } from './record';
+import type { Activity } from './visit';
 
 const PROBE_URL = 'quillora-check-watch.js';
 
@@ -40,6 +41,9 @@ export class PageWatcher {
   private readonly requests = new Map<string, { url: string; frameId?: string }>();
   private readonly dialogs: Protocol.Page.JavascriptDialogOpeningEvent[] = [];
   private readonly stops: (() => void)[] = [];
+  /** Requests of the page not yet ended, and a count of everything the page was seen to do. */
+  private readonly inFlight = new Set<string>();
+  private events = 0;
 
   constructor(browser: LaunchedBrowser, first: PageRecord) {
     this.page = first;
@@ -83,6 +87,11 @@ export class PageWatcher {
     this.requests.clear();
   }
 
+  /** What the page has done so far and what it still waits for: its settle ends when neither moves. */
+  activity(): Activity {
+    return { events: this.events, pending: this.inFlight.size };
+  }
+
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
   }
@@ -107,6 +116,20 @@ export class PageWatcher {
       s.send('Audits.enable'),
     ];
     for (const step of setup) step.catch(() => {}); // a page that is gone has nothing more to tell
+    const counted = [
+      'Runtime.bindingCalled',
+      'Runtime.consoleAPICalled',
+      'Runtime.exceptionThrown',
+      'Log.entryAdded',
+      'Page.javascriptDialogOpening',
+      'Page.javascriptDialogClosed',
+      'Page.frameNavigated',
+      'Fetch.authRequired',
+    ] as const;
+    for (const event of counted) s.on(event, () => this.events++);
+    s.on('Network.requestWillBeSent', ({ requestId }) => (this.events++, this.inFlight.add(requestId)));
+    for (const ended of ['Network.loadingFinished', 'Network.loadingFailed'] as const)
+      s.on(ended, ({ requestId }) => (this.events++, this.inFlight.delete(requestId)));
     s.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== this.binding) return;
       const call = JSON.parse(payload) as PageCall;

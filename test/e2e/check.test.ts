@@ -886,6 +886,36 @@ describe('one finding where there is one', () => {
     expect(at(result)).toEqual([['file-input', '/docs/']]);
   });
 
+  // The settle ends once the page is still; one still at work 300 ms after it finished is read
+  // when it is done. The bound is far off, so only a settle that ends too early loses the finding.
+  const stillAtWork = [
+    {
+      what: 'changes its elements until then',
+      page: `<script>let n = 0; const t = setInterval(() => { document.body.append('.');
+        if (++n === 6) { clearInterval(t); document.body.insertAdjacentHTML('beforeend', '<input type="file" id="late">'); }
+      }, 50)</script>`,
+      found: ['file-input', 'input#late'],
+    },
+    {
+      what: 'waits that long on a request',
+      page: `<script>addEventListener('load', () => fetch('/slow').then((r) => r.text()).then((t) => console.error('late', t)))</script>`,
+      found: ['console-error', 'console.error: late answer'],
+    },
+  ];
+  for (const { what, page, found } of stillAtWork) {
+    it(`reads a page whole that ${what}`, async () => {
+      const s = await site();
+      s.route('/', html(`${vp}${page}`));
+      s.route('/slow', async (_req, res) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        res.end('answer');
+      });
+      const result = await runCheck(options(s, { settleMs: 10_000 }));
+      const seen = result.findings.map((f) => [f.kind, f.element?.selector ?? f.detail]);
+      expect(seen).toContainEqual(found);
+    });
+  }
+
   it('reports each failed part by its own address and kind, not as console messages', async () => {
     const s = await site();
     s.route('/', html(`${vp}<img src="/a.png" alt=""><img src="/b.png" alt=""><script src="/gone.js"></script>`));
