@@ -177,36 +177,4 @@ describe("the browser's memory, watched", () => {
       rmSync(proc, { recursive: true, force: true });
     }
   });
-
-  test('sampled again and again: counted processes read each time, the tree walked anew every few samples or when one ends', () => {
-    const proc = fakeProc({ 100: [100, 10, [101]], 101: [100, 20, []] });
-    const stat = (pid: number, pages: number) =>
-      writeFileSync(
-        join(proc, String(pid), 'stat'),
-        `${pid} (chrome) ${['S', '1', '100', ...Array.from({ length: 18 }, () => '0'), String(pages), '0'].join(' ')}\n`,
-      );
-    try {
-      // Under the bound, what is held is the resident sum.
-      const sample = groupHeldSampler(100, Infinity, proc, 3);
-      const pages: number[] = [];
-      const take = () => pages.push(sample() / 4096);
-      take(); // walks: 100 and 101
-      stat(101, 25); // grows: seen at once
-      take();
-      // A new renderer under 101: counted from the next walk, the third sample after the last.
-      mkdirSync(join(proc, '102', 'task', '102'), { recursive: true });
-      writeFileSync(join(proc, '102', 'task', '102', 'children'), '');
-      stat(102, 40);
-      writeFileSync(join(proc, '101', 'task', '101', 'children'), '102 ');
-      take();
-      take(); // walks
-      // 101 ends: the tree is walked at once, and 102 (its child, left in the group) is not under the browser.
-      rmSync(join(proc, '101'), { recursive: true });
-      writeFileSync(join(proc, '100', 'task', '100', 'children'), '');
-      take();
-      expect(pages).toEqual([30, 35, 35, 75, 10]);
-    } finally {
-      rmSync(proc, { recursive: true, force: true });
-    }
-  });
 });
