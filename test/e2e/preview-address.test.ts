@@ -4,16 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import {
-  type Cli,
-  openViewer,
-  Preview,
-  read,
-  runHeadlessPreview,
-  showPreview,
-  tempDir,
-  waitUntil,
-} from './preview-harness';
+import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';
 
 describe('the address above the phone', () => {
   let site: TestSite;
@@ -32,20 +23,11 @@ describe('the address above the phone', () => {
     // The start page links to the other site's start page, which links back.
     site.route('/start', link(`${elsewhere()}/`));
     site.route('/', link(site.url('/start?again')));
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/start', tempDir('preview-address-'));
-    preview = new Preview(await cli.firstLine);
-    await ready;
-    viewer = await openViewer(tempDir('preview-address-viewer-'));
-    await showPreview(viewer.page, preview.url);
+    ({ cli, preview } = await readyPreview(site, '/start', 'preview-address'));
+    viewer = await viewerOf(preview, 'preview-address');
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ viewer, cli, site }));
 
   // Nothing yet while the window's page is still loading.
   const shown = () =>

@@ -5,16 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import {
-  type Cli,
-  openViewer,
-  Preview,
-  read,
-  runHeadlessPreview,
-  showPreview,
-  tempDir,
-  waitUntil,
-} from './preview-harness';
+import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';
 
 interface Heard {
   method?: string;
@@ -38,12 +29,10 @@ describe('DevTools on the app after a start afresh', () => {
         .writeHead(200, { 'content-type': 'text/html' })
         .end(html(`<script>window.generation = ${started}; report('ready', generation)</script>`));
     });
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/gen', tempDir('preview-devtools-'), ['--devtools']);
-    preview = new Preview(await cli.firstLine);
-    expect(await ready).toBe(1);
-    viewer = await openViewer(tempDir('preview-devtools-viewer-'));
-    await showPreview(viewer.page, preview.url);
+    let ready: unknown;
+    ({ cli, preview, ready } = await readyPreview(site, '/gen', 'preview-devtools', ['--devtools']));
+    expect(ready).toBe(1);
+    viewer = await viewerOf(preview, 'preview-devtools');
     await waitUntil('the window page', async () => (await read(viewer.page, 'document.readyState')) === 'complete');
     // One DevTools connection for the whole test, as a DevTools window keeps it.
     const address = `ws://${preview.host}/devtools?k=${preview.key}`;
@@ -60,12 +49,7 @@ describe('DevTools on the app after a start afresh', () => {
     );
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ viewer, cli, site }));
 
   let nextId = 100;
   /** Sends a command on DevTools' connection; resolves with its answer. */

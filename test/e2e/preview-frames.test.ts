@@ -7,16 +7,7 @@ import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { devices } from '../../preview/system';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import {
-  type Cli,
-  openViewer,
-  Preview,
-  read,
-  runHeadlessPreview,
-  showPreview,
-  tempDir,
-  waitUntil,
-} from './preview-harness';
+import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';
 
 const colours: Record<string, [number, number, number]> = { a: [0, 160, 0], ab: [0, 0, 200] };
 const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
@@ -42,20 +33,11 @@ describe('the preview window follows the page', () => {
   beforeAll(async () => {
     site = await startTestSite();
     site.route('/type', html(PAGE));
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/type', tempDir('preview-frames-'));
-    preview = new Preview(await cli.firstLine);
-    await ready;
-    viewer = await openViewer(tempDir('preview-frames-viewer-'));
-    await showPreview(viewer.page, preview.url);
+    ({ cli, preview } = await readyPreview(site, '/type', 'preview-frames'));
+    viewer = await viewerOf(preview, 'preview-frames');
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ viewer, cli, site }));
 
   /** The colour the window's picture shows near the bottom of the page, as [r, g, b]. */
   const shownColour = () =>

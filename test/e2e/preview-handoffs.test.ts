@@ -2,7 +2,7 @@
 // app) is one `[app]` line on the terminal saying what the app did with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { type Cli, Preview, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import { type Cli, endPreview, Preview, readyPreview, waitUntil } from './preview-harness';
 
 describe('hand-offs on the terminal', () => {
   let site: TestSite;
@@ -68,17 +68,10 @@ ${controls.join('\n')}
 </script>`),
     );
     site.route('/elsewhere', html('<p>elsewhere</p>'));
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/hand-offs', tempDir('preview-handoffs-'));
-    preview = new Preview(await cli.firstLine);
-    await ready;
+    ({ cli, preview } = await readyPreview(site, '/hand-offs', 'preview-handoffs'));
   });
 
-  afterAll(async () => {
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ cli, site }));
 
   const lines = () => cli.stdout().split('\n');
 

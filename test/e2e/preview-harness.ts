@@ -214,3 +214,38 @@ export async function showPreview(page: Session, url: string): Promise<void> {
       (await read(page, `document.readyState === 'complete' && !!document.getElementById('page-frame')`)) === true,
   );
 }
+
+/**
+ * A headless preview of `pathname` on `site`, once its page has reported 'ready' (what it
+ * reported comes with it); its profile in a temp folder named after `name`.
+ */
+export async function readyPreview(
+  site: TestSite,
+  pathname: string,
+  name: string,
+  more: string[] = [],
+): Promise<{ cli: Cli; preview: Preview; ready: unknown }> {
+  const ready = site.waitForReport('ready', 30_000);
+  const cli = runHeadlessPreview(site, pathname, tempDir(`${name}-`), more);
+  const preview = new Preview(await cli.firstLine);
+  return { cli, preview, ready: await ready };
+}
+
+/** A viewer of its own showing the preview's window page, loaded. */
+export async function viewerOf(preview: Preview, name: string): Promise<{ browser: LaunchedBrowser; page: Session }> {
+  const viewer = await openViewer(tempDir(`${name}-viewer-`));
+  await showPreview(viewer.page, preview.url);
+  return viewer;
+}
+
+/** Ends what a test of the preview started: its viewer, the preview, the site; each if it was made. */
+export async function endPreview(parts: {
+  viewer?: { browser: LaunchedBrowser };
+  cli?: Cli;
+  site?: TestSite;
+}): Promise<void> {
+  await parts.viewer?.browser.close();
+  parts.cli?.child.kill('SIGTERM');
+  await parts.cli?.exited;
+  await parts.site?.close();
+}

@@ -2,7 +2,7 @@
 // on the field still focused after back hid it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { type Cli, Preview, runHeadlessPreview, tempDir, waitUntil } from './preview-harness';
+import { type Cli, endPreview, Preview, readyPreview, waitUntil } from './preview-harness';
 
 const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0 } input { display: block; width: 100%; height: 60px }</style>
@@ -25,17 +25,10 @@ describe('the keyboard', () => {
   beforeAll(async () => {
     site = await startTestSite();
     site.route('/type', html(PAGE));
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/type', tempDir('preview-keyboard-'));
-    preview = new Preview(await cli.firstLine);
-    await ready;
+    ({ cli, preview } = await readyPreview(site, '/type', 'preview-keyboard'));
   });
 
-  afterAll(async () => {
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ cli, site }));
 
   const shown = async () => (await preview.state()).keyboard.shown;
 

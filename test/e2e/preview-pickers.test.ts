@@ -5,16 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import {
-  type Cli,
-  openViewer,
-  Preview,
-  read,
-  runHeadlessPreview,
-  showPreview,
-  tempDir,
-  waitUntil,
-} from './preview-harness';
+import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';
 
 const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0 } select, input { display: block; box-sizing: border-box; width: 100%; height: 50px; font-size: 18px }</style>
@@ -56,24 +47,15 @@ describe("a <select>'s options in the preview window", () => {
   beforeAll(async () => {
     site = await startTestSite();
     site.route('/pick', html(PAGE));
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/pick', tempDir('preview-pickers-'));
-    preview = new Preview(await cli.firstLine);
-    await ready;
-    viewer = await openViewer(tempDir('preview-pickers-viewer-'));
-    await showPreview(viewer.page, preview.url);
+    ({ cli, preview } = await readyPreview(site, '/pick', 'preview-pickers'));
+    viewer = await viewerOf(preview, 'preview-pickers');
     await waitUntil(
       'a picture of the page',
       async () => Number(await read(viewer.page, 'document.body?.dataset.frames ?? 0')) > 0,
     );
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ viewer, cli, site }));
 
   /** What the window's dialog lists, once it is open. */
   async function opened(): Promise<Shown> {
@@ -165,17 +147,10 @@ describe('a date, time or colour field in the preview window', () => {
   beforeAll(async () => {
     site = await startTestSite();
     site.route('/pick', html(PAGE));
-    const ready = site.waitForReport('ready', 30_000);
-    cli = runHeadlessPreview(site, '/pick', tempDir('preview-pickers-'));
-    preview = new Preview(await cli.firstLine);
-    await ready;
+    ({ cli, preview } = await readyPreview(site, '/pick', 'preview-pickers'));
   });
 
-  afterAll(async () => {
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ cli, site }));
 
   it.each([
     ['date', 125, 'day', { value: '2027-01-04', min: '2027-01-01' }, '2027-02-14', 'date'],

@@ -8,12 +8,12 @@ import { html, startTestSite, type TestSite } from '../../site/server';
 import { pause } from '../helpers';
 import {
   type Cli,
-  openViewer,
+  endPreview,
   Preview,
   read,
   runHeadlessPreview,
-  showPreview,
   tempDir,
+  viewerOf,
   waitUntil,
 } from './preview-harness';
 
@@ -55,19 +55,12 @@ describe.each([
     site = await startTestSite();
     site.route('/grid', html(grid(viewport)));
     cli = runHeadlessPreview(site, '/grid', tempDir('preview-zoom-'));
-    const preview = new Preview(await cli.firstLine);
-    viewer = await openViewer(tempDir('preview-zoom-viewer-'));
-    await showPreview(viewer.page, preview.url);
+    viewer = await viewerOf(new Preview(await cli.firstLine), 'preview-zoom');
     view = await settled(() => true);
     initial = view.scale;
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterAll(() => endPreview({ viewer, cli, site }));
 
   /** The page's view once it keeps still as `wanted`, and the window showing a picture of it. */
   async function settled(wanted: (next: View) => boolean): Promise<View> {
