@@ -59,14 +59,17 @@ export interface SetupWays {
   readonly say: (line: string) => void;
 }
 
+/** Runs one installing command as the user would, apt-get asking nothing; whether it succeeded. */
+export const runInstall = ([file, ...args]: readonly string[]): boolean =>
+  spawnSync(file, args, {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  }).status === 0;
+
 const onThisMachine: SetupWays = {
   find: () => findChromium({ env: { ...process.env, CHROMIUM: '' } }),
   facts: () => machineFacts(),
-  run: ([file, ...args]) =>
-    spawnSync(file, args, {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    }).status === 0,
+  run: runInstall,
   say: (line) => console.error(line),
 };
 

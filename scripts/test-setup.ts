@@ -2,10 +2,9 @@
 // (Xvfb) and type into it (xdotool). Whatever of that is missing is installed where the user can
 // (root with Debian's apt-get, all of it in one go), and otherwise the run stops before anything
 // else with one line naming every package to install.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { machineFacts, type MachineFacts, SetupError } from '../preview/browser-setup';
+import { machineFacts, type MachineFacts, runInstall, SetupError } from '../preview/browser-setup';
 import { findChromium, isExecutableFile } from '../standin/chromium/find';
 import { TEST_PACKAGES, type TestPackage } from './test-packages';
 
@@ -82,11 +81,7 @@ function browserPresent(): boolean {
 const onThisMachine: TestMachineWays = {
   present: (pkg) => (pkg.name === 'chromium' ? browserPresent() : pkg.programs.every((program) => onPath(program))),
   facts: () => machineFacts(),
-  run: ([file, ...args]) =>
-    spawnSync(file, args, {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    }).status === 0,
+  run: runInstall,
   say: (line) => console.error(line),
 };
 
