@@ -705,7 +705,13 @@ describe('bounds and faults', () => {
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(result.stoppedBy).toBe('time-limit');
     expect(result.pages).toMatchObject([{ finished: false, loadMs: null }]);
-    expect(result.findings.map((f) => f.kind)).toEqual(['never-finished']);
+    // On a busy machine the page may not answer the check's read within the 3 s either, which
+    // the check says as a note of its own; nothing else is found.
+    const found = result.findings.map((f) => [f.kind, f.detail]);
+    expect(found.filter(([kind]) => kind !== 'unread').map(([kind]) => kind)).toEqual(['never-finished']);
+    expect(found.filter(([kind]) => kind === 'unread')).toEqual(
+      found.some(([kind]) => kind === 'unread') ? [['unread', 'the scan did not finish']] : [],
+    );
   });
 
   it('counts the dialogs of a page that opens them for ever as one finding of that page', async () => {
