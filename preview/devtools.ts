@@ -5,7 +5,7 @@
 // session of its own on the app's page target.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { RunningApp } from './runner';
+import type { RunningApp } from '../runner/app';
 import type { RawData, WebSocket } from 'ws';
 import { messageText, sendBounded, type SocketLimits, type SocketServer } from './sockets';
 

@@ -1,16 +1,16 @@
 // npm run schema-table: writes the table of the check's JSON fields in docs/check.md from the
-// JSON Schema in preview/check/schema.ts, between the two marker comments, so the docs say what
+// JSON Schema in check/schema.ts, between the two marker comments, so the docs say what
 // the schema says. A field gets a row of its own; an array whose items' fields all carry a
 // description gets a row for each of them too, and any other object is shown by its fields' names.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { schema } from '../preview/check/schema';
+import { schema } from '../check/schema';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const docsFile = join(projectDir, 'docs/check.md');
 
-export const START = '<!-- json-fields: written by npm run schema-table from preview/check/schema.ts -->';
+export const START = '<!-- json-fields: written by npm run schema-table from check/schema.ts -->';
 export const END = '<!-- json-fields: end -->';
 
 /** The parts of JSON Schema the check's schema uses. */

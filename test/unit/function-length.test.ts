@@ -20,13 +20,13 @@ const limit = 60;
  * below fails on an entry that no longer names a long function.
  */
 const beingSplit: readonly string[] = [
-  'preview/check/crawl.ts runCheck',
-  'preview/check/in-page.ts makeDescribe',
-  'preview/check/in-page.ts watchPage',
-  'preview/check/in-page.ts scanPage',
-  'preview/check/outputs.ts sarif',
-  'preview/check/watch.ts PageWatcher.watchNetwork',
-  'preview/window/preview.js (anonymous)',
+  'check/crawl.ts runCheck',
+  'check/in-page.ts makeDescribe',
+  'check/in-page.ts watchPage',
+  'check/in-page.ts scanPage',
+  'check/outputs.ts sarif',
+  'check/watch.ts PageWatcher.watchNetwork',
+  'preview/window-page/preview.js (anonymous)',
 ];
 
 type FunctionNode = ts.FunctionLikeDeclaration;

@@ -2,7 +2,7 @@
 // added, removed or described anew in the schema without `npm run schema-table` fails here.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { schema } from '../../preview/check/schema';
+import { schema } from '../../check/schema';
 import {
   checkTable,
   docsFile,
