@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../runner/app';
+import { appBuild } from '../runner/fresh-app';
 import { html, startTestSite, type TestSite } from '../site/server';
 import { checkVerdicts } from './check-bench';
 import { buildPhoneBundle, VENDOR_BUDGET_BYTES } from './phone-bundle';
@@ -348,20 +349,7 @@ async function previewVerdicts(): Promise<Verdict[]> {
 
 /** The app's JavaScript as one bundle (own code and everything it imports), minified. */
 async function appBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "export { main } from './src/main'; export { setHost } from './src/ui/app';",
-      resolveDir: join(__dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    minify: true,
-    format: 'cjs',
-    platform: 'neutral',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const result = await build({ ...appBuild, write: false, minify: true, logLevel: 'silent' });
   return result.outputFiles[0]!.text;
 }
 
