@@ -11,7 +11,18 @@ import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
 const root = resolve(__dirname, '..', '..');
-const folders = ['src', 'standin', 'preview', 'scripts', 'site', 'build'] as const;
+const folders = [
+  'src',
+  'chromium',
+  'command-line',
+  'standin',
+  'site',
+  'build',
+  'runner',
+  'preview',
+  'check',
+  'scripts',
+] as const;
 const limit = 60;
 
 /**
