@@ -112,16 +112,26 @@ export function groupHeldBytes(group: number, over: number, proc = '/proc'): num
  * The same for sampling again and again. Walking the tree reads every thread's list of
  * children (some eighty files for a browser with one page), which sampled often cost an idle
  * preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
- * sample, or at once when a process counted has ended, and between walks only the processes
- * counted are read. A process started between walks is counted from the next walk.
+ * sample, once `walkAfterMs` have gone by since the last walk, or at once when a process
+ * counted has ended; between walks only the processes counted are read. A process started
+ * between walks is counted from the next walk.
  */
-export function groupHeldSampler(group: number, over: number, proc = '/proc', walkEvery = 5): () => number {
+export function groupHeldSampler(
+  group: number,
+  over: number,
+  proc = '/proc',
+  walkEvery = 5,
+  walkAfterMs = 1_000,
+  now = () => performance.now(),
+): () => number {
   let pids: string[] | undefined;
   let sinceWalk = 0;
+  let walkedAt = -Infinity;
   const walk = () => {
     const members = groupMembers(group, proc);
     pids = members.map((m) => m.pid);
     sinceWalk = 0;
+    walkedAt = now();
     return members;
   };
   const again = (known: readonly string[]) => {
@@ -133,7 +143,8 @@ export function groupHeldSampler(group: number, over: number, proc = '/proc', wa
     }
     return members;
   };
-  return () => heldBy(pids === undefined || ++sinceWalk >= walkEvery ? walk() : again(pids), over, proc);
+  const due = () => pids === undefined || ++sinceWalk >= walkEvery || now() - walkedAt >= walkAfterMs;
+  return () => heldBy(due() ? walk() : again(pids!), over, proc);
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */
@@ -148,15 +159,36 @@ export interface MemoryWatch {
 }
 
 /**
- * How often the use is sampled. A page can add 3 GB a second (64 MB every 20 ms): between two
- * samples it gains well under the limit, so one gap cannot double what the browser holds.
+ * The fastest the browser is taken to grow, bytes a millisecond: a page can add 3 GB a second
+ * (64 MB every 20 ms).
+ */
+export const FASTEST_GROWTH = (64 * 1024 ** 2) / 20;
+
+/**
+ * The shortest gap between two samples: near the limit, or past it, the use is sampled this
+ * often, so it is never more than this gap's growth (640 MB at the fastest) past the limit
+ * when it is seen: one gap cannot double what the browser holds.
  */
 export const SAMPLE_MS = 200;
 
+/** The longest gap, however far under the limit the browser is. */
+export const LONGEST_GAP_MS = 5_000;
+
 /**
- * Samples `measure` every `everyMs`, the next sample only once the last one's answer is done;
- * each sample over `limit` is handed to `over` (which knows whether that runaway is already
- * dealt with), so a page that runs away again after being stopped is stopped again.
+ * How long the watch may wait after a sample of `bytes` against `limit`: no longer than the
+ * fastest growth takes to reach the limit, so the next sample comes before the browser can
+ * have passed it. An idle browser far under the limit is sampled every few seconds, not five
+ * times a second.
+ */
+export function sampleGapMs(bytes: number, limit: number, shortestMs = SAMPLE_MS): number {
+  return Math.min(LONGEST_GAP_MS, Math.max(shortestMs, (limit - bytes) / FASTEST_GROWTH));
+}
+
+/**
+ * Samples `measure` again after the gap `sampleGapMs` gives (at least `everyMs`), the next
+ * sample only once the last one's answer is done; each sample over `limit` is handed to
+ * `over` (which knows whether that runaway is already dealt with), so a page that runs away
+ * again after being stopped is stopped again.
  */
 export function watchMemory(
   measure: () => number,
@@ -166,19 +198,19 @@ export function watchMemory(
 ): MemoryWatch {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
-  const next = () => {
+  const next = (gapMs = everyMs) => {
     if (stopped) return;
-    timer = setTimeout(sample, everyMs);
+    timer = setTimeout(sample, gapMs);
     timer.unref();
   };
   const sample = () => {
     const bytes = measure();
-    if (bytes <= limit) return next();
+    if (bytes <= limit) return next(sampleGapMs(bytes, limit, everyMs));
     // A failed answer is the answerer's to tell; the watch goes on.
     void Promise.resolve()
       .then(() => over(bytes))
       .catch(() => {})
-      .finally(next);
+      .finally(() => next());
   };
   next();
   return {

@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import {
+  FASTEST_GROWTH,
   groupHeldBytes,
   groupHeldSampler,
   groupResidentBytes,
   IN_A_ROW_MS,
   memoryLimitBytes,
   runawayStreak,
+  SAMPLE_MS,
   watchMemory,
 } from '../../standin/chromium/memory-watch';
 
@@ -46,6 +48,43 @@ describe("the browser's memory, watched", () => {
       vi.useRealTimers();
     }
   });
+
+  const MB = 1024 ** 2;
+  test.each<[string, number, number, number]>([
+    ['under the usual limit', 250 * MB, 8 * 1024 * MB, 30],
+    ['under a low limit', 250 * MB, 1500 * MB, 160],
+    ['a few MB under the limit', 1490 * MB, 1500 * MB, 300],
+  ])(
+    'a browser idle %s is sampled as seldom as its headroom allows, and a runaway from there seen within one short gap',
+    async (_name, idle, limit, mostInAMinute) => {
+      vi.useFakeTimers();
+      try {
+        // Flat for a minute and a bit (the bit moves the start across the gaps), then growing as fast as a page can make it.
+        for (let bit = 0; bit < 2_500; bit += 100) {
+          const runsAwayAt = Date.now() + 60_000 + bit;
+          const held = () => idle + Math.max(0, Date.now() - runsAwayAt) * FASTEST_GROWTH;
+          let samples = 0;
+          let seen: number | undefined;
+          const watch = watchMemory(
+            () => {
+              samples++;
+              return held();
+            },
+            limit,
+            (bytes) => void (seen ??= bytes),
+          );
+          await vi.advanceTimersByTimeAsync(60_000);
+          expect(samples).toBeLessThanOrEqual(mostInAMinute);
+          await vi.advanceTimersByTimeAsync(10_000);
+          watch.stop();
+          expect(seen).toBeGreaterThan(limit);
+          expect(seen! - limit).toBeLessThanOrEqual(FASTEST_GROWTH * SAMPLE_MS);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   test.each<[string, number[], number[]]>([
     ['one after another', [0, 1_000, 2_000], [1, 2, 3]],
@@ -173,6 +212,32 @@ describe("the browser's memory, watched", () => {
       writeFileSync(join(proc, '100', 'task', '100', 'children'), '');
       take();
       expect(pages).toEqual([30, 35, 35, 75, 10]);
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
+    }
+  });
+  test('sampled seldom, the tree is walked at each sample once a second has gone by since the last walk', () => {
+    const proc = fakeProc({ 100: [100, 10, []] });
+    try {
+      let now = 0;
+      const sample = groupHeldSampler(100, Infinity, proc, 100, 1_000, () => now);
+      const pages: number[] = [];
+      const take = (at: number) => {
+        now = at;
+        pages.push(sample() / 4096);
+      };
+      take(0); // walks: 100
+      // A new renderer under 100: not counted at the next sample, half a second on; counted a second after the walk.
+      mkdirSync(join(proc, '101', 'task', '101'), { recursive: true });
+      writeFileSync(join(proc, '101', 'task', '101', 'children'), '');
+      writeFileSync(join(proc, '100', 'task', '100', 'children'), '101 ');
+      writeFileSync(
+        join(proc, '101', 'stat'),
+        `101 (chrome) ${['S', '1', '100', ...Array.from({ length: 18 }, () => '0'), '20', '0'].join(' ')}\n`,
+      );
+      take(500);
+      take(1_000);
+      expect(pages).toEqual([10, 10, 30]);
     } finally {
       rmSync(proc, { recursive: true, force: true });
     }
