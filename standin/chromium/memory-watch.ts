@@ -109,12 +109,27 @@ export function groupHeldBytes(group: number, over: number, proc = '/proc'): num
 }
 
 /**
+ * The number the kernel gave the latest process or thread started on the machine (the last
+ * field of `loadavg`); undefined where it cannot be read. Every process and thread, in any
+ * namespace under this one, takes a new number here as it starts.
+ */
+function latestStarted(proc: string): string | undefined {
+  try {
+    return readFileSync(`${proc}/loadavg`, 'latin1').trim().split(' ')[4];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The same for sampling again and again. Walking the tree reads every thread's list of
  * children (some eighty files for a browser with one page), which sampled often cost an idle
  * preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
  * sample, once `walkAfterMs` have gone by since the last walk, or at once when a process
- * counted has ended; between walks only the processes counted are read. A process started
- * between walks is counted from the next walk.
+ * counted has ended; between walks only the processes counted are read. A walk is left out
+ * where nothing at all has started on the machine since the last one (the tree can then have
+ * no new member), as on a quiet desktop it mostly has not. A process started between walks is
+ * counted from the next walk.
  */
 export function groupHeldSampler(
   group: number,
@@ -127,7 +142,10 @@ export function groupHeldSampler(
   let pids: string[] | undefined;
   let sinceWalk = 0;
   let walkedAt = -Infinity;
+  let latestAtWalk: string | undefined;
   const walk = () => {
+    // Read first: whatever starts during the walk is after it.
+    latestAtWalk = latestStarted(proc);
     const members = groupMembers(group, proc);
     pids = members.map((m) => m.pid);
     sinceWalk = 0;
@@ -143,7 +161,15 @@ export function groupHeldSampler(
     }
     return members;
   };
-  const due = () => pids === undefined || ++sinceWalk >= walkEvery || now() - walkedAt >= walkAfterMs;
+  const due = () => {
+    if (pids === undefined) return true;
+    if (++sinceWalk < walkEvery && now() - walkedAt < walkAfterMs) return false;
+    if (latestAtWalk === undefined || latestStarted(proc) !== latestAtWalk) return true;
+    // Nothing new to find: as good as a walk.
+    sinceWalk = 0;
+    walkedAt = now();
+    return false;
+  };
   return () => heldBy(due() ? walk() : again(pids!), over, proc);
 }
 

@@ -242,4 +242,50 @@ describe("the browser's memory, watched", () => {
       rmSync(proc, { recursive: true, force: true });
     }
   });
+  test('a walk is left out only while nothing has started on the machine since the last one', () => {
+    const proc = fakeProc({ 100: [100, 10, []] });
+    const latest = (pid: number) => writeFileSync(join(proc, 'loadavg'), `0.10 0.20 0.30 1/200 ${pid}\n`);
+    try {
+      latest(500);
+      const sample = groupHeldSampler(100, Infinity, proc, 1);
+      const pages = [sample() / 4096];
+      // A renderer under 100 that (in this made-up /proc) took no number: not looked for.
+      mkdirSync(join(proc, '101', 'task', '101'), { recursive: true });
+      writeFileSync(join(proc, '101', 'task', '101', 'children'), '');
+      writeFileSync(join(proc, '100', 'task', '100', 'children'), '101 ');
+      writeFileSync(
+        join(proc, '101', 'stat'),
+        `101 (chrome) ${['S', '1', '100', ...Array.from({ length: 18 }, () => '0'), '20', '0'].join(' ')}\n`,
+      );
+      pages.push(sample() / 4096);
+      latest(501);
+      pages.push(sample() / 4096);
+      expect(pages).toEqual([10, 10, 30]);
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
+    }
+  });
+
+  test('on the real kernel, a process started in the group after a walk is counted at the next sample', async () => {
+    // The leader starts a child holding 64 MB when told to, then says so; both stay until killed.
+    const leader = spawn(
+      process.execPath,
+      [
+        '-e',
+        `process.stdin.once('data', () => { const c = require('node:child_process').spawn(process.execPath, ['-e', 'globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); console.log(1); setInterval(() => {}, 1e9)'], { stdio: ['ignore', 'pipe', 'inherit'] });
+         c.stdout.once('data', () => console.log(c.pid)); }); setInterval(() => {}, 1e9);`,
+      ],
+      { detached: true, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(leader, 'spawn');
+      const sample = groupHeldSampler(leader.pid!, Infinity, '/proc', 1);
+      const before = sample();
+      leader.stdin!.write('go\n');
+      await once(leader.stdout!, 'data');
+      expect(sample() - before).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+    } finally {
+      process.kill(-leader.pid!, 'SIGKILL');
+    }
+  });
 });
