@@ -168,7 +168,7 @@ export class Engine {
     const limit = this.settings.memoryLimitBytes;
     const streak = runawayStreak();
     const held = groupHeldSampler(group, limit);
-    this.memory = watchMemory(
+    const watch = watchMemory(
       () => {
         this.memorySamples++;
         return held();
@@ -192,6 +192,13 @@ export class Engine {
         await session.sendIgnoringErrors('Page.crash');
       },
     );
+    // The sampler keeps files of the browser's threads open between samples.
+    this.memory = {
+      stop: () => {
+        watch.stop();
+        held.close();
+      },
+    };
   }
 
   /** Readies a new page before the app's requests reach it. */

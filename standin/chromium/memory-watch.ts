@@ -3,7 +3,7 @@
 // minutes); on a phone the system's low-memory killer ends the page's renderer long before the
 // phone runs out, and the app hears of it as a renderer gone. Here the same is done before the
 // page can take the machine: past a limit, the page's renderer is ended.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { totalmem } from 'node:os';
 
 /** The resident bytes and process group of one process, from its stat line; undefined once it has ended. */
@@ -18,8 +18,56 @@ function statOf(proc: string, pid: string): { resident: number; group: number } 
   }
 }
 
+/**
+ * Threads' lists of children kept open from walk to walk: read again from its start, a list is
+ * the kernel's afresh, and finding each file by its path was most of what a walk cost. A list
+ * of a thread that has ended fails to read (and is closed); those the last walk did not read
+ * are closed after it. At most `most` are kept open; past that, they are read by path.
+ */
+class KeptLists {
+  private readonly kept = new Map<string, number>();
+  private read = new Set<string>();
+  private readonly buffer = Buffer.alloc(64 * 1024);
+
+  constructor(private readonly most = 256) {}
+
+  /** The file's text; throws as readFileSync does. */
+  text(path: string): string {
+    this.read.add(path);
+    let fd = this.kept.get(path);
+    if (fd === undefined) {
+      if (this.kept.size >= this.most) return readFileSync(path, 'latin1');
+      fd = openSync(path, 'r');
+      this.kept.set(path, fd);
+    }
+    try {
+      const length = readSync(fd, this.buffer, 0, this.buffer.length, 0);
+      return length < this.buffer.length ? this.buffer.toString('latin1', 0, length) : readFileSync(path, 'latin1');
+    } catch (error) {
+      this.kept.delete(path);
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  /** Closes the lists the walk just done did not read. */
+  sweep(): void {
+    for (const [path, fd] of this.kept) {
+      if (this.read.has(path)) continue;
+      this.kept.delete(path);
+      closeSync(fd);
+    }
+    this.read = new Set();
+  }
+
+  close(): void {
+    this.read = new Set();
+    this.sweep();
+  }
+}
+
 /** The children of every thread of `pid`; undefined where the kernel does not list them. */
-function childrenOf(proc: string, pid: string): string[] | undefined {
+function childrenOf(proc: string, pid: string, lists?: KeptLists): string[] | undefined {
   let tasks: string[];
   try {
     tasks = readdirSync(`${proc}/${pid}/task`);
@@ -29,8 +77,9 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
   }
   const children: string[] = [];
   for (const task of tasks) {
+    const path = `${proc}/${pid}/task/${task}/children`;
     try {
-      children.push(...readFileSync(`${proc}/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
+      children.push(...(lists ? lists.text(path) : readFileSync(path, 'utf8')).split(' ').filter(Boolean));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') continue;
       // The thread ended, or the kernel was built without the children lists.
@@ -46,7 +95,7 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
  * the machine runs), and every process on the machine only where the kernel keeps no list of a
  * process's children.
  */
-function groupMembers(group: number, proc: string): { pid: string; resident: number }[] {
+function groupMembers(group: number, proc: string, lists?: KeptLists): { pid: string; resident: number }[] {
   const members: { pid: string; resident: number }[] = [];
   const seen = new Set<string>();
   const queue = [String(group)];
@@ -57,7 +106,7 @@ function groupMembers(group: number, proc: string): { pid: string; resident: num
     const stat = statOf(proc, pid);
     if (stat === undefined || stat.group !== group) continue;
     members.push({ pid, resident: stat.resident });
-    const children = childrenOf(proc, pid);
+    const children = childrenOf(proc, pid, lists);
     if (children === undefined) return scanGroup(group, proc);
     queue.push(...children);
   }
@@ -129,7 +178,7 @@ function latestStarted(proc: string): string | undefined {
  * counted has ended; between walks only the processes counted are read. A walk is left out
  * where nothing at all has started on the machine since the last one (the tree can then have
  * no new member), as on a quiet desktop it mostly has not. A process started between walks is
- * counted from the next walk.
+ * counted from the next walk. The threads' lists stay open between walks until `close`.
  */
 export function groupHeldSampler(
   group: number,
@@ -138,7 +187,8 @@ export function groupHeldSampler(
   walkEvery = 5,
   walkAfterMs = 1_000,
   now = () => performance.now(),
-): () => number {
+): (() => number) & { close(): void } {
+  const lists = new KeptLists();
   let pids: string[] | undefined;
   let sinceWalk = 0;
   let walkedAt = -Infinity;
@@ -146,7 +196,8 @@ export function groupHeldSampler(
   const walk = () => {
     // Read first: whatever starts during the walk is after it.
     latestAtWalk = latestStarted(proc);
-    const members = groupMembers(group, proc);
+    const members = groupMembers(group, proc, lists);
+    lists.sweep();
     pids = members.map((m) => m.pid);
     sinceWalk = 0;
     walkedAt = now();
@@ -170,7 +221,7 @@ export function groupHeldSampler(
     walkedAt = now();
     return false;
   };
-  return () => heldBy(due() ? walk() : again(pids!), over, proc);
+  return Object.assign(() => heldBy(due() ? walk() : again(pids!), over, proc), { close: () => lists.close() });
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */

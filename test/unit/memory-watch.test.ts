@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -286,6 +286,27 @@ describe("the browser's memory, watched", () => {
       expect(sample() - before).toBeGreaterThanOrEqual(64 * 1024 * 1024);
     } finally {
       process.kill(-leader.pid!, 'SIGKILL');
+    }
+  });
+  test("the threads' lists kept open between walks are closed once their thread is gone, and all of them at the close", () => {
+    const proc = fakeProc({ 100: [100, 10, []] });
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    try {
+      // A second thread of 100's.
+      mkdirSync(join(proc, '100', 'task', '105'));
+      writeFileSync(join(proc, '100', 'task', '105', 'children'), '');
+      const sample = groupHeldSampler(100, Infinity, proc, 1);
+      sample();
+      const kept = [open() - before];
+      rmSync(join(proc, '100', 'task', '105'), { recursive: true });
+      sample();
+      kept.push(open() - before);
+      sample.close();
+      kept.push(open() - before);
+      expect(kept).toEqual([2, 1, 0]);
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
     }
   });
 });
