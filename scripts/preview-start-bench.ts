@@ -314,12 +314,30 @@ function idleNode(): Started {
   return { child, ready, stop: stopper(child, []) };
 }
 
-const kinds = ['bare', 'headless', 'windowed', 'node'] as const;
+/**
+ * The same Node, also watching the memory of the bare browser `group` as the preview watches
+ * its own browser's (memory-watch.ts, at its limit on this machine): the part of the preview's
+ * idle a runaway page's guard needs.
+ */
+function watchingNode(group: number): Started {
+  const watch = join(root, 'standin/chromium/memory-watch.ts');
+  const code = `const { groupHeldSampler, memoryLimitBytes, watchMemory } = require(${JSON.stringify(watch)});
+const limit = memoryLimitBytes();
+watchMemory(groupHeldSampler(${group}, limit), limit, () => {});
+setInterval(() => process.ppid, 1000);`;
+  const child = spawn(process.execPath, ['-r', 'tsx/cjs', '-e', code], { cwd: root, stdio: 'ignore' });
+  const ready = bounded('a watching Node to start', new Promise<void>((done) => child.once('spawn', () => done())));
+  return { child, ready, stop: stopper(child, []) };
+}
+
+const kinds = ['bare', 'headless', 'windowed', 'node', 'watch'] as const;
 type Kind = (typeof kinds)[number];
 
 export interface IdleFigures {
   /** Share of one core, per round. */
   readonly cpu: Record<Kind, number[]>;
+  /** The share of the preview's own Node process (the rest is its browsers'), per round. */
+  readonly node: Record<'headless' | 'windowed', number[]>;
   /** PSS at the end of each round's window, bytes. */
   readonly pss: Record<Kind, number[]>;
   readonly windowMs: number;
@@ -333,9 +351,11 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
   const screen = await startDisplay();
   const cache = mkdtempSync(join(tmpdir(), 'quillora-tool-cache-'));
   const env = { ...process.env, QUILLORA_TOOL_CACHE: cache };
-  const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [] };
-  const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [] };
-  const starts: Record<Kind, (tag: string) => Started> = {
+  const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], watch: [] };
+  const node: IdleFigures['node'] = { headless: [], windowed: [] };
+  const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], watch: [] };
+  // The watching Node is started once the bare browser is: it watches that one.
+  const starts: Record<Exclude<Kind, 'watch'>, (tag: string) => Started> = {
     bare: (tag) => bareBrowser(shown.site, tag),
     headless: (tag) => preview(shown.site, tag, env),
     windowed: (tag) => preview(shown.site, tag, env, screen.display),
@@ -348,7 +368,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
       try {
         // Side by side: all three idle through the same window, so the machine's load is theirs alike.
         await Promise.all(
-          kinds.map(async (kind) => {
+          (Object.keys(starts) as (keyof typeof starts)[]).map(async (kind) => {
             const tag = `idle-${kind}-${round}`;
             if (kind === 'node') return await (running[kind] = starts[kind](tag)).ready;
             const loaded = shown.next(tag);
@@ -356,6 +376,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
             await loaded;
           }),
         );
+        await (running.watch = watchingNode(running.bare!.child.pid!)).ready;
         await new Promise((r) => setTimeout(r, settleMs));
         const before = new Map(kinds.map((kind) => [kind, cpuOfTree(running[kind]!.child.pid!)]));
         const from = performance.now();
@@ -367,6 +388,11 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
           cpu[kind].push(spent(before.get(kind)!, after.get(kind)!) / 1e6 / took);
           pss[kind].push(pssOfTree(running[kind]!.child.pid!));
         }
+        for (const kind of ['headless', 'windowed'] as const) {
+          const own = (times: Map<string, number>) =>
+            new Map([...times].filter(([thread]) => thread.startsWith(`${running[kind]!.child.pid}/`)));
+          node[kind].push(spent(own(before.get(kind)!), own(after.get(kind)!)) / 1e6 / took);
+        }
       } finally {
         await Promise.all(Object.values(running).map((run) => run.stop()));
       }
@@ -377,7 +403,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
     rmSync(cache, { recursive: true, force: true });
   }
   load[1] = loadNow();
-  return { cpu, pss, windowMs, load };
+  return { cpu, node, pss, windowMs, load };
 }
 
 function verdictLine(name: string, ratios: number[], budget: number, detail: string): Verdict {
@@ -436,6 +462,7 @@ export async function previewStartVerdicts(
         `bare ${share(idle.cpu.bare)}  preview ${share(idle.cpu[kind])}`,
       ),
     );
+    console.log(`    of which the preview's own Node process ${share(idle.node[kind])}`);
   }
   console.log(
     `  memory (PSS, medians): bare ${mb('bare')}, preview headless ${mb('headless')}, with its window ${mb('windowed')}`,
@@ -443,6 +470,13 @@ export async function previewStartVerdicts(
   const floor = idle.cpu.bare.map((bare, i) => bare + idle.cpu.node[i]!);
   console.log(
     `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
+  );
+  // The watch must sample before a page growing as fast as one can could pass the limit, and
+  // find a renderer started since: it walks the browser's tree every few seconds unless
+  // nothing at all has started on the machine meanwhile (a busy machine starts something always).
+  const watched = idle.cpu.bare.map((bare, i) => bare + idle.cpu.watch[i]!);
+  console.log(
+    `  floor with the memory watch: that Node also watching the bare browser's memory as the preview watches its own, ${share(watched)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, watched)))} of bare (budget 1.5)`,
   );
   return verdicts;
 }
