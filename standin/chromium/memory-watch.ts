@@ -7,9 +7,10 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } 
 import { totalmem } from 'node:os';
 
 /** The resident bytes and process group of one process, from its stat line; undefined once it has ended. */
-function statOf(proc: string, pid: string): { resident: number; group: number } | undefined {
+function statOf(proc: string, pid: string, kept?: KeptFiles): { resident: number; group: number } | undefined {
   try {
-    const stat = readFileSync(`${proc}/${pid}/stat`, 'utf8');
+    const path = `${proc}/${pid}/stat`;
+    const stat = kept ? kept.text(path) : readFileSync(path, 'utf8');
     // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., rss is the 22nd of them.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return { resident: Number(fields[21]) * 4096, group: Number(fields[2]) };
@@ -19,12 +20,13 @@ function statOf(proc: string, pid: string): { resident: number; group: number } 
 }
 
 /**
- * Threads' lists of children kept open from walk to walk: read again from its start, a list is
- * the kernel's afresh, and finding each file by its path was most of what a walk cost. A list
- * of a thread that has ended fails to read (and is closed); those the last walk did not read
- * are closed after it. At most `most` are kept open; past that, they are read by path.
+ * Files of /proc kept open from sample to sample: read again from its start, a file is the
+ * kernel's afresh, and finding each by its path was most of what a sample cost. A file of a
+ * process or thread that has ended fails to read (and is closed), so a kept file never speaks
+ * for a later process given the same number; those the last walk did not read are closed after
+ * it. At most `most` are kept open; past that, they are read by path.
  */
-class KeptLists {
+class KeptFiles {
   private readonly kept = new Map<string, number>();
   private read = new Set<string>();
   private readonly buffer = Buffer.alloc(64 * 1024);
@@ -50,7 +52,7 @@ class KeptLists {
     }
   }
 
-  /** Closes the lists the walk just done did not read. */
+  /** Closes the files not read since the last sweep. */
   sweep(): void {
     for (const [path, fd] of this.kept) {
       if (this.read.has(path)) continue;
@@ -67,7 +69,7 @@ class KeptLists {
 }
 
 /** The children of every thread of `pid`; undefined where the kernel does not list them. */
-function childrenOf(proc: string, pid: string, lists?: KeptLists): string[] | undefined {
+function childrenOf(proc: string, pid: string, lists?: KeptFiles): string[] | undefined {
   let tasks: string[];
   try {
     tasks = readdirSync(`${proc}/${pid}/task`);
@@ -95,7 +97,12 @@ function childrenOf(proc: string, pid: string, lists?: KeptLists): string[] | un
  * the machine runs), and every process on the machine only where the kernel keeps no list of a
  * process's children.
  */
-function groupMembers(group: number, proc: string, lists?: KeptLists): { pid: string; resident: number }[] {
+function groupMembers(
+  group: number,
+  proc: string,
+  lists?: KeptFiles,
+  stats?: KeptFiles,
+): { pid: string; resident: number }[] {
   const members: { pid: string; resident: number }[] = [];
   const seen = new Set<string>();
   const queue = [String(group)];
@@ -103,7 +110,7 @@ function groupMembers(group: number, proc: string, lists?: KeptLists): { pid: st
     const pid = queue.shift()!;
     if (seen.has(pid)) continue;
     seen.add(pid);
-    const stat = statOf(proc, pid);
+    const stat = statOf(proc, pid, stats);
     if (stat === undefined || stat.group !== group) continue;
     members.push({ pid, resident: stat.resident });
     const children = childrenOf(proc, pid, lists);
@@ -162,9 +169,9 @@ export function groupHeldBytes(group: number, over: number, proc = '/proc'): num
  * field of `loadavg`); undefined where it cannot be read. Every process and thread, in any
  * namespace under this one, takes a new number here as it starts.
  */
-function latestStarted(proc: string): string | undefined {
+function latestStarted(proc: string, kept: KeptFiles): string | undefined {
   try {
-    return readFileSync(`${proc}/loadavg`, 'latin1').trim().split(' ')[4];
+    return kept.text(`${proc}/loadavg`).trim().split(' ')[4];
   } catch {
     return undefined;
   }
@@ -178,7 +185,8 @@ function latestStarted(proc: string): string | undefined {
  * counted has ended; between walks only the processes counted are read. A walk is left out
  * where nothing at all has started on the machine since the last one (the tree can then have
  * no new member), as on a quiet desktop it mostly has not. A process started between walks is
- * counted from the next walk. The threads' lists stay open between walks until `close`.
+ * counted from the next walk. The files read stay open between samples until `close` (the
+ * processes' own only on the kernel's /proc, where a file of an ended process fails to read).
  */
 export function groupHeldSampler(
   group: number,
@@ -188,16 +196,17 @@ export function groupHeldSampler(
   walkAfterMs = 1_000,
   now = () => performance.now(),
 ): (() => number) & { close(): void } {
-  const lists = new KeptLists();
+  const files = new KeptFiles();
+  const stats = proc === '/proc' ? files : undefined;
   let pids: string[] | undefined;
   let sinceWalk = 0;
   let walkedAt = -Infinity;
   let latestAtWalk: string | undefined;
   const walk = () => {
     // Read first: whatever starts during the walk is after it.
-    latestAtWalk = latestStarted(proc);
-    const members = groupMembers(group, proc, lists);
-    lists.sweep();
+    latestAtWalk = latestStarted(proc, files);
+    const members = groupMembers(group, proc, files, stats);
+    files.sweep();
     pids = members.map((m) => m.pid);
     sinceWalk = 0;
     walkedAt = now();
@@ -206,7 +215,7 @@ export function groupHeldSampler(
   const again = (known: readonly string[]) => {
     const members: { pid: string; resident: number }[] = [];
     for (const pid of known) {
-      const stat = statOf(proc, pid);
+      const stat = statOf(proc, pid, stats);
       if (stat === undefined || stat.group !== group) return walk();
       members.push({ pid, resident: stat.resident });
     }
@@ -215,13 +224,13 @@ export function groupHeldSampler(
   const due = () => {
     if (pids === undefined) return true;
     if (++sinceWalk < walkEvery && now() - walkedAt < walkAfterMs) return false;
-    if (latestAtWalk === undefined || latestStarted(proc) !== latestAtWalk) return true;
+    if (latestAtWalk === undefined || latestStarted(proc, files) !== latestAtWalk) return true;
     // Nothing new to find: as good as a walk.
     sinceWalk = 0;
     walkedAt = now();
     return false;
   };
-  return Object.assign(() => heldBy(due() ? walk() : again(pids!), over, proc), { close: () => lists.close() });
+  return Object.assign(() => heldBy(due() ? walk() : again(pids!), over, proc), { close: () => files.close() });
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */

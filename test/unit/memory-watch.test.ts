@@ -309,4 +309,29 @@ describe("the browser's memory, watched", () => {
       rmSync(proc, { recursive: true, force: true });
     }
   });
+  test('on the real kernel, a process of the group that ends between walks is no longer counted at the next sample', async () => {
+    // The leader starts a child holding 64 MB, says its number, and says "gone" once it has ended.
+    const leader = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('node:child_process').spawn(process.execPath, ['-e', 'globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); console.log(1); setInterval(() => {}, 1e9)'], { stdio: ['ignore', 'pipe', 'inherit'] });
+         c.stdout.once('data', () => console.log(c.pid)); c.once('exit', () => console.log('gone')); setInterval(() => {}, 1e9);`,
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const [child] = (await once(leader.stdout!, 'data')) as [Buffer];
+      // No walk is ever due by count or time: only an ended process makes one.
+      const sample = groupHeldSampler(leader.pid!, Infinity, '/proc', Infinity, Infinity, () => 0);
+      const before = sample();
+      const gone = once(leader.stdout!, 'data');
+      process.kill(Number(child), 'SIGKILL');
+      await gone;
+      expect(before - sample()).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+      sample.close();
+    } finally {
+      process.kill(-leader.pid!, 'SIGKILL');
+    }
+  });
 });
