@@ -6,14 +6,18 @@
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { totalmem } from 'node:os';
 
-/** The resident bytes and process group of one process, from its stat line; undefined once it has ended. */
-function statOf(proc: string, pid: string, kept?: KeptFiles): { resident: number; group: number } | undefined {
+/** The resident bytes, process group and thread count of one process, from its stat line; undefined once it has ended. */
+function statOf(
+  proc: string,
+  pid: string,
+  kept?: KeptFiles,
+): { resident: number; group: number; threads: number } | undefined {
   try {
     const path = `${proc}/${pid}/stat`;
     const stat = kept ? kept.text(path) : readFileSync(path, 'utf8');
-    // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., rss is the 22nd of them.
+    // Fields after the command's closing parenthesis: state, ppid, pgrp, ..., num_threads is the 18th of them, rss the 22nd.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { resident: Number(fields[21]) * 4096, group: Number(fields[2]) };
+    return { resident: Number(fields[21]) * 4096, group: Number(fields[2]), threads: Number(fields[17]) };
   } catch {
     return undefined;
   }
@@ -68,14 +72,31 @@ class KeptFiles {
   }
 }
 
+/**
+ * Each process's threads as last listed, with the count its stat line gave then. While the
+ * count is the same and every one listed is still there (a kept file of an ended thread fails
+ * to read), no thread has started since: the list holds without reading the folder again.
+ */
+type ThreadLists = Map<string, { count: number; tasks: string[] }>;
+
 /** The children of every thread of `pid`; undefined where the kernel does not list them. */
-function childrenOf(proc: string, pid: string, lists?: KeptFiles): string[] | undefined {
+function childrenOf(
+  proc: string,
+  pid: string,
+  lists?: KeptFiles,
+  listed?: { threads: ThreadLists; count: number },
+): string[] | undefined {
+  const known = listed?.threads.get(pid);
   let tasks: string[];
-  try {
-    tasks = readdirSync(`${proc}/${pid}/task`);
-  } catch {
-    // Ended since its stat was read, or a /proc that lists no threads.
-    return existsSync(`${proc}/${pid}`) ? undefined : [];
+  if (known && known.count === listed!.count) tasks = known.tasks;
+  else {
+    try {
+      tasks = readdirSync(`${proc}/${pid}/task`);
+    } catch {
+      // Ended since its stat was read, or a /proc that lists no threads.
+      return existsSync(`${proc}/${pid}`) ? undefined : [];
+    }
+    listed?.threads.set(pid, { count: listed.count, tasks });
   }
   const children: string[] = [];
   for (const task of tasks) {
@@ -83,6 +104,11 @@ function childrenOf(proc: string, pid: string, lists?: KeptFiles): string[] | un
     try {
       children.push(...(lists ? lists.text(path) : readFileSync(path, 'utf8')).split(' ').filter(Boolean));
     } catch (error) {
+      // A thread listed before has ended: the threads are listed afresh.
+      if (tasks === known?.tasks) {
+        listed!.threads.delete(pid);
+        return childrenOf(proc, pid, lists, listed);
+      }
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') continue;
       // The thread ended, or the kernel was built without the children lists.
       if (existsSync(`${proc}/${pid}/task/${task}`)) return undefined;
@@ -102,6 +128,7 @@ function groupMembers(
   proc: string,
   lists?: KeptFiles,
   stats?: KeptFiles,
+  threads?: ThreadLists,
 ): { pid: string; resident: number }[] {
   const members: { pid: string; resident: number }[] = [];
   const seen = new Set<string>();
@@ -113,7 +140,7 @@ function groupMembers(
     const stat = statOf(proc, pid, stats);
     if (stat === undefined || stat.group !== group) continue;
     members.push({ pid, resident: stat.resident });
-    const children = childrenOf(proc, pid, lists);
+    const children = childrenOf(proc, pid, lists, threads && { threads, count: stat.threads });
     if (children === undefined) return scanGroup(group, proc);
     queue.push(...children);
   }
@@ -198,6 +225,8 @@ export function groupHeldSampler(
 ): (() => number) & { close(): void } {
   const files = new KeptFiles();
   const stats = proc === '/proc' ? files : undefined;
+  // Only where the files kept are the kernel's: there, an ended thread's fails to read.
+  const threads: ThreadLists | undefined = stats && new Map();
   let pids: string[] | undefined;
   let sinceWalk = 0;
   let walkedAt = -Infinity;
@@ -205,8 +234,9 @@ export function groupHeldSampler(
   const walk = () => {
     // Read first: whatever starts during the walk is after it.
     latestAtWalk = latestStarted(proc, files);
-    const members = groupMembers(group, proc, files, stats);
+    const members = groupMembers(group, proc, files, stats, threads);
     files.sweep();
+    for (const pid of threads?.keys() ?? []) if (!members.some((m) => m.pid === pid)) threads!.delete(pid);
     pids = members.map((m) => m.pid);
     sinceWalk = 0;
     walkedAt = now();

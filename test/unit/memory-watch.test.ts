@@ -334,4 +334,28 @@ describe("the browser's memory, watched", () => {
       process.kill(-leader.pid!, 'SIGKILL');
     }
   });
+  test('on the real kernel, a process started by a thread started after a walk is counted at the next walk', async () => {
+    // Told to, the leader starts a thread, which starts a child holding 64 MB; the leader says so once it holds it.
+    const child = `globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); console.log(1); setInterval(() => {}, 1e9)`;
+    const thread = `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(child)}], { stdio: ['ignore', 'pipe', 'inherit'] }).stdout.once('data', () => require('node:worker_threads').parentPort.postMessage(1)); setInterval(() => {}, 1e9);`;
+    const leader = spawn(
+      process.execPath,
+      [
+        '-e',
+        `process.stdin.once('data', () => new (require('node:worker_threads').Worker)(${JSON.stringify(thread)}, { eval: true }).once('message', () => console.log('holds'))); setInterval(() => {}, 1e9);`,
+      ],
+      { detached: true, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(leader, 'spawn');
+      const sample = groupHeldSampler(leader.pid!, Infinity, '/proc', 1);
+      const before = sample();
+      leader.stdin!.write('go\n');
+      await once(leader.stdout!, 'data');
+      expect(sample() - before).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+      sample.close();
+    } finally {
+      process.kill(-leader.pid!, 'SIGKILL');
+    }
+  });
 });
