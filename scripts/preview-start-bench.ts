@@ -4,13 +4,16 @@
 // the start page's load event (the page tells the site); the bare browser is spawned with the
 // page's address on its command line. Idle: CPU time of each one's whole process tree over a
 // window once its page is shown and settled, the three side by side in the same window (a
-// static page: idle is what each costs while nothing happens), with the memory (PSS) of each.
+// static page: idle is what each costs while nothing happens), with the memory (PSS) of each,
+// the preview's own Node apart from its browsers, and the floors under it: a Node that only
+// checks for npm, and that Node also watching the bare browser's memory as the preview does.
 // Paired rounds in turned order after a warm-up; verdicts from distribution-free intervals.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumEnv, findChromium } from '../standin/chromium/launch';
+import { groupResidentBytes, memoryLimitBytes, sampleGapMs } from '../standin/chromium/memory-watch';
 import { startTestSite, type TestSite } from '../site/server';
 import {
   describeInterval,
@@ -340,8 +343,30 @@ export interface IdleFigures {
   readonly node: Record<'headless' | 'windowed', number[]>;
   /** PSS at the end of each round's window, bytes. */
   readonly pss: Record<Kind, number[]>;
+  /** The bare browser's resident sum then, bytes: what the memory watch goes by. */
+  readonly bareResident: number[];
   readonly windowMs: number;
   readonly load: [string, string];
+}
+
+/** One round's figures, from the CPU times of each one's threads before and after a window `took` ms long. */
+function record(
+  figures: Pick<IdleFigures, 'cpu' | 'node' | 'pss' | 'bareResident'>,
+  running: Record<Kind, Started>,
+  before: Map<Kind, Map<string, number>>,
+  after: Map<Kind, Map<string, number>>,
+  took: number,
+): void {
+  for (const kind of kinds) {
+    figures.cpu[kind].push(spent(before.get(kind)!, after.get(kind)!) / 1e6 / took);
+    figures.pss[kind].push(pssOfTree(running[kind].child.pid!));
+  }
+  figures.bareResident.push(groupResidentBytes(running.bare.child.pid!));
+  for (const kind of ['headless', 'windowed'] as const) {
+    const own = (times: Map<string, number>) =>
+      new Map([...times].filter(([thread]) => thread.startsWith(`${running[kind].child.pid}/`)));
+    figures.node[kind].push(spent(own(before.get(kind)!), own(after.get(kind)!)) / 1e6 / took);
+  }
 }
 
 /** `settleMs` after the page is shown: what start-up leaves to do (a collection of its garbage, the disk cache's writes) is not idling. */
@@ -353,6 +378,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
   const env = { ...process.env, QUILLORA_TOOL_CACHE: cache };
   const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], watch: [] };
   const node: IdleFigures['node'] = { headless: [], windowed: [] };
+  const bareResident: number[] = [];
   const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], watch: [] };
   // The watching Node is started once the bare browser is: it watches that one.
   const starts: Record<Exclude<Kind, 'watch'>, (tag: string) => Started> = {
@@ -383,16 +409,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
         await new Promise((r) => setTimeout(r, windowMs));
         const after = new Map(kinds.map((kind) => [kind, cpuOfTree(running[kind]!.child.pid!)]));
         const took = performance.now() - from;
-        if (round === 0) continue;
-        for (const kind of kinds) {
-          cpu[kind].push(spent(before.get(kind)!, after.get(kind)!) / 1e6 / took);
-          pss[kind].push(pssOfTree(running[kind]!.child.pid!));
-        }
-        for (const kind of ['headless', 'windowed'] as const) {
-          const own = (times: Map<string, number>) =>
-            new Map([...times].filter(([thread]) => thread.startsWith(`${running[kind]!.child.pid}/`)));
-          node[kind].push(spent(own(before.get(kind)!), own(after.get(kind)!)) / 1e6 / took);
-        }
+        if (round > 0) record({ cpu, node, pss, bareResident }, running as Record<Kind, Started>, before, after, took);
       } finally {
         await Promise.all(Object.values(running).map((run) => run.stop()));
       }
@@ -403,7 +420,7 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
     rmSync(cache, { recursive: true, force: true });
   }
   load[1] = loadNow();
-  return { cpu, node, pss, windowMs, load };
+  return { cpu, node, pss, bareResident, windowMs, load };
 }
 
 function verdictLine(name: string, ratios: number[], budget: number, detail: string): Verdict {
@@ -447,7 +464,12 @@ export async function previewStartVerdicts(
     ),
   );
   if (idleRounds === 0) return verdicts;
-  const idle = await measureIdle(idleRounds, windowMs, settleMs);
+  return [...verdicts, ...idleVerdicts(await measureIdle(idleRounds, windowMs, settleMs), settleMs)];
+}
+
+/** The idle section, printed: one verdict for the headless preview, one for the one with its window. */
+function idleVerdicts(idle: IdleFigures, settleMs: number): Verdict[] {
+  const verdicts: Verdict[] = [];
   console.log(
     `Preview idle on a static page against the bare browser: ${idle.cpu.bare.length} rounds of ${idle.windowMs / 1000} s side by side, ${settleMs / 1000} s after each page was shown, load average ${idle.load.join(' → ')}`,
   );
@@ -471,12 +493,17 @@ export async function previewStartVerdicts(
   console.log(
     `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
   );
-  // The watch must sample before a page growing as fast as one can could pass the limit, and
-  // find a renderer started since: it walks the browser's tree every few seconds unless
-  // nothing at all has started on the machine meanwhile (a busy machine starts something always).
+  // The watch samples before a page growing as fast as one can could pass the limit, and looks
+  // for a renderer started since: it walks the browser's tree at each sample unless nothing at
+  // all has started on the machine meanwhile.
   const watched = idle.cpu.bare.map((bare, i) => bare + idle.cpu.watch[i]!);
+  const limit = memoryLimitBytes();
+  const resident = median(idle.bareResident);
   console.log(
     `  floor with the memory watch: that Node also watching the bare browser's memory as the preview watches its own, ${share(watched)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, watched)))} of bare (budget 1.5)`,
+  );
+  console.log(
+    `    it samples every ${(sampleGapMs(resident, limit) / 1000).toFixed(1)} s, the time a page adding 3 GB a second takes from the browser's ${(resident / 1024 ** 2).toFixed(0)} MB to the limit of ${(limit / 1024 ** 2).toFixed(0)} MB, and walks the browser's tree unless nothing has started on the machine since`,
   );
   return verdicts;
 }
