@@ -212,8 +212,10 @@ function latestStarted(proc: string, kept: KeptFiles): string | undefined {
  * counted has ended; between walks only the processes counted are read. A walk is left out
  * where nothing at all has started on the machine since the last one (the tree can then have
  * no new member), as on a quiet desktop it mostly has not. A process started between walks is
- * counted from the next walk. The files read stay open between samples until `close` (the
- * processes' own only on the kernel's /proc, where a file of an ended process fails to read).
+ * counted from the next walk. The files read stay open between samples until `close`; on the
+ * kernel's /proc, where a file of an ended process or thread fails to read, so do the
+ * processes' own, and a process's threads are listed again only when their count has changed
+ * or one has ended.
  */
 export function groupHeldSampler(
   group: number,
