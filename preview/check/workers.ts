@@ -20,6 +20,9 @@ export interface Machine {
 /** Memory one app takes while it checks a page: its browser's processes and its worker's. */
 export const appBytes = 400 * 2 ** 20;
 
+/** Apps at most, however large the machine. */
+export const mostWorkers = 8;
+
 /** The machine's limits on how many apps a check runs at once, each with its reason. */
 export const workerBounds: readonly { readonly bound: string; readonly most: (m: Machine) => number }[] = [
   // Each app's browser keeps about a core busy while its page loads.
@@ -27,7 +30,7 @@ export const workerBounds: readonly { readonly bound: string; readonly most: (m:
   // Apps beyond the free memory would push each other, and the rest of the machine, into swap.
   { bound: 'memory', most: (m) => Math.floor(m.freeBytes / appBytes) },
   // The check's own process hears every app's pages: beyond this it is the one everybody waits on.
-  { bound: 'checker', most: () => 8 },
+  { bound: 'checker', most: () => mostWorkers },
 ];
 
 export const thisMachine = (): Machine => ({ cores: availableParallelism(), freeBytes: freemem() });
