@@ -175,8 +175,9 @@ async function childWorkers(options: WorkerOptions): Promise<Workers> {
   const list: ChildWorker[] = [];
   let told = false;
   const onStarted = (browser: string) => (told ? undefined : ((told = true), options.onStarted(browser)));
-  const { count, profileDir: _one, onStarted: _told, interrupted: _asked, ...run } = options;
-  for (let i = 0; i < count; i++) {
+  const { chromiumPath, trustSpki, extraArgs, pageTimeoutMs, settleMs, screenshots } = options;
+  const run = { chromiumPath, trustSpki, extraArgs, pageTimeoutMs, settleMs, screenshots };
+  for (let i = 0; i < options.count; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-check-'));
     dirs.push(dir);
     // A process group of its own: an interruption at the terminal reaches the check, which ends each in turn.

@@ -20,23 +20,25 @@ const limits = (over: Partial<FrontierLimits> = {}): FrontierLimits => ({
 /**
  * Crawls `site` as the check does: up to `apps` addresses out at once, their visits ending in
  * the order `finish` picks from those out, each put down only in its turn. Returns the paths
- * put down, in order, with `=` marking a document reached already.
+ * put down, in order, with `=` marking a document reached already, and the paths visited.
  */
-function crawl(site: Site, over: Partial<FrontierLimits>, apps = 1, finish = (out: number) => out - 1): string[] {
+function crawl(site: Site, over: Partial<FrontierLimits>, apps = 1, finish = (out: number) => out - 1) {
   const frontier = new Frontier<string>(at('/'), origin, limits(over));
   const ended = new Map<number, string>();
   const out: { index: number; url: string }[] = [];
   const put: string[] = [];
   const visited = new Set<number>();
+  const paths: string[] = [];
   for (;;) {
     while (out.length < apps) {
       const entry = frontier.take();
       if (!entry) break;
       expect(visited.has(entry.index), `${entry.url} handed out twice`).toBe(false);
       visited.add(entry.index);
+      paths.push(new URL(entry.url).pathname);
       out.push(entry);
     }
-    if (out.length === 0) return put;
+    if (out.length === 0) return { put, visited: paths };
     const [done] = out.splice(finish(out.length), 1);
     const path = new URL(done!.url).pathname;
     ended.set(done!.index, at(site[path]?.to ?? path));
@@ -52,7 +54,7 @@ function crawl(site: Site, over: Partial<FrontierLimits>, apps = 1, finish = (ou
           () => due.url,
         );
     }
-    if (frontier.ended()) return put;
+    if (frontier.ended()) return { put, visited: paths };
   }
 }
 
@@ -113,8 +115,10 @@ const sites: [string, Site, Partial<FrontierLimits>, string[]][] = [
 ];
 
 describe('the frontier', () => {
-  it.each(sites)('puts down %s', (_what, site, over, expected) => {
-    expect(crawl(site, over)).toEqual(expected);
+  it.each(sites)('puts down %s, visiting no page it does not put down', (_what, site, over, expected) => {
+    const { put, visited } = crawl(site, over);
+    expect(put).toEqual(expected);
+    expect(visited).toEqual(put.map((p) => p.replace(/=$/, '')));
   });
 
   it.each(sites)(
@@ -122,7 +126,7 @@ describe('the frontier', () => {
     (_w, site, over, expected) => {
       const orders = { first: () => 0, last: (n: number) => n - 1, middle: (n: number) => Math.floor(n / 2) };
       for (const [order, finish] of Object.entries(orders))
-        expect([order, crawl(site, over, 8, finish)]).toEqual([order, expected]);
+        expect([order, crawl(site, over, 8, finish).put]).toEqual([order, expected]);
     },
   );
 
