@@ -132,7 +132,12 @@ class Crawl {
   private stop(why: StoppedBy): void {
     this.stoppedBy ??= why;
     this.wake();
+    this.over();
   }
+
+  private over: () => void = () => {};
+  /** Resolves once the crawl has stopped, whatever its apps are still doing. */
+  readonly ended = new Promise<void>((resolve) => (this.over = resolve));
 
   /** The next address for an app, or undefined when none may be begun now. */
   private take(): Entry<From> | undefined {
@@ -221,7 +226,12 @@ async function checkSite(crawl: Crawl, workers: Workers, options: CheckOptions, 
   const halt = () => workers.halt();
   options.signal?.addEventListener('abort', halt);
   try {
-    await Promise.all(workers.list.map((worker) => crawl.work(worker)));
+    const crawling = Promise.all(workers.list.map((worker) => crawl.work(worker)));
+    // Pages begun ahead of a turn that never came are not waited for: their apps end, but the
+    // first, which walks the journeys.
+    await crawl.ended;
+    workers.halt(options.journeys?.length ? 0 : undefined);
+    await crawling;
     if (crawl.failure) throw crawl.failure;
     // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
     if (crawl.stoppedBy === 'all-pages' && wallNow() >= deadline) crawl.stoppedBy = 'time-limit';

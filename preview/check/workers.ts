@@ -82,13 +82,19 @@ class ChildWorker implements CheckWorker {
     options: AppRunOptions,
     onStarted: (browser: string) => void,
   ) {
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()).once('error', () => resolve()));
     child.on('message', (message: FromWorker) => {
       if (message.kind === 'started') return onStarted(message.browser);
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (message.kind === 'done') waiting?.resolve(message.done as never);
       else waiting?.reject(new Error(message.error));
+    });
+    // A worker that could not even be started ends as one that exited.
+    child.once('error', (error) => {
+      this.ended ??= `the check's worker process failed (${error.message})`;
+      for (const { reject } of this.waiting.values()) reject(new Error(this.ended));
+      this.waiting.clear();
     });
     child.once('exit', (code, signal) => {
       this.ended ??= `the check's worker process ended (code ${code}, signal ${signal})`;
