@@ -17,10 +17,17 @@ export interface Machine {
   readonly freeBytes: number;
 }
 
-/** Memory one app takes while it checks a page: its browser's processes and its worker's. */
+/**
+ * Memory one app takes while it checks a page: its browser's processes and its worker's (270 to
+ * 290 MB, proportional share, on plain generated pages; more kept for pages heavier than those).
+ */
 export const appBytes = 400 * 2 ** 20;
 
-/** Apps at most, however large the machine. */
+/**
+ * Apps at most, however large the machine: beyond eight a check went hardly faster on 15 cores
+ * (200 generated pages: 14.0 s on 4 apps, 8.5 s on 8, 7.7 s on 12, 8.4 s on 15), and each app
+ * is a browser's cores and memory taken from the rest of the machine.
+ */
 export const mostWorkers = 8;
 
 /** The machine's limits on how many apps a check runs at once, each with its reason. */
@@ -29,8 +36,8 @@ export const workerBounds: readonly { readonly bound: string; readonly most: (m:
   { bound: 'cores', most: (m) => m.cores },
   // Apps beyond the free memory would push each other, and the rest of the machine, into swap.
   { bound: 'memory', most: (m) => Math.floor(m.freeBytes / appBytes) },
-  // The check's own process hears every app's pages: beyond this it is the one everybody waits on.
-  { bound: 'checker', most: () => mostWorkers },
+  // Past this, more apps gain little (above).
+  { bound: 'most', most: () => mostWorkers },
 ];
 
 export const thisMachine = (): Machine => ({ cores: availableParallelism(), freeBytes: freemem() });
