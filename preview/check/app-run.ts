@@ -27,8 +27,6 @@ export interface AppRunOptions {
 export interface PageJob {
   readonly url: string;
   readonly from: { readonly page: string; readonly element: PageElement } | null;
-  /** When the page's load counts from, if the app is started at it (the check's own start, for its first page). */
-  readonly since?: number;
   readonly deadline: number;
 }
 
@@ -117,8 +115,8 @@ export class AppRun {
     } catch (error) {
       return { startError: (error as Error).message };
     }
-    const { run } = begun;
-    const since = begun.since !== undefined && job.since !== undefined ? ownClock(job.since) : begun.since;
+    // A page the app was started at loads from the app's start, as a user waits for it.
+    const { run, since } = begun;
     await this.open(run, record, since, ownClock(job.deadline));
     if (this.interrupted()) return { record };
     // A page that took the browser down, or holds it, leaves nothing to go on with.

@@ -108,7 +108,12 @@ class Crawl {
   stoppedBy: StoppedBy | undefined;
   /** The check cannot go on at all: the first page's app did not start, or the site is not there. */
   failure: Error | undefined;
+  private over: () => void = () => {};
+  /** Resolves once the crawl has stopped, whatever its apps are still doing. */
+  readonly ended = new Promise<void>((resolve) => (this.over = resolve));
+  /** Visits ended whose turn has not come yet. */
   private readonly done = new Map<number, PageDone>();
+  /** Wakes the apps waiting for an address to visit. */
   private wake: () => void = () => {};
   private changed = this.nextChange();
 
@@ -116,8 +121,7 @@ class Crawl {
     private readonly frontier: Frontier<From>,
     private readonly options: CheckOptions,
     private readonly origin: string,
-    /** The check's start and end, on the wall clock. */
-    private readonly started: number,
+    /** The check's time limit, on the wall clock. */
     private readonly deadline: number,
   ) {}
 
@@ -134,10 +138,6 @@ class Crawl {
     this.wake();
     this.over();
   }
-
-  private over: () => void = () => {};
-  /** Resolves once the crawl has stopped, whatever its apps are still doing. */
-  readonly ended = new Promise<void>((resolve) => (this.over = resolve));
 
   /** The next address for an app, or undefined when none may be begun now. */
   private take(): Entry<From> | undefined {
@@ -197,8 +197,7 @@ class Crawl {
         await this.changed;
         continue;
       }
-      const since = entry.index === 0 ? this.started : undefined;
-      const done = await worker.checkPage({ url: entry.url, from: entry.from, since, deadline: this.deadline });
+      const done = await worker.checkPage({ url: entry.url, from: entry.from, deadline: this.deadline });
       this.done.set(entry.index, done);
       this.commitDue();
       const woken = this.wake;
@@ -259,7 +258,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     ahead: aheadLimit,
     wanted,
   });
-  const crawl = new Crawl(frontier, options, origin, started, deadline);
+  const crawl = new Crawl(frontier, options, origin, deadline);
   const seen = { browser: '' };
   const workers = await workersFor(options, seen);
   try {
