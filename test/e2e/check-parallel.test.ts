@@ -50,15 +50,25 @@ function generatedSite(s: TestSite, n: number): void {
   s.route('/dialog', serve('<script>alert("hello")</script><a href="/">home</a>'));
 }
 
-/** The check's JSON, without what only says how long things took. */
+/**
+ * The check's JSON, without what only says how long things took, and without where in its
+ * source the held page's findings are: whether the engine hands over the source of a page busy
+ * from its first script depends on which comes first, the script or the asking, in any run.
+ */
 function withoutTimings(text: string): string {
-  const json = JSON.parse(text) as { startedAt?: string; durationMs?: number; pages: Record<string, unknown>[] };
+  const json = JSON.parse(text) as {
+    startedAt?: string;
+    durationMs?: number;
+    pages: Record<string, unknown>[];
+    findings: { page: string; region?: unknown }[];
+  };
   delete json.startedAt;
   delete json.durationMs;
   for (const p of json.pages) {
     delete p.loadMs;
     delete p.indicatorMs;
   }
+  for (const f of json.findings) if (new URL(f.page).pathname === '/hold') delete f.region;
   return JSON.stringify(json, null, 2);
 }
 
