@@ -6,8 +6,8 @@
 // many seconds, as the check runs by default) from the interval of whole-run times. Run alone
 // with `npx tsx scripts/check-bench.ts`, or as a section of `npm run bench`.
 import { availableParallelism, freemem, loadavg } from 'node:os';
-import { defaults, runCheck } from '../preview/check/crawl';
-import { workerCount } from '../preview/check/workers';
+import { defaults, runCheck } from '../check/crawl';
+import { workerCount } from '../check/workers';
 import { html, startTestSite, type TestSite } from '../site/server';
 import { describeInterval, judge, medianInterval, type Verdict, verdictWord } from './bench-stats';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCheckCommand } from '../../preview/check/main';
+import { runCheckCommand } from '../../check/main';
 import { html, type TestSite } from '../../site/server';
 import { site } from './harness';
 

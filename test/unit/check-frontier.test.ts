@@ -2,7 +2,7 @@
 // limits a crawl of one page at a time keeps, and the same pages put down however many are
 // visited at once and in whatever order their visits end.
 import { describe, expect, it } from 'vitest';
-import { Frontier, type FrontierLimits } from '../../preview/check/frontier';
+import { Frontier, type FrontierLimits } from '../../check/frontier';
 
 const origin = 'https://site.example';
 const at = (path: string) => `${origin}${path}`;

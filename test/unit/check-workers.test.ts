@@ -1,6 +1,6 @@
 // How many apps a check runs at once: as many as asked, within each of the machine's bounds.
 import { describe, expect, it } from 'vitest';
-import { appBytes, type Machine, mostWorkers, workerBounds, workerCount } from '../../preview/check/workers';
+import { appBytes, type Machine, mostWorkers, workerBounds, workerCount } from '../../check/workers';
 
 const big: Machine = { cores: 64, freeBytes: 64 * appBytes };
 

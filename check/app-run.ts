@@ -2,8 +2,8 @@
 // load), then taken from page to page; a page that takes the browser down, or holds it for
 // ever, is put down as such, and the app is started afresh for the next one. The crawl's pages
 // and the journeys' steps both go through here, on one browser and its own profile.
-import type { RunningApp } from '../runner';
-import { chromiumEngine, startApp } from '../runner';
+import type { RunningApp } from '../runner/app';
+import { chromiumEngine, startApp } from '../runner/app';
 import { doStep, describeStep, type Journey } from './journeys';
 import type { PageElement } from './in-page';
 import { newRecord, type PageRecord } from './record';

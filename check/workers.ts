@@ -5,7 +5,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { builtTool } from '../tool-cache.cjs';
+import { builtTool } from '../command-line/tool-cache.cjs';
 import { AppRun, type AppRunOptions, type PageDone, type PageJob } from './app-run';
 import type { Journey } from './journeys';
 import { type FromWorker, type ToWorker, workerFlag } from './page-worker';
@@ -183,7 +183,7 @@ function localWorkers(options: WorkerOptions): Workers {
 
 /** `count` worker processes, each with a profile and a home of its own. */
 async function childWorkers(options: WorkerOptions): Promise<Workers> {
-  const file = await builtTool('preview/check/page-worker.ts');
+  const file = await builtTool('check/page-worker.ts');
   const dirs: string[] = [];
   const list: ChildWorker[] = [];
   let told = false;

@@ -3,8 +3,8 @@
 // has room for. Pages are put down in the order they were found, whatever order their visits
 // end in, so a check finds the same on one app as on eight. Each page's record is gathered
 // first and judged by the audits afterwards.
-import { checkStartUrl } from '../../build/start-url.cjs';
-import { defaultPhone } from '../runner';
+import { checkStartUrl } from '../build/start-url.cjs';
+import { defaultPhone } from '../runner/app';
 import { linkOutcome } from './app-rules';
 import { type PageDone, wallNow } from './app-run';
 import type { AuditContext } from './audits';
