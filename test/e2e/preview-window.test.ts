@@ -17,6 +17,7 @@ import {
   processesMentioning,
   read,
   settledView,
+  showPreview,
   tempDir,
   VIEW_REPORTER,
   waitUntil,
@@ -740,7 +741,7 @@ describe('a failed load in the preview', () => {
     cli = runCli(['--headless', '--devtools', '--start-url', start, '--profile', tempDir('preview-failed-')]);
     preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-failed-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
   });
 
   afterEach((context) => endTest(context, { viewer, cli }));
