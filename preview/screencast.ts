@@ -97,7 +97,7 @@ export class WindowSockets {
  * How long a screencast just started may go without a picture before it is started over, and
  * how many times: a page behind the launcher sends none at all.
  */
-export const FIRST_PICTURE = { waitMs: 500, tries: 5 };
+export const FIRST_PICTURE = { waitMs: 500, tries: 5 } as const;
 
 /** The engine's screencast of one run's page, at the pixel ratio the window asked for. */
 export class Screencast {
