@@ -2,8 +2,8 @@
 // copy of a page that no longer paints never comes, and stops asking after a few tries.
 import type { Protocol } from 'devtools-protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
-import { defaultPhone } from '../../preview/runner';
+import type { Session } from '../../chromium/cdp/connection';
+import { defaultPhone } from '../../runner/app';
 import { FIRST_PICTURE, Screencast, type WindowSockets } from '../../preview/screencast';
 
 type FrameHandler = (event: Protocol.Page.ScreencastFrameEvent) => void;
