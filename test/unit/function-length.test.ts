@@ -37,7 +37,6 @@ const beingSplit: readonly string[] = [
   'check/in-page.ts scanPage',
   'check/outputs.ts sarif',
   'check/watch.ts PageWatcher.watchNetwork',
-  'preview/window-page/preview.js (anonymous)',
 ];
 
 type FunctionNode = ts.FunctionLikeDeclaration;
