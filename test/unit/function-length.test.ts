@@ -31,7 +31,6 @@ const limit = 60;
  * below fails on an entry that no longer names a long function.
  */
 const beingSplit: readonly string[] = [
-  'check/crawl.ts runCheck',
   'check/in-page.ts makeDescribe',
   'check/in-page.ts watchPage',
   'check/in-page.ts scanPage',
