@@ -34,7 +34,6 @@ const beingSplit: readonly string[] = [
   'check/in-page.ts makeDescribe',
   'check/in-page.ts watchPage',
   'check/in-page.ts scanPage',
-  'check/watch.ts PageWatcher.watchNetwork',
 ];
 
 type FunctionNode = ts.FunctionLikeDeclaration;
