@@ -2,8 +2,9 @@
 // What the checker runs inside the page, as functions type-checked here and sent as their own
 // source text. The watcher goes into the page's own world before any of the page's scripts, so
 // it sees the calls a user of the app would meet refused; it only listens and hands every call
-// on unchanged. The scan runs in a world of the checker's own. Each function is sent alone, so
-// it uses nothing from this file but what it is handed.
+// on unchanged. The scan runs in a world of the checker's own. Each function is sent with the
+// ones it calls, as `pageScript` lists them, so it uses nothing else from this file but what it
+// is handed.
 
 export interface PageElement {
   readonly selector: string;
@@ -50,31 +51,44 @@ export interface PageScan {
 
 type Describe = (el: Element) => PageElement;
 
-/** Makes what describes an element as a CSS selector and its visible text (cut at 80 characters). */
-export function makeDescribe(): Describe {
+/**
+ * Each child's place among its parent's children of the same name, kept only for names more
+ * than one child has: a selector needs `:nth-of-type` there alone.
+ */
+function placesAmongSiblings(parent: Element): Map<Element, number> {
+  const places = new Map<Element, number>();
+  const counts = new Map<string, number>();
+  for (const child of Array.from(parent.children)) {
+    const n = (counts.get(child.localName) ?? 0) + 1;
+    counts.set(child.localName, n);
+    places.set(child, n);
+  }
+  for (const child of Array.from(parent.children)) if (counts.get(child.localName) === 1) places.delete(child);
+  return places;
+}
+
+/** Makes what tells an element from its same-named siblings in a selector (nothing when it has none). */
+function makeSiblingPosition(): (e: Element) => string {
   // Position among same-named siblings, counted once per parent: a page with 100,000 links
   // in one list is read in one pass, not once per link.
   const cache = new WeakMap<Element, Map<Element, number>>();
-  const position = (e: Element): string => {
+  return (e) => {
     const parent = e.parentElement;
     if (!parent) return '';
     let places = cache.get(parent);
     if (!places) {
-      places = new Map();
-      const counts = new Map<string, number>();
-      for (const child of Array.from(parent.children)) {
-        const n = (counts.get(child.localName) ?? 0) + 1;
-        counts.set(child.localName, n);
-        places.set(child, n);
-      }
-      for (const child of Array.from(parent.children)) if (counts.get(child.localName) === 1) places.delete(child);
+      places = placesAmongSiblings(parent);
       cache.set(parent, places);
     }
     const n = places.get(e);
     return n === undefined ? '' : `:nth-of-type(${n})`;
   };
+}
+
+/** Makes what gives an element's tag and its place among the document's elements of that tag. */
+function makeDocumentPlace(): (el: Element) => PageElement['place'] {
   const ordinals = new Map<string, Map<Element, number>>();
-  const place = (el: Element) => {
+  return (el) => {
     let of = ordinals.get(el.localName);
     if (!of) {
       of = new Map(Array.from(document.getElementsByTagName(el.localName)).map((e, i) => [e, i]));
@@ -83,43 +97,62 @@ export function makeDescribe(): Describe {
     const index = of.get(el);
     return index === undefined ? undefined : { tag: el.localName, index };
   };
+}
+
+/** A CSS selector for `el`, at most eight steps up: from the nearest element with an id, or the body. */
+function selectorOf(el: Element, position: (e: Element) => string): string {
+  const parts: string[] = [];
+  for (let e: Element | null = el; e && parts.length < 8; e = e.parentElement) {
+    if (e.id) {
+      parts.unshift(`${e.localName}#${CSS.escape(e.id)}`);
+      break;
+    }
+    parts.unshift(e.localName + position(e));
+    if (e.localName === 'body') break;
+  }
+  return parts.join(' > ');
+}
+
+/** What a user reads as the element: its text, value, label or title, cut at 80 characters. */
+function visibleText(el: Element): string {
+  const h = el as HTMLElement & { value?: unknown; alt?: string };
+  let text =
+    h.innerText ||
+    (typeof h.value === 'string' ? h.value : '') ||
+    el.getAttribute('aria-label') ||
+    h.title ||
+    h.alt ||
+    '';
+  if (!text && el.id) {
+    const label = document.querySelector<HTMLElement>(`label[for="${CSS.escape(el.id)}"]`);
+    if (label) text = label.innerText;
+  }
+  const around = el.closest('label');
+  if (!text && around) text = around.innerText;
+  return Array.from(String(text).trim().replace(/\s+/g, ' ')).slice(0, 80).join('');
+}
+
+/** The element's own attributes that say what it is, each cut at 300 characters. */
+function ownAttributes(el: Element): Record<string, string> {
   const own = ['id', 'name', 'href', 'action', 'src', 'type', 'class', 'target', 'method'];
-  return (el) => {
-    const parts: string[] = [];
-    for (let e: Element | null = el; e && parts.length < 8; e = e.parentElement) {
-      if (e.id) {
-        parts.unshift(`${e.localName}#${CSS.escape(e.id)}`);
-        break;
-      }
-      parts.unshift(e.localName + position(e));
-      if (e.localName === 'body') break;
-    }
-    const h = el as HTMLElement & { value?: unknown; alt?: string };
-    let text =
-      h.innerText ||
-      (typeof h.value === 'string' ? h.value : '') ||
-      el.getAttribute('aria-label') ||
-      h.title ||
-      h.alt ||
-      '';
-    if (!text && el.id) {
-      const label = document.querySelector<HTMLElement>(`label[for="${CSS.escape(el.id)}"]`);
-      if (label) text = label.innerText;
-    }
-    const around = el.closest('label');
-    if (!text && around) text = around.innerText;
-    const attributes: Record<string, string> = {};
-    for (const name of own) {
-      const value = el.getAttribute(name);
-      if (value !== null) attributes[name] = value.slice(0, 300);
-    }
-    return {
-      selector: parts.join(' > '),
-      text: Array.from(String(text).trim().replace(/\s+/g, ' ')).slice(0, 80).join(''),
-      attributes,
-      place: place(el),
-    };
-  };
+  const attributes: Record<string, string> = {};
+  for (const name of own) {
+    const value = el.getAttribute(name);
+    if (value !== null) attributes[name] = value.slice(0, 300);
+  }
+  return attributes;
+}
+
+/** Makes what describes an element as a CSS selector and its visible text (cut at 80 characters). */
+export function makeDescribe(): Describe {
+  const position = makeSiblingPosition();
+  const place = makeDocumentPlace();
+  return (el) => ({
+    selector: selectorOf(el, position),
+    text: visibleText(el),
+    attributes: ownAttributes(el),
+    place: place(el),
+  });
 }
 
 /** Watches the page's own calls; `binding` is the one way back to the checker. */
@@ -330,14 +363,31 @@ export function scanLayout(describe: Describe, limit: number): LayoutScan {
   return { overflow, overlap, offscreen };
 }
 
+type PagePart = (...args: never[]) => unknown;
+
+/** What the describer calls, sent with every script. */
+const describeParts: readonly PagePart[] = [
+  placesAmongSiblings,
+  makeSiblingPosition,
+  makeDocumentPlace,
+  selectorOf,
+  visibleText,
+  ownAttributes,
+];
+
+/** What each function sent to the page calls beyond the describer. */
+const partsOf = new Map<PagePart, readonly PagePart[]>([]);
+
 /**
- * `fn` called with `args`, as a script: a describer of its own is handed to it first. The compiler
- * may name functions through a helper of its own (`__name`); the page has none, so it is one
- * that does nothing.
+ * `fn` called with `args`, as a script: a describer of its own is handed to it first, and the
+ * functions both call go with them, declared in the script's own scope (the page has nothing of
+ * this file but what is sent). The compiler may name functions through a helper of its own
+ * (`__name`); the page has none, so it is one that does nothing.
  */
 export function pageScript<A extends unknown[]>(fn: (describe: Describe, ...args: A) => unknown, ...args: A): string {
   const values = args.map((a) => JSON.stringify(a)).join(', ');
-  return `(() => { const __name = (f) => f; return (${fn.toString()})((${makeDescribe.toString()})(), ${values}); })()`;
+  const parts = [...new Set([...describeParts, ...(partsOf.get(fn) ?? [])])].map((part) => part.toString()).join('\n');
+  return `(() => { const __name = (f) => f;\n${parts}\nreturn (${fn.toString()})((${makeDescribe.toString()})(), ${values}); })()`;
 }
 
 /**
