@@ -233,27 +233,55 @@ export function watchPage(
   }
 }
 
+type Anchor = HTMLAnchorElement | HTMLAreaElement;
+
+/** The elements `selector` finds that `keep` keeps, each described and shaped, at most `limit`. */
+function listOf<E extends Element, T extends object>(
+  describe: Describe,
+  limit: number,
+  selector: string,
+  keep: (el: E) => boolean,
+  shape: (el: E) => T,
+): (PageElement & T)[] {
+  const out: (PageElement & T)[] = [];
+  for (const el of Array.from(document.querySelectorAll<E>(selector))) {
+    if (out.length >= limit) break;
+    if (keep(el)) out.push({ ...describe(el), ...shape(el) });
+  }
+  return out;
+}
+
+/** Where a link or a form leads. */
+function hrefOf(el: Element): { href: string } {
+  return { href: (el as Anchor).href || ((el as HTMLFormElement).action ?? '') };
+}
+
+function isWebLink(el: Anchor): boolean {
+  return /^https?:$/.test(el.protocol);
+}
+
+/** Whether the element's target is the page's own window: none, or one that names it. */
+function opensInPlace(el: Element): boolean {
+  return ['', '_self', '_top', '_parent'].includes((el.getAttribute('target') ?? '').trim().toLowerCase());
+}
+
+/** Makes what keeps the links a crawl goes on by: web links that open in place, each path once. */
+function makeWaysOn(): (el: Anchor) => boolean {
+  const paths = new Set<string>();
+  return (el) => {
+    // The same path with another query counts once: a page of thousands of such links is one.
+    // A link to a new window goes nowhere in the app: not a way on for the crawl.
+    const key = el.origin + el.pathname;
+    if (!isWebLink(el) || el.hasAttribute('download') || !opensInPlace(el) || paths.has(key)) return false;
+    paths.add(key);
+    return true;
+  };
+}
+
 /** Reads the page's links, file inputs, targets and viewport tag, at most `limit` of each. */
 export function scanPage(describe: Describe, limit: number): PageScan {
-  type Anchor = HTMLAnchorElement | HTMLAreaElement;
-  const list = <E extends Element, T extends object>(
-    selector: string,
-    keep: (el: E) => boolean,
-    shape: (el: E) => T,
-  ) => {
-    const out: (PageElement & T)[] = [];
-    for (const el of Array.from(document.querySelectorAll<E>(selector))) {
-      if (out.length >= limit) break;
-      if (keep(el)) out.push({ ...describe(el), ...shape(el) });
-    }
-    return out;
-  };
-  const href = (el: Element) => ({
-    href: (el as Anchor).href || ((el as HTMLFormElement).action ?? ''),
-  });
-  const web = (el: Anchor) => /^https?:$/.test(el.protocol);
-  const inPlace = ['', '_self', '_top', '_parent'];
-  const paths = new Set<string>();
+  const list = <E extends Element, T extends object>(selector: string, keep: (el: E) => boolean, shape: (el: E) => T) =>
+    listOf(describe, limit, selector, keep, shape);
   const anchors = 'a[href], area[href]';
   const viewport = document.querySelector('meta[name="viewport" i]');
   return {
@@ -261,25 +289,13 @@ export function scanPage(describe: Describe, limit: number): PageScan {
     viewport: viewport ? viewport.getAttribute('content') || '' : null,
     layoutWidth: document.documentElement.clientWidth,
     linkCount: document.querySelectorAll(anchors).length,
-    links: list<Anchor, { href: string }>(
-      anchors,
-      (el) => {
-        // The same path with another query counts once: a page of thousands of such links is one.
-        // A link to a new window goes nowhere in the app: not a way on for the crawl.
-        const key = el.origin + el.pathname;
-        const target = (el.getAttribute('target') ?? '').trim().toLowerCase();
-        if (!web(el) || el.hasAttribute('download') || !inPlace.includes(target) || paths.has(key)) return false;
-        paths.add(key);
-        return true;
-      },
-      href,
-    ),
+    links: list<Anchor, { href: string }>(anchors, makeWaysOn(), hrefOf),
     targeted: list<Element, { href: string; target: string }>(
       'a[href][target], area[href][target], form[target]',
-      (el) => !inPlace.includes((el.getAttribute('target') ?? '').trim().toLowerCase()),
-      (el) => ({ ...href(el), target: el.getAttribute('target') ?? '' }),
+      (el) => !opensInPlace(el),
+      (el) => ({ ...hrefOf(el), target: el.getAttribute('target') ?? '' }),
     ),
-    otherSchemes: list<Anchor, { href: string }>(anchors, (el) => !web(el), href),
+    otherSchemes: list<Anchor, { href: string }>(anchors, (el) => !isWebLink(el), hrefOf),
     fileInputs: list<HTMLInputElement, object>(
       'input[type="file" i]',
       () => true,
@@ -288,7 +304,7 @@ export function scanPage(describe: Describe, limit: number): PageScan {
     downloads: list<Anchor, { href: string }>(
       anchors,
       (el) => el.hasAttribute('download') || /^(blob|data):$/.test(el.protocol),
-      href,
+      hrefOf,
     ),
     forms: list<HTMLFormElement, { href: string; method: string }>(
       'form',
@@ -376,7 +392,9 @@ const describeParts: readonly PagePart[] = [
 ];
 
 /** What each function sent to the page calls beyond the describer. */
-const partsOf = new Map<PagePart, readonly PagePart[]>([]);
+const partsOf = new Map<PagePart, readonly PagePart[]>([
+  [scanPage, [listOf, hrefOf, isWebLink, opensInPlace, makeWaysOn]],
+]);
 
 /**
  * `fn` called with `args`, as a script: a describer of its own is handed to it first, and the
