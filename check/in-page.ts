@@ -155,82 +155,120 @@ export function makeDescribe(): Describe {
   });
 }
 
-/** Watches the page's own calls; `binding` is the one way back to the checker. */
-export function watchPage(
-  describe: Describe,
-  binding: string,
-  probeUrl: string,
-  apis: readonly { name: string; owner: string; key: string; construct: boolean }[],
+/** An API a phone's web view lacks, as the watcher is handed it. */
+interface WatchedApi {
+  readonly name: string;
+  readonly owner: string;
+  readonly key: string;
+  readonly construct: boolean;
+}
+
+type Tell = (kind: PageCall['kind'], detail: string) => void;
+
+/** Where in the page the call was made: the first place on the stack that is not the watcher's. */
+function callerOf(probeUrl: string): string | null {
+  const line = String(new Error().stack)
+    .split('\n')
+    .slice(1)
+    .find((l) => !l.includes(probeUrl));
+  return line ? line.trim().replace(/^at\s+/, '') : null;
+}
+
+/** Makes what tells the checker of one call, with the element of the event it was made in. */
+function makeTell(send: (payload: string) => void, describe: Describe, probeUrl: string): Tell {
+  return (kind, detail) => {
+    const target = (globalThis as { event?: Event }).event?.target;
+    const element = target instanceof Element ? describe(target) : null;
+    const call: PageCall = { url: location.href, kind, detail, element, source: callerOf(probeUrl) };
+    send(JSON.stringify(call));
+  };
+}
+
+/** Has each call of `owner[key]` told as `detailOf` says, then carried out unchanged. */
+function tellCalls(
+  owner: object | undefined,
+  key: string,
+  tell: Tell,
+  detailOf: (args: unknown[]) => [PageCall['kind'], string],
 ): void {
+  const o = owner as Record<string, unknown> | undefined;
+  const original = o?.[key];
+  if (!o || typeof original !== 'function') return;
+  o[key] = new Proxy(original, {
+    apply(fn, self, args: unknown[]) {
+      try {
+        tell(...detailOf(args));
+      } catch {}
+      return Reflect.apply(fn, self, args);
+    },
+  });
+}
+
+/** What a call for the camera or the microphone asks for. */
+function mediaAsked([c]: unknown[]): [PageCall['kind'], string] {
+  const wanted = (c ?? {}) as { video?: unknown; audio?: unknown };
+  const names = [wanted.video ? 'camera' : '', wanted.audio ? 'microphone' : ''].filter(Boolean);
+  return ['media', names.join(' and ') || 'media'];
+}
+
+/** Tells the calls that ask for the camera, the microphone, the location or notifications, or open a window. */
+function tellAsking(tell: Tell): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  tellCalls(g.MediaDevices ? MediaDevices.prototype : undefined, 'getUserMedia', tell, mediaAsked);
+  tellCalls(g.Navigator ? Navigator.prototype : undefined, 'webkitGetUserMedia', tell, mediaAsked);
+  tellCalls(g.Geolocation ? Geolocation.prototype : undefined, 'getCurrentPosition', tell, () => [
+    'location',
+    'getCurrentPosition',
+  ]);
+  tellCalls(g.Geolocation ? Geolocation.prototype : undefined, 'watchPosition', tell, () => [
+    'location',
+    'watchPosition',
+  ]);
+  tellCalls(g.Notification as object | undefined, 'requestPermission', tell, () => ['permission', 'notifications']);
+  tellCalls(globalThis, 'open', tell, ([url]) => ['window.open', url === undefined ? '' : String(url)]);
+}
+
+/** The object an API hangs on: the window, or what a dotted path from it names (`navigator.usb`). */
+function ownerOf(api: WatchedApi): Record<string, unknown> | undefined {
+  return (
+    api.owner === 'window'
+      ? globalThis
+      : api.owner.split('.').reduce<unknown>((at, k) => (at as Record<string, unknown> | undefined)?.[k], globalThis)
+  ) as Record<string, unknown> | undefined;
+}
+
+/** Tells each call of an API a phone's web view lacks (or each construction, for a class), then carries it out as the page asked. */
+function tellWebApi(api: WatchedApi, tell: Tell): void {
+  const o = ownerOf(api);
+  const original = o?.[api.key];
+  if (!o || typeof original !== 'function') return;
+  const told = () => {
+    try {
+      tell('web-api', api.name);
+    } catch {}
+  };
+  o[api.key] = new Proxy(original, {
+    apply(fn, self, args: unknown[]) {
+      if (!api.construct) told();
+      return Reflect.apply(fn, self, args);
+    },
+    construct(fn, args: unknown[], target) {
+      if (api.construct) told();
+      return Reflect.construct(fn, args, target) as object;
+    },
+  });
+}
+
+/** Watches the page's own calls; `binding` is the one way back to the checker. */
+export function watchPage(describe: Describe, binding: string, probeUrl: string, apis: readonly WatchedApi[]): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[binding];
   if (typeof send !== 'function') return;
   delete g[binding];
-  const source = () => {
-    const line = String(new Error().stack)
-      .split('\n')
-      .slice(1)
-      .find((l) => !l.includes(probeUrl));
-    return line ? line.trim().replace(/^at\s+/, '') : null;
-  };
-  const tell = (kind: PageCall['kind'], detail: string) => {
-    const target = (globalThis as { event?: Event }).event?.target;
-    const element = target instanceof Element ? describe(target) : null;
-    const call: PageCall = { url: location.href, kind, detail, element, source: source() };
-    (send as (payload: string) => void)(JSON.stringify(call));
-  };
-  const watch = (owner: object | undefined, key: string, detailOf: (args: unknown[]) => [PageCall['kind'], string]) => {
-    const o = owner as Record<string, unknown> | undefined;
-    const original = o?.[key];
-    if (!o || typeof original !== 'function') return;
-    o[key] = new Proxy(original, {
-      apply(fn, self, args: unknown[]) {
-        try {
-          tell(...detailOf(args));
-        } catch {}
-        return Reflect.apply(fn, self, args);
-      },
-    });
-  };
-  const media = ([c]: unknown[]): [PageCall['kind'], string] => {
-    const wanted = (c ?? {}) as { video?: unknown; audio?: unknown };
-    const names = [wanted.video ? 'camera' : '', wanted.audio ? 'microphone' : ''].filter(Boolean);
-    return ['media', names.join(' and ') || 'media'];
-  };
-  watch(g.MediaDevices ? MediaDevices.prototype : undefined, 'getUserMedia', media);
-  watch(g.Navigator ? Navigator.prototype : undefined, 'webkitGetUserMedia', media);
-  watch(g.Geolocation ? Geolocation.prototype : undefined, 'getCurrentPosition', () => [
-    'location',
-    'getCurrentPosition',
-  ]);
-  watch(g.Geolocation ? Geolocation.prototype : undefined, 'watchPosition', () => ['location', 'watchPosition']);
-  watch(g.Notification as object | undefined, 'requestPermission', () => ['permission', 'notifications']);
-  watch(globalThis, 'open', ([url]) => ['window.open', url === undefined ? '' : String(url)]);
+  const tell = makeTell(send as (payload: string) => void, describe, probeUrl);
+  tellAsking(tell);
   // What a phone's web view lacks: each call told, then carried out as the page asked.
-  for (const api of apis) {
-    const o = (
-      api.owner === 'window'
-        ? globalThis
-        : api.owner.split('.').reduce<unknown>((at, k) => (at as Record<string, unknown> | undefined)?.[k], globalThis)
-    ) as Record<string, unknown> | undefined;
-    const original = o?.[api.key];
-    if (!o || typeof original !== 'function') continue;
-    const told = () => {
-      try {
-        tell('web-api', api.name);
-      } catch {}
-    };
-    o[api.key] = new Proxy(original, {
-      apply(fn, self, args: unknown[]) {
-        if (!api.construct) told();
-        return Reflect.apply(fn, self, args);
-      },
-      construct(fn, args: unknown[], target) {
-        if (api.construct) told();
-        return Reflect.construct(fn, args, target) as object;
-      },
-    });
-  }
+  for (const api of apis) tellWebApi(api, tell);
 }
 
 type Anchor = HTMLAnchorElement | HTMLAreaElement;
@@ -393,6 +431,7 @@ const describeParts: readonly PagePart[] = [
 
 /** What each function sent to the page calls beyond the describer. */
 const partsOf = new Map<PagePart, readonly PagePart[]>([
+  [watchPage, [callerOf, makeTell, tellCalls, mediaAsked, tellAsking, ownerOf, tellWebApi]],
   [scanPage, [listOf, hrefOf, isWebLink, opensInPlace, makeWaysOn]],
 ]);
 

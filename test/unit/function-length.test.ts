@@ -30,7 +30,7 @@ const limit = 60;
  * lines move while that work goes on). Remove an entry when its function is split: the test
  * below fails on an entry that no longer names a long function.
  */
-const beingSplit: readonly string[] = ['check/in-page.ts watchPage'];
+const beingSplit: readonly string[] = [];
 
 type FunctionNode = ts.FunctionLikeDeclaration;
 
