@@ -417,6 +417,7 @@ export function scanLayout(describe: Describe, limit: number): LayoutScan {
   return { overflow, overlap, offscreen };
 }
 
+/** A function the page functions call: a declaration, so that its source text carries its name. */
 type PagePart = (...args: never[]) => unknown;
 
 /** What the describer calls, sent with every script. */
