@@ -487,12 +487,33 @@ async function phoneBundleVerdict(): Promise<Verdict> {
   }
 }
 
-/** Where the app's launch → start address goes: each protocol call sent before the request. */
+/** What the connection takes in: each message's text, replies and events alike. */
+type Receiving = { receive(text: string): void };
+
+/**
+ * Where the app's launch → start address goes: each protocol call sent before the request;
+ * then the protocol's traffic from the browser until the 200-subresource page has loaded, by
+ * domain (what the page's load costs the pipe, and this process, beside the bare engine's).
+ */
 async function launchSteps(): Promise<void> {
   const site = await startTestSite();
   routes(site);
   const sent: { method: string; at: number; replyAt?: number }[] = [];
   const send = Connection.prototype.send;
+  const traffic = new Map<string, { messages: number; bytes: number }>();
+  let counting = true;
+  const receiving = Connection.prototype as unknown as Receiving;
+  const receive = receiving.receive;
+  receiving.receive = function (this: Connection, text: string) {
+    if (counting) {
+      const method = /^\{"method":"([A-Za-z]+)\./.exec(text)?.[1];
+      const kind = method ? `${method} events` : 'replies';
+      const seen = traffic.get(kind) ?? { messages: 0, bytes: 0 };
+      traffic.set(kind, { messages: seen.messages + 1, bytes: seen.bytes + Buffer.byteLength(text) });
+    }
+    receive.call(this, text);
+  };
+  const loaded = bounded('the heavy page load (steps)', site.waitForReport('loaded', waitLimitMs));
   const launchedAt = performance.now();
   Connection.prototype.send = function (this: Connection, ...args: Parameters<typeof send>) {
     const step: (typeof sent)[number] = { method: args[0], at: performance.now() - launchedAt };
@@ -513,6 +534,9 @@ async function launchSteps(): Promise<void> {
   });
   const requestAt = (await requested) - launchedAt;
   Connection.prototype.send = send;
+  await loaded;
+  counting = false;
+  receiving.receive = receive;
   await app.stop();
   await site.close();
   rmSync(dir, { recursive: true, force: true });
@@ -520,6 +544,19 @@ async function launchSteps(): Promise<void> {
   for (const step of sent.filter((s) => s.at <= requestAt)) {
     const reply = step.replyAt === undefined ? 'no reply yet' : `reply at ${step.replyAt.toFixed(0)} ms`;
     console.log(`  ${step.at.toFixed(0).padStart(6)} ms  ${step.method.padEnd(36)} ${reply}`);
+  }
+  const rows = [...traffic].sort((a, b) => b[1].bytes - a[1].bytes);
+  const total = rows.reduce((sum, [, t]) => ({ messages: sum.messages + t.messages, bytes: sum.bytes + t.bytes }), {
+    messages: 0,
+    bytes: 0,
+  });
+  console.log(
+    `App launch → ${subresources}-subresource page loaded: ${total.messages} protocol messages from the browser, ${(total.bytes / 1024).toFixed(0)} KB`,
+  );
+  for (const [kind, { messages, bytes }] of rows) {
+    console.log(
+      `  ${kind.padEnd(24)} ${String(messages).padStart(6)} messages ${(bytes / 1024).toFixed(1).padStart(8)} KB`,
+    );
   }
 }
 
