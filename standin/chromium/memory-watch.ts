@@ -148,15 +148,34 @@ export interface MemoryWatch {
 }
 
 /**
- * How often the use is sampled. A page can add 3 GB a second (64 MB every 20 ms): between two
- * samples it gains well under the limit, so one gap cannot double what the browser holds.
+ * How often the use is sampled near the limit. A page can add 3 GB a second (64 MB every
+ * 20 ms): between two samples it gains well under the limit, so one gap cannot double what
+ * the browser holds.
  */
 export const SAMPLE_MS = 200;
 
+/** The fastest a page makes the browser grow, bytes a second: 64 MB every 20 ms, rounded up. */
+export const FASTEST_GROWTH_BYTES_PER_S = 4 * 1024 ** 3;
+
+/** The longest between two samples, however far under the limit the browser is. */
+export const LONGEST_GAP_MS = 2_000;
+
 /**
- * Samples `measure` every `everyMs`, the next sample only once the last one's answer is done;
- * each sample over `limit` is handed to `over` (which knows whether that runaway is already
- * dealt with), so a page that runs away again after being stopped is stopped again.
+ * How long after a sample of `bytes` the next may wait: no longer than a page growing as fast
+ * as pages can would take to reach `limit`, so none gets past it unseen by more than it could
+ * between two samples `everyMs` apart; and no longer than `LONGEST_GAP_MS`. Far under the
+ * limit (an idle page), the watch wakes ten times less than at every `everyMs`.
+ */
+export function gapAfter(bytes: number, limit: number, everyMs = SAMPLE_MS): number {
+  const untilLimitMs = ((limit - bytes) / FASTEST_GROWTH_BYTES_PER_S) * 1000;
+  return Math.max(everyMs, Math.min(LONGEST_GAP_MS, untilLimitMs));
+}
+
+/**
+ * Samples `measure` as often as `gapAfter` says (at least every `everyMs` near the limit), the
+ * next sample only once the last one's answer is done; each sample over `limit` is handed to
+ * `over` (which knows whether that runaway is already dealt with), so a page that runs away
+ * again after being stopped is stopped again.
  */
 export function watchMemory(
   measure: () => number,
@@ -166,14 +185,14 @@ export function watchMemory(
 ): MemoryWatch {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
-  const next = () => {
+  const next = (gapMs = everyMs) => {
     if (stopped) return;
-    timer = setTimeout(sample, everyMs);
+    timer = setTimeout(sample, gapMs);
     timer.unref();
   };
   const sample = () => {
     const bytes = measure();
-    if (bytes <= limit) return next();
+    if (bytes <= limit) return next(gapAfter(bytes, limit, everyMs));
     // A failed answer is the answerer's to tell; the watch goes on.
     void Promise.resolve()
       .then(() => over(bytes))
