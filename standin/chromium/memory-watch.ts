@@ -108,20 +108,35 @@ export function groupHeldBytes(group: number, over: number, proc = '/proc'): num
   return heldBy(groupMembers(group, proc), over, proc);
 }
 
+/** The longest a process started between walks of the tree goes uncounted. */
+export const WALK_MS = 1_000;
+
 /**
  * The same for sampling again and again. Walking the tree reads every thread's list of
  * children (some eighty files for a browser with one page), which sampled often cost an idle
  * preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
- * sample, or at once when a process counted has ended, and between walks only the processes
- * counted are read. A process started between walks is counted from the next walk.
+ * sample or `walkEveryMs` after the last walk, whichever comes first, or at once when a
+ * process counted has ended, and between walks only the processes counted are read. A
+ * process started between walks is counted from the next walk; where samples are further
+ * apart than that (far under the limit), each one walks, so all the growth since the last
+ * sample is seen.
  */
-export function groupHeldSampler(group: number, over: number, proc = '/proc', walkEvery = 5): () => number {
+export function groupHeldSampler(
+  group: number,
+  over: number,
+  proc = '/proc',
+  walkEvery = 5,
+  walkEveryMs = WALK_MS,
+  now: () => number = Date.now,
+): () => number {
   let pids: string[] | undefined;
   let sinceWalk = 0;
+  let walkedAt = -Infinity;
   const walk = () => {
     const members = groupMembers(group, proc);
     pids = members.map((m) => m.pid);
     sinceWalk = 0;
+    walkedAt = now();
     return members;
   };
   const again = (known: readonly string[]) => {
@@ -133,7 +148,8 @@ export function groupHeldSampler(group: number, over: number, proc = '/proc', wa
     }
     return members;
   };
-  return () => heldBy(pids === undefined || ++sinceWalk >= walkEvery ? walk() : again(pids), over, proc);
+  const due = () => ++sinceWalk >= walkEvery || now() - walkedAt >= walkEveryMs;
+  return () => heldBy(pids === undefined || due() ? walk() : again(pids), over, proc);
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */

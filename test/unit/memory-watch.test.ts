@@ -15,6 +15,7 @@ import {
   memoryLimitBytes,
   runawayStreak,
   SAMPLE_MS,
+  WALK_MS,
   watchMemory,
 } from '../../standin/chromium/memory-watch';
 
@@ -214,6 +215,28 @@ describe("the browser's memory, watched", () => {
       writeFileSync(join(proc, '100', 'task', '100', 'children'), '');
       take();
       expect(pages).toEqual([30, 35, 35, 75, 10]);
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
+    }
+  });
+
+  test('sampled far apart: a process started since the last sample is counted at the next', () => {
+    const proc = fakeProc({ 100: [100, 10, [101]], 101: [100, 20, []] });
+    let clock = 0;
+    try {
+      const sample = groupHeldSampler(100, Infinity, proc, 5, WALK_MS, () => clock);
+      const pages = [sample() / 4096];
+      // A new renderer under 101, and the next sample a walk's time later.
+      mkdirSync(join(proc, '102', 'task', '102'), { recursive: true });
+      writeFileSync(join(proc, '102', 'task', '102', 'children'), '');
+      writeFileSync(
+        join(proc, '102', 'stat'),
+        `102 (chrome) ${['S', '1', '100', ...Array.from({ length: 18 }, () => '0'), '40', '0'].join(' ')}\n`,
+      );
+      writeFileSync(join(proc, '101', 'task', '101', 'children'), '102 ');
+      clock += WALK_MS;
+      pages.push(sample() / 4096);
+      expect(pages).toEqual([30, 70]);
     } finally {
       rmSync(proc, { recursive: true, force: true });
     }
