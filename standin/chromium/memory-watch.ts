@@ -18,8 +18,11 @@ function statOf(proc: string, pid: string): { resident: number; group: number } 
   }
 }
 
-/** The children of every thread of `pid`; undefined where the kernel does not list them. */
-function childrenOf(proc: string, pid: string): string[] | undefined {
+/**
+ * The children of every thread of `pid`; undefined where the kernel does not list them. Each
+ * thread's list that names any is added to `forking` (the threads that start processes).
+ */
+function childrenOf(proc: string, pid: string, forking?: Set<string>): string[] | undefined {
   let tasks: string[];
   try {
     tasks = readdirSync(`${proc}/${pid}/task`);
@@ -30,7 +33,10 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
   const children: string[] = [];
   for (const task of tasks) {
     try {
-      children.push(...readFileSync(`${proc}/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
+      const list = `${proc}/${pid}/task/${task}/children`;
+      const named = readFileSync(list, 'utf8').split(' ').filter(Boolean);
+      if (named.length > 0) forking?.add(list);
+      children.push(...named);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') continue;
       // The thread ended, or the kernel was built without the children lists.
@@ -46,7 +52,7 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
  * the machine runs), and every process on the machine only where the kernel keeps no list of a
  * process's children.
  */
-function groupMembers(group: number, proc: string): { pid: string; resident: number }[] {
+function groupMembers(group: number, proc: string, forking?: Set<string>): { pid: string; resident: number }[] {
   const members: { pid: string; resident: number }[] = [];
   const seen = new Set<string>();
   const queue = [String(group)];
@@ -57,7 +63,7 @@ function groupMembers(group: number, proc: string): { pid: string; resident: num
     const stat = statOf(proc, pid);
     if (stat === undefined || stat.group !== group) continue;
     members.push({ pid, resident: stat.resident });
-    const children = childrenOf(proc, pid);
+    const children = childrenOf(proc, pid, forking);
     if (children === undefined) return scanGroup(group, proc);
     queue.push(...children);
   }
@@ -108,38 +114,40 @@ export function groupHeldBytes(group: number, over: number, proc = '/proc'): num
   return heldBy(groupMembers(group, proc), over, proc);
 }
 
-/** The longest a process started between walks of the tree goes uncounted. */
-export const WALK_MS = 1_000;
-
 /**
  * The same for sampling again and again. Walking the tree reads every thread's list of
  * children (some eighty files for a browser with one page), which sampled often cost an idle
  * preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
- * sample or `walkEveryMs` after the last walk, whichever comes first, or at once when a
- * process counted has ended, and between walks only the processes counted are read. A
- * process started between walks is counted from the next walk; where samples are further
- * apart than that (far under the limit), each one walks, so all the growth since the last
- * sample is seen.
+ * sample, or at once when a process counted has ended or one has started, and between walks
+ * only the processes counted are read, with the lists of children of the threads that start
+ * processes (those that had started any at the last walk, and each process's main thread): a
+ * process they start is counted from the next sample, however far apart the samples are.
  */
-export function groupHeldSampler(
-  group: number,
-  over: number,
-  proc = '/proc',
-  walkEvery = 5,
-  walkEveryMs = WALK_MS,
-  now: () => number = Date.now,
-): () => number {
+export function groupHeldSampler(group: number, over: number, proc = '/proc', walkEvery = 5): () => number {
   let pids: string[] | undefined;
+  let lists: string[] = [];
   let sinceWalk = 0;
-  let walkedAt = -Infinity;
   const walk = () => {
-    const members = groupMembers(group, proc);
+    const forking = new Set<string>();
+    const members = groupMembers(group, proc, forking);
     pids = members.map((m) => m.pid);
+    for (const pid of pids) forking.add(`${proc}/${pid}/task/${pid}/children`);
+    lists = [...forking];
     sinceWalk = 0;
-    walkedAt = now();
     return members;
   };
+  const started = (known: ReadonlySet<string>) =>
+    lists.some((list) => {
+      try {
+        return readFileSync(list, 'utf8')
+          .split(' ')
+          .some((child) => child !== '' && !known.has(child));
+      } catch {
+        return true; // its thread ended: the tree has changed
+      }
+    });
   const again = (known: readonly string[]) => {
+    if (started(new Set(known))) return walk();
     const members: { pid: string; resident: number }[] = [];
     for (const pid of known) {
       const stat = statOf(proc, pid);
@@ -148,8 +156,7 @@ export function groupHeldSampler(
     }
     return members;
   };
-  const due = () => ++sinceWalk >= walkEvery || now() - walkedAt >= walkEveryMs;
-  return () => heldBy(pids === undefined || due() ? walk() : again(pids), over, proc);
+  return () => heldBy(pids === undefined || ++sinceWalk >= walkEvery ? walk() : again(pids), over, proc);
 }
 
 /** The limit: QUILLORA_BROWSER_MEMORY_MB when set, else half the machine's memory, at most 8 GB. */

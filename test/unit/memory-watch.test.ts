@@ -15,7 +15,6 @@ import {
   memoryLimitBytes,
   runawayStreak,
   SAMPLE_MS,
-  WALK_MS,
   watchMemory,
 } from '../../standin/chromium/memory-watch';
 
@@ -188,7 +187,7 @@ describe("the browser's memory, watched", () => {
     }
   });
 
-  test('sampled again and again: counted processes read each time, the tree walked anew every few samples or when one ends', () => {
+  test('sampled again and again: counted processes read each time, the tree walked anew every few samples or when one ends or starts', () => {
     const proc = fakeProc({ 100: [100, 10, [101]], 101: [100, 20, []] });
     const stat = (pid: number, pages: number) =>
       writeFileSync(
@@ -203,40 +202,18 @@ describe("the browser's memory, watched", () => {
       take(); // walks: 100 and 101
       stat(101, 25); // grows: seen at once
       take();
-      // A new renderer under 101: counted from the next walk, the third sample after the last.
+      // A new renderer under 101: counted at the next sample, its parent's list naming it (a walk).
       mkdirSync(join(proc, '102', 'task', '102'), { recursive: true });
       writeFileSync(join(proc, '102', 'task', '102', 'children'), '');
       stat(102, 40);
       writeFileSync(join(proc, '101', 'task', '101', 'children'), '102 ');
       take();
-      take(); // walks
+      take();
       // 101 ends: the tree is walked at once, and 102 (its child, left in the group) is not under the browser.
       rmSync(join(proc, '101'), { recursive: true });
       writeFileSync(join(proc, '100', 'task', '100', 'children'), '');
       take();
-      expect(pages).toEqual([30, 35, 35, 75, 10]);
-    } finally {
-      rmSync(proc, { recursive: true, force: true });
-    }
-  });
-
-  test('sampled far apart: a process started since the last sample is counted at the next', () => {
-    const proc = fakeProc({ 100: [100, 10, [101]], 101: [100, 20, []] });
-    let clock = 0;
-    try {
-      const sample = groupHeldSampler(100, Infinity, proc, 5, WALK_MS, () => clock);
-      const pages = [sample() / 4096];
-      // A new renderer under 101, and the next sample a walk's time later.
-      mkdirSync(join(proc, '102', 'task', '102'), { recursive: true });
-      writeFileSync(join(proc, '102', 'task', '102', 'children'), '');
-      writeFileSync(
-        join(proc, '102', 'stat'),
-        `102 (chrome) ${['S', '1', '100', ...Array.from({ length: 18 }, () => '0'), '40', '0'].join(' ')}\n`,
-      );
-      writeFileSync(join(proc, '101', 'task', '101', 'children'), '102 ');
-      clock += WALK_MS;
-      pages.push(sample() / 4096);
-      expect(pages).toEqual([30, 70]);
+      expect(pages).toEqual([30, 35, 75, 75, 10]);
     } finally {
       rmSync(proc, { recursive: true, force: true });
     }
