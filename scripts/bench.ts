@@ -238,7 +238,14 @@ async function appRun(site: TestSite): Promise<Run> {
     const gone = app.reports.find(
       (r) => r.report === 'onPageFinished' && r.detail === start && !r.indicator && r.at >= requestAt,
     );
-    if (!gone) throw new Error('bench: the indicator never went away on the start page');
+    if (!gone) {
+      const finishes = app.reports
+        .filter((r) => r.report === 'onPageFinished' && r.detail === start)
+        .map((r) => `${(r.at - requestAt).toFixed(0)} ms${r.indicator ? ' (indicator shown)' : ''}`);
+      throw new Error(
+        `bench: the indicator never went away on the start page (its finishes, from its request: ${finishes.join(', ') || 'none'})`,
+      );
+    }
     return {
       ...measured,
       firstRequestMs: requestAt - launchedAt,
