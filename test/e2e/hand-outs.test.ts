@@ -175,10 +175,15 @@ describe('a redirect to another app after a hop within the site', () => {
       const asked: { url: string; redirect: boolean; gesture: boolean }[] = [];
       const client = app.webView.webViewClient!;
       const answer = client.shouldOverrideUrlLoading.bind(client);
-      client.shouldOverrideUrlLoading = ((view: android.webkit.WebView, request: android.webkit.WebResourceRequest) => {
-        asked.push({ url: request.getUrl().toString(), redirect: request.isRedirect(), gesture: request.hasGesture() });
+      client.shouldOverrideUrlLoading = (view, request) => {
+        if (typeof request !== 'string')
+          asked.push({
+            url: request.getUrl().toString(),
+            redirect: request.isRedirect(),
+            gesture: request.hasGesture(),
+          });
         return answer(view, request);
-      }) as typeof client.shouldOverrideUrlLoading;
+      };
 
       await act(app);
       await app.waitFor(
