@@ -12,7 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumEnv, findChromium } from '../standin/chromium/launch';
 import { startTestSite, type TestSite } from '../site/server';
-import { defaultPhone } from '../preview/runner';
+import { defaultPhone } from '../runner/app';
 import { TOOLS_HEIGHT } from '../preview/window';
 import {
   describeInterval,

@@ -10,7 +10,7 @@
 // Where the extension never starts (a browser that loads none from its command line, such as
 // Google Chrome's own builds), the views go on intercepting (slower; said once).
 import { join } from 'node:path';
-import type { Connection, Session } from './cdp/connection';
+import type { Connection, Session } from '../../chromium/cdp/connection';
 import { claimNewTargets } from './new-targets';
 import { answerOnce } from './once';
 

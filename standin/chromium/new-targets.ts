@@ -2,7 +2,7 @@
 // is held before it runs its first line or sends its first request, and handed to whoever
 // claims it; one nobody claims is let go at once.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, Session } from './cdp/connection';
+import type { Connection, Session } from '../../chromium/cdp/connection';
 
 /**
  * Takes a target (and then starts or closes it itself if `held`), or returns false to leave it.

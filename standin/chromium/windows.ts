@@ -6,7 +6,7 @@
 // anything can be said to the window itself, so that request fails here; the window, held at
 // its start, is closed.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, Session } from './cdp/connection';
+import type { Connection, Session } from '../../chromium/cdp/connection';
 import { carryOn, heldRequests, type RequestRules } from './held-requests';
 import { claimNewTargets } from './new-targets';
 
