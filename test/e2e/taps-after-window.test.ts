@@ -1,65 +1,82 @@
-// A tap that opens a window the app does not make, then at once a tap on the page: the second
-// must reach the page, as it does on a phone, however busy the machine.
-import { expect, test } from 'vitest';
+// A tap that opens a window (which the app makes none for), then at once a tap beside it: the
+// page gets both, as a phone's web view gives them, however busy the machine.
+import { describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
+import type { Session } from '../../standin/chromium/cdp/connection';
 import { html } from '../../site/server';
 import { tapPoint } from '../page-cases/geometry';
 import { launch, loaded, site, waitUntil } from './harness';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 20);
-const MODE = process.env.TAPMODE ?? "both";
+/** Each round the two taps go one after the other, the second before the first is answered. */
+const ROUNDS = 5;
 
-async function centre(app: RunningApp, selector: string): Promise<{ x: number; y: number }> {
+type Point = { x: number; y: number };
+
+/** The engine calls of one tap at `at`, by a mouse (as the preview's window sends) or a finger. */
+const taps: Record<string, (session: Session, at: Point) => Promise<unknown>[]> = {
+  mouse: (session, at) =>
+    (['mousePressed', 'mouseReleased'] as const).map((type) =>
+      session.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }),
+    ),
+  finger: (session, at) => [
+    session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] }),
+    session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ],
+};
+
+/** Ways a page opens a window, each an element `#open` that does it when tapped. */
+const opens: [string, string][] = [
+  ['window.open with a name', `<button id="open" onclick="window.open('/elsewhere', 'side')">open</button>`],
+  ['window.open', `<button id="open" onclick="window.open('/elsewhere')">open</button>`],
+  [
+    'window.open of a popup',
+    `<button id="open" onclick="window.open('/elsewhere', 'w', 'popup,width=200,height=200')">open</button>`,
+  ],
+  ['a target=_blank link', `<a id="open" href="/elsewhere" target="_blank">open</a>`],
+];
+
+async function centre(app: RunningApp, selector: string): Promise<Point> {
   const [x, y] = await app.evaluate<[number, number]>(tapPoint(selector));
   return { x, y };
 }
 
-const taps = (app: RunningApp) =>
-  app.evaluate<{ opened: number; next: number }>(() => ({
-    opened: Number(document.body.dataset.opened ?? 0),
+/** How many clicks each control has had, as the page counted them. */
+const clicks = (app: RunningApp) =>
+  app.evaluate<{ open: number; next: number }>(`({
+    open: Number(document.body.dataset.open ?? 0),
     next: Number(document.body.dataset.next ?? 0),
-  }));
+  })`);
 
-test.each([
-  ['window.open with a name', `window.open('/elsewhere', 'side')`],
-  ['window.open', `window.open('/elsewhere')`],
-])('the tap after one that calls %s reaches the page', async (_name, open) => {
-  const s = await site();
-  s.route('/elsewhere', html('<p>elsewhere</p>'));
-  s.route(
-    '/',
-    html(`<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>button { display: block; width: 100%; height: 120px }</style>
-<button id="open">open</button><button id="next">next</button>
+describe.each(Object.keys(taps))('a %s tap right after one that opens a window', (input) => {
+  it.each(opens)('reaches the page: %s', async (_what, opener) => {
+    const s = await site();
+    s.route('/elsewhere', html('<p>elsewhere</p>'));
+    s.route(
+      '/',
+      html(`<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>#open, #next { display: block; box-sizing: border-box; width: 100%; height: 120px; font-size: 24px }</style>
+${opener}<button id="next">next</button>
 <script>
-  const count = (key) => (document.body.dataset[key] = Number(document.body.dataset[key] ?? 0) + 1);
-  document.getElementById('open').addEventListener('click', () => { count('opened'); ${open}; });
-  document.getElementById('next').addEventListener('click', () => count('next'));
-  addEventListener('mousedown', (e) => (document.body.dataset.at = e.clientX + ' ' + e.clientY + ' ' + e.target.id));
+  for (const id of ['open', 'next']) document.getElementById(id).addEventListener('click', () => {
+    document.body.dataset[id] = Number(document.body.dataset[id] ?? 0) + 1;
+  });
 </script>`),
-  );
-  const app = await launch(s);
-  await loaded(app);
-  const session = await app.webView.tab.ready;
-  const [opener, next] = [await centre(app, '#open'), await centre(app, '#next')];
-  console.log('at', opener, next, await app.evaluate(`JSON.stringify([innerWidth, innerHeight, devicePixelRatio, visualViewport.scale, document.getElementById('next').getBoundingClientRect()])`));
-  const lost: number[] = [];
-  const click = (at: { x: number; y: number }) =>
-    (['mousePressed', 'mouseReleased'] as const).map((type) =>
-      session.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }),
     );
-  for (let round = 1; round <= ROUNDS; round++) {
-    // Both taps go as the preview sends them: the second without waiting for the first's answer.
-    if (MODE === 'next') await Promise.all([...click(next)]);
-    else if (MODE === 'seq') { for (const c of [opener, next]) for (const p of click(c)) await p; }
-    else await Promise.all([...click(opener), ...click(next)]);
-    const arrived = await waitUntil(`round ${round}`, async () => (await taps(app)).opened === (MODE === 'next' ? 0 : round), 10_000)
-      .then(() => waitUntil(`round ${round}`, async () => (await taps(app)).next >= round - lost.length, 10_000))
-      .then(() => true, () => false);
-    if (!arrived) lost.push(round);
-    const seen = await taps(app);
-    console.log(await app.evaluate('document.body.dataset.at'), `round ${round}: ${JSON.stringify(seen)} lost so far ${lost.length}`);
-  }
-  expect(lost).toEqual([]);
-  expect(app.faults).toEqual([]);
+    const app = await launch(s);
+    await loaded(app);
+    const session = await app.webView.tab.ready;
+    const [open, next] = [await centre(app, '#open'), await centre(app, '#next')];
+    const tap = taps[input];
+    for (let round = 1; round <= ROUNDS; round++) {
+      await Promise.all([...tap(session, open), ...tap(session, next)]);
+      await waitUntil(`the tap that opens a window, round ${round}`, async () => (await clicks(app)).open === round);
+      await waitUntil(`the tap after it, round ${round}`, async () => (await clicks(app)).next === round).catch(
+        async (error: Error) => {
+          throw new Error(`${error.message}; the page counted ${JSON.stringify(await clicks(app))}`);
+        },
+      );
+    }
+    expect(s.requests.filter((r) => r.path === '/elsewhere')).toEqual([]);
+    expect(app.faults).toEqual([]);
+  });
 });
