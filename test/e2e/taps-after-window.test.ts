@@ -2,27 +2,54 @@
 // page gets both, as a phone's web view gives them, however busy the machine.
 import { describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../preview/runner';
+import { engineCall, InputQueue, type Json } from '../../preview/input';
 import type { Session } from '../../standin/chromium/cdp/connection';
 import { html } from '../../site/server';
 import { tapPoint } from '../page-cases/geometry';
 import { launch, loaded, site, waitUntil } from './harness';
 
-/** Each round the two taps go one after the other, the second before the first is answered. */
+/** Rounds of the two taps, each the second tap sent before the first is answered. */
 const ROUNDS = 5;
 
 type Point = { x: number; y: number };
 
-/** The engine calls of one tap at `at`, by a mouse (as the preview's window sends) or a finger. */
-const taps: Record<string, (session: Session, at: Point) => Promise<unknown>[]> = {
-  mouse: (session, at) =>
-    (['mousePressed', 'mouseReleased'] as const).map((type) =>
-      session.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }),
-    ),
-  finger: (session, at) => [
-    session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] }),
-    session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
-  ],
-};
+const mouse = (at: Point): Json[] =>
+  ['mousePressed', 'mouseReleased'].map((event, i) => ({
+    type: 'mouse',
+    event,
+    ...at,
+    button: 'left',
+    buttons: 1 - i,
+    clickCount: 1,
+  }));
+const finger = (at: Point): Json[] => [
+  { type: 'touch', event: 'touchStart', touchPoints: [{ ...at, id: 1 }] },
+  { type: 'touch', event: 'touchEnd', touchPoints: [] },
+];
+
+/** Every call sent at once, as fast as the engine is told of them. */
+const atOnce = (session: Session, events: Json[]) =>
+  Promise.all(
+    events
+      .map(engineCall)
+      .map(({ method, params }) => session.send(method as 'Input.dispatchTouchEvent', params as never)),
+  );
+
+/** Through the preview window's own input queue, which lets a call go before the last is answered. */
+async function previewQueue(session: Session, events: Json[]): Promise<void> {
+  const failed: Error[] = [];
+  const queue = new InputQueue((error) => failed.push(error));
+  queue.send(session, events.map(engineCall));
+  await queue.idle();
+  expect(failed).toEqual([]);
+}
+
+/** Ways two taps reach the engine: what taps, and how its calls are sent. */
+const inputs: [string, (at: Point) => Json[], (session: Session, events: Json[]) => Promise<unknown>][] = [
+  ['a mouse, every call at once', mouse, atOnce],
+  ['a finger, every call at once', finger, atOnce],
+  ["a mouse, through the preview's input queue", mouse, previewQueue],
+];
 
 /** Ways a page opens a window, each an element `#open` that does it when tapped. */
 const opens: [string, string][] = [
@@ -47,7 +74,7 @@ const clicks = (app: RunningApp) =>
     next: Number(document.body.dataset.next ?? 0),
   })`);
 
-describe.each(Object.keys(taps))('a %s tap right after one that opens a window', (input) => {
+describe.each(inputs)('a tap right after one that opens a window, by %s', (_by, tap, send) => {
   it.each(opens)('reaches the page: %s', async (_what, opener) => {
     const s = await site();
     s.route('/elsewhere', html('<p>elsewhere</p>'));
@@ -66,9 +93,8 @@ ${opener}<button id="next">next</button>
     await loaded(app);
     const session = await app.webView.tab.ready;
     const [open, next] = [await centre(app, '#open'), await centre(app, '#next')];
-    const tap = taps[input];
     for (let round = 1; round <= ROUNDS; round++) {
-      await Promise.all([...tap(session, open), ...tap(session, next)]);
+      await send(session, [...tap(open), ...tap(next)]);
       await waitUntil(`the tap that opens a window, round ${round}`, async () => (await clicks(app)).open === round);
       await waitUntil(`the tap after it, round ${round}`, async () => (await clicks(app)).next === round).catch(
         async (error: Error) => {
