@@ -2,12 +2,12 @@
 // (the engine); the window is a second Chromium in app mode showing the preview page.
 import { resolve } from 'node:path';
 import { errorText } from '../src/error-text';
-import { CdpError } from '../standin/chromium/cdp/connection';
-import { ensureBrowser } from './browser-setup';
-import { needsDisplayCheck } from './browsers';
+import { CdpError } from '../chromium/cdp/connection';
+import { ensureBrowser } from '../chromium/setup';
+import { needsDisplayCheck } from '../chromium/browsers';
 import { checkProfile, npmConfigMistake, parseArgs, type PreviewOptions, UsageError, USAGE } from './options';
 import { followHandOuts, followPageLog } from './page-log';
-import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from './runner';
+import { defaultProfileDir, type Phone, type RunningApp, runOnChromium } from '../runner/app';
 import { type PreviewServer, startPreviewServer } from './server';
 import { openWindow, type PreviewWindow } from './window';
 

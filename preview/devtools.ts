@@ -5,7 +5,7 @@
 // session of its own on the app's page target.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { RunningApp } from './runner';
+import type { RunningApp } from '../runner/app';
 import { messageText, sendBounded, type SocketServer } from './sockets';
 
 /** Commands one DevTools page may have with the engine at once; more are answered with an error. */

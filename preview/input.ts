@@ -1,7 +1,7 @@
 // The window's input: each event it sends checked and turned into the engine calls it stands
 // for, and those calls sent one after another, in the order the window sent them.
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../standin/chromium/cdp/connection';
+import type { Session } from '../chromium/cdp/connection';
 
 const MODIFIERS_MAX = 15;
 export type Json = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // A failed load as a phone's web view shows it, in the preview: the web view's own page
 // (standin/chromium/error-page.ts) in place of desktop Chromium's, and a line in the terminal.
-import { networkEventsOnly, type Session } from '../standin/chromium/cdp/connection';
+import { networkEventsOnly, type Session } from '../chromium/cdp/connection';
 import { refusalOf } from '../standin/chromium/cleartext';
 import { errorPage } from '../standin/chromium/error-page';
 

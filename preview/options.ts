@@ -2,10 +2,10 @@
 // anything starts, each as one line saying what to do.
 import { readlinkSync, statSync } from 'node:fs';
 import { checkStartUrl } from '../build/start-url.cjs';
-import { readCommandLine, UsageError } from './command-line';
-import { defaultProfileDir } from './runner';
+import { readCommandLine, UsageError } from '../command-line/arguments';
+import { defaultProfileDir } from '../runner/app';
 
-export { UsageError } from './command-line';
+export { UsageError } from '../command-line/arguments';
 
 export const USAGE = `Usage: npm start -- [options]
 

@@ -1,10 +1,10 @@
 // The page's console messages and failed loads, one prefixed line each, for the terminal: the
 // app itself keeps them out of the log, and a web developer wants to see them.
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../standin/chromium/cdp/connection';
+import type { Session } from '../chromium/cdp/connection';
 import type { ChromiumActivity } from '../standin/chromium/activity';
-import type { RunningApp } from './runner';
-import { visible } from './visible';
+import type { RunningApp } from '../runner/app';
+import { visible } from '../command-line/visible';
 
 const MAX_LINE = 500;
 

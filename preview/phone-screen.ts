@@ -7,7 +7,7 @@ import { rgbHex } from '../src/theme';
 import { descendants } from '../standin/recording/screen';
 import { mainLooper } from '../standin/recording/recorder';
 import { OwnWorld } from '../standin/chromium/world';
-import type { Phone, RunningApp } from './runner';
+import type { Phone, RunningApp } from '../runner/app';
 import { failedLoadLine, showFailedLoads } from './load-error';
 import { applySettings, deviceName, type SystemSettings, tellNetworkState, TextZoom } from './system';
 import type { Picker, PreviewState, ValuePicker } from './window-state';

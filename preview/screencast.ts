@@ -4,8 +4,8 @@
 // up; a window that connects gets the last frame at once.
 import type { Protocol } from 'devtools-protocol';
 import type { WebSocket } from 'ws';
-import type { Session } from '../standin/chromium/cdp/connection';
-import type { Phone } from './runner';
+import type { Session } from '../chromium/cdp/connection';
+import type { Phone } from '../runner/app';
 import { defaultLimits, sendBounded, type SocketLimits } from './sockets';
 
 interface Frame {

@@ -11,7 +11,7 @@ import { foreign, newKey, refusal, requestTarget } from './access';
 import { devToolsAddress, relayDevTools } from './devtools';
 import { InputQueue, parseInput, QueueFull } from './input';
 import { PhoneScreen, type PreviewState } from './phone-screen';
-import type { Phone, RunningApp } from './runner';
+import type { Phone, RunningApp } from '../runner/app';
 import { changedSettings, chosenDevice, naturallyLandscape, defaultSystem, type SystemSettings } from './system';
 import { WindowSockets, Screencast } from './screencast';
 import { boundConnections, defaultLimits, messageText, sendBounded, type SocketLimits, SocketServer } from './sockets';
@@ -48,7 +48,7 @@ export interface PreviewServer {
   close(): Promise<void>;
 }
 
-const windowDir = join(__dirname, 'window');
+const windowDir = join(__dirname, 'window-page');
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/preview.css': { file: 'preview.css', type: 'text/css; charset=utf-8' },

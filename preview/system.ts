@@ -1,7 +1,7 @@
 // The phone's system settings the tools around the phone change: the device, its rotation,
 // dark mode, font scale and the network. Each reaches the app's page as it would on a phone.
-import { networkEventsOnly, type Session } from '../standin/chromium/cdp/connection';
-import { defaultPhone, type Phone } from './runner';
+import { networkEventsOnly, type Session } from '../chromium/cdp/connection';
+import { defaultPhone, type Phone } from '../runner/app';
 import type { Network, SystemSettings } from './window-state';
 
 /**

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type LaunchedBrowser, launchChromium } from '../standin/chromium/launch';
 import type { PreviewOptions } from './options';
-import type { Phone } from './runner';
+import type { Phone } from '../runner/app';
 
 /** Height of the tools above the phone, in CSS px (preview.css's --tools). */
 export const TOOLS_HEIGHT = 64;

@@ -16,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningApp, runOnChromium } from '../preview/runner';
+import { type RunningApp, runOnChromium } from '../runner/app';
 import { html, startTestSite, type TestSite } from '../site/server';
 import { checkVerdicts } from './check-bench';
 import { buildPhoneBundle, VENDOR_BUDGET_BYTES } from './phone-bundle';
@@ -31,7 +31,7 @@ import {
   type Verdict,
   verdictWord,
 } from './bench-stats';
-import { Connection, type Session } from '../standin/chromium/cdp/connection';
+import { Connection, type Session } from '../chromium/cdp/connection';
 import { authExtensionDir } from '../standin/chromium/auth';
 import { launchChromium } from '../standin/chromium/launch';
 import { Activity, WebStorage, WebView } from '../standin/recording/classes';

@@ -5,7 +5,7 @@
 // interval of whole-run times. Run alone with `npx tsx scripts/check-bench.ts`, or as a section
 // of `npm run bench`.
 import { loadavg } from 'node:os';
-import { defaults, runCheck } from '../preview/check/crawl';
+import { defaults, runCheck } from '../check/crawl';
 import { html, startTestSite, type TestSite } from '../site/server';
 import { describeInterval, judge, medianInterval, type Verdict, verdictWord } from './bench-stats';
 

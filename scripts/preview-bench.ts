@@ -12,10 +12,10 @@ import { previewStartVerdicts } from './preview-start-bench';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Session } from '../standin/chromium/cdp/connection';
+import type { Session } from '../chromium/cdp/connection';
 import { launchChromium, type LaunchedBrowser } from '../standin/chromium/launch';
 import { startPreview, type RunningPreview } from '../preview/cli';
-import { defaultPhone } from '../preview/runner';
+import { defaultPhone } from '../runner/app';
 import { TOOLS_HEIGHT } from '../preview/window';
 import { html, startTestSite, type TestSite } from '../site/server';
 

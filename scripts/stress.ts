@@ -5,7 +5,7 @@
 //   npm run stress -- --soak MINUTES   (the preview left running; memory taken each minute)
 import { spawn } from 'node:child_process';
 import { isDeepStrictEqual } from 'node:util';
-import { runOnChromium } from '../preview/runner';
+import { runOnChromium } from '../runner/app';
 import { startTestSite, type TestSite } from '../site/server';
 import { hostileCases, type Launcher } from '../test/hostile/cases';
 import { mb, runCase } from '../test/hostile/run';

@@ -4,8 +4,8 @@
 // else with one line naming every package to install.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { machineFacts, type MachineFacts, runInstall, SetupError } from '../preview/browser-setup';
-import { findChromium, isExecutableFile } from '../standin/chromium/find';
+import { machineFacts, type MachineFacts, runInstall, SetupError } from '../chromium/setup';
+import { findChromium, isExecutableFile } from '../chromium/find';
 import { TEST_PACKAGES, type TestPackage } from './test-packages';
 
 export type TestMachinePlan =

@@ -1,5 +1,5 @@
 // The browser's side of a protocol connection, played by a test: what was sent, and a way to answer.
-import type { Transport } from '../standin/chromium/cdp/pipe';
+import type { Transport } from '../chromium/cdp/pipe';
 
 export class FakeTransport implements Transport {
   sent: Array<{ id: number; method: string; params: unknown; sessionId?: string }> = [];

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningApp } from '../preview/runner';
+import type { RunningApp } from '../runner/app';
 
 /** Resolves once the Node event loop has gone round `ms` later: for pacing, never for asserting. */
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -11,7 +11,7 @@
 // Google Chrome's own builds), the views go on intercepting (slower; said once).
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, Session } from './cdp/connection';
+import type { Connection, Session } from '../../chromium/cdp/connection';
 import { claimNewTargets, holdStartsOf } from './new-targets';
 import { answerOnce } from './once';
 

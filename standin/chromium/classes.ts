@@ -2,12 +2,12 @@
 // and then carried out on the engine, and each engine event handed to the app as the report
 // Android's WebView would make, on the app's main loop. A web view is small: it opens its
 // page and attaches parts (parts/), each carrying one kind of report out on the page's session.
-import type { Session } from './cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import * as rec from '../recording/classes';
 import { recordingClasses } from '../recording/install';
 import { type BrowserAuth, browserAuth } from './auth';
 import type { Engine } from './engine';
-import { NavigationDecisions } from './navigation';
+import { NavigationDecisions } from './navigation-request';
 import { dialogs } from './parts/dialogs';
 import { downloadPolicy, downloads } from './parts/downloads';
 import { fileChooser } from './parts/file-chooser';

@@ -7,7 +7,7 @@
 // request, for whoever reports the failure (the web view's error page, the preview's line,
 // the site check).
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from './cdp/connection';
+import type { Connection } from '../../chromium/cdp/connection';
 
 export const CLEARTEXT_NOT_PERMITTED = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
 

@@ -4,7 +4,7 @@
 // data folder, say) happens with no engine holding them open. A caller that needs the browser
 // earlier (to watch every target it makes) launches it itself.
 import type { Protocol } from 'devtools-protocol';
-import { type Connection, isGone, type Session } from './cdp/connection';
+import { type Connection, isGone, type Session } from '../../chromium/cdp/connection';
 import { authExtensionDir, browserAuth } from './auth';
 import { type ClearingOnDisk, clearOnDisk } from './clear-on-disk';
 import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './launch';

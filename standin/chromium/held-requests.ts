@@ -5,7 +5,7 @@
 // the web view's user agent here (a phone's network stack gives every request the web view's
 // own, android_webview/browser/aw_content_browser_client.cc, GetUserAgent).
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from './cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import { type CleartextPolicy, cleartextRequests, noteRefusal, refusedCleartext } from './cleartext';
 import { webViewUserAgent } from './user-agent';
 

@@ -2,12 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { Connection } from './cdp/connection';
-import { PipeTransport, type Transport } from './cdp/pipe';
-import { findChromium, type FindChromiumOptions } from './find';
+import { Connection } from '../../chromium/cdp/connection';
+import { PipeTransport, type Transport } from '../../chromium/cdp/pipe';
+import { findChromium, type FindChromiumOptions } from '../../chromium/find';
 import { profileCookieSettings, withWebViewSwitches } from './web-view-switches';
 
-export { CHROMIUM_NOT_FOUND, findChromium, type FindChromiumOptions, isExecutableFile } from './find';
+export { CHROMIUM_NOT_FOUND, findChromium, type FindChromiumOptions, isExecutableFile } from '../../chromium/find';
 
 const FLAGS = [
   '--disable-background-networking',

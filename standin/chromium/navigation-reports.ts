@@ -6,7 +6,7 @@
 // Read here, nothing of the page's network traffic needs to cross the protocol. The page
 // cannot reach the world, and events it makes up itself are not trusted, so it cannot forge a
 // tap.
-import type { Session } from './cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 
 export interface NavigationReport {
   /** Where the navigation goes, fragment included. */

@@ -5,7 +5,7 @@
 // is held as it is made, in the page's own renderer, so the page stops with it and drops the taps
 // it is sent meanwhile (a phone's web view, told no window is made, never stops the page).
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, Session } from './cdp/connection';
+import type { Connection, Session } from '../../chromium/cdp/connection';
 
 /**
  * Takes a target (and then starts or closes it itself if `held`), or returns false to leave it.

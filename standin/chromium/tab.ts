@@ -5,7 +5,7 @@
 // navigating: the engine clears out of order with what follows, so a navigation is sent only
 // once every clearing asked for before it has finished, and then nothing the page keeps or
 // loads can come from before the clear.
-import { CdpError, type Connection, type Session } from './cdp/connection';
+import { CdpError, type Connection, type Session } from '../../chromium/cdp/connection';
 import { usePhoneAgent } from './user-agent';
 import { refuseThirdPartyCookies } from './web-view-switches';
 

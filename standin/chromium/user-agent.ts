@@ -6,7 +6,7 @@
 // included, go out with it). Android's WebSettings.getDefaultUserAgent documents the form;
 // Chromium's android_webview/common/aw_content_client.cc builds it.
 import type { Protocol } from 'devtools-protocol';
-import { type Connection, networkEventsOnly, type Session } from './cdp/connection';
+import { type Connection, networkEventsOnly, type Session } from '../../chromium/cdp/connection';
 import { claimNewTargets } from './new-targets';
 
 /** The user agent and client hints of Android System WebView of the engine's major version. */

@@ -6,7 +6,7 @@
 // it but does nothing with it outside Android, the row names the desktop switch, feature or
 // Blink runtime feature that gives the page the same result (each measured on Chromium 156).
 
-import { networkEventsOnly, type Session } from './cdp/connection';
+import { networkEventsOnly, type Session } from '../../chromium/cdp/connection';
 
 const mainDelegate = 'android_webview/lib/aw_main_delegate.cc';
 const fieldTrials = 'android_webview/browser/aw_field_trials.cc';

@@ -8,7 +8,7 @@
 // It is not held at its start: one its opener can reach is made in the opener's renderer, and
 // holding it would stop the opener too, which drops the taps it is sent until it goes on.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection, Session } from './cdp/connection';
+import type { Connection, Session } from '../../chromium/cdp/connection';
 import { carryOn, heldRequests, type RequestRules } from './held-requests';
 
 /** A page of ours: the document requests of its frames are its own to decide on and carry on. */

@@ -1,6 +1,6 @@
 // Scripts of our own in a page: they run in a world of their own in the main frame, where they
 // see the page's document and the page sees none of their variables.
-import { CdpError, type Session } from './cdp/connection';
+import { CdpError, type Session } from '../../chromium/cdp/connection';
 
 /** A function a page can run: given values JSON can carry, it uses nothing from around it. */
 export type PageFunction<A extends unknown[], R> = (...args: A) => R;

@@ -2,8 +2,8 @@
 // over the web view's DevTools socket, tapped with `input tap`, restarted as a phone does (to
 // the background, stopped, then its process ended).
 import { request } from 'node:http';
-import { Connection, type Session } from '../../standin/chromium/cdp/connection';
-import { WebSocketTransport } from '../../standin/chromium/cdp/websocket';
+import { Connection, type Session } from '../../chromium/cdp/connection';
+import { WebSocketTransport } from '../../chromium/cdp/websocket';
 import { OwnWorld } from '../../standin/chromium/world';
 import { tapPoint } from '../page-cases/geometry';
 import { DeadEnd, type Device } from './adb';

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { html, type TestSite } from '../../site/server';
 import { WebStorage } from '../../standin/recording/classes';
 import { launch, loaded, site, tap } from './harness';

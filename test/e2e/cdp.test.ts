@@ -4,8 +4,8 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CdpError, Connection, type Session } from '../../standin/chromium/cdp/connection';
-import { WebSocketTransport } from '../../standin/chromium/cdp/websocket';
+import { CdpError, Connection, type Session } from '../../chromium/cdp/connection';
+import { WebSocketTransport } from '../../chromium/cdp/websocket';
 import { Tab } from '../../standin/chromium/tab';
 import { callExpression, OwnWorld } from '../../standin/chromium/world';
 import {

@@ -19,10 +19,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type CheckOptions, defaults, runCheck } from '../../preview/check/crawl';
-import { runCheckCommand } from '../../preview/check/main';
-import { schema } from '../../preview/check/schema';
-import { progress } from '../../preview/check/terminal';
+import { type CheckOptions, defaults, runCheck } from '../../check/crawl';
+import { runCheckCommand } from '../../check/main';
+import { schema } from '../../check/schema';
+import { progress } from '../../check/terminal';
 import { launchChromium } from '../../standin/chromium/launch';
 import { html, type TestSite } from '../../site/server';
 import { processesMentioning, profile, site } from './harness';
@@ -809,15 +809,11 @@ describe('bounds and faults', () => {
 
   /** The check as a command, as npm runs it: node with tsx, no other process in between. */
   const command = (argv: string[], env: NodeJS.ProcessEnv = process.env) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '../../preview/check/main.ts'), ...argv],
-      {
-        cwd: join(__dirname, '../..'),
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../check/main.ts'), ...argv], {
+      cwd: join(__dirname, '../..'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     const waiting: { text: string; resolve: () => void }[] = [];
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {

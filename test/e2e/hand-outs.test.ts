@@ -2,7 +2,7 @@
 // (WebResourceRequest.hasGesture), as Android's browser does: only a tap in the page itself
 // hands an address out to another app.
 import { describe, expect, test } from 'vitest';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { html, type TestSite } from '../../site/server';
 import type { ChromiumActivity } from '../../standin/chromium/activity';
 import { touch } from '../helpers';

@@ -9,7 +9,7 @@ import {
   type RunOptions,
   runOnChromium,
   startApp,
-} from '../../preview/runner';
+} from '../../runner/app';
 import { startTestSite, type TestSite } from '../../site/server';
 import { tempDirs, waitUntil } from '../helpers';
 

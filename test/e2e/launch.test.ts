@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { html } from '../../site/server';
-import { Connection } from '../../standin/chromium/cdp/connection';
+import { Connection } from '../../chromium/cdp/connection';
 import { launch, loaded, site } from './harness';
 
 const send = Connection.prototype.send;

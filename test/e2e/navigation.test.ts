@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { html, type TestSite } from '../../site/server';
 import { launch, loaded, site, tap, until } from './harness';
 

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { expect, test } from 'vitest';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import type { TestSite } from '../../site/server';
 import { pageCases } from '../page-cases/cases';
 import { tapPoint } from '../page-cases/geometry';

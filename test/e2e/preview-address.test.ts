@@ -1,7 +1,7 @@
 // The address box above the phone: the page's path on the start page's site, its origin too on
 // any other (someone else's start page is not the site's own), and read-only: a click copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningApp, runOnChromium } from '../../preview/runner';
+import { type RunningApp, runOnChromium } from '../../runner/app';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { defaultLimits } from '../../preview/sockets';
 import { html, startTestSite, type TestSite } from '../../site/server';

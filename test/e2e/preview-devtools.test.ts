@@ -2,7 +2,7 @@
 // the same DevTools connection reaches the new page, with what it had turned on turned on
 // again, and hears that the page's document and scripts are new.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';

@@ -3,7 +3,7 @@
 // follow it. (Above the keyboard a small phone's page is wider than tall while the phone is
 // upright: a rule that told stale pictures by their shape froze the window there.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { devices } from '../../preview/system';
 import { html, startTestSite, type TestSite } from '../../site/server';

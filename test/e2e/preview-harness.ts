@@ -4,11 +4,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import { type LaunchedBrowser, launchChromium } from '../../standin/chromium/launch';
 import type { PreviewState } from '../../preview/server';
 import type { TestSite } from '../../site/server';
-import { defaultPhone } from '../../preview/runner';
+import { defaultPhone } from '../../runner/app';
 import { TOOLS_HEIGHT } from '../../preview/window';
 import { tempDirs, waitUntil } from '../helpers';
 

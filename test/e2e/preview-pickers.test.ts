@@ -2,7 +2,7 @@
 // listing them (a multiple one too, with OK and Cancel), and a tap on an option chooses it;
 // back chooses nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { type Cli, endPreview, Preview, read, readyPreview, viewerOf, waitUntil } from './preview-harness';

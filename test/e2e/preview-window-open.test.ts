@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPhone } from '../../preview/runner';
+import { defaultPhone } from '../../runner/app';
 import { openWindow } from '../../preview/window';
 import { processesMentioning, startDisplay, tempDir } from './preview-harness';
 

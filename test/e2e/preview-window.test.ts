@@ -5,8 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
-import type { Session } from '../../standin/chromium/cdp/connection';
-import { defaultPhone } from '../../preview/runner';
+import type { Session } from '../../chromium/cdp/connection';
+import { defaultPhone } from '../../runner/app';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import {
   type Cli,

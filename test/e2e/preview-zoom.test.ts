@@ -2,7 +2,7 @@
 // notches (each its own pinch when they come further apart than the window gathers them), on a
 // page laid out for the phone and on one zoomed out to fit (no viewport tag).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
 import { pause } from '../helpers';

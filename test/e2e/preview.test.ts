@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_NOT_FOUND } from '../../standin/chromium/launch';
 import { html, startTestSite, type TestSite } from '../../site/server';
-import { defaultPhone } from '../../preview/runner';
+import { defaultPhone } from '../../runner/app';
 import {
   type Cli,
   openViewer,

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { startTestSite, type TestSite } from '../../site/server';
-import { type RunningApp, runOnChromium } from '../../preview/runner';
+import { type RunningApp, runOnChromium } from '../../runner/app';
 import { engineFor, loaded, profile, site, startOn } from './harness';
 
 // A phone starts a new process for every start of the app; two starts in one Node process must

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { html, type TestSite } from '../../site/server';
 import { calls, describeCall, missing } from '../../standin/recording/recorder';
 import { seen } from '../../standin/recording/screen';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { launch, loaded, site, tap, until } from './harness';
 
 afterEach(() => {

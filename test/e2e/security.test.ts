@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { defaultPhone } from '../../preview/runner';
+import { defaultPhone } from '../../runner/app';
 import { launchChromium } from '../../standin/chromium/launch';
 import { html, startTestSite } from '../../site/server';
 import { launch, loaded, profile, site } from './harness';
@@ -66,7 +66,7 @@ describe('what the app will not let through', () => {
     const untrusted = await startTestSite();
     try {
       const app = await (async () => {
-        const { runOnChromium } = await import('../../preview/runner');
+        const { runOnChromium } = await import('../../runner/app');
         return runOnChromium({
           startUrl: untrusted.url('/'),
           profileDir: profile(),

@@ -1,9 +1,9 @@
 // A tap that opens a window (which the app makes none for), then at once a tap beside it: the
 // page gets both, as a phone's web view gives them, however busy the machine.
 import { describe, expect, it } from 'vitest';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { engineCall, InputQueue, type Json } from '../../preview/input';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import { html } from '../../site/server';
 import { tapPoint } from '../page-cases/geometry';
 import { launch, loaded, site, waitUntil } from './harness';

@@ -2,7 +2,7 @@
 // hostile suite keeps, because it is what a user feels. Its latency is held against how late
 // the machine itself runs timers at the same moment, so a busy machine does not fail the app.
 import { Worker } from 'node:worker_threads';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { openFullScreenPages, poll, tap } from '../helpers';
 import type { CaseRun, Check, Hold } from './types';
 

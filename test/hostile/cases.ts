@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import { type Handler, html, type TestSite } from '../../site/server';
 import { openFullScreenPages, pageInFullScreen, pause, poll, tap } from '../helpers';
 import { backChecks, backDuringStorm, backPressedScript, stallMs, timedBack } from './back';

@@ -1,7 +1,7 @@
 // Wraps every hostile case in the same launch, responsiveness, leak, heap and cookie checks.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import type { TestSite } from '../../site/server';
 import { openFullScreenPages, pageInFullScreen, pause, poll, tap } from '../helpers';
 import { backPressedPath, hold, stallMs, warmUpTimerProbe } from './back';

@@ -1,5 +1,5 @@
 // What a hostile-page case is, what it reports, and what it is launched with.
-import type { RunningApp } from '../../preview/runner';
+import type { RunningApp } from '../../runner/app';
 import type { Handler, TestSite } from '../../site/server';
 
 export type Routes = Record<string, Handler | string>;

@@ -1,6 +1,6 @@
 // The set-up decisions on machines of every kind, none of them this one's.
 import { describe, expect, it } from 'vitest';
-import { ensureBrowser, type MachineFacts, planBrowser, SetupError } from '../../preview/browser-setup';
+import { ensureBrowser, type MachineFacts, planBrowser, SetupError } from '../../chromium/setup';
 
 describe('a machine without a browser', () => {
   it.each<[string, MachineFacts, string, boolean]>([

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserCandidates, findBrowser, needsDisplayCheck, notFoundLine } from '../../preview/browsers';
+import { browserCandidates, findBrowser, needsDisplayCheck, notFoundLine } from '../../chromium/browsers';
 import { CHROMIUM_NOT_FOUND, findChromium } from '../../standin/chromium/launch';
 
 const windowsEnv = {

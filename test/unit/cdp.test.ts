@@ -1,9 +1,9 @@
 // The protocol client over a transport the test plays the browser's side of.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { CdpError, Connection, defaultCommandTimeoutMs, isGone } from '../../standin/chromium/cdp/connection';
-import { cdpLog, channelOn } from '../../standin/chromium/cdp/debug';
-import { PipeTransport } from '../../standin/chromium/cdp/pipe';
+import { CdpError, Connection, defaultCommandTimeoutMs, isGone } from '../../chromium/cdp/connection';
+import { cdpLog, channelOn } from '../../chromium/cdp/debug';
+import { PipeTransport } from '../../chromium/cdp/pipe';
 import { FakeTransport } from '../fake-transport';
 
 describe('PipeTransport', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseCheckArgs, USAGE } from '../../preview/check/args';
+import { parseCheckArgs, USAGE } from '../../check/args';
 
 describe('the check command line', () => {
   it('reads each option, in either spelling of a value', () => {

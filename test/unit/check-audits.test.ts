@@ -1,17 +1,17 @@
 // Each audit of the check, from small hand-written page records: what it finds, how bad it
 // rates it, and what it leaves alone.
 import { describe, expect, it } from 'vitest';
-import { linkOutcome } from '../../preview/check/app-rules';
-import { type AuditContext, audits, kindNames } from '../../preview/check/audits';
-import { onSite } from '../../preview/check/audits/leaves-site';
-import { type Allowed, allowedBy } from '../../preview/check/config';
-import { newLinks, pathPattern } from '../../preview/check/crawl';
-import { judgePage, withoutRepeats } from '../../preview/check/findings';
-import { signInAt, signInProviders } from '../../preview/check/sign-in-providers';
-import { placeIn, wholeOf } from '../../preview/check/source-place';
-import { missingApis } from '../../preview/check/web-apis';
-import type { PageScan } from '../../preview/check/in-page';
-import { newRecord, type PageRecord } from '../../preview/check/record';
+import { linkOutcome } from '../../check/app-rules';
+import { type AuditContext, audits, kindNames } from '../../check/audits';
+import { onSite } from '../../check/audits/leaves-site';
+import { type Allowed, allowedBy } from '../../check/config';
+import { newLinks, pathPattern } from '../../check/crawl';
+import { judgePage, withoutRepeats } from '../../check/findings';
+import { signInAt, signInProviders } from '../../check/sign-in-providers';
+import { placeIn, wholeOf } from '../../check/source-place';
+import { missingApis } from '../../check/web-apis';
+import type { PageScan } from '../../check/in-page';
+import { newRecord, type PageRecord } from '../../check/record';
 
 const origin = 'https://shop.example';
 const context: AuditContext = {

@@ -1,8 +1,8 @@
 // The CI outputs from a hand-made result: what code scanning and JUnit readers need of them.
 import { describe, expect, it } from 'vitest';
-import type { CheckResult } from '../../preview/check/crawl';
-import { type Judged, junit, sarif } from '../../preview/check/outputs';
-import { newRecord } from '../../preview/check/record';
+import type { CheckResult } from '../../check/crawl';
+import { type Judged, junit, sarif } from '../../check/outputs';
+import { newRecord } from '../../check/record';
 
 const origin = 'https://127.0.0.1:40123';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCheckArgs, UsageError as CheckUsageError } from '../../preview/check/args';
+import { parseCheckArgs, UsageError as CheckUsageError } from '../../check/args';
 import { parseArgs, UsageError } from '../../preview/options';
 
 const start = ': see npm start -- --help';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DocumentGestures } from '../../standin/chromium/navigation';
+import { DocumentGestures } from '../../standin/chromium/navigation-request';
 import { readReport } from '../../standin/chromium/navigation-reports';
 
 const page = 'https://www.quillora.com/next';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { Connection } from '../../standin/chromium/cdp/connection';
+import { Connection } from '../../chromium/cdp/connection';
 import { PhoneScreen } from '../../preview/phone-screen';
-import { defaultPhone, type RunningApp } from '../../preview/runner';
+import { defaultPhone, type RunningApp } from '../../runner/app';
 import { defaultSystem } from '../../preview/system';
 import { FakeTransport } from '../fake-transport';
 

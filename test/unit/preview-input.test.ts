@@ -1,7 +1,7 @@
 // The preview's input queue: calls reach the engine one after another in the order they came,
 // and calls still waiting their turn merge only where the page could not tell the difference.
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import { type EngineCall, engineCall, InputQueue, merged } from '../../preview/input';
 
 const wheel = (deltaY: number, modifiers = 0) =>

@@ -1,7 +1,7 @@
 // The terminal's page lines: what the engine's own pages (its error page) run and log is not
 // the site's, and is left out; the site's own lines all show.
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../../standin/chromium/cdp/connection';
+import type { Session } from '../../chromium/cdp/connection';
 import { followPageLog } from '../../preview/page-log';
 
 /** A page session that takes listeners and answers every command with nothing. */

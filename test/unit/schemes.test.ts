@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { otherSchemes, schemeRow, schemes } from '../../src/browser/schemes';
 import { navigationOutcome } from '../../src/browser/navigation-client';
-import { chromiumEngine } from '../../preview/runner';
+import { chromiumEngine } from '../../runner/app';
 
 describe('the one table of schemes', () => {
   test.each(schemes.map((row) => [row.scheme, row] as const))('%s: both answers come from its row', (scheme, row) => {

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { MachineFacts } from '../../preview/browser-setup';
+import type { MachineFacts } from '../../chromium/setup';
 import { ensureTestMachine, planTestMachine } from '../../scripts/test-setup';
 import { TEST_PACKAGES, type TestPackage } from '../../scripts/test-packages';
 

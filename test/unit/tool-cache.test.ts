@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { builtTool } from '../../preview/tool-cache.cjs';
+import { builtTool } from '../../command-line/tool-cache.cjs';
 
-const cacheModule = resolve(__dirname, '../../preview/tool-cache.cjs');
+const cacheModule = resolve(__dirname, '../../command-line/tool-cache.cjs');
 const made: string[] = [];
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { consoleLine } from '../../preview/page-log';
-import { visible } from '../../preview/visible';
+import { visible } from '../../command-line/visible';
 
 // Any C0, DEL or C1 character left in a line would reach the terminal.
 const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

@@ -1,7 +1,7 @@
 // A page's script dialogs (alert, confirm, prompt, beforeunload), asked of the page client;
 // one it leaves to the browser is the system web view's own, and waits for the user.
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../cdp/connection';
+import type { Session } from '../../../chromium/cdp/connection';
 import * as rec from '../../recording/classes';
 import { answerOnce } from '../once';
 import { type Part, listen } from './part';

@@ -4,7 +4,7 @@
 // While the app shows that content in its window the page is laid out at the content's size,
 // the whole screen (the app's full-screen page covers the bars, which it hides), as a phone's
 // web view lays out a page in full screen at the size of the view it handed the app.
-import { isGone, type Session } from '../cdp/connection';
+import { isGone, type Session } from '../../../chromium/cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
 import { answerOnce } from '../once';

@@ -8,7 +8,7 @@
 // every page of the app is frozen (Page.setWebLifecycleState), which stops its timers and
 // tasks and pauses its media, and also fires `freeze`, which a phone's page does not get.
 // resumeTimers and onResume undo each.
-import type { Session } from '../cdp/connection';
+import type { Session } from '../../../chromium/cdp/connection';
 import type { ChromiumWebView } from '../classes';
 
 async function setWindow(view: ChromiumWebView, windowState: 'minimized' | 'normal'): Promise<void> {

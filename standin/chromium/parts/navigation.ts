@@ -3,13 +3,13 @@
 // too. Requests are held for this, and so are HTTP challenges, asked of the client as Android
 // asks them. Windows the page opens are stopped (the app handles no window report).
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../cdp/connection';
+import type { Session } from '../../../chromium/cdp/connection';
 import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
 import { CLEARTEXT_NOT_PERMITTED, refusedCleartext } from '../cleartext';
 import { carryOn, type RequestRules } from '../held-requests';
 import { errorPage } from '../error-page';
-import { NavigationRequest } from '../navigation';
+import { NavigationRequest } from '../navigation-request';
 import { reportNavigations } from '../navigation-reports';
 import { answerOnce } from '../once';
 import { workersUsePhoneAgent } from '../user-agent';

@@ -1,6 +1,6 @@
 // A part of the web view: it carries one kind of Android report (or request) out on the page's
 // session, attached once, and is taken off with the view by the disposer it returns.
-import type { EventHandler, EventName, Session } from '../cdp/connection';
+import type { EventHandler, EventName, Session } from '../../../chromium/cdp/connection';
 import type { ChromiumWebView } from '../classes';
 
 export type Disposer = () => void;

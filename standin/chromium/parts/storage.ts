@@ -11,7 +11,7 @@
 // wait for its answer. Asked before the engine has started (the app's start-up clearing), it
 // is done on the profile folder instead, before the browser holds it (clear-on-disk.ts): over
 // before the first page, which is one of the outcomes a phone allows.
-import type { Session } from '../cdp/connection';
+import type { Session } from '../../../chromium/cdp/connection';
 import type { Engine } from '../engine';
 import type { Tab } from '../tab';
 

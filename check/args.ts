@@ -1,6 +1,6 @@
 // The check's command line.
-import { checkStartUrl } from '../../build/start-url.cjs';
-import { readCommandLine, UsageError } from '../command-line';
+import { checkStartUrl } from '../build/start-url.cjs';
+import { readCommandLine, UsageError } from '../command-line/arguments';
 import type { Severity } from './audits';
 import { defaults } from './crawl';
 
@@ -51,7 +51,7 @@ export interface CheckArgs {
   trustSpki: string[];
 }
 
-export { UsageError } from '../command-line';
+export { UsageError } from '../command-line/arguments';
 
 const help = ': see npm run check -- --help';
 

@@ -14,7 +14,7 @@ const { dirname, join, relative, resolve } = require('node:path');
 const { pathToFileURL } = require('node:url');
 
 const HEADER = '//quillora-built ';
-/** The project's root folder: this file is in preview/. */
+/** The project's root folder: this file is in command-line/. */
 const projectRoot = resolve(__dirname, '..');
 
 /** Where built tools are kept: QUILLORA_TOOL_CACHE, else the project's node_modules/.cache. */

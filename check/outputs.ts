@@ -214,8 +214,7 @@ const whereText =
 const code = (text: string) => text.replace(/<[^>]+>/g, (tag) => `\`${tag}\``);
 
 /** The check's version: the app's, from its package file. */
-const version = (JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string })
-  .version;
+const version = (JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8')) as { version: string }).version;
 
 /** A page's address relative to the site's origin, as SARIF's SITE base resolves it. */
 const sitePath = (url: string, origin: string) => {

@@ -1,4 +1,4 @@
-// Runs a desktop tool from its built file: node preview/run-tool.mjs preview/cli.ts [options].
+// Runs a desktop tool from its built file: node command-line/run-tool.mjs preview/cli.ts [options].
 // The tool sees the command line it would have seen run from source (its own source path
 // first), so it starts as its source's own last lines say.
 import { createRequire } from 'node:module';
@@ -9,7 +9,7 @@ const { builtTool, projectRoot } = cache;
 
 const [entry, ...rest] = process.argv.slice(2);
 if (!entry) {
-  process.stderr.write('Name the tool to run: node preview/run-tool.mjs preview/cli.ts [options]\n');
+  process.stderr.write('Name the tool to run: node command-line/run-tool.mjs preview/cli.ts [options]\n');
   process.exit(2);
 }
 let file;

@@ -1,8 +1,8 @@
 // npm run check: what of the site the app will refuse, page by page, before its users find out.
 import { accessSync, constants, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { addCheckPages } from '../../site/check-pages';
-import { startPlayground } from '../playground';
+import { addCheckPages } from '../site/check-pages';
+import { startPlayground } from '../preview/playground';
 import { address, type CheckArgs, parseCheckArgs, USAGE, UsageError } from './args';
 import { auditOf, type Severity } from './audits';
 import { type CheckConfig, allowedBy, readConfig } from './config';
@@ -12,7 +12,7 @@ import type { Journey } from './journeys';
 import { compare, failing, type Fixed, type Judged, junit, readBaseline, sarif } from './outputs';
 import { toJson } from './schema';
 import { endProgress, type Output, progress, table, visible } from './terminal';
-import { errorText } from '../../src/error-text';
+import { errorText } from '../src/error-text';
 
 export interface CheckIo {
   readonly out: Output;

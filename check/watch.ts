@@ -4,9 +4,9 @@
 // the page it happened on; nothing is judged here.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { networkEventsOnly, type Session } from '../../standin/chromium/cdp/connection';
-import { refusalOf } from '../../standin/chromium/cleartext';
-import type { LaunchedBrowser } from '../../standin/chromium/launch';
+import { networkEventsOnly, type Session } from '../chromium/cdp/connection';
+import { refusalOf } from '../standin/chromium/cleartext';
+import type { LaunchedBrowser } from '../standin/chromium/launch';
 import { type PageCall, pageScript, watchPage } from './in-page';
 import { watchedApis } from './web-apis';
 import type { DialogSeen, PageRecord } from './record';

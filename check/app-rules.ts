@@ -3,7 +3,7 @@
 // classes in place: android-classes puts the recording stand-in's there first where there are
 // none yet (they only record; the check never makes one of the app's classes from here).
 import './android-classes';
-import { navigationOutcome } from '../../src/browser/navigation-client';
+import { navigationOutcome } from '../src/browser/navigation-client';
 import type { LinkOutcome } from './audits';
 
 /** What the app does with a navigation to `address`: loads it in place, hands it to the system, or drops it. */

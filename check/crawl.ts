@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkStartUrl } from '../../build/start-url.cjs';
-import { chromiumEngine, defaultPhone, type RunningApp, startApp } from '../runner';
+import { checkStartUrl } from '../build/start-url.cjs';
+import { chromiumEngine, defaultPhone, type RunningApp, startApp } from '../runner/app';
 import { linkOutcome } from './app-rules';
 import type { AuditContext } from './audits';
 import { onSite, pathKey } from './audits/leaves-site';

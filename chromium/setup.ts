@@ -3,7 +3,7 @@
 // otherwise stop before anything runs with one line giving the command to run.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { findChromium, isExecutableFile, notFoundLine } from '../standin/chromium/find';
+import { findChromium, isExecutableFile, notFoundLine } from './find';
 
 export interface MachineFacts {
   readonly system: string;

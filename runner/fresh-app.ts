@@ -1,7 +1,7 @@
 // Loads the app's modules afresh for every start, as a phone starts a new process: the app is
 // bundled (once, kept until a source changes) and the bundle evaluated anew each time, so no
 // module state (the start address above all) carries over from one start to the next.
-import { builtFile, projectRoot } from './tool-cache.cjs';
+import { builtFile, projectRoot } from '../command-line/tool-cache.cjs';
 
 export interface AppModules {
   main(): void;

@@ -13,7 +13,7 @@ import { mainLooper, resetStandIn } from '../standin/recording/recorder';
 import type { LaunchedBrowser } from '../standin/chromium/launch';
 import { ChromiumWebView, chromiumClasses } from '../standin/chromium/classes';
 import { Engine, type EngineSettings, type SystemDialog } from '../standin/chromium/engine';
-import type { Session } from '../standin/chromium/cdp/connection';
+import type { Session } from '../chromium/cdp/connection';
 import { callExpression, OwnWorld, type PageFunction } from '../standin/chromium/world';
 import { memoryLimitBytes } from '../standin/chromium/memory-watch';
 import { ChromiumActivity } from '../standin/chromium/activity';

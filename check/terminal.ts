@@ -3,7 +3,7 @@
 // page wrote (texts, messages, addresses) is printed with its control characters made visible.
 import { auditOf, kindNames, type Severity, severities } from './audits';
 import type { CheckResult, StoppedBy } from './crawl';
-import { visible } from '../visible';
+import { visible } from '../command-line/visible';
 import type { PageRecord } from './record';
 import { stepName } from './findings';
 import { summary } from './schema';

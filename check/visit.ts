@@ -1,8 +1,8 @@
 // One page of the check: open it (a page the app was started at is the app's own load), wait
 // until the app says it finished, watch a little longer, then read what the page contains. All
 // of it goes down in the page's record; the audits judge it afterwards.
-import type { RunningApp } from '../runner';
-import { TextZoom } from '../system';
+import type { RunningApp } from '../runner/app';
+import { TextZoom } from '../preview/system';
 import { isHtml } from './findings';
 import {
   type LayoutScan,

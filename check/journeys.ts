@@ -2,8 +2,8 @@
 // an element, type into a field, submit a form, wait for a navigation or an element), each
 // done through the preview's own input path (preview/input.ts: touches and text as the
 // window sends them), with what the page does meanwhile gathered into that step's record.
-import { type EngineCall, engineCall } from '../input';
-import type { RunningApp } from '../runner';
+import { type EngineCall, engineCall } from '../preview/input';
+import type { RunningApp } from '../runner/app';
 import type { PageRecord } from './record';
 import { within } from './visit';
 
