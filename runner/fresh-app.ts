@@ -8,22 +8,24 @@ export interface AppModules {
   setHost(host: { start(build: (activity: never) => unknown): void }): void;
 }
 
+/** The app's two entry points as one esbuild build: its own code and everything it imports. */
+export const appBuild = {
+  stdin: {
+    contents: "export { main } from './src/main'; export { setHost } from './src/ui/app';",
+    resolveDir: projectRoot,
+    loader: 'ts',
+    sourcefile: 'quillora-app.ts',
+  },
+  bundle: true,
+  format: 'cjs',
+  platform: 'neutral',
+  target: 'es2022',
+} as const;
+
 let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
-  bundled ??= builtFile('quillora-app.cjs', {
-    stdin: {
-      contents: "export { main } from './src/main'; export { setHost } from './src/ui/app';",
-      resolveDir: projectRoot,
-      loader: 'ts',
-      sourcefile: 'quillora-app.ts',
-    },
-    bundle: true,
-    format: 'cjs',
-    platform: 'neutral',
-    target: 'es2022',
-    sourcemap: 'inline',
-  }).then(({ code }) => code);
+  bundled ??= builtFile('quillora-app.cjs', { ...appBuild, sourcemap: 'inline' }).then(({ code }) => code);
   return bundled;
 }
 

@@ -22,6 +22,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningApp, runOnChromium } from '../runner/app';
+import { appBuild } from '../runner/fresh-app';
 import { html, startTestSite, type TestSite } from '../site/server';
 import { checkVerdicts } from './check-bench';
 import { buildPhoneBundle, VENDOR_BUDGET_BYTES } from './phone-bundle';
@@ -381,20 +382,7 @@ async function previewVerdicts(): Promise<Verdict[]> {
 
 /** The app's JavaScript as one bundle (own code and everything it imports), minified. */
 async function appBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "export { main } from './src/main'; export { setHost } from './src/ui/app';",
-      resolveDir: join(__dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    minify: true,
-    format: 'cjs',
-    platform: 'neutral',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const result = await build({ ...appBuild, write: false, minify: true, logLevel: 'silent' });
   return result.outputFiles[0]!.text;
 }
 
@@ -462,20 +450,30 @@ async function phoneBundleVerdict(): Promise<Verdict> {
     const vendor = files.find((f) => f.name === 'vendor.mjs')!;
     const file = join(dir, 'vendor.mjs');
     writeFileSync(file, vendor.code);
+    // From source, and from the code cache V8 made of it (what android.codeCache keeps between
+    // starts): the cache is made once, then each run reads it back in a fresh process.
+    const cache = join(dir, 'vendor.cache');
     const compile = [
-      "import vm from 'node:vm'; import { readFileSync } from 'node:fs';",
-      'const code = readFileSync(process.argv[1], "utf8"); const at = performance.now();',
-      'new vm.SourceTextModule(code); console.log(performance.now() - at);',
+      "import vm from 'node:vm'; import { readFileSync, writeFileSync } from 'node:fs';",
+      'const [file, cache, how] = process.argv.slice(1); const code = readFileSync(file, "utf8");',
+      'const cachedData = how === "cached" ? readFileSync(cache) : undefined; const at = performance.now();',
+      'const m = new vm.SourceTextModule(code, { cachedData }); const ms = performance.now() - at;',
+      'if (how === "make") writeFileSync(cache, m.createCachedData());',
+      'if (m.cachedDataRejected) throw new Error("V8 refused its own code cache");',
+      'console.log(ms);',
     ].join('\n');
-    const times = Array.from({ length: Math.max(rounds, 11) }, () =>
+    const compileOnce = (how: 'source' | 'make' | 'cached') =>
       Number(
         execFileSync(
           process.execPath,
-          ['--experimental-vm-modules', '--no-warnings', '--input-type=module', '-e', compile, file],
+          ['--experimental-vm-modules', '--no-warnings', '--input-type=module', '-e', compile, file, cache, how],
           { encoding: 'utf8' },
         ),
-      ),
-    );
+      );
+    const runs = Math.max(rounds, 11);
+    const times = Array.from({ length: runs }, () => compileOnce('source'));
+    compileOnce('make');
+    const cachedTimes = Array.from({ length: runs }, () => compileOnce('cached'));
     const verdict: Verdict = vendor.bytes <= VENDOR_BUDGET_BYTES ? 'met' : 'missed';
     console.log(`Phone bundle (npm run bundle, production; load average ${loadNow()}):`);
     for (const f of files) {
@@ -484,10 +482,14 @@ async function phoneBundleVerdict(): Promise<Verdict> {
       );
     }
     console.log(`  vendor.mjs budget ${VENDOR_BUDGET_BYTES / 1024} KB                 ${verdictWord[verdict]}`);
-    const interval = medianInterval(times);
-    console.log(
-      `  vendor.mjs compiled in a fresh process   ${interval.median.toFixed(2)} ms (95% ${interval.low.toFixed(2)}–${interval.high.toFixed(2)}, ${times.length} runs; desktop V8)`,
-    );
+    const line = (label: string, samples: number[]) => {
+      const interval = medianInterval(samples);
+      console.log(
+        `  ${label.padEnd(40)} ${interval.median.toFixed(2)} ms (95% ${interval.low.toFixed(2)}–${interval.high.toFixed(2)}, ${samples.length} runs; desktop V8)`,
+      );
+    };
+    line('vendor.mjs compiled in a fresh process', times);
+    line('  the same from its code cache', cachedTimes);
     return verdict;
   } finally {
     rmSync(dir, { recursive: true, force: true });

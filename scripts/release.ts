@@ -113,16 +113,8 @@ export function nsReleaseArgs(): string[] {
   ];
 }
 
-/** Builds and copies the bundle; returns its path. Throws ReleaseError with one line. */
-export async function release(options: ReleaseOptions = {}): Promise<string> {
-  const dir = options.projectDir ?? projectDir;
-  const given = options.env ?? process.env;
-  // Gradle would read a relative path from the app's own project folder, deep in platforms/.
-  const env = given.QUILLORA_KEYSTORE_FILE
-    ? { ...given, QUILLORA_KEYSTORE_FILE: resolve(dir, given.QUILLORA_KEYSTORE_FILE) }
-    : given;
-  const log = options.log ?? ((line: string) => console.log(line));
-
+/** The release input: the version agreeing with app.gradle, the signing key, the start address. */
+function checkInput(dir: string, env: Env): { version: string; startUrl: string } {
   const version = packageVersion(dir);
   let mismatch: string | undefined;
   try {
@@ -146,8 +138,11 @@ export async function release(options: ReleaseOptions = {}): Promise<string> {
       throw new ReleaseError(`release: ${(error as Error).message}`);
     }
   }
+  return { version, startUrl };
+}
 
-  const host = options.host ?? localHost({ env });
+/** Doctor's checks of the machine: the first thing missing ends the release; returns the warnings. */
+async function checkMachine(host: Host, log: (line: string) => void): Promise<Item[]> {
   const items = await doctor(host, MACHINE_CHECKS);
   const missing = items.filter((i) => i.state === 'missing');
   if (missing.length)
@@ -156,18 +151,14 @@ export async function release(options: ReleaseOptions = {}): Promise<string> {
     );
   const warnings = items.filter((i) => i.state === 'warning');
   for (const item of warnings) log(`release: warning: ${line(item)}`);
-  const fetchSite = options.fetchSite ?? ((url: string) => fetchText(url, 10_000));
-  for (const warning of await playWarnings(env, startUrl, fetchSite, options.playSigningSha256 ?? PLAY_SIGNING_SHA256))
-    log(`release: warning: Play: ${warning}`);
+  return warnings;
+}
 
-  // The CLI reads ANDROID_HOME alone; doctor found the SDK wherever it is.
-  const sdk = findSdk(host);
-  const buildEnv = !env.ANDROID_HOME && sdk.dir ? { ...env, ANDROID_HOME: sdk.dir } : env;
-  const [command, ...prefix] = options.ns ?? pinnedCli(dir);
-  log(`release: building ${version} (ns ${nsReleaseArgs().slice(0, 4).join(' ')})`);
-  const started = Date.now();
+/** Runs the CLI's release build; a failure names doctor's first warning as a likely cause. */
+async function buildBundle(ns: readonly string[], dir: string, env: Env, warnings: readonly Item[]): Promise<void> {
+  const [command, ...prefix] = ns;
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(command, [...prefix, ...nsReleaseArgs()], { cwd: dir, env: { ...buildEnv }, stdio: 'inherit' });
+    const child = spawn(command, [...prefix, ...nsReleaseArgs()], { cwd: dir, env: { ...env }, stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (exitCode) => resolve(exitCode));
   }).catch((error: Error) => {
@@ -181,7 +172,10 @@ export async function release(options: ReleaseOptions = {}): Promise<string> {
           : "doctor finds nothing missing here, so the build's own output above says why"
       }`,
     );
+}
 
+/** Copies the one bundle the build made since `started` to dist/; returns its path. */
+function copyBundle(dir: string, started: number, version: string, log: (line: string) => void): string {
   const outDir = join(dir, BUNDLE_OUTPUT);
   const made = (existsSync(outDir) ? readdirSync(outDir) : [])
     .filter((f) => f.endsWith('.aab'))
@@ -196,6 +190,32 @@ export async function release(options: ReleaseOptions = {}): Promise<string> {
   copyFileSync(made[0], target);
   log(`release: ${relative(dir, target)} (${statSync(target).size} bytes, versionCode from ${version})`);
   return target;
+}
+
+/** Builds and copies the bundle; returns its path. Throws ReleaseError with one line. */
+export async function release(options: ReleaseOptions = {}): Promise<string> {
+  const dir = options.projectDir ?? projectDir;
+  const given = options.env ?? process.env;
+  // Gradle would read a relative path from the app's own project folder, deep in platforms/.
+  const env = given.QUILLORA_KEYSTORE_FILE
+    ? { ...given, QUILLORA_KEYSTORE_FILE: resolve(dir, given.QUILLORA_KEYSTORE_FILE) }
+    : given;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { version, startUrl } = checkInput(dir, env);
+
+  const host = options.host ?? localHost({ env });
+  const warnings = await checkMachine(host, log);
+  const fetchSite = options.fetchSite ?? ((url: string) => fetchText(url, 10_000));
+  for (const warning of await playWarnings(env, startUrl, fetchSite, options.playSigningSha256 ?? PLAY_SIGNING_SHA256))
+    log(`release: warning: Play: ${warning}`);
+
+  // The CLI reads ANDROID_HOME alone; doctor found the SDK wherever it is.
+  const sdk = findSdk(host);
+  const buildEnv = !env.ANDROID_HOME && sdk.dir ? { ...env, ANDROID_HOME: sdk.dir } : env;
+  log(`release: building ${version} (ns ${nsReleaseArgs().slice(0, 4).join(' ')})`);
+  const started = Date.now();
+  await buildBundle(options.ns ?? pinnedCli(dir), dir, buildEnv, warnings);
+  return copyBundle(dir, started, version, log);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,5 +1,6 @@
 // What an audit is: one kind of finding, how bad it is for a user of the app, what of a page's
 // record it reads, and a pure function from that record to what it finds there.
+import type { NavigationOutcome } from '../../src/browser/link-rules';
 import type { PageElement, PageRecord } from '../record';
 
 /** broken: a user of the app meets it as broken; degraded: it works, worse; note: for the developers only. */
@@ -8,7 +9,7 @@ export type Severity = 'broken' | 'degraded' | 'note';
 export const severities: readonly Severity[] = ['broken', 'degraded', 'note'];
 
 /** What the app does with a navigation to an address, by the app's own rules. */
-export type LinkOutcome = 'in place' | 'system' | 'dropped';
+export type LinkOutcome = NavigationOutcome;
 
 /** What an audit knows beside the page's record. */
 export interface AuditContext {

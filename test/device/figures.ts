@@ -101,8 +101,18 @@ const plainPage = (loaded: () => void, requested: (at: number) => void) =>
     requested,
   ] as const;
 
-/** A cold start of the floor: it has no indicator, so its page shown whole (the load event) stands for that. */
-async function floorColdStart(site: TestSite, device: Device): Promise<ColdStart> {
+/** One app started cold: its first frame, and when `am start` was asked for. */
+interface Launched {
+  readonly firstFrameMs: number | undefined;
+  readonly launchedAt: number;
+  /** When the loading indicator was first seen gone, in ms from the launch; without one, the load event stands for it. */
+  readonly indicatorGone?: Promise<number>;
+  /** Done once the page has loaded and been timed. */
+  readonly after?: () => Promise<void>;
+}
+
+/** Serves the plain page, starts an app cold with `launch`, and times the start by each measure. */
+async function timedColdStart(site: TestSite, launch: () => Promise<Launched>): Promise<ColdStart> {
   let requestedAt = 0;
   let loadedAt = 0;
   serve(
@@ -112,43 +122,38 @@ async function floorColdStart(site: TestSite, device: Device): Promise<ColdStart
       (at) => (requestedAt ||= at),
     ),
   );
-  await device.forceStop(floorApp.pkg);
-  const launchedAt = performance.now();
-  const { totalMs } = await device.start(floorApp.component);
+  const { firstFrameMs, launchedAt, indicatorGone, after } = await launch();
   await waitForLoad(() => loadedAt);
-  await device.forceStop(floorApp.pkg);
   const load = Math.round(loadedAt - launchedAt);
+  const indicatorMs = indicatorGone ? await indicatorGone : load;
+  await after?.();
   return {
-    'first frame (am start -W TotalTime)': totalMs ?? NaN,
+    'first frame (am start -W TotalTime)': firstFrameMs ?? NaN,
     "the start page's request at the site": Math.round(requestedAt - launchedAt),
     "the start page's load event": load,
-    'the loading indicator gone': load,
+    'the loading indicator gone': indicatorMs,
   };
 }
 
-async function oneColdStart(site: TestSite, on: DeviceApp): Promise<ColdStart> {
-  let requestedAt = 0;
-  let loadedAt = 0;
-  serve(
-    site,
-    ...plainPage(
-      () => (loadedAt ||= performance.now()),
-      (at) => (requestedAt ||= at),
-    ),
-  );
-  let indicatorGone: Promise<number> | undefined;
-  const { coldStartMs } = await on.start(() => {
-    indicatorGone = whenIndicatorGone(on);
-    indicatorGone.catch(() => {}); // awaited below, once the page has loaded
+/** A cold start of the floor: it has no indicator, so its page shown whole (the load event) stands for that. */
+function floorColdStart(site: TestSite, device: Device): Promise<ColdStart> {
+  return timedColdStart(site, async () => {
+    await device.forceStop(floorApp.pkg);
+    const launchedAt = performance.now();
+    const { totalMs } = await device.start(floorApp.component);
+    return { firstFrameMs: totalMs, launchedAt, after: () => device.forceStop(floorApp.pkg) };
   });
-  await waitForLoad(() => loadedAt);
-  const indicatorMs = await indicatorGone!;
-  return {
-    'first frame (am start -W TotalTime)': coldStartMs ?? NaN,
-    "the start page's request at the site": Math.round(requestedAt - on.launchedAt),
-    "the start page's load event": Math.round(loadedAt - on.launchedAt),
-    'the loading indicator gone': indicatorMs,
-  };
+}
+
+function oneColdStart(site: TestSite, on: DeviceApp): Promise<ColdStart> {
+  return timedColdStart(site, async () => {
+    let indicatorGone: Promise<number> | undefined;
+    const { coldStartMs } = await on.start(() => {
+      indicatorGone = whenIndicatorGone(on);
+      indicatorGone.catch(() => {}); // awaited once the page has loaded
+    });
+    return { firstFrameMs: coldStartMs, launchedAt: on.launchedAt, indicatorGone };
+  });
 }
 
 async function waitForLoad(loadedAt: () => number, timeoutMs = 30_000): Promise<void> {

@@ -171,8 +171,10 @@ describe('ns prepare android', () => {
     );
     expect(launcher.map((a) => a.getAttributeNS(ANDROID_NS, 'name'))).toEqual(['com.tns.NativeScriptActivity']);
     const app = join(platform, 'app/src/main/assets/app');
-    const { main } = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+    const { main, android } = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
     expect(existsSync(join(app, `${main}.mjs`)) || existsSync(join(app, `${main}.js`))).toBe(true);
+    // What the runtime reads at start: the compiled code kept between starts.
+    expect(android).toMatchObject({ codeCache: true });
     // The runtime's binding generator makes the Java class from the bundle's extend() call.
     const definers = filesUnder(app).filter(
       (f) =>

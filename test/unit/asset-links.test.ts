@@ -11,6 +11,7 @@ import { ASSET_LINKS_PATH, fetchText, keystoreFingerprint } from '../../scripts/
 import { playWarnings } from '../../scripts/release';
 import { findExecutable } from '../../scripts/signing';
 import { startTestSite, type TestSite } from '../../site/server';
+import { makeKeystore } from './build-machine';
 
 const keytool = findExecutable('keytool', process.env);
 const PLAY = Array.from({ length: 32 }, (_, i) => (255 - i).toString(16).toUpperCase()).join(':');
@@ -33,29 +34,13 @@ describe.skipIf(!keytool)('the Play check against a local HTTPS site and a keyst
       QUILLORA_KEY_ALIAS: 'upload',
       QUILLORA_KEY_PASSWORD: 'links-k3y-pass',
     };
+    makeKeystore(keytool!, {
+      file,
+      type: 'JKS',
+      storePassword: env.QUILLORA_KEYSTORE_PASSWORD!,
+      keyPassword: env.QUILLORA_KEY_PASSWORD!,
+    });
     const store = ['-keystore', file, '-storepass:env', 'QUILLORA_KEYSTORE_PASSWORD'];
-    execFileSync(
-      keytool!,
-      [
-        '-genkeypair',
-        ...store,
-        '-storetype',
-        'JKS',
-        '-keypass:env',
-        'QUILLORA_KEY_PASSWORD',
-        '-alias',
-        'upload',
-        '-keyalg',
-        'RSA',
-        '-keysize',
-        '2048',
-        '-dname',
-        'CN=Quillora links test',
-        '-validity',
-        '1',
-      ],
-      { env, stdio: 'ignore' },
-    );
     const pem = execFileSync(keytool!, ['-exportcert', '-rfc', ...store, '-alias', 'upload'], {
       env,
       encoding: 'utf8',

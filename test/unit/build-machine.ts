@@ -3,6 +3,7 @@
 // adb, emulator and sdkmanager, and a keystore whose passwords only the fake keytool knows. Every
 // command line the fake tools are given is logged, so a test can show no secret was on one. The
 // network is a table of answers, and every address asked is logged too.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +113,46 @@ if (args[0] === '-certreq') {
   else if (process.env[get('-keypass:env')] !== cfg.keyPassword) { console.error('keytool error: Cannot recover key'); process.exit(1); }
 }
 `;
+
+/** A real keystore made by the real keytool: one RSA key, its passwords given by environment. */
+export function makeKeystore(
+  keytool: string,
+  {
+    file,
+    type,
+    storePassword,
+    keyPassword,
+  }: { file: string; type: 'JKS' | 'PKCS12'; storePassword: string; keyPassword: string },
+): void {
+  execFileSync(
+    keytool,
+    [
+      '-genkeypair',
+      '-keystore',
+      file,
+      '-storetype',
+      type,
+      '-storepass:env',
+      'QUILLORA_KEYSTORE_PASSWORD',
+      '-keypass:env',
+      'QUILLORA_KEY_PASSWORD',
+      '-alias',
+      'upload',
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-dname',
+      'CN=Quillora test',
+      '-validity',
+      '1',
+    ],
+    {
+      env: { ...process.env, QUILLORA_KEYSTORE_PASSWORD: storePassword, QUILLORA_KEY_PASSWORD: keyPassword },
+      stdio: 'ignore',
+    },
+  );
+}
 
 export function fakeMachine(options: MachineOptions = {}): Machine {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-machine-'));

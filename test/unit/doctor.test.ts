@@ -10,6 +10,7 @@ import {
   fakeJava,
   fakeMachine,
   type Machine,
+  makeKeystore,
   type MachineOptions,
   memoryMachine,
   type MemoryMachineOptions,
@@ -463,7 +464,7 @@ describe.skipIf(!keytool)('the keystore check with the real keytool', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  test.each([
+  test.each<[string, 'JKS' | 'PKCS12', string]>([
     ['JKS', 'JKS', SECRETS.keyPassword],
     ['PKCS12', 'PKCS12', SECRETS.storePassword],
   ])(
@@ -471,32 +472,7 @@ describe.skipIf(!keytool)('the keystore check with the real keytool', () => {
     (_, type, keyPassword) => {
       dir = mkdtempSync(join(tmpdir(), 'quillora-keytool-'));
       const file = join(dir, `release.${type.toLowerCase()}`);
-      const made = { ...process.env, SP: SECRETS.storePassword, KP: keyPassword };
-      execFileSync(
-        keytool!,
-        [
-          '-genkeypair',
-          '-keystore',
-          file,
-          '-storetype',
-          type,
-          '-storepass:env',
-          'SP',
-          '-keypass:env',
-          'KP',
-          '-alias',
-          'upload',
-          '-keyalg',
-          'RSA',
-          '-keysize',
-          '2048',
-          '-dname',
-          'CN=Quillora test',
-          '-validity',
-          '1',
-        ],
-        { env: made, stdio: 'ignore' },
-      );
+      makeKeystore(keytool!, { file, type, storePassword: SECRETS.storePassword, keyPassword });
       const env = (extra: Record<string, string> = {}) => ({
         ...process.env,
         QUILLORA_KEYSTORE_FILE: file,

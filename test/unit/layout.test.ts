@@ -1,15 +1,36 @@
-// The project's dependency rule, checked on every import in the tree:
-// src imports nothing of ours outside src; the stand-ins import only src's types; the local
-// site imports nothing of ours; preview imports src, the stand-ins, the site and the build's
-// start-address check; scripts and test may import anything; nothing imports test/ but tests
-// and the stress script.
+// The project's dependency rule, checked on every import in the tree. Each top folder is one
+// product or one shared layer:
+//   src           the app; imports nothing of ours outside src
+//   chromium      the Chromium driver (finding, setting up, the protocol); imports nothing of ours
+//   command-line  how the desktop tools start and read their arguments; imports nothing of ours
+//   standin       Android's classes on this machine; src's types and the Chromium driver only, and
+//                 the recording stand-in never imports the Chromium one
+//   site          the local site; imports nothing of ours
+//   build         the build's start-address check; imports nothing of ours
+//   runner        the app run on the stand-ins, which every tool starts
+//   preview       the desktop preview; never the check
+//   check         the site check; of the preview only what it drives (its input, system settings
+//                 and the playground it checks)
+//   scripts, test anything; nothing imports test/ but tests and the stress script.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
 const root = resolve(__dirname, '..', '..');
-const folders = ['src', 'standin', 'site', 'preview', 'scripts', 'test', 'build'] as const;
+const folders = [
+  'src',
+  'chromium',
+  'command-line',
+  'standin',
+  'site',
+  'build',
+  'runner',
+  'preview',
+  'check',
+  'scripts',
+  'test',
+] as const;
 
 interface Import {
   readonly from: string;
@@ -56,6 +77,24 @@ export function importsOf(file: string, source: string): Import[] {
 
 const top = (path: string) => path.split('/')[0]!;
 
+/** What each top folder may import from the others (values and types alike, but where said). */
+const allowed: Record<string, readonly string[]> = {
+  src: [],
+  chromium: [],
+  'command-line': [],
+  site: [],
+  build: [],
+  standin: ['chromium'],
+  runner: ['src', 'chromium', 'command-line', 'standin', 'build'],
+  preview: ['src', 'chromium', 'command-line', 'standin', 'site', 'build', 'runner'],
+  check: ['src', 'chromium', 'command-line', 'standin', 'site', 'build', 'runner'],
+};
+
+/** The parts of the preview the check drives. */
+const previewForCheck = ['preview/input.ts', 'preview/system.ts', 'preview/playground.ts'];
+
+const withoutExtension = (path: string) => path.replace(/\.(ts|mts|cts|js|mjs|cjs)$/, '');
+
 /** What is wrong with one import under the rule, or undefined when it is allowed. */
 export function violation({ from, to, typeOnly }: Import): string | undefined {
   const source = top(from);
@@ -63,21 +102,22 @@ export function violation({ from, to, typeOnly }: Import): string | undefined {
   if (target === 'test' && source !== 'test' && from !== 'scripts/stress.ts') {
     return `${from} imports ${to}: only tests and the stress script may import test/`;
   }
-  if (source === target) return undefined;
-  switch (source) {
-    case 'src':
-      return `${from} imports ${to}: src imports nothing of ours outside src`;
-    case 'standin':
-      return target === 'src' && typeOnly ? undefined : `${from} imports ${to}: the stand-ins import only src's types`;
-    case 'site':
-      return `${from} imports ${to}: the local site imports nothing of ours`;
-    case 'preview':
-      return ['src', 'standin', 'site', 'build'].includes(target)
-        ? undefined
-        : `${from} imports ${to}: preview imports src, the stand-ins, the site and build only`;
-    default:
-      return undefined;
+  if (from.startsWith('standin/recording/') && to.startsWith('standin/chromium/')) {
+    return `${from} imports ${to}: the recording stand-in never imports the Chromium one`;
   }
+  if (source === target) return undefined;
+  const rules = allowed[source];
+  if (!rules) return undefined;
+  if (source === 'standin' && target === 'src') {
+    return typeOnly ? undefined : `${from} imports ${to}: the stand-ins import only src's types`;
+  }
+  if (source === 'check' && target === 'preview') {
+    return previewForCheck.map(withoutExtension).includes(withoutExtension(to))
+      ? undefined
+      : `${from} imports ${to}: the check reaches the preview only through ${previewForCheck.join(', ')}`;
+  }
+  if (rules.includes(target)) return undefined;
+  return `${from} imports ${to}: ${source} imports ${rules.length ? rules.join(', ') : 'nothing of ours outside itself'}${source === 'standin' ? " and src's types" : ''} only`;
 }
 
 function sourceFiles(dir: string): string[] {
@@ -99,13 +139,23 @@ describe('the dependency rule', () => {
 
   test.each([
     ['src reaching a stand-in', 'src/main.ts', "import { calls } from '../standin/recording/recorder';"],
-    ['src reaching preview by type', 'src/main.ts', "import type { RunningApp } from '../preview/runner';"],
+    ['src reaching the runner by type', 'src/main.ts', "import type { RunningApp } from '../runner/app';"],
     ['a stand-in taking a value from src', 'standin/chromium/tab.ts', "import { startUrl } from '../../src/config';"],
     ['a stand-in reaching preview', 'standin/chromium/tab.ts', "export { x } from '../../preview/server';"],
     ['preview reaching test code', 'preview/cli.ts', "const h = await import('../test/e2e/harness');"],
     ['preview reaching scripts', 'preview/cli.ts', "import { main } from '../scripts/bench';"],
     ['a script other than stress reaching test', 'scripts/bench.ts', "import { tenth } from '../test/hostile/cases';"],
     ['the site reaching src', 'site/server.ts', "const c = require('../src/config');"],
+    [
+      'the recording stand-in reaching the Chromium one',
+      'standin/recording/screen.ts',
+      "import { x } from '../chromium/tab';",
+    ],
+    ['the preview reaching the check', 'preview/server.ts', "import { runCheck } from '../check/crawl';"],
+    ["the check reaching the preview's server", 'check/crawl.ts', "import { startServer } from '../preview/server';"],
+    ['the Chromium driver reaching a stand-in', 'chromium/launch.ts', "import { x } from '../standin/chromium/tab';"],
+    ['the runner reaching the preview', 'runner/app.ts', "import { x } from '../preview/options';"],
+    ['command-line helpers reaching the runner', 'command-line/arguments.ts', "import { x } from '../runner/app';"],
   ])('refuses %s', (_name, file, line) => {
     const found = importsOf(file, line).map(violation);
     expect(found).toHaveLength(1);
@@ -116,8 +166,14 @@ describe('the dependency rule', () => {
     ['a stand-in taking a type from src', 'standin/chromium/tab.ts', "import type { Host } from '../../src/ui/app';"],
     [
       'preview running the stand-ins',
-      'preview/runner.ts',
+      'runner/app.ts',
       "import { chromiumClasses } from '../standin/chromium/classes';",
+    ],
+    ["the check driving the preview's input", 'check/journeys.ts', "import { engineCall } from '../preview/input';"],
+    [
+      'a stand-in on the Chromium driver',
+      'standin/chromium/tab.ts',
+      "import { Connection } from '../../chromium/cdp/connection';",
     ],
     ['the stress script reaching the hostile cases', 'scripts/stress.ts', "import { x } from '../test/hostile/cases';"],
     ['a test reaching anything', 'test/e2e/harness.ts', "import { y } from '../../scripts/bench';"],

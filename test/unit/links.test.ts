@@ -149,7 +149,7 @@ describe('the rule the site check and the desktop share', () => {
     ['intent://x#Intent;end', true, true, 'dropped'],
     ['javascript:void(0)', false, false, 'in place'],
   ] as const)('%s, tapped %s, main frame %s: %s', async (address, hasGesture, isForMainFrame, outcome) => {
-    const { requestOutcome, navigationOutcome } = await import('../../src/browser/navigation-client');
+    const { requestOutcome, navigationOutcome } = await import('../../src/browser/link-rules');
     expect(requestOutcome({ address, hasGesture, isForMainFrame })).toBe(outcome);
     // The address alone still says what its scheme is for.
     expect(navigationOutcome(address)).toBe(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { otherSchemes, schemeRow, schemes } from '../../src/browser/schemes';
-import { navigationOutcome } from '../../src/browser/navigation-client';
+import { navigationOutcome } from '../../src/browser/link-rules';
 import { chromiumEngine } from '../../runner/app';
 
 describe('the one table of schemes', () => {
