@@ -150,6 +150,20 @@ async function pageMeasures(
 }
 
 /**
+ * Holds the requests `patterns` match, browser-wide, and lets each go at once. Sent first, not
+ * waited for, as the app does: the browser takes the pipe's messages in order, so the holding
+ * is in place before the page is asked for.
+ */
+function holdAndLetGo(root: Session, patterns: (typeof floorPatterns)[Floor]): Promise<unknown> {
+  if (!patterns) return Promise.resolve(undefined);
+  root.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void root.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
+  );
+  return root.send('Fetch.enable', { patterns });
+}
+
+/**
  * The bare engine; with a floor, also what the app needs of it (documents held browser-wide
  * and let go at once, the authentication extension), or the floor BENCH_FLOOR names.
  */
@@ -166,15 +180,7 @@ async function plainRun(site: TestSite, floor: Floor = 'none'): Promise<Run> {
   });
   try {
     const root = browser.connection.browser;
-    // Sent first, not waited for, as the app does: the browser takes the pipe's messages in
-    // order, so the holding is in place before the page is asked for.
-    const holding = patterns ? root.send('Fetch.enable', { patterns }) : Promise.resolve(undefined);
-    if (patterns) {
-      root.on(
-        'Fetch.requestPaused',
-        ({ requestId }) => void root.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
-      );
-    }
+    const holding = holdAndLetGo(root, patterns);
     // The cheapest correct client: Chromium's own blank page, and its set-up sent in one go.
     const { targetInfos } = await root.send('Target.getTargets');
     const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
@@ -499,6 +505,21 @@ async function phoneBundleVerdict(): Promise<Verdict> {
 /** What the connection takes in: each message's text, replies and events alike. */
 type Receiving = { receive(text: string): void };
 
+/** Counts the protocol's messages from the browser, by domain, until stopped. */
+function countTraffic() {
+  const byKind = new Map<string, { messages: number; bytes: number }>();
+  const receiving = Connection.prototype as unknown as Receiving;
+  const receive = receiving.receive;
+  receiving.receive = function (this: Connection, text: string) {
+    const method = /^\{"method":"([A-Za-z]+)\./.exec(text)?.[1];
+    const kind = method ? `${method} events` : 'replies';
+    const seen = byKind.get(kind) ?? { messages: 0, bytes: 0 };
+    byKind.set(kind, { messages: seen.messages + 1, bytes: seen.bytes + Buffer.byteLength(text) });
+    receive.call(this, text);
+  };
+  return { byKind, stop: () => (receiving.receive = receive) };
+}
+
 /**
  * Where the app's launch → start address goes: each protocol call sent before the request;
  * then the protocol's traffic from the browser until the 200-subresource page has loaded, by
@@ -509,19 +530,7 @@ async function launchSteps(): Promise<void> {
   routes(site);
   const sent: { method: string; at: number; replyAt?: number }[] = [];
   const send = Connection.prototype.send;
-  const traffic = new Map<string, { messages: number; bytes: number }>();
-  let counting = true;
-  const receiving = Connection.prototype as unknown as Receiving;
-  const receive = receiving.receive;
-  receiving.receive = function (this: Connection, text: string) {
-    if (counting) {
-      const method = /^\{"method":"([A-Za-z]+)\./.exec(text)?.[1];
-      const kind = method ? `${method} events` : 'replies';
-      const seen = traffic.get(kind) ?? { messages: 0, bytes: 0 };
-      traffic.set(kind, { messages: seen.messages + 1, bytes: seen.bytes + Buffer.byteLength(text) });
-    }
-    receive.call(this, text);
-  };
+  const traffic = countTraffic();
   const loaded = bounded('the heavy page load (steps)', site.waitForReport('loaded', waitLimitMs));
   const launchedAt = performance.now();
   Connection.prototype.send = function (this: Connection, ...args: Parameters<typeof send>) {
@@ -544,8 +553,7 @@ async function launchSteps(): Promise<void> {
   const requestAt = (await requested) - launchedAt;
   Connection.prototype.send = send;
   await loaded;
-  counting = false;
-  receiving.receive = receive;
+  traffic.stop();
   await app.stop();
   await site.close();
   rmSync(dir, { recursive: true, force: true });
@@ -554,7 +562,7 @@ async function launchSteps(): Promise<void> {
     const reply = step.replyAt === undefined ? 'no reply yet' : `reply at ${step.replyAt.toFixed(0)} ms`;
     console.log(`  ${step.at.toFixed(0).padStart(6)} ms  ${step.method.padEnd(36)} ${reply}`);
   }
-  const rows = [...traffic].sort((a, b) => b[1].bytes - a[1].bytes);
+  const rows = [...traffic.byKind].sort((a, b) => b[1].bytes - a[1].bytes);
   const total = rows.reduce((sum, [, t]) => ({ messages: sum.messages + t.messages, bytes: sum.bytes + t.bytes }), {
     messages: 0,
     bytes: 0,

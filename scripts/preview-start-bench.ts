@@ -416,6 +416,26 @@ function verdictLine(name: string, ratios: number[], budget: number, detail: str
 
 const ms = (values: number[]) => `${median(values).toFixed(0).padStart(5)} ms`;
 
+/**
+ * What no preview can idle under: the bare browser and a Node that only checks for npm, and,
+ * for the windowed preview, which runs a second browser for its window, the bare browser's
+ * own window on the same display beside them.
+ */
+function printIdleFloors(idle: IdleFigures, share: (values: number[]) => string, mb: (kind: Kind) => string): void {
+  const floor = idle.cpu.bare.map((bare, i) => bare + idle.cpu.node[i]!);
+  console.log(
+    `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
+  );
+  // The windowed preview runs a second browser for its window: no window idles for less than
+  // the bare browser's own window on the same display.
+  const windowFloor = floor.map((headless, i) => headless + idle.cpu.window[i]!);
+  const windowFloorInterval = medianInterval(pairedRatios(idle.cpu.bare, windowFloor));
+  const stops = judge(windowFloorInterval, 1.5) === 'missed' ? ': by itself over the budget of 1.5' : '';
+  console.log(
+    `  floor with its window: those and the bare browser in a window of its own (${share(idle.cpu.window)}, ${mb('window')}), ${share(windowFloor)}: ${describeInterval(windowFloorInterval)} of bare${stops}; the windowed preview ${describeInterval(medianInterval(pairedRatios(windowFloor, idle.cpu.windowed)))} of it`,
+  );
+}
+
 /** The preview's start and idle sections, printed; one verdict per budget. */
 export async function previewStartVerdicts(
   startRounds = Number(process.env.BENCH_START_ROUNDS ?? 10),
@@ -465,18 +485,7 @@ export async function previewStartVerdicts(
   console.log(
     `  memory (PSS, medians): bare ${mb('bare')}, preview headless ${mb('headless')}, with its window ${mb('windowed')}`,
   );
-  const floor = idle.cpu.bare.map((bare, i) => bare + idle.cpu.node[i]!);
-  console.log(
-    `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
-  );
-  // The windowed preview runs a second browser for its window: no window idles for less than
-  // the bare browser's own window on the same display.
-  const windowFloor = floor.map((headless, i) => headless + idle.cpu.window[i]!);
-  const windowFloorInterval = medianInterval(pairedRatios(idle.cpu.bare, windowFloor));
-  const stops = judge(windowFloorInterval, 1.5) === 'missed' ? ': by itself over the budget of 1.5' : '';
-  console.log(
-    `  floor with its window: those and the bare browser in a window of its own (${share(idle.cpu.window)}, ${mb('window')}), ${share(windowFloor)}: ${describeInterval(windowFloorInterval)} of bare${stops}; the windowed preview ${describeInterval(medianInterval(pairedRatios(windowFloor, idle.cpu.windowed)))} of it`,
-  );
+  printIdleFloors(idle, share, mb);
   return verdicts;
 }
 
