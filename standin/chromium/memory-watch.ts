@@ -18,8 +18,11 @@ function statOf(proc: string, pid: string): { resident: number; group: number } 
   }
 }
 
-/** The children of every thread of `pid`; undefined where the kernel does not list them. */
-function childrenOf(proc: string, pid: string): string[] | undefined {
+/**
+ * The children of every thread of `pid`; undefined where the kernel does not list them. Each
+ * thread's list that names any is added to `forking` (the threads that start processes).
+ */
+function childrenOf(proc: string, pid: string, forking?: Set<string>): string[] | undefined {
   let tasks: string[];
   try {
     tasks = readdirSync(`${proc}/${pid}/task`);
@@ -30,7 +33,10 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
   const children: string[] = [];
   for (const task of tasks) {
     try {
-      children.push(...readFileSync(`${proc}/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
+      const list = `${proc}/${pid}/task/${task}/children`;
+      const named = readFileSync(list, 'utf8').split(' ').filter(Boolean);
+      if (named.length > 0) forking?.add(list);
+      children.push(...named);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') continue;
       // The thread ended, or the kernel was built without the children lists.
@@ -46,7 +52,7 @@ function childrenOf(proc: string, pid: string): string[] | undefined {
  * the machine runs), and every process on the machine only where the kernel keeps no list of a
  * process's children.
  */
-function groupMembers(group: number, proc: string): { pid: string; resident: number }[] {
+function groupMembers(group: number, proc: string, forking?: Set<string>): { pid: string; resident: number }[] {
   const members: { pid: string; resident: number }[] = [];
   const seen = new Set<string>();
   const queue = [String(group)];
@@ -57,7 +63,7 @@ function groupMembers(group: number, proc: string): { pid: string; resident: num
     const stat = statOf(proc, pid);
     if (stat === undefined || stat.group !== group) continue;
     members.push({ pid, resident: stat.resident });
-    const children = childrenOf(proc, pid);
+    const children = childrenOf(proc, pid, forking);
     if (children === undefined) return scanGroup(group, proc);
     queue.push(...children);
   }
@@ -112,19 +118,36 @@ export function groupHeldBytes(group: number, over: number, proc = '/proc'): num
  * The same for sampling again and again. Walking the tree reads every thread's list of
  * children (some eighty files for a browser with one page), which sampled often cost an idle
  * preview more CPU than the idle browser itself: the tree is walked every `walkEvery`th
- * sample, or at once when a process counted has ended, and between walks only the processes
- * counted are read. A process started between walks is counted from the next walk.
+ * sample, or at once when a process counted has ended or one has started, and between walks
+ * only the processes counted are read, with the lists of children of the threads that start
+ * processes (those that had started any at the last walk, and each process's main thread): a
+ * process they start is counted from the next sample, however far apart the samples are.
  */
 export function groupHeldSampler(group: number, over: number, proc = '/proc', walkEvery = 5): () => number {
   let pids: string[] | undefined;
+  let lists: string[] = [];
   let sinceWalk = 0;
   const walk = () => {
-    const members = groupMembers(group, proc);
+    const forking = new Set<string>();
+    const members = groupMembers(group, proc, forking);
     pids = members.map((m) => m.pid);
+    for (const pid of pids) forking.add(`${proc}/${pid}/task/${pid}/children`);
+    lists = [...forking];
     sinceWalk = 0;
     return members;
   };
+  const started = (known: ReadonlySet<string>) =>
+    lists.some((list) => {
+      try {
+        return readFileSync(list, 'utf8')
+          .split(' ')
+          .some((child) => child !== '' && !known.has(child));
+      } catch {
+        return true; // its thread ended: the tree has changed
+      }
+    });
   const again = (known: readonly string[]) => {
+    if (started(new Set(known))) return walk();
     const members: { pid: string; resident: number }[] = [];
     for (const pid of known) {
       const stat = statOf(proc, pid);
@@ -148,15 +171,34 @@ export interface MemoryWatch {
 }
 
 /**
- * How often the use is sampled. A page can add 3 GB a second (64 MB every 20 ms): between two
- * samples it gains well under the limit, so one gap cannot double what the browser holds.
+ * How often the use is sampled near the limit. A page can add 3 GB a second (64 MB every
+ * 20 ms): between two samples it gains well under the limit, so one gap cannot double what
+ * the browser holds.
  */
 export const SAMPLE_MS = 200;
 
+/** The fastest a page makes the browser grow, bytes a second: 64 MB every 20 ms, rounded up. */
+export const FASTEST_GROWTH_BYTES_PER_S = 4 * 1024 ** 3;
+
+/** The longest between two samples, however far under the limit the browser is. */
+export const LONGEST_GAP_MS = 2_000;
+
 /**
- * Samples `measure` every `everyMs`, the next sample only once the last one's answer is done;
- * each sample over `limit` is handed to `over` (which knows whether that runaway is already
- * dealt with), so a page that runs away again after being stopped is stopped again.
+ * How long after a sample of `bytes` the next may wait: no longer than a page growing as fast
+ * as pages can would take to reach `limit`, so none gets past it unseen by more than it could
+ * between two samples `everyMs` apart; and no longer than `LONGEST_GAP_MS`. Far under the
+ * limit (an idle page), the watch wakes ten times less than at every `everyMs`.
+ */
+export function gapAfter(bytes: number, limit: number, everyMs = SAMPLE_MS): number {
+  const untilLimitMs = ((limit - bytes) / FASTEST_GROWTH_BYTES_PER_S) * 1000;
+  return Math.max(everyMs, Math.min(LONGEST_GAP_MS, untilLimitMs));
+}
+
+/**
+ * Samples `measure` as often as `gapAfter` says (at least every `everyMs` near the limit), the
+ * next sample only once the last one's answer is done; each sample over `limit` is handed to
+ * `over` (which knows whether that runaway is already dealt with), so a page that runs away
+ * again after being stopped is stopped again.
  */
 export function watchMemory(
   measure: () => number,
@@ -166,14 +208,14 @@ export function watchMemory(
 ): MemoryWatch {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
-  const next = () => {
+  const next = (gapMs = everyMs) => {
     if (stopped) return;
-    timer = setTimeout(sample, everyMs);
+    timer = setTimeout(sample, gapMs);
     timer.unref();
   };
   const sample = () => {
     const bytes = measure();
-    if (bytes <= limit) return next();
+    if (bytes <= limit) return next(gapAfter(bytes, limit, everyMs));
     // A failed answer is the answerer's to tell; the watch goes on.
     void Promise.resolve()
       .then(() => over(bytes))

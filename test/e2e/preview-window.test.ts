@@ -72,7 +72,12 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   addEventListener('online', heard);
   addEventListener('offline', heard);
   navigator.connection.addEventListener('change', heard);
-  document.addEventListener('keydown', (e) => e.key === 'F2' && open('/app'));
+  // A window opened, and once it has gone, the network the page hears then.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'F2') return;
+    const opened = open('/app');
+    const gone = setInterval(() => (!opened || opened.closed) && (clearInterval(gone), heard({ type: 'gone' })), 20);
+  });
   const full = document.createElement('button');
   full.id = 'full';
   full.textContent = 'full screen';
@@ -334,7 +339,8 @@ describe('the preview window page', () => {
 
   // The engine forgets what it told the page of the network whenever another protocol session
   // leaves; a DevTools window closing, or a window the page opened, must not leave the page
-  // hearing a network it is not on.
+  // hearing a network it is not on. After a DevTools window the page hears the forgetting and
+  // then the preview's telling again; a window it opened, once gone, is told of by the page.
   const devToolsWindow = () => evaluateInApp(viewer.page, preview, '0');
   const windowOpened = () => windowKey('F2', 'F2', 113);
   const offline = (onLine: boolean) => !onLine;
@@ -342,10 +348,10 @@ describe('the preview window page', () => {
   // 0.1 s on this machine's own network.
   const slow = (onLine: boolean, rtt: number) => onLine && rtt > 1000;
   it.each([
-    ['offline', 'a DevTools window has come and gone', offline, devToolsWindow],
-    ['slow', 'a DevTools window has come and gone', slow, devToolsWindow],
-    ['offline', 'the page opened a window, which the app did not keep', offline, windowOpened],
-  ])('the page still hears the network %s after %s', async (network, _what, holds, happen) => {
+    ['offline', 'a DevTools window has come and gone', offline, devToolsWindow, 2],
+    ['slow', 'a DevTools window has come and gone', slow, devToolsWindow, 2],
+    ['offline', 'the page opened a window, which the app did not keep', offline, windowOpened, 1],
+  ])('the page still hears the network %s after %s', async (network, _what, holds, happen, told) => {
     /** Whether the page has heard `changes` or more changes since `from`, the last of them the chosen network. */
     const heardSince = (from: number, changes: number) => {
       const heard = cli
@@ -363,8 +369,7 @@ describe('the preview window page', () => {
     await waitUntil(`the page to hear the network ${network}`, () => heardSince(from, 1));
     from = cli.stdout().length;
     await happen();
-    // First the engine's forgetting, then the preview's telling again.
-    await waitUntil(`the page to hear the network ${network} again`, () => heardSince(from, 2));
+    await waitUntil(`the page to hear the network ${network} again`, () => heardSince(from, told));
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {

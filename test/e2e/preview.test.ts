@@ -22,7 +22,7 @@ import {
 } from './preview-harness';
 
 /** The window page's script, every module of it, at the names the page imports them by. */
-const windowModules = readdirSync(path.resolve(__dirname, '../../preview/window'))
+const windowModules = readdirSync(path.resolve(__dirname, '../../preview/window-page'))
   .filter((name) => name.endsWith('.js'))
   .map((name) => `/${name}`);
 

@@ -5,14 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import {
+  FASTEST_GROWTH_BYTES_PER_S,
+  gapAfter,
   groupHeldBytes,
   groupHeldSampler,
   groupResidentBytes,
   IN_A_ROW_MS,
+  LONGEST_GAP_MS,
   memoryLimitBytes,
   runawayStreak,
+  SAMPLE_MS,
   watchMemory,
 } from '../../standin/chromium/memory-watch';
+
+const GB = 1024 ** 3;
 
 describe("the browser's memory, watched", () => {
   test('every sample over the limit is handed on, the next taken only once the last answer is done', async () => {
@@ -42,6 +48,41 @@ describe("the browser's memory, watched", () => {
       watch.stop();
       expect(seen).toEqual([9, 9, 12]);
       expect(answering).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each<[string, number, number]>([
+    ['far under the limit (an idle page)', 0, LONGEST_GAP_MS],
+    ['as long as the fastest growth takes to reach the limit', 8 * GB - 2 * GB, 500],
+    ['near the limit', 8 * GB - 0.1 * GB, SAMPLE_MS],
+    ['past the limit', 9 * GB, SAMPLE_MS],
+  ])('the next sample after one %s comes after its gap', (_name, bytes, gapMs) => {
+    expect(gapAfter(bytes, 8 * GB)).toBe(gapMs);
+  });
+
+  test('a page growing as fast as pages can is seen past the limit no later than with a sample every 200 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const limit = 8 * GB;
+      const startedAt = Date.now();
+      // Idle for 10 s at 300 MB, then growing at the fastest rate.
+      const held = () => 0.3 * GB + (Math.max(0, Date.now() - startedAt - 10_000) / 1000) * FASTEST_GROWTH_BYTES_PER_S;
+      let samples = 0;
+      const seen: number[] = [];
+      const watch = watchMemory(
+        () => (samples++, held()),
+        limit,
+        (bytes) => void seen.push(bytes),
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Idle, it wakes every 1.9 s or so: eight times less than every 200 ms would, at the least.
+      expect(samples).toBeLessThan(10_000 / SAMPLE_MS / 8);
+      await vi.advanceTimersByTimeAsync(5_000);
+      watch.stop();
+      expect(seen[0]).toBeGreaterThan(limit);
+      expect(seen[0]).toBeLessThanOrEqual(limit + (FASTEST_GROWTH_BYTES_PER_S * SAMPLE_MS) / 1000);
     } finally {
       vi.useRealTimers();
     }
@@ -146,7 +187,7 @@ describe("the browser's memory, watched", () => {
     }
   });
 
-  test('sampled again and again: counted processes read each time, the tree walked anew every few samples or when one ends', () => {
+  test('sampled again and again: counted processes read each time, the tree walked anew every few samples or when one ends or starts', () => {
     const proc = fakeProc({ 100: [100, 10, [101]], 101: [100, 20, []] });
     const stat = (pid: number, pages: number) =>
       writeFileSync(
@@ -161,18 +202,18 @@ describe("the browser's memory, watched", () => {
       take(); // walks: 100 and 101
       stat(101, 25); // grows: seen at once
       take();
-      // A new renderer under 101: counted from the next walk, the third sample after the last.
+      // A new renderer under 101: counted at the next sample, its parent's list naming it (a walk).
       mkdirSync(join(proc, '102', 'task', '102'), { recursive: true });
       writeFileSync(join(proc, '102', 'task', '102', 'children'), '');
       stat(102, 40);
       writeFileSync(join(proc, '101', 'task', '101', 'children'), '102 ');
       take();
-      take(); // walks
+      take();
       // 101 ends: the tree is walked at once, and 102 (its child, left in the group) is not under the browser.
       rmSync(join(proc, '101'), { recursive: true });
       writeFileSync(join(proc, '100', 'task', '100', 'children'), '');
       take();
-      expect(pages).toEqual([30, 35, 35, 75, 10]);
+      expect(pages).toEqual([30, 35, 75, 75, 10]);
     } finally {
       rmSync(proc, { recursive: true, force: true });
     }

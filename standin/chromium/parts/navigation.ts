@@ -14,6 +14,7 @@ import { reportNavigations } from '../navigation-reports';
 import { answerOnce } from '../once';
 import { workersUsePhoneAgent } from '../user-agent';
 import { holdDocuments } from '../windows';
+import { holdStartsOf } from '../new-targets';
 import { type Disposer, type Part, all, listen } from './part';
 
 /** Hands the app's answer on: credentials to send, or none (cancelled). */
@@ -44,15 +45,15 @@ export const documents: Part = async (view, session) => {
   const connection = await view.engine.connection;
   const windows = holdDocuments(
     connection,
-    () => view.tab.targetId,
     { owns: (frameId) => view.frames.owns(frameId), held: (browser, event) => onRequestHeld(view, browser, event) },
     view.engine.fault,
     requestRules(view),
   );
   windows.opening(view.tab.targetId!);
   workersUsePhoneAgent(connection, view.engine.product, view.engine.fault);
+  const workersHeld = holdStartsOf(connection, view.tab.targetId!, view.engine.fault);
   const stopShowing = showRefusedDocuments(view, session);
-  const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready]);
+  const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready, workersHeld]);
   view.frames.main ??= frameTree.frame.id;
   return all([windows.release, stopShowing]);
 };
