@@ -3,6 +3,7 @@ import { checkStartUrl } from '../build/start-url.cjs';
 import { readCommandLine, UsageError } from '../command-line/arguments';
 import type { Severity } from './audits';
 import { defaults } from './crawl';
+import { mostWorkers } from './workers';
 
 export const USAGE = `Usage: npm run check -- URL [options]
        npm run check -- --playground [options]
@@ -14,6 +15,8 @@ their links, and lists what the app does differently from a phone's browser on e
   --pages N             visit at most N pages (default ${defaults.pages})
   --time-limit SECONDS  stop after this long (default ${defaults.timeLimitMs / 1000}, at least 1)
   --page-timeout SECONDS  give each page this long to finish loading (default ${defaults.pageTimeoutMs / 1000}, at least 1)
+  --workers N           check up to N pages at once, each on an app of its own (default as many
+                        as the machine has cores and free memory for, at most ${mostWorkers}; 1 with --profile)
   --slow SECONDS        a page slower than this to load is slow (default ${defaults.slowMs / 1000})
   --config FILE         read the start address, limits, severities and allowed findings from FILE (JSON)
   --json FILE           write every finding as JSON (schema in docs/check.md); - for standard output
@@ -23,7 +26,8 @@ their links, and lists what the app does differently from a phone's browser on e
   --baseline FILE.json  a previous --json file: mark each finding new, still there or fixed
   --fail-on SEVERITY    exit 1 on a finding this bad or worse: broken (default), degraded or note
   --fail-on-new         with --baseline, exit 1 only on new findings
-  --profile DIR         browser profile folder to use (kept; default a fresh one, removed after)
+  --profile DIR         browser profile folder to use (kept; default a fresh one, removed after):
+                        one browser's, so pages are checked one at a time
   --chromium PATH       the Chromium binary to use
   --playground          check the local playground site instead of URL
   --trust-spki HASH     trust a certificate by its public key hash (tests; repeatable)
@@ -35,6 +39,7 @@ export interface CheckArgs {
   url?: string;
   playground: boolean;
   pages?: number;
+  workers?: number;
   timeLimitMs?: number;
   pageTimeoutMs?: number;
   slowMs?: number;
@@ -91,6 +96,7 @@ export function address(text: string): string {
 const KINDS = {
   playground: 'flag',
   pages: 'value',
+  workers: 'value',
   'time-limit': 'value',
   'page-timeout': 'value',
   slow: 'value',
@@ -120,6 +126,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
   const options: CheckArgs = { playground: given.playground === true, trustSpki: given['trust-spki'] ?? [] };
   if (given['fail-on-new']) options.failOnNew = true;
   if (given.pages !== undefined) options.pages = positive('--pages', given.pages, true);
+  if (given.workers !== undefined) options.workers = positive('--workers', given.workers, true);
   if (given['time-limit'] !== undefined) options.timeLimitMs = seconds('--time-limit', given['time-limit']);
   if (given['page-timeout'] !== undefined) options.pageTimeoutMs = seconds('--page-timeout', given['page-timeout']);
   if (given.slow !== undefined) options.slowMs = positive('--slow', given.slow, false) * 1000;
@@ -141,6 +148,8 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
     throw new UsageError(`Give an address or --playground, not both${help}`);
   if (!options.playground && options.url === undefined && options.config === undefined)
     throw new UsageError(`Give the https address to check${help}`);
+  if (options.profileDir !== undefined && (options.workers ?? 1) > 1)
+    throw new UsageError(`--profile is one browser's folder: give --workers 1 with it, or no --profile${help}`);
   if (options.failOnNew && options.baseline === undefined)
     throw new UsageError(`--fail-on-new needs --baseline, the JSON of an earlier check${help}`);
   const named = (['json', 'report', 'junit', 'sarif'] as const).filter((k) => options[k] === '-');

@@ -1,21 +1,22 @@
-// Visits the site one page at a time: the start page as the app opens it, then the links the
-// pages contain, breadth first, each path once, never off the origin. Each page's record is
-// gathered first and judged by the audits afterwards. A page that takes the browser down, or
-// holds it for ever, is put down as such, and the app is started afresh for the next page.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Visits the site: the start page as the app opens it, then the links the pages contain,
+// breadth first, each path once, never off the origin, on as many apps at once as the machine
+// has room for. Pages are put down in the order they were found, whatever order their visits
+// end in, so a check finds the same on one app as on eight. Each page's record is gathered
+// first and judged by the audits afterwards.
 import { checkStartUrl } from '../build/start-url.cjs';
-import { chromiumEngine, defaultPhone, type RunningApp, startApp } from '../runner/app';
+import { defaultPhone } from '../runner/app';
 import { linkOutcome } from './app-rules';
+import { type PageDone, wallNow } from './app-run';
 import type { AuditContext } from './audits';
 import { onSite, pathKey } from './audits/leaves-site';
 import { type Finding, isHtml, judgePage, withoutRepeats } from './findings';
-import type { Link, PageElement } from './in-page';
-import { newRecord, type PageRecord } from './record';
-import { doStep, describeStep, type Journey } from './journeys';
-import { leave, shoot, visit, within } from './visit';
-import { PageWatcher } from './watch';
+import { type Entry, Frontier } from './frontier';
+import type { PageElement } from './in-page';
+import type { PageRecord } from './record';
+import type { Journey } from './journeys';
+import { type CheckWorker, startWorkers, workerCount, type Workers } from './workers';
+
+export { newLinks } from './frontier';
 
 export interface CheckOptions {
   readonly startUrl: string;
@@ -41,6 +42,8 @@ export interface CheckOptions {
   readonly journeys?: readonly Journey[];
   /** Pages that take longer than this to load are slow for a user. */
   readonly slowMs: number;
+  /** Most apps to check pages on at once (default as many as the machine has room for); a given profile is one app's. */
+  readonly workers?: number;
   /** Paths the crawl leaves alone: patterns where `*` is any text within one path segment, `**` any text. */
   readonly exclude?: readonly string[];
 }
@@ -79,32 +82,11 @@ export interface CheckResult {
 /** Addresses waiting for a visit, at most: a page with thousands of links does not fill memory. */
 const queueLimit = 1000;
 
+/** Pages visited ahead of their turn, at most: the records waiting on one slow page stay few. */
+const aheadLimit = 64;
+
 /** The site cannot be checked at all; the message says what to do. */
 export class SiteError extends Error {}
-
-/** Links worth a visit: same origin, not seen before; the same path with another query counts once. */
-export function newLinks<L extends { href: string }>(
-  links: readonly L[],
-  origin: string,
-  seen: Set<string>,
-): { url: string; link: L }[] {
-  const found: { url: string; link: L }[] = [];
-  for (const link of links) {
-    let url: URL;
-    try {
-      url = new URL(link.href);
-    } catch {
-      continue;
-    }
-    if (url.origin !== origin) continue;
-    url.hash = '';
-    const key = pathKey(url.href);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    found.push({ url: url.href, link });
-  }
-  return found;
-}
 
 function startFailure(url: string, error: string): SiteError {
   if (/CERT|SSL/.test(error))
@@ -114,210 +96,177 @@ function startFailure(url: string, error: string): SiteError {
   return new SiteError(`Could not open ${url} (${error}): check the address and that the site is up`);
 }
 
-interface Queued {
-  readonly url: string;
-  readonly from: { readonly page: string; readonly element: PageElement } | null;
-}
+type From = { readonly page: string; readonly element: PageElement };
 
-/** The app on one browser, with the watcher that listens to it and the line it went away with. */
-interface Run {
-  readonly app: RunningApp;
-  readonly watcher: PageWatcher;
-  gone: string | undefined;
-}
+/**
+ * The crawl's side of the apps: hands them the frontier's addresses, and puts their pages
+ * down in the frontier's order as each one's turn comes, the way a crawl of one app at a
+ * time would have: the same pages, the same links followed, the same limits.
+ */
+class Crawl {
+  readonly pages: PageRecord[] = [];
+  stoppedBy: StoppedBy | undefined;
+  /** The check cannot go on at all: the first page's app did not start, or the site is not there. */
+  failure: Error | undefined;
+  private over: () => void = () => {};
+  /** Resolves once the crawl has stopped, whatever its apps are still doing. */
+  readonly ended = new Promise<void>((resolve) => (this.over = resolve));
+  /** Visits ended whose turn has not come yet. */
+  private readonly done = new Map<number, PageDone>();
+  /** Wakes the apps waiting for an address to visit. */
+  private wake: () => void = () => {};
+  private changed = this.nextChange();
 
-async function startRun(options: CheckOptions, url: string, first: PageRecord, profileDir: string): Promise<Run> {
-  const engine = chromiumEngine({
-    profileDir,
-    chromiumPath: options.chromiumPath,
-    trustSpki: options.trustSpki,
-    extraArgs: options.extraArgs,
-    // Every request intercepted, so each challenge comes to the watcher with its scheme and realm.
-    authInBrowser: false,
-  });
-  // Watched from the browser's start (the app's first web view starts it), before the app's
-  // first request: the engine tells of its start before it opens any page.
-  let watcher: PageWatcher | undefined;
-  void engine.started.then((browser) => (watcher = new PageWatcher(browser, first)));
-  // The web view's own dialog (a page's leave-or-stay question) is answered as a user going on would: leave.
-  const app = await startApp(engine, { startUrl: url, onSystemDialog: (dialog) => dialog.answer(true) });
-  const run: Run = { app, watcher: watcher!, gone: undefined };
-  void app.crashed.then((line) => (run.gone = line));
-  return run;
-}
+  constructor(
+    private readonly frontier: Frontier<From>,
+    private readonly options: CheckOptions,
+    private readonly origin: string,
+    /** The check's time limit, on the wall clock. */
+    private readonly deadline: number,
+  ) {}
 
-async function stopApp(run: Run | undefined): Promise<void> {
-  run?.watcher.stop();
-  await run?.app.stop();
-}
+  private nextChange(): Promise<void> {
+    return new Promise((resolve) => (this.wake = resolve));
+  }
 
-interface Walking {
-  readonly options: CheckOptions;
-  readonly origin: string;
-  readonly profileDir: string;
-  readonly deadline: number;
-  readonly pages: PageRecord[];
-  readonly interrupted: () => boolean;
-}
+  private interrupted(): boolean {
+    return this.options.signal?.aborted === true;
+  }
 
-/** Walks one journey in an app started afresh; returns the run it ends in, if it still runs. */
-async function walk(journey: Journey, { options, origin, profileDir, deadline, pages, interrupted }: Walking) {
-  let run: Run | undefined;
-  let previous = performance.now();
-  for (const [i, step] of journey.steps.entries()) {
-    if (interrupted() || performance.now() >= deadline) break;
-    const label = { journey: journey.name, index: i + 1, action: describeStep(step) };
-    const here = run ? await currentAddress(run.app) : origin;
-    const record = newRecord('open' in step ? new URL(step.open, origin).href : here, null);
-    record.step = label;
-    let since: number | undefined;
-    if (!run) {
-      if (!('open' in step)) {
-        record.stepFailed = 'the journey has no page open yet: begin it with an open step';
-        pages.push(record);
-        break;
+  private stop(why: StoppedBy): void {
+    this.stoppedBy ??= why;
+    this.wake();
+    this.over();
+  }
+
+  /** The next address for an app, or undefined when none may be begun now. */
+  private take(): Entry<From> | undefined {
+    this.commitDue();
+    if (this.interrupted()) this.stop('interrupted');
+    if (this.stoppedBy !== undefined || wallNow() >= this.deadline) return undefined;
+    return this.frontier.take();
+  }
+
+  /** Puts down each page whose turn it is and whose visit has ended. */
+  private commitDue(): void {
+    while (this.stoppedBy === undefined) {
+      const end = this.frontier.ended();
+      if (end) return this.stop(end);
+      const due = this.frontier.due();
+      if (!due) continue;
+      const done = this.done.get(due.index);
+      if (!done) {
+        // No page is begun after the time limit.
+        if (!this.frontier.isOut(due) && wallNow() >= this.deadline) this.stop('time-limit');
+        return;
       }
-      since = performance.now();
-      try {
-        run = await startRun(options, record.url, record, profileDir);
-      } catch {
-        break;
-      }
-    } else run.watcher.watch(record);
-    const current = run;
-    const gone = () => current.gone !== undefined;
-    const activity = () => current.watcher.activity();
-    if ('open' in step && since !== undefined)
-      await visit(current.app, record, { ...options, since, deadline, gone, activity });
-    else if ('open' in step)
-      await visit(current.app, record, { ...options, since: undefined, deadline, gone, activity });
-    else {
-      record.timeoutMs = Math.round(Math.min(options.pageTimeoutMs, Math.max(0, deadline - performance.now())));
-      record.stepFailed = await doStep(current.app, step, record, record.timeoutMs, options.settleMs, previous).catch(
-        (e: Error) => e.message,
-      );
-      record.finalUrl = await currentAddress(current.app);
-      if (options.screenshots) record.screenshot = (await within(5000, shoot(current.app))) ?? null;
-    }
-    if (current.gone !== undefined) record.crashed = current.gone;
-    pages.push(record);
-    previous = record.startedAt;
-    if (record.crashed !== null || !record.answering || record.stepFailed !== null) {
-      await stopApp(current);
-      return undefined;
+      this.done.delete(due.index);
+      if (this.interrupted()) return this.stop('interrupted');
+      this.commit(due, done);
     }
   }
-  return run;
+
+  private commit(entry: Entry<From>, done: PageDone): void {
+    const first = this.pages.length === 0;
+    if ('startError' in done) {
+      // The first start failing is the check failing; a later one ends it with what it saw.
+      if (first) this.failure = new Error(done.startError);
+      return this.stop('browser-failed');
+    }
+    const { record } = done;
+    if (first && record.error && !onSite(record.finalUrl, this.origin)) {
+      this.failure = startFailure(entry.url, record.error);
+      return this.stop('browser-failed');
+    }
+    this.pages.push(record);
+    // A redirect to a page seen already: one document, judged where it was seen first.
+    if (this.frontier.commit(entry, record.finalUrl)) record.sameAs = record.finalUrl;
+    const readable = record.scan && onSite(record.finalUrl, this.origin) && !record.error && isHtml(record.mimeType);
+    if (readable && record.sameAs === null)
+      this.frontier.add(record.scan!.links, (link) => ({ page: entry.url, element: link }));
+    const { pages } = this.options;
+    this.options.onPage?.(this.pages.length, Math.min(pages, this.pages.length + this.frontier.waiting), record);
+  }
+
+  /** One app's share of the crawl: the next address there is, until the crawl ends. */
+  async work(worker: CheckWorker): Promise<void> {
+    for (;;) {
+      const entry = this.take();
+      if (this.stoppedBy !== undefined) return;
+      if (!entry) {
+        await this.changed;
+        continue;
+      }
+      const done = await worker.checkPage({ url: entry.url, from: entry.from, deadline: this.deadline });
+      this.done.set(entry.index, done);
+      this.commitDue();
+      const woken = this.wake;
+      this.changed = this.nextChange();
+      woken();
+    }
+  }
 }
 
-/** The address of the app's page now, as the page says (the browser's error page aside). */
-async function currentAddress(app: RunningApp): Promise<string> {
-  return (await within(2000, app.evaluate<string>('location.href'))) ?? '';
+/** The apps to check with: one for a profile given (it is one browser's), else as many as the machine has room for. */
+function workersFor(options: CheckOptions, crawl: { browser: string }): Promise<Workers> {
+  return startWorkers({
+    ...options,
+    count: options.profileDir === undefined ? workerCount(options.workers) : 1,
+    onStarted: (browser) => {
+      crawl.browser = browser;
+      options.onStarted?.(browser);
+    },
+    interrupted: () => options.signal?.aborted === true,
+  });
+}
+
+/** Crawls the site, then walks the journeys, each in an app started afresh, on the first app in order. */
+async function checkSite(crawl: Crawl, workers: Workers, options: CheckOptions, origin: string, deadline: number) {
+  const halt = () => workers.halt();
+  options.signal?.addEventListener('abort', halt);
+  try {
+    const crawling = Promise.all(workers.list.map((worker) => crawl.work(worker)));
+    // Pages begun ahead of a turn that never came are not waited for: their apps end, but the
+    // first, which walks the journeys.
+    await crawl.ended;
+    workers.halt(options.journeys?.length ? 0 : undefined);
+    await crawling;
+    if (crawl.failure) throw crawl.failure;
+    // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
+    if (crawl.stoppedBy === 'all-pages' && wallNow() >= deadline) crawl.stoppedBy = 'time-limit';
+    for (const journey of options.journeys ?? []) {
+      if (options.signal?.aborted || wallNow() >= deadline || crawl.stoppedBy === 'browser-failed') break;
+      crawl.pages.push(...(await workers.list[0]!.walk(journey, deadline, origin)));
+    }
+  } finally {
+    options.signal?.removeEventListener('abort', halt);
+  }
 }
 
 /** Runs the app at the start address and checks up to `pages` pages of its site. */
 export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   const startUrl = checkStartUrl(options.startUrl, 'the address');
   const origin = new URL(startUrl).origin;
-  const ownProfile = options.profileDir === undefined;
-  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'quillora-check-'));
-  mkdirSync(profileDir, { recursive: true });
   const startedAt = new Date().toISOString();
-  const started = performance.now();
+  const started = wallNow();
   const deadline = started + options.timeLimitMs;
-  const seen = new Set<string>();
-  const reached = new Set<string>();
-  const queue: Queued[] = newLinks([{ href: startUrl }], origin, seen).map(({ url }) => ({ url, from: null }));
   const excluded = (options.exclude ?? []).map(pathPattern);
   const wanted = (url: string) => !excluded.some((test) => test(new URL(url).pathname));
-  const pages: PageRecord[] = [];
-  let stoppedBy: StoppedBy = 'all-pages';
-  let browser = '';
-  let run: Run | undefined;
-  const interrupted = () => options.signal?.aborted === true;
+  const frontier = new Frontier<From>(startUrl, origin, {
+    pages: options.pages,
+    waiting: queueLimit,
+    ahead: aheadLimit,
+    wanted,
+  });
+  const crawl = new Crawl(frontier, options, origin, deadline);
+  const seen = { browser: '' };
+  const workers = await workersFor(options, seen);
   try {
-    while (queue.length > 0) {
-      if (pages.length >= options.pages) {
-        stoppedBy = 'page-limit';
-        break;
-      }
-      if (performance.now() >= deadline) {
-        stoppedBy = 'time-limit';
-        break;
-      }
-      const item = queue.shift()!;
-      if (reached.has(pathKey(item.url))) continue;
-      const record = newRecord(item.url, item.from);
-      let since: number | undefined;
-      if (!run) {
-        if (interrupted()) break;
-        since = performance.now();
-        try {
-          run = await startRun(options, item.url, record, profileDir);
-        } catch (error) {
-          // The first start failing is the check failing; a later one ends it with what it saw.
-          if (pages.length === 0) throw error;
-          stoppedBy = 'browser-failed';
-          break;
-        }
-        if (!browser) {
-          browser = (await run.app.browser.connection.browser.sendIgnoringErrors('Browser.getVersion'))?.product ?? '';
-          options.onStarted?.(browser);
-        }
-        if (pages.length === 0) since = started;
-      } else {
-        run.watcher.watch(record);
-      }
-      const current = run;
-      await visit(current.app, record, {
-        ...options,
-        since,
-        deadline,
-        gone: () => current.gone !== undefined,
-        activity: () => current.watcher.activity(),
-      });
-      if (interrupted()) {
-        stoppedBy = 'interrupted';
-        break;
-      }
-      if (pages.length === 0 && record.error && !onSite(record.finalUrl, origin))
-        throw startFailure(item.url, record.error);
-      // A page that took the browser down, or holds it, leaves nothing to go on with.
-      let fresh = current.gone !== undefined || !record.answering;
-      if (!fresh && !(await leave(current.app))) {
-        fresh = true;
-        record.answering = current.gone !== undefined;
-      }
-      if (current.gone !== undefined) record.crashed = current.gone;
-      if (fresh) {
-        await stopApp(current);
-        run = undefined;
-      }
-      pages.push(record);
-      // A redirect to a page seen already: one document, judged where it was seen first.
-      const landed = onSite(record.finalUrl, origin) ? pathKey(record.finalUrl) : null;
-      if (landed !== null && landed !== pathKey(item.url) && reached.has(landed)) record.sameAs = record.finalUrl;
-      // Where a redirect led counts as visited too.
-      for (const url of [item.url, record.finalUrl]) if (onSite(url, origin)) reached.add(pathKey(url));
-      const readable = record.scan && landed !== null && !record.error && isHtml(record.mimeType);
-      const links: Link[] = readable && record.sameAs === null ? record.scan!.links : [];
-      for (const { url, link } of newLinks(links, origin, seen)) {
-        if (queue.length < queueLimit && wanted(url)) queue.push({ url, from: { page: item.url, element: link } });
-      }
-      options.onPage?.(pages.length, Math.min(options.pages, pages.length + queue.length), record);
-    }
-    // A last page cut short by the time limit leaves no links to follow, but it was the limit that ended it.
-    if (stoppedBy === 'all-pages' && performance.now() >= deadline) stoppedBy = 'time-limit';
-    for (const journey of options.journeys ?? []) {
-      if (interrupted() || performance.now() >= deadline || stoppedBy === 'browser-failed') break;
-      await stopApp(run);
-      run = undefined;
-      run = await walk(journey, { options, origin, profileDir, deadline, pages, interrupted });
-    }
+    await checkSite(crawl, workers, options, origin, deadline);
   } finally {
-    await stopApp(run);
-    if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+    await workers.close();
   }
+  const { pages } = crawl;
   const context: AuditContext = {
     origin,
     phoneWidth: defaultPhone.width,
@@ -330,9 +279,9 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     startUrl,
     origin,
     startedAt,
-    durationMs: Math.round(performance.now() - started),
-    stoppedBy,
-    browser,
+    durationMs: Math.round(wallNow() - started),
+    stoppedBy: crawl.stoppedBy ?? 'all-pages',
+    browser: seen.browser,
     phone: { width: defaultPhone.width, height: defaultPhone.height, density: defaultPhone.density },
     limits: { pages: options.pages, timeLimitMs: options.timeLimitMs, pageTimeoutMs: options.pageTimeoutMs },
     unread: pages.filter((p) => p.scanState === 'late' || p.scanState === 'cut').length,

@@ -49,6 +49,7 @@ async function checkWith(
     pageTimeoutMs: pick(args.pageTimeoutMs, seconds(config.pageTimeout), site.pageTimeoutMs) ?? defaults.pageTimeoutMs,
     slowMs: pick(args.slowMs, seconds(config.slow), site.slowMs) ?? defaults.slowMs,
     exclude: [...(config.exclude ?? []), ...(site.exclude ?? [])],
+    workers: args.workers,
     profileDir: args.profileDir,
     chromiumPath: args.chromiumPath,
     trustSpki: [...args.trustSpki, ...(site.trustSpki ?? [])],

@@ -5,7 +5,7 @@ import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { auditOf, kindNames, type Severity, severities } from './audits';
+import { auditOf, type Kind, kindNames, type Severity, severities } from './audits';
 import type { CheckResult } from './crawl';
 import { type Finding, findingsOf } from './findings';
 import { UsageError } from './args';
@@ -222,60 +222,78 @@ const sitePath = (url: string, origin: string) => {
   return path === '/' ? './' : path.startsWith('/') ? path.slice(1) : path;
 };
 
-/** SARIF 2.1.0: one rule per kind, one result per finding, located at its page (and element). */
-export function sarif(result: CheckResult, findings: readonly Judged[]): string {
-  const rules = kindNames.map((kind) => {
-    const audit = auditOf(kind);
-    return {
-      id: kind,
-      name: audit.title
-        .replace(/[^A-Za-z]+/g, ' ')
-        .trim()
-        .replace(/ (\w)/g, (_, c: string) => c.toUpperCase()),
-      shortDescription: { text: audit.title },
-      fullDescription: { text: audit.about },
-      help: {
-        text: `${audit.about} ${audit.fix} ${whereText}`,
-        markdown: `${code(audit.about)}\n\n**What to do:** ${code(audit.fix)}\n\n${whereText}`,
-      },
-      defaultConfiguration: { level: level[audit.severity] },
-    };
-  });
-  // The same finding twice in a run (one page reached by two journeys' steps) is told apart by its place.
+/** A rule's name as SARIF wants it: its title in one word of capitals. */
+const ruleName = (title: string) =>
+  title
+    .replace(/[^A-Za-z]+/g, ' ')
+    .trim()
+    .replace(/ (\w)/g, (_, c: string) => c.toUpperCase());
+
+/** The rule of one kind of finding, its help telling what it means, what to do and where it points. */
+function sarifRule(kind: Kind) {
+  const audit = auditOf(kind);
+  return {
+    id: kind,
+    name: ruleName(audit.title),
+    shortDescription: { text: audit.title },
+    fullDescription: { text: audit.about },
+    help: {
+      text: `${audit.about} ${audit.fix} ${whereText}`,
+      markdown: `${code(audit.about)}\n\n**What to do:** ${code(audit.fix)}\n\n${whereText}`,
+    },
+    defaultConfiguration: { level: level[audit.severity] },
+  };
+}
+
+/**
+ * What tells each finding from one run to the next. The same finding twice in a run (one page
+ * reached by two journeys' steps) is told apart by its place.
+ */
+function fingerprints(origin: string): (f: Judged) => string {
   const taken = new Map<string, number>();
-  const fingerprint = (f: Judged) => {
+  return (f) => {
     const base = createHash('sha256')
-      .update(JSON.stringify([identity(f, result.origin), f.step ?? '']))
+      .update(JSON.stringify([identity(f, origin), f.step ?? '']))
       .digest('hex');
     const n = (taken.get(base) ?? 0) + 1;
     taken.set(base, n);
     return n === 1 ? base : `${base}:${n}`;
   };
-  const results = findings.map((f) => ({
-    ruleId: f.kind,
-    ruleIndex: kindNames.indexOf(f.kind),
-    level: level[f.severity],
-    message: { text: f.message },
-    locations: [
-      {
-        physicalLocation: {
-          artifactLocation: { uri: sitePath(f.page, result.origin), uriBaseId: 'SITE' },
-          ...(f.region ? { region: f.region } : {}),
-        },
-        ...(f.element
-          ? {
-              logicalLocations: [
-                { name: f.element.text || f.element.selector, fullyQualifiedName: f.element.selector, kind: 'element' },
-              ],
-            }
-          : {}),
-      },
-    ],
-    occurrenceCount: f.count,
-    ...(f.baseline ? { baselineState: f.baseline === 'new' ? 'new' : 'unchanged' } : {}),
-    ...(f.allowed !== null ? { suppressions: [{ kind: 'external', justification: f.allowed }] } : {}),
-    partialFingerprints: { 'quilloraCheck/v1': fingerprint(f) },
-  }));
+}
+
+/** Where a finding is: its page on the site, the region of its HTML, and its element. */
+const sarifLocation = (f: Judged, origin: string) => ({
+  physicalLocation: {
+    artifactLocation: { uri: sitePath(f.page, origin), uriBaseId: 'SITE' },
+    ...(f.region ? { region: f.region } : {}),
+  },
+  ...(f.element
+    ? {
+        logicalLocations: [
+          { name: f.element.text || f.element.selector, fullyQualifiedName: f.element.selector, kind: 'element' },
+        ],
+      }
+    : {}),
+});
+
+/** One finding as a result of its kind's rule: where, how often, against the baseline, allowed or not. */
+const sarifResult = (f: Judged, origin: string, fingerprint: (f: Judged) => string) => ({
+  ruleId: f.kind,
+  ruleIndex: kindNames.indexOf(f.kind),
+  level: level[f.severity],
+  message: { text: f.message },
+  locations: [sarifLocation(f, origin)],
+  occurrenceCount: f.count,
+  ...(f.baseline ? { baselineState: f.baseline === 'new' ? 'new' : 'unchanged' } : {}),
+  ...(f.allowed !== null ? { suppressions: [{ kind: 'external', justification: f.allowed }] } : {}),
+  partialFingerprints: { 'quilloraCheck/v1': fingerprint(f) },
+});
+
+/** SARIF 2.1.0: one rule per kind, one result per finding, located at its page (and element). */
+export function sarif(result: CheckResult, findings: readonly Judged[]): string {
+  const rules = kindNames.map(sarifRule);
+  const fingerprint = fingerprints(result.origin);
+  const results = findings.map((f) => sarifResult(f, result.origin, fingerprint));
   const log = {
     $schema: 'https://json.schemastore.org/sarif-2.1.0.json',
     version: '2.1.0',

@@ -162,7 +162,14 @@ export class PageWatcher {
   }
 
   private watchNetwork(s: Session, mainFrame: string): void {
-    let document: { id: string; page: PageRecord; url: string } | undefined;
+    this.watchRequests(s, mainFrame);
+    this.watchDocument(s, mainFrame);
+    this.watchFailures(s, mainFrame);
+    this.watchMixedContent(s);
+  }
+
+  /** Every request the page makes: its document hops and scripts, and what goes out in plain http. */
+  private watchRequests(s: Session, mainFrame: string): void {
     s.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
       this.requests.set(requestId, { url: request.url, frameId });
       this.page.requestIds.add(requestId);
@@ -177,6 +184,11 @@ export class PageWatcher {
           own,
         });
     });
+  }
+
+  /** The page's own document: its status and type, and its HTML once loaded; the failed answers of the rest. */
+  private watchDocument(s: Session, mainFrame: string): void {
+    let document: { id: string; page: PageRecord; url: string } | undefined;
     s.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
       const own = type === 'Document' && frameId === mainFrame;
       // The engine asks for a favicon by itself; the app's web view does not.
@@ -198,6 +210,10 @@ export class PageWatcher {
         })
         .catch(() => {}); // a page gone meanwhile is placed nowhere
     });
+  }
+
+  /** Loads that failed: the page's own document's error, or a part of it that did not come. */
+  private watchFailures(s: Session, mainFrame: string): void {
     s.on('Network.loadingFailed', ({ requestId, type, errorText: engineText, canceled, blockedReason }) => {
       const request = this.requests.get(requestId);
       // A request of the page before, ending as this one loads, is none of this page's.
@@ -212,6 +228,10 @@ export class PageWatcher {
         this.page.failedLoads.push({ url, type, error: errorText });
       }
     });
+  }
+
+  /** Insecure parts of a secure page, as the engine's issues tell them: loaded or blocked. */
+  private watchMixedContent(s: Session): void {
     s.on('Audits.issueAdded', ({ issue }) => {
       const mixed = issue.details.mixedContentIssueDetails;
       if (!mixed) return;

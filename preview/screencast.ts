@@ -93,11 +93,23 @@ export class WindowSockets {
   }
 }
 
+/**
+ * How long a screencast just started may go without a picture before it is started over, and
+ * how many times: a page behind the launcher sends none at all.
+ */
+export const FIRST_PICTURE = { waitMs: 500, tries: 5 } as const;
+
 /** The engine's screencast of one run's page, at the pixel ratio the window asked for. */
 export class Screencast {
   private dpr: number | undefined;
   private session: Session | undefined;
+  /** A picture has come since the screencast last started. */
+  private pictured = false;
+  private stopped = false;
+  private startOver: ReturnType<typeof setTimeout> | undefined;
   private readonly onFrame = ({ data, metadata, sessionId }: Protocol.Page.ScreencastFrameEvent) => {
+    this.pictured = true;
+    clearTimeout(this.startOver);
     // Fails only once the page's session is gone, and then no more pictures come to acknowledge.
     void this.session?.sendIgnoringErrors('Page.screencastFrameAck', { sessionId });
     this.sockets.frame({ data, metadata });
@@ -109,7 +121,11 @@ export class Screencast {
     private readonly sockets: WindowSockets,
   ) {}
 
-  async start(dpr: number): Promise<void> {
+  start(dpr: number): Promise<void> {
+    return this.begin(dpr, FIRST_PICTURE.tries);
+  }
+
+  private async begin(dpr: number, tries: number): Promise<void> {
     if (this.dpr === dpr) return;
     const first = this.dpr === undefined;
     this.dpr = dpr;
@@ -117,6 +133,8 @@ export class Screencast {
     if (first) s.on('Page.screencastFrame', this.onFrame);
     // Stopping a screencast that has already ended (or whose page went) changes nothing.
     else await s.sendIgnoringErrors('Page.stopScreencast');
+    this.pictured = false;
+    this.watchFirstPicture(tries);
     await s.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 85,
@@ -128,16 +146,37 @@ export class Screencast {
   }
 
   /** Starts the screencast over, which sends a picture at once (the page may not repaint by itself). */
-  async restart(): Promise<void> {
+  restart(): Promise<void> {
+    return this.again(FIRST_PICTURE.tries);
+  }
+
+  private async again(tries: number): Promise<void> {
     const { dpr, session } = this;
     if (dpr === undefined || !session) return;
     await session.sendIgnoringErrors('Page.stopScreencast'); // as above: nothing to stop is fine
     this.dpr = undefined;
     session.off('Page.screencastFrame', this.onFrame);
-    await this.start(dpr);
+    await this.begin(dpr, tries);
+  }
+
+  // Chromium's first picture of a screencast is a copy of the page's last frame; when that copy
+  // cannot be made it sends none, and a page that has stopped painting (a static page, loaded
+  // before the window connected) sends no other: the phone would stay blank. Until a picture
+  // has come, the screencast is started over.
+  private watchFirstPicture(tries: number): void {
+    clearTimeout(this.startOver);
+    if (tries <= 0) return;
+    this.startOver = setTimeout(() => {
+      if (this.pictured || this.stopped) return;
+      // The page gone meanwhile: nothing more to picture.
+      this.again(tries - 1).catch(() => undefined);
+    }, FIRST_PICTURE.waitMs);
+    this.startOver.unref();
   }
 
   stop(): void {
+    this.stopped = true;
+    clearTimeout(this.startOver);
     this.session?.off('Page.screencastFrame', this.onFrame);
   }
 }

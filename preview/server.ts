@@ -49,18 +49,33 @@ export interface PreviewServer {
 }
 
 const windowDir = join(__dirname, 'window-page');
+/** The window page's script: preview.js, which the page loads, and the modules it imports, each beside it. */
+const WINDOW_MODULES = [
+  'preview.js',
+  'connection.js',
+  'device.js',
+  'dialogs.js',
+  'elements.js',
+  'frames.js',
+  'keys.js',
+  'pointer.js',
+  'render.js',
+  'shown.js',
+  'tools.js',
+];
+/** What the server serves of the window's folder: these files, at their own names, and nothing else of it. */
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/preview.css': { file: 'preview.css', type: 'text/css; charset=utf-8' },
-  '/preview.js': { file: 'preview.js', type: 'text/javascript; charset=utf-8' },
+  ...Object.fromEntries(WINDOW_MODULES.map((file) => [`/${file}`, { file, type: 'text/javascript; charset=utf-8' }])),
 };
 
 /**
  * The window page's own script and style, the same for every run and nothing secret: served
  * without the key (still only to this server's own origin), as the page asks for them by
- * their plain names and no cookie carries the key.
+ * their plain names (a module imports the others by theirs) and no cookie carries the key.
  */
-const KEYLESS = new Set(['/preview.css', '/preview.js']);
+const KEYLESS = new Set(Object.keys(STATIC).filter((path) => path !== '/'));
 
 const SECURITY_HEADERS = {
   'content-security-policy':

@@ -1,4 +1,4 @@
-// What the preview server tells its window (preview/window-page/preview.js, which is type-checked
+// What the preview server tells its window (the modules of preview/window-page/, type-checked
 // against these): the phone's screen as the app and the system show it. Types only, so the
 // window's own check needs nothing of the server's.
 

@@ -8,9 +8,14 @@
 // the interval straddles the budget); rounds go on, up to a limit, until every verdict is
 // resolved. The machine's load is printed with every section. Exits 1 on a miss or an
 // unresolved measure, and with one line naming what did not come when a wait runs out. Each
-// round also runs the bare engine holding every document request and letting it go at once,
-// which is what the app's navigation decisions and window guard need of the engine: what that
-// alone costs is printed beside each measure.
+// round also runs the bare engine doing what the app needs of it and nothing more: holding
+// every document request and letting it go at once (the app's navigation decisions and window
+// guard), with the authentication extension loaded (challenges answered without holding
+// every request). What that floor alone costs is printed beside each measure, and the closing
+// note names each budget the floor alone misses. Chromium routes every request through its
+// interception while any pattern is held, and through the extension's while it listens for
+// challenges, whichever requests they match: BENCH_FLOOR=interception holds a pattern no
+// request matches, to show it.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -44,17 +49,27 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const maxRounds = Math.max(rounds, Number(process.env.BENCH_MAX_ROUNDS ?? 30));
 const subresources = 200;
 /**
- * What the bare engine also does in the third kind of run, beside the bare and the app: holding
- * every document request (the app's navigation decisions and window guard), or with
- * BENCH_FLOOR=extension loading the authentication extension and nothing more (what its
- * request listener alone costs).
+ * What the bare engine also does in the third kind of run, beside the bare and the app: by
+ * default holding every document request (the app's navigation decisions and window guard)
+ * with the authentication extension loaded (what the app's challenges need); with BENCH_FLOOR
+ * one of the two alone (documents, extension), or interception of a pattern no request
+ * matches (what holding anything at all costs, however little matches).
  */
-type Floor = 'none' | 'documents' | 'extension';
-const floor: Floor = process.env.BENCH_FLOOR === 'extension' ? 'extension' : 'documents';
+type Floor = 'none' | 'documents' | 'extension' | 'documents+extension' | 'interception';
+const floors: readonly Floor[] = ['documents', 'extension', 'documents+extension', 'interception'];
+const floor: Floor = floors.find((f) => f === process.env.BENCH_FLOOR) ?? 'documents+extension';
 const floorWord: Record<Floor, string> = {
   none: '',
   documents: 'holding documents',
   extension: 'with the authentication extension',
+  'documents+extension': 'holding documents, with the authentication extension',
+  interception: 'intercepting a pattern no request matches',
+};
+/** The interception each floor holds, browser-wide: documents, or a scheme nothing uses. */
+const floorPatterns: Partial<Record<Floor, { urlPattern: string; resourceType?: 'Document' }[]>> = {
+  documents: [{ urlPattern: '*', resourceType: 'Document' }],
+  'documents+extension': [{ urlPattern: '*', resourceType: 'Document' }],
+  interception: [{ urlPattern: 'no-such-scheme:*' }],
 };
 const hops = 10;
 const alerts = 20;
@@ -135,11 +150,25 @@ async function pageMeasures(
 }
 
 /**
- * The bare engine; with `holdingDocuments`, also holding every document request browser-wide
- * and letting it go at once, as the app's navigation decisions need: what that alone costs.
+ * Holds the requests `patterns` match, browser-wide, and lets each go at once. Sent first, not
+ * waited for, as the app does: the browser takes the pipe's messages in order, so the holding
+ * is in place before the page is asked for.
+ */
+function holdAndLetGo(root: Session, patterns: (typeof floorPatterns)[Floor]): Promise<unknown> {
+  if (!patterns) return Promise.resolve(undefined);
+  root.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void root.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
+  );
+  return root.send('Fetch.enable', { patterns });
+}
+
+/**
+ * The bare engine; with a floor, also what the app needs of it (documents held browser-wide
+ * and let go at once, the authentication extension), or the floor BENCH_FLOOR names.
  */
 async function plainRun(site: TestSite, floor: Floor = 'none'): Promise<Run> {
-  const holdingDocuments = floor === 'documents';
+  const patterns = floorPatterns[floor];
   const dir = mkdtempSync(join(tmpdir(), 'bench-plain-'));
   const launchedAt = performance.now();
   const requested = bounded('the start address request (plain)', requestArrival(site, '/heavy'));
@@ -147,17 +176,11 @@ async function plainRun(site: TestSite, floor: Floor = 'none'): Promise<Run> {
     userDataDir: dir,
     trustSpki: [site.certificate.spki],
     headless: true,
-    extensions: floor === 'extension' ? [authExtensionDir] : [],
+    extensions: floor === 'extension' || floor === 'documents+extension' ? [authExtensionDir] : [],
   });
   try {
     const root = browser.connection.browser;
-    if (holdingDocuments) {
-      root.on(
-        'Fetch.requestPaused',
-        ({ requestId }) => void root.sendIgnoringErrors('Fetch.continueRequest', { requestId }),
-      );
-      await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-    }
+    const holding = holdAndLetGo(root, patterns);
     // The cheapest correct client: Chromium's own blank page, and its set-up sent in one go.
     const { targetInfos } = await root.send('Target.getTargets');
     const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
@@ -178,6 +201,7 @@ async function plainRun(site: TestSite, floor: Floor = 'none'): Promise<Run> {
     });
     const page = pageMeasures(site, async () => s);
     const setUp = [
+      holding,
       s.send('Page.enable'),
       s.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 867, deviceScaleFactor: 2.625, mobile: true }),
       s.send('Page.navigate', { url: site.url('/heavy') }),
@@ -221,7 +245,14 @@ async function appRun(site: TestSite): Promise<Run> {
     const gone = app.reports.find(
       (r) => r.report === 'onPageFinished' && r.detail === start && !r.indicator && r.at >= requestAt,
     );
-    if (!gone) throw new Error('bench: the indicator never went away on the start page');
+    if (!gone) {
+      const finishes = app.reports
+        .filter((r) => r.report === 'onPageFinished' && r.detail === start)
+        .map((r) => `${(r.at - requestAt).toFixed(0)} ms${r.indicator ? ' (indicator shown)' : ''}`);
+      throw new Error(
+        `bench: the indicator never went away on the start page (its finishes, from its request: ${finishes.join(', ') || 'none'})`,
+      );
+    }
     return {
       ...measured,
       firstRequestMs: requestAt - launchedAt,
@@ -254,19 +285,27 @@ function verdictOf({ plain, app, budget }: Measure): Verdict {
   return judge(medianInterval(pairedRatios(plain, app)), budget);
 }
 
+/** Budgets the floor alone misses, by section: no app on that engine could meet them. */
+const stoppedByFloor: string[] = [];
+
 /**
- * One line per measure. `held` is the bare engine holding documents: the app's ratio to it
- * says what is left over that floor.
+ * One line per measure. `held` is the bare engine doing only what the app needs of it: the
+ * app's ratio to it says what is left over that floor, with its interval.
  */
-function printMeasure(measure: Measure, unit = 'ms'): Verdict {
+function printMeasure(measure: Measure, section: string, unit = 'ms'): Verdict {
   const { name, plain, app, held, budget } = measure;
   const interval = medianInterval(pairedRatios(plain, app));
   const verdict = judge(interval, budget);
+  const floorInterval = medianInterval(pairedRatios(plain, held));
   console.log(
     `  ${name.padEnd(40)} bare ${median(plain).toFixed(1).padStart(8)} ${unit}  app ${median(app).toFixed(1).padStart(8)} ${unit}` +
       `  ratio ${describeInterval(interval)}  budget ${budget}  ${verdictWord[verdict]}` +
-      `  | bare engine ${floorWord[floor]} ${median(held).toFixed(1)} ${unit}: ${median(pairedRatios(plain, held)).toFixed(3)} of bare, app ${median(pairedRatios(held, app)).toFixed(3)} of it`,
+      `  | bare engine ${floorWord[floor]} ${median(held).toFixed(1)} ${unit}: ${describeInterval(floorInterval)} of bare,` +
+      ` app ${describeInterval(medianInterval(pairedRatios(held, app)))} of it`,
   );
+  if (verdict !== 'met' && judge(floorInterval, budget) === 'missed') {
+    stoppedByFloor.push(`${section} ${name.replace(/^… /, '')} (floor ${floorInterval.median.toFixed(3)})`);
+  }
   return verdict;
 }
 
@@ -306,7 +345,7 @@ async function engineMeasures(http2: boolean): Promise<Verdict[]> {
   console.log(
     `${http2 ? 'HTTP/2' : 'HTTP/1.1'}: ${runs.app.length} paired rounds, ${subresources} subresources, load average ${loadAtStart} → ${loadNow()}`,
   );
-  return measures().map((m) => printMeasure(m));
+  return measures().map((m) => printMeasure(m, http2 ? 'HTTP/2' : 'HTTP/1.1'));
 }
 
 /**
@@ -463,12 +502,36 @@ async function phoneBundleVerdict(): Promise<Verdict> {
   }
 }
 
-/** Where the app's launch → start address goes: each protocol call sent before the request. */
+/** What the connection takes in: each message's text, replies and events alike. */
+type Receiving = { receive(text: string): void };
+
+/** Counts the protocol's messages from the browser, by domain, until stopped. */
+function countTraffic() {
+  const byKind = new Map<string, { messages: number; bytes: number }>();
+  const receiving = Connection.prototype as unknown as Receiving;
+  const receive = receiving.receive;
+  receiving.receive = function (this: Connection, text: string) {
+    const method = /^\{"method":"([A-Za-z]+)\./.exec(text)?.[1];
+    const kind = method ? `${method} events` : 'replies';
+    const seen = byKind.get(kind) ?? { messages: 0, bytes: 0 };
+    byKind.set(kind, { messages: seen.messages + 1, bytes: seen.bytes + Buffer.byteLength(text) });
+    receive.call(this, text);
+  };
+  return { byKind, stop: () => (receiving.receive = receive) };
+}
+
+/**
+ * Where the app's launch → start address goes: each protocol call sent before the request;
+ * then the protocol's traffic from the browser until the 200-subresource page has loaded, by
+ * domain (what the page's load costs the pipe, and this process, beside the bare engine's).
+ */
 async function launchSteps(): Promise<void> {
   const site = await startTestSite();
   routes(site);
   const sent: { method: string; at: number; replyAt?: number }[] = [];
   const send = Connection.prototype.send;
+  const traffic = countTraffic();
+  const loaded = bounded('the heavy page load (steps)', site.waitForReport('loaded', waitLimitMs));
   const launchedAt = performance.now();
   Connection.prototype.send = function (this: Connection, ...args: Parameters<typeof send>) {
     const step: (typeof sent)[number] = { method: args[0], at: performance.now() - launchedAt };
@@ -489,6 +552,8 @@ async function launchSteps(): Promise<void> {
   });
   const requestAt = (await requested) - launchedAt;
   Connection.prototype.send = send;
+  await loaded;
+  traffic.stop();
   await app.stop();
   await site.close();
   rmSync(dir, { recursive: true, force: true });
@@ -496,6 +561,19 @@ async function launchSteps(): Promise<void> {
   for (const step of sent.filter((s) => s.at <= requestAt)) {
     const reply = step.replyAt === undefined ? 'no reply yet' : `reply at ${step.replyAt.toFixed(0)} ms`;
     console.log(`  ${step.at.toFixed(0).padStart(6)} ms  ${step.method.padEnd(36)} ${reply}`);
+  }
+  const rows = [...traffic.byKind].sort((a, b) => b[1].bytes - a[1].bytes);
+  const total = rows.reduce((sum, [, t]) => ({ messages: sum.messages + t.messages, bytes: sum.bytes + t.bytes }), {
+    messages: 0,
+    bytes: 0,
+  });
+  console.log(
+    `App launch → ${subresources}-subresource page loaded: ${total.messages} protocol messages from the browser, ${(total.bytes / 1024).toFixed(0)} KB`,
+  );
+  for (const [kind, { messages, bytes }] of rows) {
+    console.log(
+      `  ${kind.padEnd(24)} ${String(messages).padStart(6)} messages ${(bytes / 1024).toFixed(1).padStart(8)} KB`,
+    );
   }
 }
 
@@ -512,6 +590,12 @@ async function main(): Promise<void> {
   if (process.env.BENCH_CHECK !== '0') verdicts.push(...(await checkVerdicts()));
   if (process.env.BENCH_STEPS !== '0') await launchSteps();
   const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
+  if (stoppedByFloor.length) {
+    console.log(
+      `Stopped by the floor (the bare engine ${floorWord[floor]} misses the budget by itself): ` +
+        stoppedByFloor.join('; '),
+    );
+  }
   console.log(`Budgets: ${count('met')} met, ${count('missed')} missed, ${count('unresolved')} unresolved`);
   process.exitCode = count('met') === verdicts.length ? 0 : 1;
 }

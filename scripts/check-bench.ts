@@ -1,11 +1,13 @@
 // How fast `npm run check` goes through a site: a generated site of 10, 50 and 200 plain pages on
-// loopback, each page linking on to two more and home, checked whole in each round. Prints the
-// seconds a page takes per size with a distribution-free 95 % interval and the machine's load,
-// and judges the budget on the largest site (all its pages within so many seconds) from the
-// interval of whole-run times. Run alone with `npx tsx scripts/check-bench.ts`, or as a section
-// of `npm run bench`.
-import { loadavg } from 'node:os';
+// loopback, each page linking on to two more and home, checked whole in each round, on one app
+// (--workers 1) and on as many as the machine has room for (the default), the two in turn each
+// round. Prints the seconds a page takes per size and way with a distribution-free 95 % interval
+// and the machine's load, and judges the budget on the largest site (all its pages within so
+// many seconds, as the check runs by default) from the interval of whole-run times. Run alone
+// with `npx tsx scripts/check-bench.ts`, or as a section of `npm run bench`.
+import { availableParallelism, freemem, loadavg } from 'node:os';
 import { defaults, runCheck } from '../check/crawl';
+import { workerCount } from '../check/workers';
 import { html, startTestSite, type TestSite } from '../site/server';
 import { describeInterval, judge, medianInterval, type Verdict, verdictWord } from './bench-stats';
 
@@ -33,12 +35,13 @@ function generatedSite(site: TestSite, n: number): void {
   }
 }
 
-/** Seconds of one whole check of the site. */
-async function checkOnce(site: TestSite, n: number): Promise<number> {
+/** Seconds of one whole check of the site on `workers` apps. */
+async function checkOnce(site: TestSite, n: number, workers: number): Promise<number> {
   const result = await runCheck({
     ...defaults,
     startUrl: site.url('/'),
     pages: n,
+    workers,
     screenshots: false,
     trustSpki: [site.certificate.spki],
     extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
@@ -48,30 +51,49 @@ async function checkOnce(site: TestSite, n: number): Promise<number> {
   return result.durationMs / 1000;
 }
 
+/** The two ways a check runs: one page at a time, and as many at once as the machine has room for. */
+function ways(): { readonly name: string; readonly workers: number }[] {
+  return [
+    { name: 'one app', workers: 1 },
+    { name: `${workerCount(undefined)} apps`, workers: workerCount(undefined) },
+  ];
+}
+
+/** Whole-run seconds of each way over `rounds` rounds, the ways in turn each round. */
+async function timesOf(n: number, checked: ReturnType<typeof ways>): Promise<number[][]> {
+  const site = await startTestSite();
+  generatedSite(site, n);
+  const seconds = checked.map(() => [] as number[]);
+  try {
+    for (let round = 0; round < rounds; round++)
+      for (const [i, way] of checked.entries()) seconds[i]!.push(await checkOnce(site, n, way.workers));
+  } finally {
+    await site.close();
+  }
+  return seconds;
+}
+
 export async function checkVerdicts(): Promise<Verdict[]> {
   const verdicts: Verdict[] = [];
-  console.log(`Check of a generated site (npm run check, ${rounds} rounds a size, load average ${loadNow()}):`);
+  const checked = ways();
+  const machine = `${availableParallelism()} cores, ${(freemem() / 2 ** 30).toFixed(1)} GB free`;
+  console.log(
+    `Check of a generated site (npm run check, ${rounds} rounds a size, ${machine}, load average ${loadNow()}):`,
+  );
   for (const n of sizes) {
-    const site = await startTestSite();
-    generatedSite(site, n);
     const loadAtStart = loadNow();
-    const seconds: number[] = [];
-    try {
-      for (let round = 0; round < rounds; round++) seconds.push(await checkOnce(site, n));
-    } finally {
-      await site.close();
-    }
-    const perPage = medianInterval(seconds.map((s) => s / n));
-    const line = `  ${String(n).padStart(4)} pages  ${describeInterval(perPage)} s a page  (load ${loadAtStart} → ${loadNow()})`;
-    if (n !== CHECK_BUDGET.pages) {
-      console.log(line);
-      continue;
-    }
-    const whole = medianInterval(seconds);
-    const verdict = judge(whole, CHECK_BUDGET.seconds);
+    const seconds = await timesOf(n, checked);
+    const perPage = checked.map(
+      (way, i) => `${describeInterval(medianInterval(seconds[i]!.map((s) => s / n)))} s a page on ${way.name}`,
+    );
+    console.log(`  ${String(n).padStart(4)} pages  ${perPage.join(', ')}  (load ${loadAtStart} → ${loadNow()})`);
+    if (n !== CHECK_BUDGET.pages) continue;
+    const wholes = seconds.map((s) => medianInterval(s));
+    const verdict = judge(wholes.at(-1)!, CHECK_BUDGET.seconds);
     verdicts.push(verdict);
+    const each = checked.map((way, i) => `${describeInterval(wholes[i]!, 1)} s on ${way.name}`).join(', ');
     console.log(
-      `${line}\n        whole site ${describeInterval(whole, 1)} s  budget ${CHECK_BUDGET.seconds} s  ${verdictWord[verdict]}`,
+      `        whole site ${each}  budget ${CHECK_BUDGET.seconds} s on ${checked.at(-1)!.name}  ${verdictWord[verdict]}`,
     );
   }
   return verdicts;

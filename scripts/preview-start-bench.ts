@@ -15,6 +15,8 @@ import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumEnv, findChromium } from '../standin/chromium/launch';
 import { groupResidentBytes, memoryLimitBytes, sampleGapMs } from '../standin/chromium/memory-watch';
 import { startTestSite, type TestSite } from '../site/server';
+import { defaultPhone } from '../runner/app';
+import { TOOLS_HEIGHT } from '../preview/window';
 import {
   describeInterval,
   judge,
@@ -116,6 +118,28 @@ function bareBrowser(site: TestSite, tag: string): Started {
   );
   const child = spawn(findChromium(), [...args, site.url(`/?run=${tag}`)], {
     env: chromiumEnv(),
+    stdio: 'ignore',
+    detached: true,
+  });
+  return { child, stop: stopper(child, [dir], true) };
+}
+
+/**
+ * The bare browser in a window of its own on `display`, as the preview's window is (app mode,
+ * the phone's size, the window's flags) showing the same page: what any browser window costs
+ * idling there, the part of the windowed preview's floor its window adds.
+ */
+function bareWindow(site: TestSite, tag: string, display: string): Started {
+  const dir = mkdtempSync(join(tmpdir(), 'quillora-start-bench-'));
+  const args = chromiumArgs({
+    userDataDir: dir,
+    trustSpki: [site.certificate.spki],
+    headless: false,
+    windowSize: { width: defaultPhone.width, height: defaultPhone.height + TOOLS_HEIGHT },
+    extraArgs: [`--app=${site.url(`/?run=${tag}`)}`, '--class=Quillora', '--test-type', '--disable-features=Translate'],
+  }).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== 'about:blank');
+  const child = spawn(findChromium(), args, {
+    env: { ...chromiumEnv(), DISPLAY: display },
     stdio: 'ignore',
     detached: true,
   });
@@ -333,7 +357,7 @@ setInterval(() => process.ppid, 1000);`;
   return { child, ready, stop: stopper(child, []) };
 }
 
-const kinds = ['bare', 'headless', 'windowed', 'node', 'watch'] as const;
+const kinds = ['bare', 'headless', 'windowed', 'node', 'window', 'watch'] as const;
 type Kind = (typeof kinds)[number];
 
 export interface IdleFigures {
@@ -376,16 +400,17 @@ export async function measureIdle(rounds: number, windowMs: number, settleMs: nu
   const screen = await startDisplay();
   const cache = mkdtempSync(join(tmpdir(), 'quillora-tool-cache-'));
   const env = { ...process.env, QUILLORA_TOOL_CACHE: cache };
-  const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], watch: [] };
+  const cpu: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], window: [], watch: [] };
   const node: IdleFigures['node'] = { headless: [], windowed: [] };
   const bareResident: number[] = [];
-  const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], watch: [] };
+  const pss: Record<Kind, number[]> = { bare: [], headless: [], windowed: [], node: [], window: [], watch: [] };
   // The watching Node is started once the bare browser is: it watches that one.
   const starts: Record<Exclude<Kind, 'watch'>, (tag: string) => Started> = {
     bare: (tag) => bareBrowser(shown.site, tag),
     headless: (tag) => preview(shown.site, tag, env),
     windowed: (tag) => preview(shown.site, tag, env, screen.display),
     node: () => idleNode(),
+    window: (tag) => bareWindow(shown.site, tag, screen.display),
   };
   try {
     // Round 0 builds the tools and warms the disk cache, and is not counted.
@@ -433,6 +458,26 @@ function verdictLine(name: string, ratios: number[], budget: number, detail: str
 }
 
 const ms = (values: number[]) => `${median(values).toFixed(0).padStart(5)} ms`;
+
+/**
+ * What no preview can idle under: the bare browser and a Node that only checks for npm, and,
+ * for the windowed preview, which runs a second browser for its window, the bare browser's
+ * own window on the same display beside them.
+ */
+function printIdleFloors(idle: IdleFigures, share: (values: number[]) => string, mb: (kind: Kind) => string): void {
+  const floor = idle.cpu.bare.map((bare, i) => bare + idle.cpu.node[i]!);
+  console.log(
+    `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
+  );
+  // The windowed preview runs a second browser for its window: no window idles for less than
+  // the bare browser's own window on the same display.
+  const windowFloor = floor.map((headless, i) => headless + idle.cpu.window[i]!);
+  const windowFloorInterval = medianInterval(pairedRatios(idle.cpu.bare, windowFloor));
+  const stops = judge(windowFloorInterval, 1.5) === 'missed' ? ': by itself over the budget of 1.5' : '';
+  console.log(
+    `  floor with its window: those and the bare browser in a window of its own (${share(idle.cpu.window)}, ${mb('window')}), ${share(windowFloor)}: ${describeInterval(windowFloorInterval)} of bare${stops}; the windowed preview ${describeInterval(medianInterval(pairedRatios(windowFloor, idle.cpu.windowed)))} of it`,
+  );
+}
 
 /** The preview's start and idle sections, printed; one verdict per budget. */
 export async function previewStartVerdicts(
@@ -489,10 +534,7 @@ function idleVerdicts(idle: IdleFigures, settleMs: number): Verdict[] {
   console.log(
     `  memory (PSS, medians): bare ${mb('bare')}, preview headless ${mb('headless')}, with its window ${mb('windowed')}`,
   );
-  const floor = idle.cpu.bare.map((bare, i) => bare + idle.cpu.node[i]!);
-  console.log(
-    `  floor: the bare browser and a Node that only checks once a second for npm, ${share(floor)}: ${describeInterval(medianInterval(pairedRatios(idle.cpu.bare, floor)))} of bare`,
-  );
+  printIdleFloors(idle, share, mb);
   // The watch samples before a page growing as fast as one can could pass the limit, and looks
   // for a renderer started since: it walks the browser's tree at each sample unless nothing at
   // all has started on the machine meanwhile.

@@ -1,17 +1,18 @@
 // HTTP authentication answered inside the browser: the extension in auth-extension/, loaded
 // with the browser, holds each challenge and hands it over a binding in its service worker;
 // the challenge goes to the view whose page raised it, and the view's answer goes back the same
-// way. Only challenges pay; other requests go straight through. New targets are held from the
-// browser's start, so the extension's worker is held at each of its starts and gets the
-// binding before its first line runs; the first start may come before the holding does, and
-// then the worker keeps what it has to say until it is told it is bound. Until the worker
+// way. Only challenges pay; other requests go straight through. The extension's worker is held
+// at each of its starts once it is found, and gets the binding before its first line runs; its
+// first start comes before it can be found, and then the worker keeps what it has to say until
+// it is told it is bound. Until the worker
 // says it has its listener, each view intercepts every request, which also delivers
 // challenges: the first page is asked for at once and a challenge on it still reaches the app.
 // Where the extension never starts (a browser that loads none from its command line, such as
 // Google Chrome's own builds), the views go on intercepting (slower; said once).
 import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from '../../chromium/cdp/connection';
-import { claimNewTargets } from './new-targets';
+import { claimNewTargets, holdStartsOf } from './new-targets';
 import { answerOnce } from './once';
 
 export const authExtensionDir = join(__dirname, 'auth-extension');
@@ -107,6 +108,9 @@ function startExtension(connection: Connection, onFault: (what: string, error: E
   };
 }
 
+const isExtensionWorker = (target: Protocol.Target.TargetInfo) =>
+  target.type === 'service_worker' && target.url.endsWith('/quillora-auth-worker.js');
+
 /** The extension's service worker, taken as it starts; it raises challenges and takes answers. */
 class ExtensionWorker {
   readonly release: () => void;
@@ -123,13 +127,40 @@ class ExtensionWorker {
     const claim = claimNewTargets(
       connection,
       (target, session, held) => {
-        if (target.type !== 'service_worker' || !target.url.endsWith('/quillora-auth-worker.js')) return false;
+        if (!isExtensionWorker(target)) return false;
         this.take(session, held);
         return true;
       },
       onFault,
     );
-    this.release = claim.release;
+    const stopFinding = this.find();
+    this.release = () => {
+      claim.release();
+      stopFinding();
+    };
+  }
+
+  /** Holds the worker's starts from when the browser first tells of it (or now, if it runs). */
+  private find(): () => void {
+    const { connection, onFault } = this;
+    const found = new Set<string>();
+    const follow = (target: Protocol.Target.TargetInfo) => {
+      if (!isExtensionWorker(target) || found.has(target.targetId)) return;
+      found.add(target.targetId);
+      holdStartsOf(connection, target.targetId, onFault).catch((error: Error) => {
+        if (!connection.isClosed) onFault('holding the authentication extension at its starts', error);
+      });
+    };
+    const created = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => follow(targetInfo);
+    connection.browser.on('Target.targetCreated', created);
+    const told = async () => {
+      await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+      for (const target of (await connection.browser.send('Target.getTargets')).targetInfos) follow(target);
+    };
+    told().catch((error: Error) => {
+      if (!connection.isClosed) onFault('finding the authentication extension', error);
+    });
+    return () => connection.browser.off('Target.targetCreated', created);
   }
 
   /** Resolves once the worker has started next (or was told it is bound) and the browser has its listener. */

@@ -1,6 +1,9 @@
-// Every target the browser starts (a window a page opens, a service worker, a page of our own)
-// is held before it runs its first line or sends its first request, and handed to whoever
-// claims it; one nobody claims is let go at once.
+// Every worker a target of ours starts (a page's service worker, the extension's) is held before
+// it runs its first line or sends its first request, and handed to whoever claims it; one nobody
+// claims is let go at once. Only what is started for a target named by holdStartsOf is held, never
+// everything the browser starts: while the browser holds whatever starts, a window a page opens
+// is held as it is made, in the page's own renderer, so the page stops with it and drops the taps
+// it is sent meanwhile (a phone's web view, told no window is made, never stops the page).
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from '../../chromium/cdp/connection';
 
@@ -10,45 +13,49 @@ import type { Connection, Session } from '../../chromium/cdp/connection';
  */
 export type Claim = (target: Protocol.Target.TargetInfo, session: Session, held: boolean) => boolean;
 
-interface Holding {
-  readonly claims: Set<Claim>;
-  readonly ready: Promise<unknown>;
+const holdings = new WeakMap<Connection, Set<Claim>>();
+
+function claimsOf(connection: Connection, onFault: (what: string, error: Error) => void): Set<Claim> {
+  let claims = holdings.get(connection);
+  if (claims) return claims;
+  const made = new Set<Claim>();
+  connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const session = connection.session(sessionId);
+    if (!session) return;
+    for (const c of made) if (c(targetInfo, session, waitingForDebugger)) return;
+    if (!waitingForDebugger) return;
+    letGo(session).catch((error: Error) => {
+      if (!session.isDetached) onFault(`letting ${targetInfo.type} ${targetInfo.url} start`, error);
+    });
+  });
+  holdings.set(connection, (claims = made));
+  return claims;
 }
 
-const holdings = new WeakMap<Connection, Holding>();
-
 /**
- * Hands each target the browser starts from now on to `claim` first; resolves once the
- * browser holds new targets, so nothing opened after that can get past. Returns the release.
+ * Hands each target held from now on (see holdStartsOf) to `claim` first. Returns the release.
  */
 export function claimNewTargets(
   connection: Connection,
   claim: Claim,
   onFault: (what: string, error: Error) => void,
-): { ready: Promise<unknown>; release: () => void } {
-  let holding = holdings.get(connection);
-  if (!holding) {
-    const claims = new Set<Claim>();
-    connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      const session = connection.session(sessionId);
-      if (!session) return;
-      for (const c of claims) if (c(targetInfo, session, waitingForDebugger)) return;
-      if (!waitingForDebugger) return;
-      letGo(session).catch((error: Error) => {
-        if (!session.isDetached) onFault(`letting ${targetInfo.type} ${targetInfo.url} start`, error);
-      });
-    });
-    const ready = connection.browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    holding = { claims, ready };
-    holdings.set(connection, holding);
-  }
-  holding.claims.add(claim);
-  const { claims } = holding;
-  return { ready: holding.ready, release: () => claims.delete(claim) };
+): { release: () => void } {
+  const claims = claimsOf(connection, onFault);
+  claims.add(claim);
+  return { release: () => claims.delete(claim) };
+}
+
+/**
+ * Holds what the target `targetId` starts from now on (its workers, a worker's next start);
+ * resolves once the browser holds them, so nothing started after that can get past.
+ */
+export function holdStartsOf(
+  connection: Connection,
+  targetId: string,
+  onFault: (what: string, error: Error) => void,
+): Promise<unknown> {
+  claimsOf(connection, onFault);
+  return connection.browser.send('Target.autoAttachRelated', { targetId, waitForDebuggerOnStart: true });
 }
 
 /**

@@ -61,9 +61,11 @@ export class Tab {
   }
 
   /**
-   * The page target, attached. Its Page domain is enabled by the first message on the session,
-   * without waiting for the reply: the engine takes the session's messages in order, and what
-   * needs only the browser (clearing above all) need not wait for the page's renderer.
+   * The page target, attached. Its Page domain is enabled by the first message on the session;
+   * what needs only the browser (clearing above all) need not wait for the reply, but the first
+   * navigation does: the browser starts a navigation at once, while the page's renderer, busy
+   * on a loaded machine, may take the enabling later, and the new document's commit (the
+   * page's start, for the app) would then go untold.
    */
   private async open(connection: Connection): Promise<Session> {
     this.connection = connection;
@@ -76,7 +78,7 @@ export class Tab {
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = connection.session(sessionId);
     if (!session) throw new Error('the new page detached before it could be used');
-    this.send('enabling the page', () => session.send('Page.enable'), session);
+    this.send('enabling the page', () => session.send('Page.enable'), session, 'before navigating');
     const { product } = this.options;
     if (product) this.send("the web view's user agent", () => usePhoneAgent(session, product()), session);
     this.send("the web view's refusal of third-party cookies", () => refuseThirdPartyCookies(session), session);

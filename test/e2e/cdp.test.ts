@@ -27,8 +27,11 @@ const tempDir = dirs.make;
 afterAll(() => dirs.removeAll());
 
 describe('Tab', () => {
-  /** A tab on a fake browser that answers opening a page, and leaves every other call to the test. */
-  async function openTab() {
+  /**
+   * A tab on a fake browser that answers opening a page (and, unless told not to, enabling its
+   * domain), and leaves every other call to the test.
+   */
+  async function openTab({ enabled = true } = {}) {
     const transport = new FakeTransport();
     const connection = new Connection(transport);
     const failed: string[] = [];
@@ -57,6 +60,7 @@ describe('Tab', () => {
       'Network.enable',
       'Network.setCookieControls',
     ]);
+    if (enabled) reply('Page.enable', {});
     const answer = (method: string, error?: string) => {
       const call = transport.sent.find((m) => m.method === method)!;
       transport.deliver(error ? { id: call.id, error: { code: -32000, message: error } } : { id: call.id, result: {} });
@@ -80,6 +84,17 @@ describe('Tab', () => {
     transport.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'S' } });
     await new Promise((r) => setImmediate(r));
     expect(failed).toEqual(['refused: Browser.setPermission: Invalid PermissionDescriptor name: x']);
+  });
+
+  it("sends the first navigation only once the page's domain is enabled, so its start is told", async () => {
+    const { tab, answer, sentMethods } = await openTab({ enabled: false });
+    tab.run('setting', (s) => s.send('Emulation.setScriptExecutionDisabled', { value: false }));
+    tab.run('loadUrl', (s) => s.send('Page.navigate', { url: 'https://x/' }), 'navigating');
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Emulation.setScriptExecutionDisabled']);
+    answer('Page.enable');
+    await new Promise((r) => setImmediate(r));
+    expect(sentMethods()).toEqual(['Emulation.setScriptExecutionDisabled', 'Page.navigate']);
   });
 
   it('sends a navigation only once every clearing before it is over, and what follows only after the navigation', async () => {

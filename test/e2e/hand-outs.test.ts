@@ -157,3 +157,50 @@ describe('addresses handed to other apps, tap against script', () => {
     expect(app.faults).toEqual([]);
   });
 });
+
+describe('a redirect to another app after a hop within the site', () => {
+  test.each([
+    ['tapped', true, tapped('#go')],
+    ['started by script', false, byScript(`location.href = '/first-hop'`)],
+  ] as const)(
+    '%s: handed out %s, each hop asked about with the gesture it came from',
+    async (_name, handedOut, act) => {
+      const s = await site();
+      routes(s, `<a id="go" href="/first-hop">call</a>`);
+      s.route('/first-hop', (_req, res) => void res.writeHead(302, { location: '/second-hop' }).end());
+      s.route('/second-hop', (_req, res) => void res.writeHead(302, { location: 'tel:+440000000009' }).end());
+      const app = await launch(s);
+      await loaded(app);
+      const activity = app.activity as ChromiumActivity;
+      const asked: { url: string; redirect: boolean; gesture: boolean }[] = [];
+      const client = app.webView.webViewClient!;
+      const answer = client.shouldOverrideUrlLoading.bind(client);
+      client.shouldOverrideUrlLoading = (view, request) => {
+        if (typeof request !== 'string')
+          asked.push({
+            url: request.getUrl().toString(),
+            redirect: request.isRedirect(),
+            gesture: request.hasGesture(),
+          });
+        return answer(view, request);
+      };
+
+      await act(app);
+      await app.waitFor(
+        () => asked.some((r) => r.url === 'tel:+440000000009'),
+        'the redirect to tel: to be asked about',
+      );
+      // The control tap, handed out after the case's navigation: the case's decision has been made.
+      await touch(app, '#control');
+      await app.waitFor(() => numbers(activity).includes(control), 'the control tap to be handed out');
+      expect(asked.filter((r) => r.url !== control)).toEqual([
+        { url: s.url('/first-hop'), redirect: false, gesture: handedOut },
+        { url: s.url('/second-hop'), redirect: true, gesture: handedOut },
+        { url: 'tel:+440000000009', redirect: true, gesture: handedOut },
+      ]);
+      expect(numbers(activity)).toEqual(handedOut ? ['tel:+440000000009', control] : [control]);
+      expect(await app.evaluate('location.pathname')).toBe('/');
+      expect(app.faults).toEqual([]);
+    },
+  );
+});

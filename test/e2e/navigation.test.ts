@@ -124,8 +124,8 @@ describe('windows a page opens', () => {
     await loaded(app);
     const session = await app.webView.tab.ready;
     const closed: string[] = [];
-    session.connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
-      if (targetId && targetId !== app.webView.tab.targetId) closed.push(targetId);
+    session.connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId !== app.webView.tab.targetId) closed.push(targetId);
     });
     const kinds = [
       `window.open('/popup?open')`,

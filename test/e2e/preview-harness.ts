@@ -249,3 +249,42 @@ export async function endPreview(parts: {
   await parts.cli?.exited;
   await parts.site?.close();
 }
+
+/** Where a page's visible part is: its zoom, and its top left in CSS px of the page. */
+export interface PageView {
+  scale: number;
+  left: number;
+  top: number;
+}
+
+/** A script for a test page: it reports 'view' (a PageView) each time its visible part has kept still for 30 frames somewhere new. */
+export const VIEW_REPORTER = `<script>
+  let last = '', still = 0, told = '';
+  const watch = () => {
+    const v = visualViewport;
+    const now = JSON.stringify({ scale: v.scale, left: v.pageLeft, top: v.pageTop });
+    if (now !== last) [last, still] = [now, 0];
+    else if (++still === 30 && now !== told) report('view', JSON.parse((told = now)));
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+</script>`;
+
+/**
+ * The view of the page on `site` (one with VIEW_REPORTER) once it keeps still as `wanted`,
+ * and the window page `page` showing a picture of it there.
+ */
+export async function settledView(
+  site: TestSite,
+  page: Session,
+  wanted: (next: PageView) => boolean = () => true,
+): Promise<PageView> {
+  let next = await site.waitForReport<PageView>('view', 30_000);
+  while (!wanted(next)) next = await site.waitForReport<PageView>('view', 30_000);
+  const near = (a: number, b: number, by: number) => Math.abs(a - b) <= by;
+  await waitUntil(`the window to show the page at ${JSON.stringify(next)}`, async () => {
+    const shown = (await read<string | undefined>(page, 'document.body.dataset.view'))?.split(' ').map(Number);
+    return !!shown && near(shown[0], next.scale, 0.005) && near(shown[1], next.left, 1) && near(shown[2], next.top, 1);
+  });
+  return next;
+}

@@ -3,18 +3,23 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import type { LaunchedBrowser } from '../../standin/chromium/launch';
 import type { Session } from '../../chromium/cdp/connection';
 import { defaultPhone } from '../../runner/app';
-import { html, startTestSite, type TestSite } from '../../site/server';
+import { createCertificate, html, startTestSite, type TestSite } from '../../site/server';
 import {
   type Cli,
+  endPreview,
   openViewer,
+  type PageView,
   Preview,
   processesMentioning,
   read,
+  settledView,
+  showPreview,
   tempDir,
+  VIEW_REPORTER,
   waitUntil,
   WINDOW_TOOLS,
   runCli,
@@ -22,6 +27,22 @@ import {
 } from './preview-harness';
 
 const repoRoot = path.resolve(__dirname, '../..');
+/** One certificate for the file's sites: making one is the slow part of starting a site. */
+const certificate = createCertificate();
+
+type Viewer = { browser: LaunchedBrowser; page: Session };
+
+/**
+ * Ends what one test started. When the test failed, what the preview said first: it tells
+ * whether the page, the window or the preview itself went wrong.
+ */
+async function endTest({ task }: TestContext, parts: { viewer?: Viewer; cli?: Cli; site?: TestSite }): Promise<void> {
+  if (task.result?.state === 'fail' && parts.cli) {
+    const tail = (text: string) => text.split('\n').slice(-15).join('\n');
+    console.error(`the preview said, to ${task.name}:\n${tail(parts.cli.stdout())}\n${tail(parts.cli.stderr())}`);
+  }
+  await endPreview(parts);
+}
 
 // Fills the screen: a text field on top, then an area that tells the test how it was touched.
 const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1">
@@ -51,7 +72,12 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
   addEventListener('online', heard);
   addEventListener('offline', heard);
   navigator.connection.addEventListener('change', heard);
-  document.addEventListener('keydown', (e) => e.key === 'F2' && open('/app'));
+  // A window opened, and once it has gone, the network the page hears then.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'F2') return;
+    const opened = open('/app');
+    const gone = setInterval(() => (!opened || opened.closed) && (clearInterval(gone), heard({ type: 'gone' })), 20);
+  });
   const full = document.createElement('button');
   full.id = 'full';
   full.textContent = 'full screen';
@@ -86,11 +112,11 @@ const APP_PAGE = `<meta name="viewport" content="width=device-width, initial-sca
 async function openPreviewWindow(
   site: TestSite,
   pathname: string,
-): Promise<{ cli: Cli; preview: Preview; viewer: { browser: LaunchedBrowser; page: Session } }> {
+): Promise<{ cli: Cli; preview: Preview; viewer: Viewer }> {
   // With DevTools: the tests read the app's page through its relay.
   const cli = runHeadlessPreview(site, pathname, tempDir('preview-window-'), ['--devtools']);
-  const preview = new Preview(await cli.firstLine);
-  const viewer = await openViewer(tempDir('preview-window-viewer-'));
+  const [line, viewer] = await Promise.all([cli.firstLine, openViewer(tempDir('preview-window-viewer-'))]);
+  const preview = new Preview(line);
   // A tab cannot be resized: what the window page asks for is kept for the tests to read.
   await viewer.page.send('Page.addScriptToEvaluateOnNewDocument', {
     source: `window.resizes = [];
@@ -122,12 +148,14 @@ function evaluateInApp<T>(viewerPage: Session, preview: Preview, expression: str
   );
 }
 
+// Each test has a preview of its own (its site, profile, app and window page): each starts
+// from a first run of the app on the default phone, whatever ran before it.
 describe('the preview window page', () => {
   let site: TestSite;
   let cli: Cli;
   let preview: Preview;
-  let viewer: { browser: LaunchedBrowser; page: Session };
-  const headers: Record<string, string | undefined>[] = [];
+  let viewer: Viewer;
+  let headers: Record<string, string | undefined>[] = [];
 
   /** Where a point of the app's page lies in the window page (the phone drawn at its own size). */
   const onWindow = (x: number, y: number) => ({ x, y: y + defaultPhone.statusBar + WINDOW_TOOLS });
@@ -168,30 +196,21 @@ describe('the preview window page', () => {
   const windowShows = (what: string, expression: string) =>
     waitUntil(what, async () => (await read(viewer.page, expression)) === true);
 
-  beforeAll(async () => {
-    site = await startTestSite();
+  beforeEach(async () => {
+    headers = [];
+    site = await startTestSite(certificate);
     site.route('/ping', (_req, res) => void res.writeHead(204).end());
     site.route('/app', (req, res) => {
       headers.push({ ua: req.headers['user-agent'], mobile: req.headers['sec-ch-ua-mobile'] as string });
       res.writeHead(200, { 'content-type': 'text/html' }).end(html(APP_PAGE));
     });
     ({ cli, preview, viewer } = await openPreviewWindow(site, '/app'));
+    // Taps are aimed at the page as laid out for the phone: it may be drawn zoomed out for a
+    // moment before its viewport tag is read.
+    await windowShows('the page at its own scale', `document.body.dataset.view?.split(' ')[0] === '1'`);
   });
 
-  // The tests share one preview: when one fails, what the preview said tells whether it was
-  // the page, the window or the preview itself that went wrong.
-  afterEach(({ task }) => {
-    if (task.result?.state !== 'fail') return;
-    const tail = (text: string) => text.split('\n').slice(-15).join('\n');
-    console.error(`the preview said, to ${task.name}:\n${tail(cli.stdout())}\n${tail(cli.stderr())}`);
-  });
-
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterEach((context) => endTest(context, { viewer, cli, site }));
 
   it("gives pages a phone's system web view as their browser", async () => {
     const agent = await site.waitForReport<{ ua: string; mobile: boolean; platform: string; brands: string[] }>(
@@ -292,7 +311,6 @@ describe('the preview window page', () => {
     await useTool('address');
     await windowShows('the copy', `document.getElementById('address').dataset.copied === 'true'`);
     expect(await read(viewer.page, 'navigator.clipboard.readText()')).toBe(whole);
-    await evaluateInApp(viewer.page, preview, `history.replaceState(null, '', '/app')`);
   });
 
   it('dark mode leaves the app light; the font scale and the network reach the page', async () => {
@@ -321,7 +339,8 @@ describe('the preview window page', () => {
 
   // The engine forgets what it told the page of the network whenever another protocol session
   // leaves; a DevTools window closing, or a window the page opened, must not leave the page
-  // hearing a network it is not on.
+  // hearing a network it is not on. After a DevTools window the page hears the forgetting and
+  // then the preview's telling again; a window it opened, once gone, is told of by the page.
   const devToolsWindow = () => evaluateInApp(viewer.page, preview, '0');
   const windowOpened = () => windowKey('F2', 'F2', 113);
   const offline = (onLine: boolean) => !onLine;
@@ -329,10 +348,10 @@ describe('the preview window page', () => {
   // 0.1 s on this machine's own network.
   const slow = (onLine: boolean, rtt: number) => onLine && rtt > 1000;
   it.each([
-    ['offline', 'a DevTools window has come and gone', offline, devToolsWindow],
-    ['slow', 'a DevTools window has come and gone', slow, devToolsWindow],
-    ['offline', 'the page opened a window, which the app did not keep', offline, windowOpened],
-  ])('the page still hears the network %s after %s', async (network, _what, holds, happen) => {
+    ['offline', 'a DevTools window has come and gone', offline, devToolsWindow, 2],
+    ['slow', 'a DevTools window has come and gone', slow, devToolsWindow, 2],
+    ['offline', 'the page opened a window, which the app did not keep', offline, windowOpened, 1],
+  ])('the page still hears the network %s after %s', async (network, _what, holds, happen, told) => {
     /** Whether the page has heard `changes` or more changes since `from`, the last of them the chosen network. */
     const heardSince = (from: number, changes: number) => {
       const heard = cli
@@ -350,10 +369,7 @@ describe('the preview window page', () => {
     await waitUntil(`the page to hear the network ${network}`, () => heardSince(from, 1));
     from = cli.stdout().length;
     await happen();
-    // First the engine's forgetting, then the preview's telling again.
-    await waitUntil(`the page to hear the network ${network} again`, () => heardSince(from, 2));
-    await useTool('network', 'online');
-    await waitUntil('online again', async () => (await preview.state()).system.network === 'online');
+    await waitUntil(`the page to hear the network ${network} again`, () => heardSince(from, told));
   });
 
   it('a text field taking the focus brings up the keyboard; back closes it and leaves the app open', async () => {
@@ -368,21 +384,14 @@ describe('the preview window page', () => {
 
   it('full screen has the whole screen, and the page keeps its scroll position', async () => {
     const { height, statusBar, navigationBar } = defaultPhone;
-    // The keyboard gone, the page is back between the bars, and so is its picture.
-    await sizeReport(height - statusBar - navigationBar);
-    await windowShows(
-      'the whole page',
-      `document.getElementById('page-frame').offsetHeight === ${height - statusBar - navigationBar}`,
-    );
     await viewer.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
       ...onWindow(200, 400),
       deltaX: 0,
       deltaY: 600,
     });
-    // Earlier tests leave the page at the top: the first scroll to rest away from it is the wheel's.
-    let before = 0;
-    while (before === 0) before = await site.waitForReport<number>('scrollend');
+    const before = await site.waitForReport<number>('scrollend');
+    expect(before).toBeGreaterThan(0);
     await windowClick(200, 750);
     expect(await site.waitForReport<number>('scrolled')).toBe(before);
     await sizeReport(height);
@@ -479,9 +488,6 @@ describe('the preview window page', () => {
   });
 
   it('Ctrl+wheel on the window zooms the page in and out', async () => {
-    // A picture of the new run's page to aim at.
-    // The page may be drawn zoomed out for a moment before its viewport tag is read.
-    await windowShows('the page at its own scale', `document.body.dataset.view?.split(' ')[0] === '1'`);
     await viewer.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
       ...onWindow(200, 400),
@@ -505,6 +511,8 @@ describe('the preview window page', () => {
   });
 
   it('another device starts the app afresh at its size', async () => {
+    // The first run's page, which leaves its cookie.
+    expect(await site.waitForReport('storage')).toEqual({ cookie: '', stored: null });
     await useTool('device', 'Small phone');
     expect(await site.waitForReport('storage')).toEqual({ cookie: 'kept=1', stored: null });
     await waitUntil('the small phone', async () => (await preview.state()).phone.width === 360);
@@ -533,7 +541,7 @@ describe('the preview window page', () => {
     await useTool('device', 'Custom');
     await windowShows('the size form', `!document.getElementById('custom-size').hidden`);
     // The list still names the device that runs until a size is given.
-    expect(await read(viewer.page, `document.getElementById('device').value`)).toBe('Pixel Tablet');
+    expect(await read(viewer.page, `document.getElementById('device').value`)).toBe('Pixel 8');
     const give = (width: string, height: string) =>
       read(
         viewer.page,
@@ -562,6 +570,7 @@ describe('the preview window page', () => {
   });
 
   it('"Custom size…" chosen again while a custom size runs asks for another', async () => {
+    expect(await preview.post('/device', { name: 'Custom', width: 500, height: 800 })).toMatchObject({ status: 200 });
     const list = () =>
       read<{ value: string; shown: string }>(
         viewer.page,
@@ -598,56 +607,27 @@ const WIDE_PAGE = `<style>body { margin: 0; width: 960px } div { position: absol
       document.documentElement.append(cell);
     }
   addEventListener('click', (e) => report('tapped', e.target.id));
-  let last = '', still = 0, told = '';
-  const watch = () => {
-    const v = visualViewport;
-    const now = JSON.stringify({ scale: v.scale, left: v.pageLeft, top: v.pageTop });
-    if (now !== last) [last, still] = [now, 0];
-    else if (++still === 30 && now !== told) report('view', JSON.parse((told = now)));
-    requestAnimationFrame(watch);
-  };
-  requestAnimationFrame(watch);
-</script>`;
+</script>
+${VIEW_REPORTER}`;
 
-interface View {
-  scale: number;
-  left: number;
-  top: number;
-}
-
+// Each test with a preview of its own, from the page as it first settles: zoomed out to fit.
 describe('the preview window on a zoomed page', () => {
   let site: TestSite;
   let cli: Cli;
-  let viewer: { browser: LaunchedBrowser; page: Session };
-  let view: View;
+  let viewer: Viewer;
+  let view: PageView;
 
-  beforeAll(async () => {
-    site = await startTestSite();
+  beforeEach(async () => {
+    site = await startTestSite(certificate);
     site.route('/wide', html(WIDE_PAGE));
     ({ cli, viewer } = await openPreviewWindow(site, '/wide'));
-    view = await settled(() => true);
+    view = await settled();
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-    await site?.close();
-  });
+  afterEach((context) => endTest(context, { viewer, cli, site }));
 
   /** The page's view once it keeps still as `wanted`, and the window showing a picture of it. */
-  async function settled(wanted: (next: View) => boolean): Promise<View> {
-    let next = await site.waitForReport<View>('view');
-    while (!wanted(next)) next = await site.waitForReport<View>('view');
-    const near = (a: number, b: number, by: number) => Math.abs(a - b) <= by;
-    await waitUntil(`the window to show the page at ${JSON.stringify(next)}`, async () => {
-      const shown = (await read<string | undefined>(viewer.page, 'document.body.dataset.view'))?.split(' ').map(Number);
-      return (
-        !!shown && near(shown[0], next.scale, 0.005) && near(shown[1], next.left, 1) && near(shown[2], next.top, 1)
-      );
-    });
-    return next;
-  }
+  const settled = (wanted?: (next: PageView) => boolean) => settledView(site, viewer.page, wanted);
 
   /** Where the page's picture is in the window. */
   const pictureRect = () =>
@@ -708,14 +688,20 @@ describe('the preview window on a zoomed page', () => {
     await expectTapsLand();
   });
 
-  it('Ctrl+wheel zooms in, and taps land where the finger is', async () => {
+  /** Ctrl+wheel on the middle of the picture, zooming the page in by half as much again or more. */
+  async function zoomIn(): Promise<void> {
     const before = view.scale;
     await wheel(-300, 2);
     view = await settled((next) => next.scale > before * 1.5);
+  }
+
+  it('Ctrl+wheel zooms in, and taps land where the finger is', async () => {
+    await zoomIn();
     await expectTapsLand();
   });
 
-  it('after a scroll, taps land where the finger is', async () => {
+  it('after a scroll of the page zoomed in, taps land where the finger is', async () => {
+    await zoomIn();
     const before = view;
     await wheel(400);
     view = await settled((next) => next.top > before.top + 100 && next.scale === before.scale);
@@ -723,6 +709,7 @@ describe('the preview window on a zoomed page', () => {
   });
 
   it('Ctrl+wheel zooms out again', async () => {
+    await zoomIn();
     const before = view.scale;
     await wheel(300, 2);
     view = await settled((next) => next.scale < before * 0.8);
@@ -735,20 +722,21 @@ describe('the preview window on a zoomed page', () => {
     const font = () => evaluateInApp<string>(viewer.page, preview, `getComputedStyle(document.body).fontSize`);
     await waitUntil('the text zoomed', async () => (await font()) === '20.8px');
     await evaluateInApp(viewer.page, preview, 'location.reload()');
-    view = await settled(() => true);
+    view = await settled();
     expect(await font()).toBe('20.8px');
     expect(await preview.post('/settings', { fontScale: 1 })).toMatchObject({ status: 200 });
     await waitUntil('the text at its size', async () => (await font()) === '16px');
   });
 });
 
+// Each test with a preview of its own, from its start page's first failed load.
 describe('a failed load in the preview', () => {
   let cli: Cli;
   let preview: Preview;
-  let viewer: { browser: LaunchedBrowser; page: Session };
+  let viewer: Viewer;
   let start = '';
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     // A port nothing listens on: the start page's load is refused.
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -758,14 +746,10 @@ describe('a failed load in the preview', () => {
     cli = runCli(['--headless', '--devtools', '--start-url', start, '--profile', tempDir('preview-failed-')]);
     preview = new Preview(await cli.firstLine);
     viewer = await openViewer(tempDir('preview-failed-viewer-'));
-    await viewer.page.send('Page.navigate', { url: preview.url });
+    await showPreview(viewer.page, preview.url);
   });
 
-  afterAll(async () => {
-    await viewer?.browser.close();
-    cli?.child.kill('SIGTERM');
-    await cli?.exited;
-  });
+  afterEach((context) => endTest(context, { viewer, cli }));
 
   it("shows the web view's own error page with the error's code, and prints one line with a hint", async () => {
     const line = `[page load failed] ${start} net::ERR_CONNECTION_REFUSED: it is the start page`;

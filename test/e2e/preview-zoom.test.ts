@@ -9,12 +9,14 @@ import { pause } from '../helpers';
 import {
   type Cli,
   endPreview,
+  type PageView,
   Preview,
   read,
   runHeadlessPreview,
+  settledView,
   tempDir,
+  VIEW_REPORTER,
   viewerOf,
-  waitUntil,
 } from './preview-harness';
 
 // A grid of cells; the page tells where its visible part is once it has kept still for 30 frames.
@@ -23,23 +25,7 @@ const grid = (
 ) => `${viewport ? '<meta name="viewport" content="width=device-width, initial-scale=1">' : ''}
 <style>body { margin: 0; width: ${viewport ? 412 : 960}px; height: 3000px;
   background: repeating-linear-gradient(90deg, #fff 0 30px, #ccd 30px 60px), #fff }</style>
-<script>
-  let last = '', still = 0, told = '';
-  const watch = () => {
-    const v = visualViewport;
-    const now = JSON.stringify({ scale: v.scale, left: v.pageLeft, top: v.pageTop });
-    if (now !== last) [last, still] = [now, 0];
-    else if (++still === 30 && now !== told) report('view', JSON.parse((told = now)));
-    requestAnimationFrame(watch);
-  };
-  requestAnimationFrame(watch);
-</script>`;
-
-interface View {
-  scale: number;
-  left: number;
-  top: number;
-}
+${VIEW_REPORTER}`;
 
 describe.each([
   ['a page laid out for the phone', true],
@@ -48,7 +34,7 @@ describe.each([
   let site: TestSite;
   let cli: Cli;
   let viewer: { browser: LaunchedBrowser; page: Session };
-  let view: View;
+  let view: PageView;
   let initial: number;
 
   beforeAll(async () => {
@@ -56,25 +42,14 @@ describe.each([
     site.route('/grid', html(grid(viewport)));
     cli = runHeadlessPreview(site, '/grid', tempDir('preview-zoom-'));
     viewer = await viewerOf(new Preview(await cli.firstLine), 'preview-zoom');
-    view = await settled(() => true);
+    view = await settled();
     initial = view.scale;
   });
 
   afterAll(() => endPreview({ viewer, cli, site }));
 
   /** The page's view once it keeps still as `wanted`, and the window showing a picture of it. */
-  async function settled(wanted: (next: View) => boolean): Promise<View> {
-    let next = await site.waitForReport<View>('view', 30_000);
-    while (!wanted(next)) next = await site.waitForReport<View>('view', 30_000);
-    const near = (a: number, b: number, by: number) => Math.abs(a - b) <= by;
-    await waitUntil(`the window to show the page at ${JSON.stringify(next)}`, async () => {
-      const shown = (await read<string | undefined>(viewer.page, 'document.body.dataset.view'))?.split(' ').map(Number);
-      return (
-        !!shown && near(shown[0], next.scale, 0.005) && near(shown[1], next.left, 1) && near(shown[2], next.top, 1)
-      );
-    });
-    return next;
-  }
+  const settled = (wanted?: (next: PageView) => boolean) => settledView(site, viewer.page, wanted);
 
   const pictureRect = () =>
     read<{ left: number; top: number; width: number; height: number }>(
@@ -91,7 +66,7 @@ describe.each([
     const picture = await pictureRect();
     const pointer = { x: picture.left + picture.width * 0.3, y: picture.top + picture.height * 0.4 };
     // The page's point under the pointer, in CSS px of the page.
-    const under = (v: View) => ({
+    const under = (v: PageView) => ({
       x: v.left + (pointer.x - picture.left) / v.scale,
       y: v.top + (pointer.y - picture.top) / v.scale,
     });

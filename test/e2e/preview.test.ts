@@ -1,4 +1,4 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -20,6 +20,11 @@ import {
   waitUntil,
   runHeadlessPreview,
 } from './preview-harness';
+
+/** The window page's script, every module of it, at the names the page imports them by. */
+const windowModules = readdirSync(path.resolve(__dirname, '../../preview/window-page'))
+  .filter((name) => name.endsWith('.js'))
+  .map((name) => `/${name}`);
 
 /** The first line of what the server at `port` answers to `text`, sent as it is. */
 function rawStatusLine(port: number, text: string, secure = false): Promise<string> {
@@ -166,7 +171,7 @@ describe('a headless preview run', () => {
       expect(reply.status).toBe(200);
       expect(reply.body).toContain('<title>Quillora</title>');
       expect(reply.headers['x-frame-options']).toBe('DENY');
-      for (const path of ['/', '/preview.js', '/preview.css']) {
+      for (const path of ['/', ...windowModules, '/preview.css']) {
         const keyless = await request(preview.url, { path, headers: headers(preview) });
         expect([path, keyless.status, keyless.headers['set-cookie']]).toEqual([
           path,
@@ -175,6 +180,27 @@ describe('a headless preview run', () => {
         ]);
       }
       expect(reply.headers['set-cookie']).toBeUndefined();
+    },
+  );
+
+  it.each(windowModules)('serves the window’s module %s as a script, under the page’s own headers', async (path) => {
+    const reply = await request(preview.url, { path, headers: { host: preview.host } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('// @ts-check');
+    expect(reply.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("script-src 'self'"),
+    });
+  });
+
+  it.each(['/index.html', '/tsconfig.json', '/window-state.ts', '/server.ts', '/../server.ts', '/window/preview.js'])(
+    'serves nothing else of the tree, with the key or without: %s',
+    async (path) => {
+      for (const at of [path, `${path}?k=${preview.key}`]) {
+        const reply = await request(preview.url, { path: at, headers: { host: preview.host } });
+        expect([at, reply.status]).toEqual([at, at.includes('?k=') ? 404 : 403]);
+      }
     },
   );
 

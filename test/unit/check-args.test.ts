@@ -45,6 +45,20 @@ describe('the check command line', () => {
     });
   });
 
+  it("reads how many pages to check at once, one with a profile, which is one browser's", () => {
+    expect(parseCheckArgs(['https://shop.example/', '--workers', '3'])).toMatchObject({ workers: 3 });
+    expect(parseCheckArgs(['https://shop.example/', '--workers', '1', '--profile', 'p'])).toMatchObject({
+      workers: 1,
+      profileDir: 'p',
+    });
+    expect(() => parseCheckArgs(['https://shop.example/', '--workers', '2', '--profile', 'p'])).toThrow(
+      "--profile is one browser's folder: give --workers 1 with it, or no --profile: see npm run check -- --help",
+    );
+    expect(() => parseCheckArgs(['https://shop.example/', '--workers', '1.5'])).toThrow(
+      '--workers needs a positive whole number, not "1.5"',
+    );
+  });
+
   it('takes the address from a config file alone', () => {
     expect(parseCheckArgs(['--config', 'check.json'])).toEqual({
       playground: false,

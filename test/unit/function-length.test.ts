@@ -25,21 +25,6 @@ const folders = [
 ] as const;
 const limit = 60;
 
-/**
- * Functions over the limit that are being split in work of their own, as `file name` (their
- * lines move while that work goes on). Remove an entry when its function is split: the test
- * below fails on an entry that no longer names a long function.
- */
-const beingSplit: readonly string[] = [
-  'check/crawl.ts runCheck',
-  'check/in-page.ts makeDescribe',
-  'check/in-page.ts watchPage',
-  'check/in-page.ts scanPage',
-  'check/outputs.ts sarif',
-  'check/watch.ts PageWatcher.watchNetwork',
-  'preview/window-page/preview.js (anonymous)',
-];
-
 type FunctionNode = ts.FunctionLikeDeclaration;
 
 function isFunction(node: ts.Node): node is FunctionNode {
@@ -147,16 +132,7 @@ describe('function length', () => {
     const found = files.flatMap((file) =>
       longFunctions(file, readFileSync(join(root, file), 'utf8')).map((f) => ({ file, ...f })),
     );
-    const unexpected = found.filter(({ file, name }) => !beingSplit.includes(`${file} ${name}`));
-    expect(unexpected.map(({ file, ...f }) => report(file, f))).toEqual([]);
-  });
-
-  test('every function listed as being split is still long', () => {
-    const files = [...new Set(beingSplit.map((entry) => entry.split(' ')[0]!))];
-    const found = files.flatMap((file) =>
-      longFunctions(file, readFileSync(join(root, file), 'utf8')).map((f) => `${file} ${f.name}`),
-    );
-    expect(beingSplit.filter((entry) => !found.includes(entry))).toEqual([]);
+    expect(found.map(({ file, ...f }) => report(file, f))).toEqual([]);
   });
 
   test.each([

@@ -1,39 +1,20 @@
 // Navigation: before a page's own navigation leaves for the network the navigation client is
 // asked whether it takes it over; a link to a scheme the engine cannot load is asked about
-// too. Requests are held for this, and so are HTTP challenges, asked of the client as Android
-// asks them. Windows the page opens are stopped (the app handles no window report).
+// too. Requests are held for this. Windows the page opens are stopped (the app handles no
+// window report). HTTP challenges are asked in challenges.ts.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from '../../../chromium/cdp/connection';
-import * as rec from '../../recording/classes';
 import type { ChromiumWebView } from '../classes';
 import { CLEARTEXT_NOT_PERMITTED, refusedCleartext } from '../cleartext';
 import { carryOn, type RequestRules } from '../held-requests';
 import { errorPage } from '../error-page';
 import { NavigationRequest } from '../navigation-request';
 import { reportNavigations } from '../navigation-reports';
-import { answerOnce } from '../once';
 import { workersUsePhoneAgent } from '../user-agent';
 import { holdDocuments } from '../windows';
+import { holdStartsOf } from '../new-targets';
+import { challenges } from './challenges';
 import { type Disposer, type Part, all, listen } from './part';
-
-/** Hands the app's answer on: credentials to send, or none (cancelled). */
-class ChromiumAuthHandler extends rec.HttpAuthHandler {
-  constructor(private readonly answer: (credentials?: [string, string]) => void) {
-    super();
-  }
-  override cancel(): void {
-    super.cancel();
-    this.answer();
-  }
-  override proceed(username: string, password: string): void {
-    super.proceed(username, password);
-    this.answer([username, password]);
-  }
-  override useHttpAuthUsernamePassword(): boolean {
-    super.useHttpAuthUsernamePassword();
-    return false; // the engine keeps no credentials for the app
-  }
-}
 
 /**
  * Document requests of the view's frames, held browser-wide: decided on here, once for the
@@ -44,15 +25,15 @@ export const documents: Part = async (view, session) => {
   const connection = await view.engine.connection;
   const windows = holdDocuments(
     connection,
-    () => view.tab.targetId,
     { owns: (frameId) => view.frames.owns(frameId), held: (browser, event) => onRequestHeld(view, browser, event) },
     view.engine.fault,
     requestRules(view),
   );
   windows.opening(view.tab.targetId!);
   workersUsePhoneAgent(connection, view.engine.product, view.engine.fault);
+  const workersHeld = holdStartsOf(connection, view.tab.targetId!, view.engine.fault);
   const stopShowing = showRefusedDocuments(view, session);
-  const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready]);
+  const [{ frameTree }] = await Promise.all([session.send('Page.getFrameTree'), windows.ready, workersHeld]);
   view.frames.main ??= frameTree.frame.id;
   return all([windows.release, stopShowing]);
 };
@@ -119,80 +100,6 @@ async function onRequestHeld(view: ChromiumWebView, via: Session, event: Protoco
   // Fails only when the request is gone already.
   carryOn(via, event, requestRules(view)).catch(() => {});
 }
-
-/** Asks the navigation client about a challenge as Android does; unanswered, it is cancelled. */
-function askAboutChallenge(
-  view: ChromiumWebView,
-  url: string,
-  realm: string,
-  answer: (credentials?: [string, string]) => void,
-): void {
-  const once = answerOnce(answer);
-  const handler = new ChromiumAuthHandler(once);
-  const host = new URL(url).host;
-  view.engine.report('onReceivedHttpAuthRequest', () =>
-    view.webViewClient?.onReceivedHttpAuthRequest(view, handler, host, realm),
-  );
-  // Android's default when no client answers: cancel.
-  if (!once.answered) handler.cancel();
-}
-
-/**
- * Challenges come from the browser's extension, and nothing is held on the page's session;
- * until it has started, or where it cannot start, every request is held there and challenges
- * come through the interception. The engine takes a session's messages in order, so the
- * interception is in place for the first page, which is asked for after it without waiting
- * for its answer, or for the extension.
- */
-const challenges: Part = (view, session) => {
-  const { auth } = view;
-  const unroute = auth.route(view.tab.targetId!, ({ url, realm }, answer) =>
-    askAboutChallenge(view, url, realm, (c) =>
-      answer(c ? { authCredentials: { username: c[0], password: c[1] } } : { cancel: true }),
-    ),
-  );
-  if (auth.inBrowserNow) {
-    view.onlyDocumentsHeld = true;
-    return unroute;
-  }
-  const intercepting: Disposer[] = [
-    listen(session, 'Fetch.authRequired', ({ requestId, request, authChallenge }) =>
-      askAboutChallenge(view, request.url, authChallenge.realm, (c) => {
-        const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = c
-          ? { response: 'ProvideCredentials', username: c[0], password: c[1] }
-          : { response: 'CancelAuth' };
-        // Fails only when the request is gone already: nothing left for the answer to change.
-        void session.sendIgnoringErrors('Fetch.continueWithAuth', { requestId, authChallengeResponse });
-      }),
-    ),
-    // Navigations were decided on where the browser held them; nothing more to decide here.
-    listen(session, 'Fetch.requestPaused', ({ requestId }) => {
-      void session.sendIgnoringErrors('Fetch.continueRequest', { requestId });
-    }),
-  ];
-  let disposed = false;
-  const stopIntercepting = all(intercepting);
-  session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }).catch((error: Error) => {
-    if (!session.isDetached) view.engine.fault("holding the page's requests", error);
-  });
-  void auth.inBrowser.then(async (inBrowser) => {
-    if (disposed) return;
-    if (!inBrowser) {
-      view.onlyDocumentsHeld = false;
-      return;
-    }
-    // Requests still held go on as the interception ends; challenges from here on come from
-    // the extension.
-    await session.sendIgnoringErrors('Fetch.disable');
-    stopIntercepting();
-    view.onlyDocumentsHeld = true;
-  });
-  return () => {
-    disposed = true;
-    unroute();
-    stopIntercepting();
-  };
-};
 
 /**
  * Each navigation the page starts in its main frame, as the page reports it: whether a gesture
