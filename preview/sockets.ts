@@ -3,7 +3,11 @@
 // a client may leave unread, and how long a connection may go without showing it is alive.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { createRequire } from 'node:module';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+
+// ws takes some 14 ms to load: loaded at the first socket, not at every tool's start.
+const loadWs = () => createRequire(__filename)('ws') as typeof import('ws');
 
 export interface SocketLimits {
   /** The largest message a client may send, its fragments together; a larger one closes the socket (1009). */
@@ -72,15 +76,18 @@ export function messageText(data: RawData, isBinary: boolean): string | undefine
 }
 
 export class SocketServer {
-  private readonly server: WebSocketServer;
+  private server: WebSocketServer | undefined;
   private readonly open = new Set<WebSocket>();
-  constructor(readonly limits: SocketLimits) {
-    this.server = new WebSocketServer({
+  constructor(readonly limits: SocketLimits) {}
+
+  private upgrader(): WebSocketServer {
+    this.server ??= new (loadWs().WebSocketServer)({
       noServer: true,
-      maxPayload: limits.messageBytes,
+      maxPayload: this.limits.messageBytes,
       perMessageDeflate: false,
       clientTracking: false,
     });
+    return this.server;
   }
 
   /**
@@ -89,7 +96,7 @@ export class SocketServer {
    */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void): void {
     socket.on('error', () => socket.destroy());
-    this.server.handleUpgrade(req, socket, head, (ws) => {
+    this.upgrader().handleUpgrade(req, socket, head, (ws) => {
       let alive = true;
       const heartbeat = setInterval(() => {
         if (!alive) return void ws.terminate();

@@ -1,5 +1,9 @@
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import type { Transport } from './pipe';
+
+// ws takes some 14 ms to load: loaded when a socket is opened, not wherever this module is.
+const loadWs = () => createRequire(__filename)('ws') as typeof WebSocket;
 
 /**
  * Transport over a DevTools WebSocket: a browser's `--remote-debugging-port` endpoint, or an
@@ -24,7 +28,7 @@ export class WebSocketTransport implements Transport {
 
   /** Opens `url` (ws://...); rejects with one line if nothing answers there within `timeoutMs`. */
   static connect(url: string, timeoutMs = 10_000): Promise<WebSocketTransport> {
-    const socket = new WebSocket(url, {
+    const socket = new (loadWs())(url, {
       perMessageDeflate: false,
       maxPayload: 256 * 1024 * 1024,
       handshakeTimeout: timeoutMs,
@@ -44,7 +48,7 @@ export class WebSocketTransport implements Transport {
   }
 
   send(message: string): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is closed');
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) throw new Error('WebSocket is closed');
     this.socket.send(message);
   }
 

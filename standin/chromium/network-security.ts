@@ -23,7 +23,11 @@
 //   application-element#usesCleartextTraffic). Its default follows the target API as above.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type { Element } from '@xmldom/xmldom';
+
+// The XML parser takes some 17 ms to load: loaded when a file is read, not wherever this module is.
+const xmlParser = () => createRequire(__filename)('@xmldom/xmldom') as typeof import('@xmldom/xmldom');
 
 /** What of the app's build decides on cleartext. */
 export interface AppNetworkSecurity {
@@ -92,7 +96,7 @@ function flag(element: Element, name: string): boolean | undefined {
 }
 
 function parseConfig(xml: string, platformDefault: boolean): CleartextRules {
-  const document = new DOMParser({
+  const document = new (xmlParser().DOMParser)({
     onError: (level, message) => {
       if (level !== 'warning') throw new ConfigError(message);
     },
@@ -144,7 +148,7 @@ export function appNetworkSecurity(projectDir: string, build: 'debug' | 'release
   const gradle = readFileSync(path.join(android, 'app.gradle'), 'utf8');
   const targetSdk = Number(/\btargetSdkVersion\s+(\d+)/.exec(gradle)?.[1]);
   if (!Number.isInteger(targetSdk)) throw new Error(`No targetSdkVersion in ${path.join(android, 'app.gradle')}`);
-  const manifest = new DOMParser().parseFromString(
+  const manifest = new (xmlParser().DOMParser)().parseFromString(
     readFileSync(path.join(android, 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
     'text/xml',
   );
