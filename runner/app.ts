@@ -228,6 +228,9 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
   mkdirSync(profileDir, { recursive: true });
   const phone = options.phone ?? defaultPhone;
   const env = options.env ?? process.env;
+  // The app's network rules are read from its XML while Chromium starts, off the start's path.
+  let cleartext: ((host: string) => boolean) | undefined;
+  const readCleartext = () => (cleartext ??= cleartextPolicy(options.networkSecurity ?? shippedNetworkSecurity()));
   return new PhoneEngine(phone, {
     launch: {
       env,
@@ -248,7 +251,8 @@ export function chromiumEngine(options: EngineOptions = {}): PhoneEngine {
     authInBrowser: options.authInBrowser ?? env.QUILLORA_AUTH_IN_BROWSER !== '0',
     memoryLimitBytes: memoryLimitBytes(env),
     schemeRow,
-    cleartextPermitted: cleartextPolicy(options.networkSecurity ?? shippedNetworkSecurity()),
+    cleartextPermitted: (host) => readCleartext()(host),
+    readWhileStarting: () => void readCleartext(),
   });
 }
 

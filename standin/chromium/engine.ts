@@ -37,6 +37,11 @@ export interface EngineSettings {
   readonly schemeRow: (address: string) => Omit<SchemeRow, 'scheme'>;
   /** Which hosts the web view reaches over plain http: the app's own network rules (network-security.ts). */
   readonly cleartextPermitted: CleartextPolicy;
+  /**
+   * Reads what the settings leave to be read later (the app's network rules, from its XML):
+   * called once Chromium has been started, while Node waits for it; an error fails the start.
+   */
+  readonly readWhileStarting?: () => void;
   /** Past this, the latest page's renderer is ended (`memoryLimitBytes` says the usual one). */
   readonly memoryLimitBytes: number;
 }
@@ -127,7 +132,14 @@ export class Engine {
       this.fault('removing what was cleared from the profile folder', error),
     );
     // The authentication extension loads with the browser, out of the way of the first page.
-    const browser = await launchChromium({ ...launch, extensions: authInBrowser ? [authExtensionDir] : [] });
+    const launching = launchChromium({ ...launch, extensions: authInBrowser ? [authExtensionDir] : [] });
+    try {
+      this.settings.readWhileStarting?.();
+    } catch (error) {
+      await launching.then((started) => started.close()).catch(() => {});
+      throw error;
+    }
+    const browser = await launching;
     try {
       // New targets are held from here on, so the authentication extension's worker is held
       // at each of its starts after this (one before it is taken running).

@@ -1,13 +1,14 @@
 // The app's own network security config decides, as on a phone: it names no exception, and the
 // app targets API 36, so plain http:// is refused to every host, loopback included. A page of
 // the https test site links to, and shows an image from, a plain http server on loopback.
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test } from 'vitest';
 import { type FailedLoad, showFailedLoads } from '../../preview/load-error';
 import { html } from '../../site/server';
 import { touch } from '../helpers';
-import { launch, loaded, site, until } from './harness';
+import { launch, loaded, profile, site, until } from './harness';
 
 /** A plain http server on loopback, logging each path it is asked for. */
 async function plainServer(): Promise<{ port: number; asked: string[]; server: Server }> {
@@ -110,4 +111,26 @@ test('a domain the config permits is reached over http, and only that one', asyn
   });
   expect([await s.waitForReport('named'), await s.waitForReport('numbered')]).toEqual(['loaded', 'refused']);
   expect(plain.asked).toEqual(['/named.png']);
+});
+
+test('a network security config the app cannot read stops the start, with no browser left running', async () => {
+  const s = await site();
+  const profileDir = profile();
+  const started = launch(s, '/', profileDir, [], {
+    networkSecurity: {
+      targetSdk: 36,
+      config: `<network-security-config><base-config cleartextTrafficPermitted="maybe"/></network-security-config>`,
+    },
+  });
+  await expect(started).rejects.toThrow(/cleartextTrafficPermitted="maybe"/);
+  const ours = readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`);
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+  expect(ours).toEqual([]);
 });
