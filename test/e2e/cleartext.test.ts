@@ -1,13 +1,12 @@
 // The app's own network security config decides, as on a phone: it names no exception, and the
 // app targets API 36, so plain http:// is refused to every host, loopback included. A page of
 // the https test site links to, and shows an image from, a plain http server on loopback.
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test } from 'vitest';
 import { type FailedLoad, showFailedLoads } from '../../preview/load-error';
 import { html } from '../../site/server';
-import { touch } from '../helpers';
+import { processesMentioning, touch } from '../helpers';
 import { launch, loaded, profile, site, until } from './harness';
 
 /** A plain http server on loopback, logging each path it is asked for. */
@@ -123,14 +122,6 @@ test('a network security config the app cannot read stops the start, with no bro
     },
   });
   await expect(started).rejects.toThrow(/cleartextTrafficPermitted="maybe"/);
-  const ours = readdirSync('/proc')
-    .filter((pid) => /^\d+$/.test(pid))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`);
-      } catch {
-        return false; // ended meanwhile
-      }
-    });
+  const ours = processesMentioning(`--user-data-dir=${profileDir}`);
   expect(ours).toEqual([]);
 });
